@@ -1,0 +1,79 @@
+// quorna account create | show | export | restore | delete --yes
+
+import { toHex } from '../core/util/bytes.ts';
+import { closeContext, openContext, requireAccount, type GlobalOptions } from './context.ts';
+import { CliRefusal, CliUsageError, printLine, toJson } from './output.ts';
+import { readStdinLines } from './stdin.ts';
+
+export const RESTORE_FAILED = 'Failed to restore account. Check string and password.';
+export const EXPORT_FAILED = 'Backup export failed';
+
+export async function accountCommand(
+  g: GlobalOptions,
+  args: readonly string[],
+  flags: { json: boolean; yes: boolean },
+): Promise<void> {
+  const [sub, ...rest] = args;
+  if (rest.length > 0) throw new CliUsageError(`account ${sub ?? ''}: unexpected argument ${rest[0]}`);
+  const ctx = await openContext(g);
+  try {
+    const { securityService, appState } = ctx;
+    switch (sub) {
+      case 'create': {
+        if (securityService.account !== null) throw new CliRefusal('An account already exists');
+        try {
+          await securityService.createNewAccount();
+        } catch (e) {
+          throw new CliRefusal(`Error creating account: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        await appState.onAccountCreatedOrRestored({ resetBackupGroup: true, startClient: false });
+        printLine(requireAccount(ctx).addressText);
+        return;
+      }
+      case 'show': {
+        const a = requireAccount(ctx);
+        if (flags.json) {
+          printLine(
+            toJson({
+              address: a.addressText,
+              addressHex: toHex(a.addressBytes),
+              publicKeyLength: a.publicKeyX509.length,
+              createdAt: a.createdAt,
+            }),
+          );
+        } else printLine(a.addressText);
+        return;
+      }
+      case 'export': {
+        requireAccount(ctx);
+        const [password] = await readStdinLines(1);
+        if (password === undefined)
+          throw new CliUsageError('account export: the password is read from stdin');
+        const backup = securityService.exportBackupString(password);
+        if (backup === null) throw new CliRefusal(EXPORT_FAILED);
+        printLine(backup);
+        return;
+      }
+      case 'restore': {
+        const [backup, password] = await readStdinLines(2);
+        if (backup === undefined || password === undefined) throw new CliRefusal(RESTORE_FAILED);
+        const account = await securityService.restoreFromBackup(backup, password);
+        if (account === null) throw new CliRefusal(RESTORE_FAILED);
+        await appState.onAccountCreatedOrRestored({ startClient: false });
+        printLine(account.addressText);
+        return;
+      }
+      case 'delete': {
+        if (!flags.yes)
+          throw new CliUsageError('account delete: pass --yes to delete the key and every stored row');
+        await securityService.deleteAccount();
+        await appState.onAccountDeleted();
+        return;
+      }
+      default:
+        throw new CliUsageError(`account: unknown subcommand ${sub ?? '(none)'}`);
+    }
+  } finally {
+    closeContext(ctx);
+  }
+}

@@ -1,0 +1,71 @@
+// Opens one data dir the way the app does: platform, database, account service and application state.
+
+import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
+import { AppStrings } from '../core/constants/app_strings.ts';
+import { SecurityService } from '../core/crypto/security_service.ts';
+import { AppDatabase } from '../core/database/app_database.ts';
+import type { ContactModel } from '../core/models/contact_model.ts';
+import { AppState } from '../core/state/app_state.ts';
+import { parseAddressText } from '../core/state/contacts_provider.ts';
+import { stderrLogger, silentLogger } from '../platform/logger.ts';
+import { createNodePlatform } from '../platform/node/node_platform.ts';
+import type { Platform } from '../platform/platform.ts';
+import { CliRefusal } from './output.ts';
+
+export interface GlobalOptions {
+  readonly dataDir: string;
+  readonly server: string | null;
+  readonly verbose: boolean;
+}
+
+export interface CliContext {
+  readonly platform: Platform;
+  readonly database: AppDatabase;
+  readonly securityService: SecurityService;
+  readonly appState: AppState;
+}
+
+export async function openContext(
+  opts: GlobalOptions,
+  init: { startClient: boolean } = { startClient: false },
+): Promise<CliContext> {
+  const platform = createNodePlatform(opts.dataDir, opts.verbose ? stderrLogger : silentLogger);
+  const database = new AppDatabase(platform.sql, platform.directories);
+  const securityService = new SecurityService(
+    platform.preferences,
+    platform.credentials,
+    platform.clock,
+    platform.log,
+  );
+  const appState = new AppState(database, securityService, {
+    preferences: platform.preferences,
+    clock: platform.clock,
+    timers: platform.timers,
+    tcp: platform.tcp,
+    log: platform.log,
+    bootstrapEndpoint: opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
+  });
+  await appState.init({ startClient: init.startClient, startGroupTimer: false });
+  if (!init.startClient) await appState.quornaClient.loadPosition();
+  return { platform, database, securityService, appState };
+}
+
+export function closeContext(ctx: CliContext): void {
+  ctx.appState.dispose();
+  ctx.database.close();
+}
+
+export function requireAccount(ctx: CliContext): NonNullable<SecurityService['account']> {
+  const account = ctx.securityService.account;
+  if (account === null) throw new CliRefusal('No active account found');
+  return account;
+}
+
+/** The stored contact with this address text; refuses a bad address or an unknown contact. */
+export function requireContact(ctx: CliContext, addressText: string): ContactModel {
+  const address = parseAddressText(addressText);
+  if (address === null) throw new CliRefusal(AppStrings.get('wrong_account', 'en'));
+  const contact = ctx.database.daos.contactDao.getContact(address);
+  if (contact === null) throw new CliRefusal(`Not a stored contact: ${addressText.trim()}`);
+  return contact;
+}

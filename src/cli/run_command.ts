@@ -1,0 +1,55 @@
+// quorna run: keeps the client connected until the given conditions hold, a time-out, or a signal.
+
+import { parseAddressText } from '../core/state/contacts_provider.ts';
+import { statusObject } from './contact_commands.ts';
+import { closeContext, openContext, requireAccount, type CliContext, type GlobalOptions } from './context.ts';
+import { CliUsageError, EXIT_OK, EXIT_TIMEOUT, printLine, toJson } from './output.ts';
+
+const POLL_MS = 100;
+
+export interface RunConditions {
+  readonly untilFloor: number | null;
+  readonly untilOutboxEmpty: boolean;
+  readonly untilContactKey: string | null;
+  readonly timeoutSeconds: number | null;
+}
+
+export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<number> {
+  const keyAddress = c.untilContactKey === null ? null : parseAddressText(c.untilContactKey);
+  if (c.untilContactKey !== null && keyAddress === null) {
+    throw new CliUsageError(`run: --until-contact-key: not an address: ${c.untilContactKey}`);
+  }
+  const hasConditions = c.untilFloor !== null || c.untilOutboxEmpty || keyAddress !== null;
+  const ctx = await openContext(g, { startClient: true });
+  let stopSignal: (() => void) | null = null;
+  const stopped = new Promise<void>((resolve) => (stopSignal = resolve));
+  const onSignal = (): void => stopSignal?.();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    requireAccount(ctx);
+    const deadline = c.timeoutSeconds === null ? null : Date.now() + c.timeoutSeconds * 1000;
+    let signalled = false;
+    void stopped.then(() => (signalled = true));
+    for (;;) {
+      if (signalled) return EXIT_OK;
+      if (hasConditions && conditionsHold(ctx, c, keyAddress)) return EXIT_OK;
+      if (deadline !== null && Date.now() >= deadline) return EXIT_TIMEOUT;
+      await Promise.race([stopped, new Promise((r) => setTimeout(r, POLL_MS))]);
+    }
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    ctx.appState.quornaClient.stop();
+    printLine(toJson(statusObject(ctx)));
+    closeContext(ctx);
+  }
+}
+
+function conditionsHold(ctx: CliContext, c: RunConditions, keyAddress: Uint8Array | null): boolean {
+  const { dartDao, contactDao } = ctx.database.daos;
+  if (c.untilFloor !== null && ctx.appState.quornaClient.topFloor < c.untilFloor) return false;
+  if (c.untilOutboxEmpty && dartDao.pickOneItem() !== null) return false;
+  if (keyAddress !== null && contactDao.getContact(keyAddress)?.publicKey == null) return false;
+  return true;
+}

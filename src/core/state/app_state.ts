@@ -1,0 +1,179 @@
+// The application state every screen reads: settings, the contact-group mechanism with its idle
+// fallback, and the long-lived services (the ledger client and the message service).
+
+import type { Clock } from '../../platform/clock.ts';
+import type { Logger } from '../../platform/logger.ts';
+import { ObservableObject } from '../../platform/observable.ts';
+import type { PreferencesStore } from '../../platform/preferences_store.ts';
+import type { TcpConnector } from '../../platform/tcp_socket.ts';
+import type { TimerHandle, Timers } from '../../platform/timers.ts';
+import { AppStrings } from '../constants/app_strings.ts';
+import type { SecurityService } from '../crypto/security_service.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import { ContactModel } from '../models/contact_model.ts';
+import { QuornaClient } from '../network/quorna_client.ts';
+import { MessageService } from '../services/message_service.ts';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export const PREF_LOCALE = 'pref_locale';
+export const PREF_THEME = 'pref_theme';
+export const PREF_GROUP_ID = 'groupid';
+export const PREF_BACKUP_GROUP_ID = 'groupid_backup';
+
+export const GROUP_TICK_MS = 30_000;
+/** Idle time after which a non-zero group falls back to 0 (strictly more than this). */
+export const GROUP_IDLE_MS = 300_000;
+
+export interface AppStateOptions {
+  readonly preferences: PreferencesStore;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly tcp: TcpConnector;
+  readonly log: Logger;
+  readonly bootstrapEndpoint: string;
+}
+
+export class AppState extends ObservableObject {
+  readonly quornaClient: QuornaClient;
+  readonly messageService: MessageService;
+  locale = 'zh';
+  themeMode: ThemeMode = 'system';
+  groupId = 0n;
+  backupGroupId = 0n;
+  lastActivityTime = 0;
+  groupTimer: TimerHandle | null = null;
+
+  private readonly preferences: PreferencesStore;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly log: Logger;
+
+  constructor(
+    readonly database: AppDatabase,
+    readonly securityService: SecurityService,
+    options: AppStateOptions,
+  ) {
+    super();
+    this.preferences = options.preferences;
+    this.clock = options.clock;
+    this.timers = options.timers;
+    this.log = options.log;
+    this.quornaClient = new QuornaClient(database, securityService, {
+      tcp: options.tcp,
+      timers: options.timers,
+      clock: options.clock,
+      log: options.log,
+      bootstrapEndpoint: options.bootstrapEndpoint,
+    });
+    this.messageService = new MessageService(database, securityService, this.quornaClient, options.clock);
+  }
+
+  /**
+   * Loads settings and the account. With `startClient` false (commands that only read or queue) the
+   * client is not started even when an account exists.
+   */
+  async init(opts: { startClient?: boolean; startGroupTimer?: boolean } = {}): Promise<void> {
+    await this.database.database;
+    this.locale = (await this.preferences.getString(PREF_LOCALE)) ?? 'zh';
+    const theme = await this.preferences.getString(PREF_THEME);
+    this.themeMode = theme === 'dark' ? 'dark' : theme === 'light' ? 'light' : 'system';
+    this.groupId = (await this.preferences.getInt(PREF_GROUP_ID)) ?? 0n;
+    this.backupGroupId = (await this.preferences.getInt(PREF_BACKUP_GROUP_ID)) ?? 0n;
+    this.lastActivityTime = this.clock.now();
+    const account = await this.securityService.init();
+    if (account !== null) {
+      await this.ensureMyselfContact();
+      if (opts.startClient ?? true) await this.quornaClient.start();
+    }
+    if (opts.startGroupTimer ?? true) this._startGroupTimer();
+    this.notifyListeners();
+  }
+
+  tr(key: string): string {
+    return AppStrings.get(key, this.locale);
+  }
+
+  async setGroupId(n: bigint): Promise<void> {
+    this.groupId = n;
+    this.lastActivityTime = this.clock.now();
+    await this.preferences.setInt(PREF_GROUP_ID, n);
+    this.notifyListeners();
+  }
+
+  async setBackupGroupId(n: bigint): Promise<void> {
+    this.backupGroupId = n;
+    await this.preferences.setInt(PREF_BACKUP_GROUP_ID, n);
+    this.notifyListeners();
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode = mode;
+    await this.preferences.setString(PREF_THEME, mode);
+    this.notifyListeners();
+  }
+
+  async setLocale(code: string): Promise<void> {
+    this.locale = code;
+    await this.preferences.setString(PREF_LOCALE, code);
+    await this.ensureMyselfContact();
+    this.notifyListeners();
+  }
+
+  refreshGroupTimer(): void {
+    this.lastActivityTime = this.clock.now();
+  }
+
+  async ensureMyselfContact(): Promise<void> {
+    await this.database.database;
+    const account = this.securityService.account;
+    if (account === null) return;
+    const now = BigInt(this.clock.now());
+    const text = account.addressText;
+    const prefix = text.length < 6 ? 'ME' : text.substring(2, 6);
+    const label = `${prefix}(${this.tr('myself')})`;
+    this.database.daos.contactDao.insertOrReplace(
+      new ContactModel(account.addressBytes, now, label, account.publicKeyX509, now, now, 0n, 2n, 0n, null),
+    );
+  }
+
+  async onAccountCreatedOrRestored(
+    opts: { resetBackupGroup?: boolean; startClient?: boolean } = {},
+  ): Promise<void> {
+    await this.database.database;
+    if (opts.resetBackupGroup ?? false) await this.setBackupGroupId(0n);
+    await this.ensureMyselfContact();
+    if (opts.startClient ?? true) await this.quornaClient.start();
+    this.notifyListeners();
+  }
+
+  async onAccountDeleted(): Promise<void> {
+    this.quornaClient.stop();
+    await this.database.clearAllTables();
+    await this.setGroupId(0n);
+    await this.setBackupGroupId(0n);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.groupTimer?.cancel();
+    this.groupTimer = null;
+    this.quornaClient.dispose();
+    super.dispose();
+  }
+
+  _startGroupTimer(): void {
+    this.groupTimer?.cancel();
+    this.groupTimer = this.timers.setInterval(() => {
+      this._onGroupTick().catch((e: unknown) => this.log.warn('AppState._onGroupTick', String(e)));
+    }, GROUP_TICK_MS);
+  }
+
+  private async _onGroupTick(): Promise<void> {
+    if (this.groupId === 0n) return;
+    if (this.clock.now() - this.lastActivityTime <= GROUP_IDLE_MS) return;
+    this.groupId = 0n;
+    await this.preferences.setInt(PREF_GROUP_ID, 0n);
+    this.notifyListeners();
+  }
+}

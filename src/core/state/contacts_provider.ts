@@ -1,0 +1,137 @@
+// The contacts list of the active group: rows with display name, address text and unread count, a
+// search filter, and adding a contact by its address text.
+
+import type { Subscription } from '../../platform/broadcast_channel.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { ObservableObject } from '../../platform/observable.ts';
+import { Base58 } from '../crypto/base58.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import { ContactModel } from '../models/contact_model.ts';
+import type { QuornaClient } from '../network/quorna_client.ts';
+import type { AppState } from './app_state.ts';
+
+/** Command asking the server for an account's public key. */
+export const CMD_KEY_REQUEST = 200;
+/**
+ * Longest address text decoded: a valid one is 48 characters, and Base58 decoding is quadratic, so
+ * pasted text of any size must not reach it.
+ */
+export const MAX_ADDRESS_TEXT_LENGTH = 256;
+
+export class ContactItemView {
+  constructor(
+    readonly contact: ContactModel,
+    readonly displayName: string,
+    readonly addressText: string,
+    readonly unreadCount: bigint,
+    readonly avatarIndex: number,
+  ) {}
+}
+
+/** The contact's label, or four characters of its address text when the label is blank. */
+export function displayNameOf(tag: string, addressText: string): string {
+  if (tag.trim() !== '') return tag;
+  return addressText.length < 6 ? addressText : addressText.substring(2, 6);
+}
+
+export function avatarIndexOf(address: Uint8Array): number {
+  return address.length === 0 ? 0 : address[address.length - 1]! % 16;
+}
+
+/** The 32 address bytes of a typed or pasted address text, or null when it is not a valid address. */
+export function parseAddressText(text: string): Uint8Array | null {
+  const trimmed = text.trim();
+  if (trimmed.length > MAX_ADDRESS_TEXT_LENGTH) return null;
+  const bytes = Base58.decodeWithCheck(trimmed);
+  return bytes !== null && bytes.length === 32 ? bytes : null;
+}
+
+export class ContactsProvider extends ObservableObject {
+  _items: ContactItemView[] = [];
+  _searchQuery = '';
+  private readonly _dataSubscription: Subscription;
+  private readonly _appStateListener = (): void => this._onAppStateChanged();
+
+  constructor(
+    readonly appState: AppState,
+    readonly database: AppDatabase,
+    readonly client: QuornaClient,
+    private readonly clock: Clock,
+  ) {
+    super();
+    this._dataSubscription = client.dataChangedChannel.listen(() => void this._reload());
+    appState.addListener(this._appStateListener);
+    void this._reload();
+  }
+
+  get contacts(): ContactItemView[] {
+    if (this._searchQuery === '') return this._items;
+    const q = this._searchQuery.toLowerCase();
+    return this._items.filter(
+      (i) => i.displayName.toLowerCase().includes(q) || i.addressText.toLowerCase().includes(q),
+    );
+  }
+
+  setSearchQuery(query: string): void {
+    this._searchQuery = query;
+    this.notifyListeners();
+  }
+
+  async loadContacts(): Promise<void> {
+    await this.database.database;
+    const { contactDao, recordDao } = this.database.daos;
+    const items = contactDao.getAll(this.appState.groupId).map((c) => {
+      const addressText = Base58.encodeWithCheck(c.address);
+      return new ContactItemView(
+        c,
+        displayNameOf(c.tag, addressText),
+        addressText,
+        recordDao.getUnread(c.address, c.lastSeen),
+        avatarIndexOf(c.address),
+      );
+    });
+    this._items = items;
+    this.notifyListeners();
+  }
+
+  /** null on success, or the string key "wrong_account" when the address text is not valid. */
+  async addContact(address: string, tag: string): Promise<string | null> {
+    const bytes = parseAddressText(address);
+    if (bytes === null) return 'wrong_account';
+    let remark = tag.trim();
+    if (remark === '') remark = address.length < 6 ? 'User' : address.substring(2, 6);
+    await this.database.database;
+    const { contactDao } = this.database.daos;
+    const existing = contactDao.getContact(bytes);
+    const groupId = this.appState.groupId;
+    if (existing === null) {
+      const now = BigInt(this.clock.now());
+      contactDao.insertOrReplace(new ContactModel(bytes, now, remark, null, 0n, now, groupId, 2n, 0n, null));
+    } else {
+      contactDao.setTag(bytes, remark);
+      contactDao.setGroupId(bytes, groupId);
+    }
+    if (existing === null || existing.publicKey === null) this.client.sendData(CMD_KEY_REQUEST, bytes);
+    await this.loadContacts();
+    return null;
+  }
+
+  _onAppStateChanged(): void {
+    void this._reload();
+  }
+
+  override dispose(): void {
+    this._dataSubscription.cancel();
+    this.appState.removeListener(this._appStateListener);
+    super.dispose();
+  }
+
+  /** A reload started by an event: its failure is not the caller's, the next event retries. */
+  private async _reload(): Promise<void> {
+    try {
+      await this.loadContacts();
+    } catch {
+      // Store errors leave the previous list in place.
+    }
+  }
+}
