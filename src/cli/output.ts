@@ -23,15 +23,16 @@ export class CliUsageError extends Error {
 
 /** JSON text in which bigints are written as plain integers (never rounded, never quoted). */
 export function toJson(value: unknown): string {
-  const marks: string[] = [];
-  const text = JSON.stringify(value, (_k, v: unknown) => {
-    if (typeof v === 'bigint') {
-      marks.push(v.toString());
-      return `\u0000bigint${marks.length - 1}\u0000`;
+  if (typeof value === 'bigint') return value.toString();
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : toJson(v))).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const parts: string[] = [];
+    for (const [k, v] of Object.entries(value)) {
+      if (v !== undefined && typeof v !== 'function') parts.push(`${JSON.stringify(k)}:${toJson(v)}`);
     }
-    return v;
-  });
-  return text.replace(/"\\u0000bigint(\d+)\\u0000"/g, (_m, i: string) => marks[Number(i)]!);
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
 }
 
 export function printLine(text: string): void {

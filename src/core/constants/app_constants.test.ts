@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { AppStrings } from './app_strings.ts';
+import { AppConstants } from './app_constants.ts';
+
+describe('AppConstants.formatAmount', () => {
+  it.each([
+    [0n, '0.00'],
+    [5_000_000n, '0.0050'],
+    [10_000_000n, '0.01'],
+    [9_999_999n, '0.0100'],
+    [1_234_567_890n, '1.23'],
+    [1_235_000_000n, '1.24'],
+    [-10_000_000n, '-0.0100'],
+    [-5_000_000_000n, '-5.0000'],
+    [333_333_333n, '0.33'],
+    [1n, '0.0000'],
+  ])('%s units -> %s', (units, text) => {
+    expect(AppConstants.formatAmount(units)).toBe(text);
+  });
+});
+
+describe('AppStrings.get', () => {
+  it.each([
+    ['wallet', 'zh', '钱包'],
+    ['wallet', 'en', 'Wallet'],
+    ['wallet', 'fr', 'Wallet'],
+    ['no_such_key', 'zh', 'no_such_key'],
+    ['no_such_key', 'en', 'no_such_key'],
+    ['app_name', 'zh', 'Quorna'],
+    ['app_name', 'en', 'Quorna'],
+    ['exceed_the_limit', 'en', 'Exceed the limit (24,000,000 bytes)'],
+    ['exceed_the_limit', 'zh', '超过限制(24000000字节)'],
+    ['myself', 'en', 'MYSELF'],
+    ['constructor', 'en', 'constructor'],
+    ['toString', 'zh', 'toString'],
+  ])('%s in %s', (key, locale, text) => {
+    expect(AppStrings.get(key, locale)).toBe(text);
+  });
+
+  it('keeps the single line break of the congratulation and the paragraph breaks of the long texts', () => {
+    for (const locale of ['en', 'zh']) {
+      expect(AppStrings.get('congratulations_account', locale).split('\n')).toHaveLength(2);
+      expect(AppStrings.get('terms_content', locale).split('\n\n')).toHaveLength(7);
+      expect(AppStrings.get('help_account', locale).split('\n\n')).toHaveLength(5);
+      expect(AppStrings.get('help_account', locale).endsWith('\n')).toBe(false);
+    }
+    expect(AppStrings.get('help_account', 'en')).toContain('"MYSELF"');
+  });
+});

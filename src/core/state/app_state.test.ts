@@ -1,0 +1,208 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../platform/logger.ts';
+import { nodeDirectories } from '../../platform/node/node_platform.ts';
+import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
+import { NodeTcpConnector } from '../../platform/node/tcp_connector.ts';
+import {
+  ManualClock,
+  MemoryCredentialStore,
+  MemoryPreferencesStore,
+} from '../../platform/testing/memory_stores.ts';
+import { SecurityService, PRIVATE_KEY_KEY } from '../crypto/security_service.ts';
+import { AppDatabase } from '../database/app_database.ts';
+import { ContactModel } from '../models/contact_model.ts';
+import { DartItem } from '../models/dart_item.ts';
+import { HostItem } from '../models/host_item.ts';
+import { ConnectionStatus } from './connection_status.ts';
+import { AppState, PREF_BACKUP_GROUP_ID, PREF_GROUP_ID } from './app_state.ts';
+
+const dirs: string[] = [];
+const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
+let keyHex: string;
+
+beforeAll(async () => {
+  const s = new SecurityService(new MemoryPreferencesStore(), new MemoryCredentialStore(), new ManualClock());
+  keyHex = SecurityService._bytesToHex((await s.createNewAccount()).privateKeyPkcs8);
+});
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function device(
+  opts: { withAccount?: boolean; preferences?: MemoryPreferencesStore; clock?: ManualClock } = {},
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-state-'));
+  dirs.push(dir);
+  const clock = opts.clock ?? new ManualClock();
+  const preferences = opts.preferences ?? new MemoryPreferencesStore();
+  const credentials = new MemoryCredentialStore();
+  if (opts.withAccount === true) credentials.values.set(PRIVATE_KEY_KEY, keyHex);
+  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+  const securityService = new SecurityService(preferences, credentials, clock);
+  const state = new AppState(database, securityService, {
+    preferences,
+    clock,
+    timers: clock,
+    tcp: new NodeTcpConnector(),
+    log: silentLogger,
+    // Nothing listens there: a started client only ever sees refused connections on loopback.
+    bootstrapEndpoint: '127.0.0.1:9',
+  });
+  let notified = 0;
+  state.addListener(() => notified++);
+  return { state, clock, preferences, database, notifications: () => notified };
+}
+
+describe('start-up', () => {
+  it('starts a fresh install in Chinese, system theme, group 0, without account or client', async () => {
+    const d = device();
+    await d.state.init();
+    expect([d.state.locale, d.state.themeMode, d.state.groupId, d.state.backupGroupId]).toEqual([
+      'zh',
+      'system',
+      0n,
+      0n,
+    ]);
+    expect(d.state.securityService.account).toBeNull();
+    expect(d.state.quornaClient.isRunning).toBe(false);
+    expect(d.state.quornaClient.status).toBe(ConnectionStatus.disconnected);
+    expect(d.notifications()).toBe(1);
+    d.state.dispose();
+  });
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', 'system'],
+    ['purple', 'system'],
+  ])('reads the stored theme %s as %s', async (stored, mode) => {
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setString('pref_theme', stored);
+    const d = device({ preferences });
+    await d.state.init();
+    expect(d.state.themeMode).toBe(mode);
+    d.state.dispose();
+  });
+});
+
+describe('the own contact', () => {
+  it('is written at start-up and relabelled at once by a language change', async () => {
+    const d = device({ withAccount: true });
+    await d.state.init({ startClient: false });
+    const account = d.state.securityService.account!;
+    const { contactDao } = d.database.daos;
+    expect(contactDao.getContact(account.addressBytes)?.tag).toBe(
+      `${account.addressText.substring(2, 6)}(我自己)`,
+    );
+    contactDao.setGroupId(account.addressBytes, 4n);
+    await d.state.setLocale('en');
+    const mine = contactDao.getContact(account.addressBytes)!;
+    expect(mine.tag).toBe(`${account.addressText.substring(2, 6)}(MYSELF)`);
+    expect(mine.groupId).toBe(0n);
+    expect(mine.publicKey).toEqual(account.publicKeyX509);
+    expect(mine.importance).toBe(2n);
+    d.state.dispose();
+  });
+
+  it('is not written without an account; the language is only stored', async () => {
+    const d = device();
+    await d.state.init();
+    await d.state.setLocale('en');
+    expect(await d.preferences.getString('pref_locale')).toBe('en');
+    expect(d.database.daos.contactDao.getAll(0n)).toEqual([]);
+    d.state.dispose();
+  });
+});
+
+describe('the group fallback', () => {
+  // Ticks fall every 30 s after init; the group falls back on the first tick more than 300,000 ms idle.
+  it.each([
+    ['activity 300,000 ms before a tick keeps the group', 30_000, 330_000, 7n],
+    ['activity 300,001 ms before a tick drops it to 0', 29_999, 330_000, 0n],
+    ['no activity after init drops it after 5.5 minutes', 0, 330_000, 0n],
+    ['no activity after init: not yet at 5 minutes', 0, 300_000, 7n],
+  ])('%s', async (_name, activityAt, checkAt, expected) => {
+    const d = device();
+    await d.state.init();
+    d.clock.advance(activityAt);
+    await d.state.setGroupId(7n);
+    d.clock.advance(checkAt - activityAt);
+    await flush();
+    expect(d.state.groupId).toBe(expected);
+    expect(await d.preferences.getInt(PREF_GROUP_ID)).toBe(expected);
+    d.state.dispose();
+  });
+
+  it('is restarted by refreshGroupTimer but not by setBackupGroupId', async () => {
+    const d = device();
+    await d.state.init();
+    await d.state.setGroupId(3n);
+    d.clock.advance(200_000);
+    d.state.refreshGroupTimer();
+    d.clock.advance(290_000);
+    expect(d.state.groupId).toBe(3n);
+    await d.state.setBackupGroupId(9n);
+    d.clock.advance(40_000);
+    await flush();
+    expect(d.state.groupId).toBe(0n);
+    expect(d.state.backupGroupId).toBe(9n);
+    d.state.dispose();
+  });
+
+  it('survives a restart and falls back five minutes after it', async () => {
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setInt(PREF_GROUP_ID, 7n);
+    const d = device({ preferences });
+    await d.state.init();
+    expect(d.state.groupId).toBe(7n);
+    d.clock.advance(330_000);
+    await flush();
+    expect(d.state.groupId).toBe(0n);
+    d.state.dispose();
+    expect(d.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('account lifecycle', () => {
+  it.each([
+    [true, 0n],
+    [false, 5n],
+  ])(
+    'onAccountCreatedOrRestored with resetBackupGroup %s leaves the protection group %s',
+    async (reset, group) => {
+      const d = device({ withAccount: true });
+      await d.state.init({ startClient: false });
+      await d.state.setBackupGroupId(5n);
+      await d.state.onAccountCreatedOrRestored({ resetBackupGroup: reset, startClient: false });
+      expect(d.state.backupGroupId).toBe(group);
+      expect(await d.preferences.getInt(PREF_BACKUP_GROUP_ID)).toBe(group);
+      d.state.dispose();
+    },
+  );
+
+  it('onAccountDeleted empties every table, resets both groups and keeps the id sequences', async () => {
+    const d = device({ withAccount: true });
+    await d.state.init({ startClient: false });
+    await d.state.setGroupId(4n);
+    await d.state.setBackupGroupId(4n);
+    await d.state.setLocale('en');
+    const { dartDao, hostDao, contactDao } = d.database.daos;
+    const firstDart = dartDao.insert(new DartItem(null, 1n, Uint8Array.of(1)));
+    const firstHost = hostDao.insert(new HostItem(null, 'a.example:1', 0n, 1n));
+    contactDao.insertOrReplace(
+      new ContactModel(new Uint8Array(32).fill(3), 1n, 'x', null, 0n, 1n, 4n, 2n, 0n, null),
+    );
+    await d.state.securityService.deleteAccount();
+    await d.state.onAccountDeleted();
+    expect([d.state.groupId, d.state.backupGroupId, d.state.locale]).toEqual([0n, 0n, 'en']);
+    for (const table of ['Contact', 'Record', 'Hash', 'Dart', 'Host']) {
+      expect((await d.database.database).get(`SELECT count(*) AS n FROM ${table}`)!.n).toBe(0n);
+    }
+    expect(dartDao.insert(new DartItem(null, 2n, Uint8Array.of(2)))).toBeGreaterThan(firstDart);
+    expect(hostDao.insert(new HostItem(null, 'b.example:1', 0n, 1n))).toBeGreaterThan(firstHost);
+    d.state.dispose();
+  });
+});
