@@ -4,6 +4,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { UNITS_PER_DOLLAR } from '../core/constants/app_constants.ts';
 import { defaultDataDir } from '../platform/node/node_platform.ts';
 import { accountCommand } from './account_commands.ts';
+import { appCommand } from './app_command.ts';
 import { contactAddCommand, contactsCommand, groupCommand, statusCommand } from './contact_commands.ts';
 import type { GlobalOptions } from './context.ts';
 import {
@@ -38,6 +39,7 @@ Ledger
   run [--until-floor N] [--until-outbox-empty] [--until-contact-key ADDRESS] [--timeout S]
   status [--json]
   ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--db FILE]
+  app --devnet [--port P]        headless client on an embedded development ledger (the UI comes later)
 
 Data dir default: $XDG_DATA_HOME/quorna or ~/.local/share/quorna. --server (or QUORNA_SERVER) sets the
 bootstrap ledger endpoint. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out.
@@ -204,6 +206,17 @@ async function dispatch(g: GlobalOptions, cmd: string, args: string[]): Promise<
         dbFile: typeof p.values.db === 'string' ? p.values.db : null,
       });
       return EXIT_OK;
+    }
+    case 'app': {
+      const p = parse(
+        args,
+        { port: { type: 'string' }, 'no-open': { type: 'boolean' }, devnet: { type: 'boolean' } },
+        'app',
+      );
+      positionals(p.positionals, 0, 0, 'app');
+      const port = intOption(p.values.port, '--port', 0) ?? 8194;
+      if (port > 65535 || !Number.isInteger(port)) throw new CliUsageError('--port: not a port number');
+      return appCommand(g, { devnet: p.values.devnet === true, port });
     }
     default:
       throw new CliUsageError(`unknown command: ${cmd}`);
