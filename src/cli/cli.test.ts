@@ -1,0 +1,155 @@
+// The quorna command as a script sees it: exit statuses, stdout and stderr lines, two data dirs.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
+const root = mkdtempSync(join(tmpdir(), 'quorna-cli-'));
+const dirA = join(root, 'a');
+const dirB = join(root, 'b');
+
+interface Result {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function quorna(args: string[], stdin = ''): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    // No ledger listens on port 9: nothing here may reach beyond loopback.
+    const child = spawn(process.execPath, [BIN, ...args], {
+      env: { ...process.env, QUORNA_SERVER: '127.0.0.1:9', XDG_DATA_HOME: join(root, 'xdg') },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(killer);
+      resolve({ code, stdout, stderr });
+    });
+    child.stdin.end(stdin);
+  });
+}
+
+const inA = (...a: string[]) => ['--data-dir', dirA, ...a];
+const inB = (...a: string[]) => ['--data-dir', dirB, ...a];
+let addressA = '';
+
+beforeAll(async () => {
+  const r = await quorna(inA('account', 'create'));
+  expect(r.stderr).toBe('');
+  expect(r.code).toBe(0);
+  addressA = r.stdout.trim();
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('usage', () => {
+  it.each([
+    [['--help'], 0],
+    [[], 2],
+    [['frobnicate'], 2],
+    [['--bogus', 'status'], 2],
+    [['--server', 'nohostport', 'status'], 2],
+    [['contact'], 2],
+    [['account', 'delete'], 2],
+    [['status', '--nope'], 2],
+    [['run', '--timeout', 'soon'], 2],
+  ])('quorna %j exits %i', async (args, code) => {
+    const r = await quorna(['--data-dir', join(root, 'usage'), ...args]);
+    expect(r.code).toBe(code);
+    if (code === 0) expect(r.stdout).toContain('usage: quorna');
+  });
+});
+
+describe('account', () => {
+  it('prints the address alone, refuses a second create, shows JSON', async () => {
+    expect(addressA).toMatch(/^M[1-9A-HJ-NP-Za-km-z]{47}$/);
+    const again = await quorna(inA('account', 'create'));
+    expect(again.code).toBe(1);
+    const show = await quorna(inA('account', 'show', '--json'));
+    const j = JSON.parse(show.stdout) as Record<string, unknown>;
+    expect(j.address).toBe(addressA);
+    expect(j.addressHex).toMatch(/^[0-9a-f]{64}$/);
+    expect(j.publicKeyLength).toBe(550);
+    expect(typeof j.createdAt).toBe('number');
+  });
+
+  it('moves the account to another data dir through a backup string', async () => {
+    const exp = await quorna(inA('account', 'export'), 'correct horse\n');
+    expect(exp.code).toBe(0);
+    const backup = exp.stdout.trim();
+    expect(exp.stdout).toBe(backup + '\n');
+    const failures: [string, string][] = [
+      [`${backup}\nwrong horse\n`, 'wrong password'],
+      [`${backup.slice(0, 50)}x${backup.slice(51)}\ncorrect horse\n`, 'damaged string'],
+      [`${'2'.repeat(70_000)}\ncorrect horse\n`, 'oversized input'],
+      ['', 'empty input'],
+    ];
+    for (const [input] of failures) {
+      const r = await quorna(inB('account', 'restore'), input);
+      expect(r.code).toBe(1);
+      expect(r.stderr.split('\n')[0]).toBe('Failed to restore account. Check string and password.');
+      expect(r.stderr).not.toContain('correct horse');
+    }
+    expect((await quorna(inB('account', 'show'))).code).toBe(1);
+    const ok = await quorna(inB('account', 'restore'), `  ${backup}  \r\ncorrect horse\n`);
+    expect(ok.stderr).toBe('');
+    expect(ok.stdout.trim()).toBe(addressA);
+    expect((await quorna(inB('account', 'show'))).stdout.trim()).toBe(addressA);
+  });
+});
+
+describe('contacts and groups', () => {
+  const other = 'M' + '2'.repeat(47);
+  it('refuses a bad address with the system message and lists added contacts of the active group', async () => {
+    const bad = await quorna(inA('contact', 'add', other));
+    expect([bad.code, bad.stderr.split('\n')[0]]).toEqual([1, 'Wrong Account']);
+    const self = await quorna(inA('contacts', '--json'));
+    const list = JSON.parse(self.stdout) as { address: string; displayName: string; hasPublicKey: boolean }[];
+    expect(list.map((c) => c.address)).toEqual([addressA]);
+    expect(list[0]!.hasPublicKey).toBe(true);
+    expect((await quorna(inA('group', '5'))).stdout.trim()).toBe('5');
+    expect(JSON.parse((await quorna(inA('contacts', '--json'))).stdout)).toEqual([]);
+    expect((await quorna(inA('group'))).stdout.trim()).toBe('5');
+    expect((await quorna(inA('group', 'x'))).code).toBe(2);
+    expect((await quorna(inA('group', '0'))).code).toBe(0);
+  });
+
+  it('refuses to send to an address that is not a stored contact', async () => {
+    const status = JSON.parse((await quorna(inA('status', '--json'))).stdout) as Record<string, unknown>;
+    expect(status).toMatchObject({ address: addressA, topFloor: 0, balance: 0, outbox: 0, groupId: 0 });
+    const r = await quorna(inA('send', 'MQ7xAbNotAContact', 'hi'));
+    expect(r.code).toBe(1);
+  });
+
+  it('passes an empty text on to the message service, which refuses it', async () => {
+    const r = await quorna(inA('send', addressA, ''));
+    expect([r.code, r.stderr.split('\n')[0]]).toEqual([1, 'Message cannot be empty']);
+  });
+
+  it('send-file names the file by its last path component and refuses it without funds', async () => {
+    const file = join(root, 'photo.PNG');
+    writeFileSync(file, new Uint8Array(10));
+    const r = await quorna(inA('send-file', addressA, file));
+    expect([r.code, r.stderr.split('\n')[0]]).toEqual([1, 'Insufficient available balance (Need $0.30)']);
+  });
+});
+
+describe('delete', () => {
+  it('deletes the key and every row', async () => {
+    const dir = join(root, 'c');
+    expect((await quorna(['--data-dir', dir, 'account', 'create'])).code).toBe(0);
+    expect((await quorna(['--data-dir', dir, 'account', 'delete', '--yes'])).code).toBe(0);
+    const r = await quorna(['--data-dir', dir, 'account', 'show']);
+    expect([r.code, r.stderr.trim()]).toEqual([1, 'No active account found']);
+    expect(JSON.parse((await quorna(['--data-dir', dir, 'contacts', '--json'])).stdout)).toEqual([]);
+  });
+});
