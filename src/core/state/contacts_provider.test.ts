@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../platform/logger.ts';
+import { nodeDirectories } from '../../platform/node/node_platform.ts';
+import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
+import { NodeTcpConnector } from '../../platform/node/tcp_connector.ts';
+import {
+  ManualClock,
+  MemoryCredentialStore,
+  MemoryPreferencesStore,
+} from '../../platform/testing/memory_stores.ts';
+import { Base58 } from '../crypto/base58.ts';
+import { SecurityService } from '../crypto/security_service.ts';
+import { AppDatabase } from '../database/app_database.ts';
+import { ContactModel } from '../models/contact_model.ts';
+import { AppState } from './app_state.ts';
+import { ContactsProvider, MAX_ADDRESS_TEXT_LENGTH, parseAddressText } from './contacts_provider.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-contacts-'));
+  dirs.push(dir);
+  const clock = new ManualClock();
+  const preferences = new MemoryPreferencesStore();
+  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+  const security = new SecurityService(preferences, new MemoryCredentialStore(), clock);
+  const appState = new AppState(database, security, {
+    preferences,
+    clock,
+    timers: clock,
+    tcp: new NodeTcpConnector(),
+    log: silentLogger,
+    bootstrapEndpoint: '127.0.0.1:9',
+  });
+  await appState.init();
+  const sent: [number, Uint8Array][] = [];
+  appState.quornaClient.sendData = (cmd, payload) => void sent.push([cmd, payload]);
+  const provider = new ContactsProvider(appState, database, appState.quornaClient, clock);
+  return { appState, provider, database, clock, sent };
+}
+
+const address = (fill: number) => new Uint8Array(32).fill(fill);
+const text = (fill: number) => Base58.encodeWithCheck(address(fill));
+
+describe('parseAddressText', () => {
+  it.each([
+    ['a valid address', text(7), true],
+    ['one with spaces and a line break around it', `  ${text(7)}\n`, true],
+    ['a valid envelope of 31 bytes', Base58.encodeWithCheck(new Uint8Array(31)), false],
+    [
+      'a changed character',
+      text(7).slice(0, 10) + (text(7)[10] === 'z' ? 'y' : 'z') + text(7).slice(11),
+      false,
+    ],
+    ['a forbidden character', text(7).slice(0, 47) + '0', false],
+    ['oversized pasted text', '2'.repeat(MAX_ADDRESS_TEXT_LENGTH + 1), false],
+  ])('%s', (_name, input, ok) => {
+    expect(parseAddressText(input) !== null).toBe(ok);
+  });
+});
+
+describe('ContactsProvider.addContact', () => {
+  it('adds a new contact to the active group, names it by default, and asks for its key', async () => {
+    const { appState, provider, database, sent, clock } = await setup();
+    await appState.setGroupId(5n);
+    expect(await provider.addContact(text(1), '  ')).toBeNull();
+    const c = database.daos.contactDao.getContact(address(1))!;
+    expect([c.tag, c.groupId, c.stamp, c.lastTime, c.lastSeen]).toEqual([
+      text(1).substring(2, 6),
+      5n,
+      BigInt(clock.now()),
+      BigInt(clock.now()),
+      0n,
+    ]);
+    expect(sent).toEqual([[200, address(1)]]);
+    expect(provider.contacts.map((i) => i.addressText)).toEqual([text(1)]);
+    await appState.setGroupId(0n);
+    await new Promise((r) => setImmediate(r));
+    expect(provider.contacts).toEqual([]);
+    provider.dispose();
+    appState.dispose();
+  });
+
+  it('moves an existing contact into the active group, replaces its tag, keeps its key', async () => {
+    const { appState, provider, database, sent } = await setup();
+    const key = Uint8Array.of(1, 2, 3);
+    database.daos.contactDao.insertOrReplace(
+      new ContactModel(address(2), 10n, 'old', key, 7n, 11n, 3n, 1n, 4n, 'note'),
+    );
+    expect(await provider.addContact(text(2), ' Bob ')).toBeNull();
+    const c = database.daos.contactDao.getContact(address(2))!;
+    expect([c.tag, c.groupId, c.publicKey, c.importance, c.notifyText]).toEqual(['Bob', 0n, key, 1n, 'note']);
+    expect(sent).toEqual([]);
+    expect(await provider.addContact(text(2), '')).toBeNull();
+    expect(database.daos.contactDao.getContact(address(2))!.tag).toBe(text(2).substring(2, 6));
+    provider.dispose();
+    appState.dispose();
+  });
+
+  it('refuses an invalid address with the key "wrong_account" and stores nothing', async () => {
+    const { appState, provider, database } = await setup();
+    expect(await provider.addContact('Mnotanaddress', 'x')).toBe('wrong_account');
+    expect(database.daos.contactDao.getAll(0n)).toEqual([]);
+    provider.dispose();
+    appState.dispose();
+  });
+});
+
+describe('ContactsProvider rows and search', () => {
+  it('names blank tags by address, counts unread, and filters case-insensitively', async () => {
+    const { appState, provider, database } = await setup();
+    const dao = database.daos.contactDao;
+    dao.insertOrReplace(new ContactModel(address(3), 1n, '   ', null, 0n, 30n, 0n, 2n, 0n, null));
+    dao.insertOrReplace(new ContactModel(address(4), 1n, 'Alice Smith', null, 0n, 40n, 0n, 2n, 0n, null));
+    await provider.loadContacts();
+    const [alice, blank] = provider.contacts;
+    expect(alice!.displayName).toBe('Alice Smith');
+    expect(blank!.displayName).toBe(text(3).substring(2, 6));
+    expect(blank!.avatarIndex).toBe(3);
+    expect(alice!.unreadCount).toBe(0n);
+    const cases: [string, string[]][] = [
+      ['alice', ['Alice Smith']],
+      ['SMITH', ['Alice Smith']],
+      [text(3).substring(2, 6).toLowerCase(), [text(3).substring(2, 6)]],
+      [' ', ['Alice Smith']],
+      ['nobody', []],
+      ['', ['Alice Smith', text(3).substring(2, 6)]],
+    ];
+    for (const [q, names] of cases) {
+      provider.setSearchQuery(q);
+      expect(provider.contacts.map((c) => c.displayName)).toEqual(names);
+    }
+    provider.dispose();
+    appState.dispose();
+  });
+});
