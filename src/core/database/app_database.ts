@@ -1,14 +1,77 @@
-// STUB: to be implemented (database work). Public surface is fixed.
+// The app's one SQLite file: its schema and version rules, the five stores over one connection, and
+// the transaction that makes a group of store calls all-or-nothing.
 import type { Directories } from '../../platform/directories.ts';
 import type { SqlConnection, SqlDriver } from '../../platform/sql.ts';
-import type { ContactDao } from './contact_dao.ts';
-import type { DartDao } from './dart_dao.ts';
-import type { HashDao } from './hash_dao.ts';
-import type { HostDao } from './host_dao.ts';
-import type { RecordDao } from './record_dao.ts';
+import { ContactDao } from './contact_dao.ts';
+import { DartDao } from './dart_dao.ts';
+import { HashDao } from './hash_dao.ts';
+import { HostDao } from './host_dao.ts';
+import { RecordDao } from './record_dao.ts';
 
 export const DATABASE_FILE_NAME = 'quorna_database.db';
 export const SCHEMA_VERSION = 41;
+export const IN_MEMORY = ':memory:';
+
+/** The schema, in the order it is created. Stored files of every earlier install rely on these exact texts. */
+export const SCHEMA_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS Contact (address BLOB PRIMARY KEY, stamp INTEGER, tag TEXT, publickey BLOB, ' +
+    'lastseen INTEGER, lasttime INTEGER, groupid INTEGER DEFAULT 0, importance INTEGER DEFAULT 2, ' +
+    'icon INTEGER DEFAULT 0, notify_text TEXT)',
+  'CREATE TABLE IF NOT EXISTS Record (txid BLOB PRIMARY KEY, floor INTEGER, used INTEGER, usedby BLOB, ' +
+    'recipient BLOB, sender BLOB, stamp INTEGER, value INTEGER, direction INTEGER, encrypted BLOB, ' +
+    'text BLOB, test TEXT)',
+  'CREATE INDEX IF NOT EXISTS idx_record_stamp ON Record(stamp)',
+  'CREATE TABLE IF NOT EXISTS Hash (floor INTEGER PRIMARY KEY, hash BLOB, time INTEGER)',
+  'CREATE TABLE IF NOT EXISTS Dart (uid INTEGER PRIMARY KEY AUTOINCREMENT, stamp INTEGER, content BLOB)',
+  'CREATE TABLE IF NOT EXISTS Host (uid INTEGER PRIMARY KEY AUTOINCREMENT, HostAndPort TEXT UNIQUE, ' +
+    'FailureCount INTEGER DEFAULT 0, stamp INTEGER)',
+];
+
+/** Dropped by an upgrade from an older version, and emptied (in this order) when the account is deleted. */
+export const TABLES: readonly string[] = ['Contact', 'Record', 'Hash', 'Dart', 'Host'];
+
+/** The database file could not be opened or brought to the current schema; the file is left as it was. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly path: string,
+    options: { cause: unknown },
+  ) {
+    const why = options.cause instanceof Error ? options.cause.message : String(options.cause);
+    super(`cannot open the database ${path}: ${why}`, options);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+function databasePath(directories: Directories): string {
+  let dir: string | null;
+  try {
+    dir = directories.documentsDir();
+  } catch {
+    return IN_MEMORY;
+  }
+  // An empty name would put the file at the root of the file system.
+  if (dir === null || dir === '') return IN_MEMORY;
+  return dir.endsWith('/') || dir.endsWith('\\') ? dir + DATABASE_FILE_NAME : `${dir}/${DATABASE_FILE_NAME}`;
+}
+
+/** Brings an opened file to the current schema; one transaction, so a failure leaves the file untouched. */
+function migrate(db: SqlConnection): void {
+  db.transaction(() => {
+    const row = db.get('PRAGMA user_version');
+    const version = row?.user_version;
+    if (typeof version !== 'bigint') throw new Error('PRAGMA user_version gave no integer');
+    if (version === 0n) {
+      for (const s of SCHEMA_STATEMENTS) db.exec(s);
+    } else if (version < BigInt(SCHEMA_VERSION)) {
+      // Older files are discarded, not converted: the chain, records and contacts are learnt again from
+      // the server; the account key lives outside this file.
+      for (const t of TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
+      for (const s of SCHEMA_STATEMENTS) db.exec(s);
+    }
+    // A newer file is kept as it is: there is no downgrade step.
+    if (version !== BigInt(SCHEMA_VERSION)) db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
+}
 
 export class AppDatabase {
   contactDao: ContactDao | null = null;
@@ -17,19 +80,70 @@ export class AppDatabase {
   dartDao: DartDao | null = null;
   hostDao: HostDao | null = null;
 
+  private connection: SqlConnection | null = null;
+  private static single: AppDatabase | null = null;
+
   constructor(
     readonly driver: SqlDriver,
     readonly directories: Directories,
   ) {}
 
+  /**
+   * The app's process-wide database, made once by the entry point with createInstance. Tests and the
+   * command line make their own AppDatabase objects instead (two devices can live in one process).
+   */
+  static get instance(): AppDatabase {
+    if (AppDatabase.single === null) {
+      throw new Error('AppDatabase.instance used before AppDatabase.createInstance');
+    }
+    return AppDatabase.single;
+  }
+
+  static createInstance(driver: SqlDriver, directories: Directories): AppDatabase {
+    if (AppDatabase.single !== null) throw new Error('AppDatabase.createInstance called twice');
+    AppDatabase.single = new AppDatabase(driver, directories);
+    return AppDatabase.single;
+  }
+
   /** Opens on first call (create / upgrade / keep), then returns the cached connection. */
   get database(): Promise<SqlConnection> {
-    throw new Error('not implemented');
+    try {
+      return Promise.resolve(this.openSync());
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
+
   /** Synchronous open, for callers that already know the database is open or want it opened now. */
   openSync(): SqlConnection {
-    throw new Error('not implemented');
+    if (this.connection !== null) return this.connection;
+    const path = databasePath(this.directories);
+    let db: SqlConnection;
+    try {
+      db = this.driver.open(path);
+    } catch (e) {
+      throw new DatabaseOpenError(path, { cause: e });
+    }
+    try {
+      migrate(db);
+    } catch (e) {
+      db.close();
+      throw new DatabaseOpenError(path, { cause: e });
+    }
+    this.contactDao = new ContactDao(db);
+    this.recordDao = new RecordDao(db);
+    this.hashDao = new HashDao(db);
+    this.dartDao = new DartDao(db);
+    this.hostDao = new HostDao(db);
+    this.connection = db;
+    return db;
   }
+
+  /** The path of the open file (":memory:" without a documents directory), or null before the open. */
+  get path(): string | null {
+    return this.connection?.path ?? null;
+  }
+
   /** The five DAOs; throws (programming error) before the first open. */
   get daos(): {
     contactDao: ContactDao;
@@ -38,16 +152,45 @@ export class AppDatabase {
     dartDao: DartDao;
     hostDao: HostDao;
   } {
-    throw new Error('not implemented');
+    const { contactDao, recordDao, hashDao, dartDao, hostDao } = this;
+    if (
+      contactDao === null ||
+      recordDao === null ||
+      hashDao === null ||
+      dartDao === null ||
+      hostDao === null
+    ) {
+      throw new Error(
+        'AppDatabase: the stores are used before the database was opened (await database first)',
+      );
+    }
+    return { contactDao, recordDao, hashDao, dartDao, hostDao };
   }
-  clearAllTables(): Promise<void> {
-    throw new Error('not implemented');
+
+  /**
+   * Empties every table. Rows go, sqlite_sequence stays, so uids of Dart and Host are never reused
+   * (an acknowledgement for an old upload can never remove a new one).
+   */
+  async clearAllTables(): Promise<void> {
+    const db = await this.database;
+    db.transaction(() => {
+      for (const t of TABLES) db.exec(`DELETE FROM ${t}`);
+    });
   }
+
   /** Runs fn in one SQLite transaction (all or nothing). fn must not await. */
-  transaction<T>(_fn: () => T): T {
-    throw new Error('not implemented');
+  transaction<T>(fn: () => T): T {
+    if (this.connection === null) {
+      throw new Error('AppDatabase.transaction used before the database was opened (await database first)');
+    }
+    return this.connection.transaction(fn);
   }
+
+  /** Closes the connection; the next use of database opens the file again. */
   close(): void {
-    throw new Error('not implemented');
+    const db = this.connection;
+    this.connection = null;
+    this.contactDao = this.recordDao = this.hashDao = this.dartDao = this.hostDao = null;
+    db?.close();
   }
 }

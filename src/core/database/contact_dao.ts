@@ -1,48 +1,87 @@
-// STUB: to be implemented (database work). Signatures are fixed; every call is synchronous.
+// The only code that touches table Contact. Calls return at once (the connection is synchronous).
 import type { SqlConnection } from '../../platform/sql.ts';
-import type { ContactModel } from '../models/contact_model.ts';
-const ni = (): never => {
-  throw new Error('not implemented');
-};
+import { ContactModel } from '../models/contact_model.ts';
+import { requiredBytes } from '../models/row_values.ts';
+import { insertSql, valuesOf } from './columns.ts';
+
+const COLUMNS = [
+  'address',
+  'stamp',
+  'tag',
+  'publickey',
+  'lastseen',
+  'lasttime',
+  'groupid',
+  'importance',
+  'icon',
+  'notify_text',
+] as const;
+const INSERT_OR_REPLACE = insertSql('REPLACE', 'Contact', COLUMNS);
+const INSERT_OR_IGNORE = insertSql('IGNORE', 'Contact', COLUMNS);
+
 export class ContactDao {
   constructor(readonly db: SqlConnection) {}
-  getAll(_groupId: bigint): ContactModel[] {
-    return ni();
+
+  getAll(groupId: bigint): ContactModel[] {
+    return this.db
+      .all('SELECT * FROM Contact WHERE groupid = ? ORDER BY lasttime DESC', [groupId])
+      .map((r) => ContactModel.fromMap(r));
   }
-  getContact(_address: Uint8Array): ContactModel | null {
-    return ni();
+
+  getContact(address: Uint8Array): ContactModel | null {
+    const row = this.db.get('SELECT * FROM Contact WHERE address = ? LIMIT 1', [address]);
+    return row === undefined ? null : ContactModel.fromMap(row);
   }
-  insertOrReplace(_contact: ContactModel): void {
-    ni();
+
+  /** A row with the same address is replaced as a whole (a missing key becomes NULL again). */
+  insertOrReplace(contact: ContactModel): void {
+    this.db.run(INSERT_OR_REPLACE, valuesOf(contact.toMap(), COLUMNS));
   }
-  insertOrIgnore(_contact: ContactModel): void {
-    ni();
+
+  /** An existing row stays exactly as it is. */
+  insertOrIgnore(contact: ContactModel): void {
+    this.db.run(INSERT_OR_IGNORE, valuesOf(contact.toMap(), COLUMNS));
   }
-  setGroupId(_address: Uint8Array, _groupId: bigint): void {
-    ni();
+
+  setGroupId(address: Uint8Array, groupId: bigint): void {
+    this.db.run('UPDATE Contact SET groupid = ? WHERE address = ?', [groupId, address]);
   }
-  setTag(_address: Uint8Array, _tag: string): void {
-    ni();
+
+  setTag(address: Uint8Array, tag: string): void {
+    this.db.run('UPDATE Contact SET tag = ? WHERE address = ?', [tag, address]);
   }
-  setPublicKey(_address: Uint8Array, _publicKey: Uint8Array): void {
-    ni();
+
+  setPublicKey(address: Uint8Array, publicKey: Uint8Array): void {
+    this.db.run('UPDATE Contact SET publickey = ? WHERE address = ?', [publicKey, address]);
   }
+
   setContact3(
-    _address: Uint8Array,
-    _tag: string,
-    _icon: bigint,
-    _importance: bigint,
-    _notifyText: string | null,
+    address: Uint8Array,
+    tag: string,
+    icon: bigint,
+    importance: bigint,
+    notifyText: string | null,
   ): void {
-    ni();
+    this.db.run('UPDATE Contact SET tag = ?, icon = ?, importance = ?, notify_text = ? WHERE address = ?', [
+      tag,
+      icon,
+      importance,
+      notifyText,
+      address,
+    ]);
   }
-  updateLastSeen(_address: Uint8Array, _time: bigint): void {
-    ni();
+
+  updateLastSeen(address: Uint8Array, time: bigint): void {
+    this.db.run('UPDATE Contact SET lastseen = ? WHERE address = ?', [time, address]);
   }
-  updateLastTime(_address: Uint8Array, _time: bigint): void {
-    ni();
+
+  updateLastTime(address: Uint8Array, time: bigint): void {
+    this.db.run('UPDATE Contact SET lasttime = ? WHERE address = ?', [time, address]);
   }
+
+  /** A contact whose public key is still unknown, picked at random so that one silent peer cannot starve the others. */
   getRandNoPublic(): Uint8Array | null {
-    return ni();
+    const row = this.db.get('SELECT address FROM Contact WHERE publickey IS NULL ORDER BY RANDOM() LIMIT 1');
+    return row === undefined ? null : requiredBytes(row, 'Contact', 'address');
   }
 }

@@ -1,19 +1,35 @@
-// STUB: to be implemented (database work). Signatures are fixed; every call is synchronous.
+// The only code that touches table Dart, the outbox: packets waiting to be uploaded, oldest first.
 import type { SqlConnection } from '../../platform/sql.ts';
-import type { DartItem } from '../models/dart_item.ts';
+import { DartItem } from '../models/dart_item.ts';
+import { requiredInt } from '../models/row_values.ts';
+import { insertSql, valuesOf } from './columns.ts';
+
 type Int = bigint | number;
-const ni = (): never => {
-  throw new Error('not implemented');
-};
+
 export class DartDao {
   constructor(readonly db: SqlConnection) {}
-  insert(_item: DartItem): bigint {
-    return ni();
+
+  /** New row id; 0n when nothing was inserted (an item given a uid that is already taken). */
+  insert(item: DartItem): bigint {
+    const map = item.toMap();
+    const columns = Object.keys(map);
+    const r = this.db.run(insertSql('IGNORE', 'Dart', columns), valuesOf(map, columns));
+    return r.changes === 0 ? 0n : r.lastInsertRowid;
   }
+
+  /** The oldest queued item; items of the same millisecond come in the order SQLite returns them. */
   pickOneItem(): DartItem | null {
-    return ni();
+    const row = this.db.get('SELECT * FROM Dart ORDER BY stamp ASC LIMIT 1');
+    return row === undefined ? null : DartItem.fromMap(row);
   }
-  delete(_uid: Int): void {
-    ni();
+
+  delete(uid: Int): void {
+    this.db.run('DELETE FROM Dart WHERE uid = ?', [uid]);
+  }
+
+  /** How many uploads are waiting (shown by the status command). */
+  getCount(): bigint {
+    const row = this.db.get('SELECT count(*) as total FROM Dart');
+    return row === undefined ? 0n : requiredInt(row, 'Dart', 'total');
   }
 }

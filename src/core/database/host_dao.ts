@@ -1,29 +1,43 @@
-// STUB: to be implemented (database work). Signatures are fixed; every call is synchronous.
+// The only code that touches table Host: the servers the client may connect to.
 import type { SqlConnection } from '../../platform/sql.ts';
-import type { HostItem } from '../models/host_item.ts';
+import { HostItem } from '../models/host_item.ts';
+import { requiredInt } from '../models/row_values.ts';
+import { insertSql, valuesOf } from './columns.ts';
+
 type Int = bigint | number;
-const ni = (): never => {
-  throw new Error('not implemented');
-};
+
 export class HostDao {
   constructor(readonly db: SqlConnection) {}
-  /** New row id; 0n or less when the HostAndPort is already known. */
-  insert(_item: HostItem): bigint {
-    return ni();
+
+  /** New row id; 0n when the HostAndPort is already known (its row and uid stay as they were). */
+  insert(item: HostItem): bigint {
+    const map = item.toMap();
+    const columns = Object.keys(map);
+    const r = this.db.run(insertSql('IGNORE', 'Host', columns), valuesOf(map, columns));
+    // lastInsertRowid keeps the previous insert's id when this one is ignored.
+    return r.changes === 0 ? 0n : r.lastInsertRowid;
   }
-  resetHost(_hostAndPort: string, _stamp: Int): void {
-    ni();
+
+  /** The server confirmed this host: no failures counted, fresh stamp. */
+  resetHost(hostAndPort: string, stamp: Int): void {
+    this.db.run('UPDATE Host SET FailureCount = 0, stamp = ? WHERE HostAndPort = ?', [stamp, hostAndPort]);
   }
-  increaseCount(_uid: Int): void {
-    ni();
+
+  increaseCount(uid: Int): void {
+    this.db.run('UPDATE Host SET FailureCount = FailureCount + 1 WHERE uid = ?', [uid]);
   }
-  delete(_uid: Int): void {
-    ni();
+
+  delete(uid: Int): void {
+    this.db.run('DELETE FROM Host WHERE uid = ?', [uid]);
   }
+
   getCount(): bigint {
-    return ni();
+    const row = this.db.get('SELECT count(*) as total FROM Host');
+    return row === undefined ? 0n : requiredInt(row, 'Host', 'total');
   }
+
   pickOneHost(): HostItem | null {
-    return ni();
+    const row = this.db.get('SELECT * FROM Host ORDER BY RANDOM() LIMIT 1');
+    return row === undefined ? null : HostItem.fromMap(row);
   }
 }

@@ -1,73 +1,162 @@
-// STUB: to be implemented (database work). Signatures are fixed; every call is synchronous.
+// The only code that touches table Record: the account's coins, chat history and wallet list.
 // Floors and topFloor are passed as bigint or number (both bind as SQLite integers).
-import type { SqlConnection } from '../../platform/sql.ts';
-import type { Payment } from '../models/payment.ts';
-import type { RecordModel } from '../models/record_model.ts';
+import type { SqlConnection, SqlRow } from '../../platform/sql.ts';
+import { Payment } from '../models/payment.ts';
+import { RecordModel } from '../models/record_model.ts';
+import { RowFormatError, intOr } from '../models/row_values.ts';
+import { insertSql, valuesOf } from './columns.ts';
+
 type Int = bigint | number;
-const ni = (): never => {
-  throw new Error('not implemented');
-};
+
+const COLUMNS = [
+  'txid',
+  'floor',
+  'used',
+  'usedby',
+  'recipient',
+  'sender',
+  'stamp',
+  'value',
+  'direction',
+  'encrypted',
+  'text',
+  'test',
+] as const;
+const INSERT = insertSql('IGNORE', 'Record', COLUMNS);
+
+const LIST = 'SELECT txid,floor,used,usedby,recipient,sender,stamp,value,direction,test FROM Record';
+
+export const SQL = {
+  getRecord: 'SELECT * FROM Record WHERE txid = ? LIMIT 1',
+  insert: INSERT,
+  updateFloor: "UPDATE Record SET floor = ?, test = COALESCE(test, '') || ? WHERE txid = ?",
+  setUsed:
+    "UPDATE Record SET used = ?, usedby = ?, test = COALESCE(test, '') || ? WHERE txid = ? AND (usedby IS NULL OR used > ?)",
+  setUsedUnconditional:
+    "UPDATE Record SET used = ?, test = COALESCE(test, '') || ? WHERE txid = ? AND used != ?",
+  setUsedUnconditionalBy:
+    "UPDATE Record SET used = ?, usedby = ?, test = COALESCE(test, '') || ? WHERE txid = ?",
+  decreaseUsedOfNull:
+    "UPDATE Record SET used = used - 1, test = COALESCE(test, '') || ? WHERE used > 0 AND usedby IS NULL",
+  deleteFloor: 'DELETE FROM Record WHERE floor = ?',
+  deleteHomelessItem: 'DELETE FROM Record WHERE stamp < ? AND floor > ?',
+  getFloor: `${LIST} WHERE floor = ?`,
+  getAllBelowUsed: `${LIST} WHERE floor < ? AND used > 0`,
+  getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL ORDER BY stamp DESC`,
+  getBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0',
+  getPayableBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor <= (? - 5)',
+  getPayable: 'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5)',
+  getBigPayable:
+    'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5) ORDER BY value DESC LIMIT 1000',
+  getUnread: 'SELECT count(*) as count FROM Record WHERE sender = ? AND stamp > ?',
+  getOneMessageFromUserBefore:
+    'SELECT * FROM Record WHERE sender = ? AND stamp = (SELECT MAX(stamp) FROM Record WHERE stamp < ? AND sender = ?) LIMIT 1',
+  getOneMessageFromUserAfter:
+    'SELECT * FROM Record WHERE sender = ? AND stamp = (SELECT MIN(stamp) FROM Record WHERE stamp > ? AND sender = ?) LIMIT 1',
+} as const;
+
+/** An aggregate that is NULL over no rows reads as 0; a REAL sum (non-integer values in the file) is refused. */
+function total(row: SqlRow | undefined, column: string): bigint {
+  if (row === undefined) return 0n;
+  const v = row[column];
+  if (typeof v === 'number') throw new RowFormatError('Record', column, 'the sum is not an exact integer');
+  return intOr(row, 'Record', column, 0n);
+}
+
 export class RecordDao {
   constructor(readonly db: SqlConnection) {}
-  /** New row id, or 0n when the txid was already stored. */
-  insert(_record: RecordModel): bigint {
-    return ni();
+
+  /**
+   * Stores an output once. Seen again, only a lower floor is taken (a pool sighting confirmed in a block,
+   * or a block re-sent after a roll-back); the result is then 0n. New row id otherwise.
+   */
+  insert(record: RecordModel): bigint {
+    const stored = this.getRecord(record.txid);
+    if (stored === null) {
+      const r = this.db.run(SQL.insert, valuesOf(record.toMap(), COLUMNS));
+      return r.changes === 0 ? 0n : r.lastInsertRowid;
+    }
+    if (record.floor < stored.floor) {
+      this.updateFloor(record.txid, record.floor, `\n# update floor from ${stored.floor} to ${record.floor}`);
+    }
+    return 0n;
   }
-  updateFloor(_txid: Uint8Array, _floor: Int, _note: string): void {
-    ni();
+
+  updateFloor(txid: Uint8Array, floor: Int, note: string): void {
+    this.db.run(SQL.updateFloor, [floor, note, txid]);
   }
-  /** Number of rows changed. */
-  setUsed(_txid: Uint8Array, _usedBy: Uint8Array, _used: Int, _note: string): number {
-    return ni();
+
+  /** A spend seen in the chain: taken when none was seen yet or this one is lower. Number of rows changed. */
+  setUsed(txid: Uint8Array, usedBy: Uint8Array, used: Int, note: string): number {
+    return this.db.run(SQL.setUsed, [used, usedBy, note, txid, used]).changes;
   }
-  setUsedWithoutCondition(
-    _txid: Uint8Array,
-    _used: Int,
-    _note: string,
-    _opts?: { usedBy?: Uint8Array },
-  ): void {
-    ni();
+
+  setUsedWithoutCondition(txid: Uint8Array, used: Int, note: string, opts?: { usedBy?: Uint8Array }): void {
+    const usedBy = opts?.usedBy;
+    if (usedBy === undefined) this.db.run(SQL.setUsedUnconditional, [used, note, txid, used]);
+    else this.db.run(SQL.setUsedUnconditionalBy, [used, usedBy, note, txid]);
   }
-  decreaseUsedOfNull(_note: string): number {
-    return ni();
+
+  /** Counts local reservations down once per accepted block; a coin whose spend was seen is never touched. */
+  decreaseUsedOfNull(note: string): number {
+    return this.db.run(SQL.decreaseUsedOfNull, [note]).changes;
   }
-  deleteFloor(_floor: Int): void {
-    ni();
+
+  deleteFloor(floor: Int): void {
+    this.db.run(SQL.deleteFloor, [floor]);
   }
-  deleteHomelessItem(_before: Int, _topFloor: Int): void {
-    ni();
+
+  /** Pool rows (floor above topFloor) older than before. */
+  deleteHomelessItem(before: Int, topFloor: Int): void {
+    this.db.run(SQL.deleteHomelessItem, [before, topFloor]);
   }
-  getRecord(_txid: Uint8Array): RecordModel | null {
-    return ni();
+
+  getRecord(txid: Uint8Array): RecordModel | null {
+    const row = this.db.get(SQL.getRecord, [txid]);
+    return row === undefined ? null : RecordModel.fromMap(row);
   }
-  getFloor(_floor: Int): RecordModel[] {
-    return ni();
+
+  getFloor(floor: Int): RecordModel[] {
+    return this.db.all(SQL.getFloor, [floor]).map((r) => RecordModel.fromMap(r));
   }
-  getAllBelowUsed(_floor: Int): RecordModel[] {
-    return ni();
+
+  getAllBelowUsed(floor: Int): RecordModel[] {
+    return this.db.all(SQL.getAllBelowUsed, [floor]).map((r) => RecordModel.fromMap(r));
   }
-  getAllForWallet(_topFloor: Int): RecordModel[] {
-    return ni();
+
+  /** Newest first; coins spent more than 40 floors below topFloor drop out. */
+  getAllForWallet(topFloor: Int): RecordModel[] {
+    return this.db.all(SQL.getAllForWallet, [topFloor]).map((r) => RecordModel.fromMap(r));
   }
+
   getBalance(): bigint {
-    return ni();
+    return total(this.db.get(SQL.getBalance), 'total');
   }
-  getPayableBalance(_topFloor: Int): bigint {
-    return ni();
+
+  getPayableBalance(topFloor: Int): bigint {
+    return total(this.db.get(SQL.getPayableBalance, [topFloor]), 'total');
   }
-  getPayable(_topFloor: Int): Payment[] {
-    return ni();
+
+  getPayable(topFloor: Int): Payment[] {
+    return this.db.all(SQL.getPayable, [topFloor]).map((r) => Payment.fromMap(r));
   }
-  getBigPayable(_topFloor: Int): Payment[] {
-    return ni();
+
+  getBigPayable(topFloor: Int): Payment[] {
+    return this.db.all(SQL.getBigPayable, [topFloor]).map((r) => Payment.fromMap(r));
   }
-  getUnread(_sender: Uint8Array, _since: Int): bigint {
-    return ni();
+
+  getUnread(sender: Uint8Array, since: Int): bigint {
+    return total(this.db.get(SQL.getUnread, [sender, since]), 'count');
   }
-  getOneMessageFromUserBefore(_sender: Uint8Array, _stamp: Int): RecordModel | null {
-    return ni();
+
+  /** The row of sender with the greatest stamp below stamp; rows sharing that stamp are passed over. */
+  getOneMessageFromUserBefore(sender: Uint8Array, stamp: Int): RecordModel | null {
+    const row = this.db.get(SQL.getOneMessageFromUserBefore, [sender, stamp, sender]);
+    return row === undefined ? null : RecordModel.fromMap(row);
   }
-  getOneMessageFromUserAfter(_sender: Uint8Array, _stamp: Int): RecordModel | null {
-    return ni();
+
+  getOneMessageFromUserAfter(sender: Uint8Array, stamp: Int): RecordModel | null {
+    const row = this.db.get(SQL.getOneMessageFromUserAfter, [sender, stamp, sender]);
+    return row === undefined ? null : RecordModel.fromMap(row);
   }
 }
