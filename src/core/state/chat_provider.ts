@@ -1,0 +1,319 @@
+// The view model of one open conversation: reads its records page by page, newest first, turns each
+// into a displayable item, follows new records, and forwards the three sends to the message service.
+
+import type { Subscription } from '../../platform/broadcast_channel.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { ObservableObject } from '../../platform/observable.ts';
+import { AesHelper } from '../crypto/aes_helper.ts';
+import { RsaHelper, type RsaPrivateKey } from '../crypto/rsa_helper.ts';
+import type { SecurityService } from '../crypto/security_service.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import type { ContactModel } from '../models/contact_model.ts';
+import type { RecordModel } from '../models/record_model.ts';
+import type { QuornaClient } from '../network/quorna_client.ts';
+import type { MessageService } from '../services/message_service.ts';
+import { MAX_TEXT_BYTES, TEXT_PIECE_BYTES } from '../services/message_service.ts';
+import { concatBytes, toHex, utf8DecodeLenient } from '../util/bytes.ts';
+
+/** Records examined by the first page, displayable or not. */
+export const INITIAL_PAGE_RECORDS = 30;
+/** Displayable items collected by each older page. */
+export const OLDER_PAGE_ITEMS = 20;
+export const RSA_BLOCK_BYTES = 512;
+/**
+ * A text payload is at most three blocks (1500 bytes in 500-byte pieces). Longer ones are not from a
+ * sender that follows the format, and each block costs a private-key operation on the event loop.
+ */
+export const MAX_TEXT_BLOCKS = Math.ceil(MAX_TEXT_BYTES / TEXT_PIECE_BYTES);
+export const DEFAULT_FILE_NAME = 'file';
+export const DEFAULT_MIME_TYPE = 'application/octet-stream';
+
+export class ChatMessageItem {
+  constructor(
+    /** ms since the Unix epoch, the sender's clock. */
+    readonly stamp: bigint,
+    /** 1 (odd): sent by this account; otherwise received. */
+    readonly direction: number,
+    readonly text: string | null,
+    readonly fileName: string | null,
+    readonly mimeType: string | null,
+    /** Size of the file before encryption, in bytes. */
+    readonly fileLength: number | null,
+    /** The decrypted file, for image types only. */
+    readonly content: Uint8Array | null,
+    readonly isFile: boolean,
+    /** The record this item shows; keeps an item from being listed twice. */
+    readonly txid: Uint8Array | null = null,
+  ) {}
+}
+
+export class ChatProvider extends ObservableObject {
+  /** Index 0 is the newest. */
+  messages: ChatMessageItem[] = [];
+  isLoading = false;
+  oldestStamp: bigint;
+  newestStamp: bigint;
+  readonly subscription: Subscription;
+  /** Settles once the last-seen write started by dispose is done (or failed). */
+  lastSeenWritten: Promise<void> = Promise.resolve();
+
+  private readonly _initialLoad: Promise<void>;
+  /** The older page being read; overlapping calls wait for it instead of reading the same records. */
+  private _olderPage: Promise<number> | null = null;
+  /** Records already in messages, by txid. */
+  private _shown = new Set<string>();
+
+  constructor(
+    readonly contact: ContactModel,
+    readonly database: AppDatabase,
+    readonly quornaClient: QuornaClient,
+    readonly messageService: MessageService,
+    readonly securityService: SecurityService,
+    private readonly clock: Clock,
+  ) {
+    super();
+    const now = BigInt(clock.now());
+    this.oldestStamp = now;
+    this.newestStamp = now;
+    this.subscription = quornaClient.dataChangedChannel.listen(() => void this._pollQuietly());
+    this._initialLoad = this.loadInitialMessages();
+    // Nobody waits for this start; a store error leaves the page empty and is not the caller's.
+    this._initialLoad.catch(() => undefined);
+  }
+
+  async loadInitialMessages(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      await this.updateLastSeen();
+      if (this.isDisposed) return;
+      const { recordDao } = this.database.daos;
+      let before = BigInt(this.clock.now());
+      let examined = 0;
+      const collected: ChatMessageItem[] = [];
+      for (let i = 0; i < INITIAL_PAGE_RECORDS; i++) {
+        const r = recordDao.getOneMessageFromUserBefore(this.contact.address, before);
+        if (r === null) break;
+        before = r.stamp;
+        this.oldestStamp = before;
+        examined++;
+        const item = this._processRecord(r);
+        if (item !== null) collected.push(item);
+      }
+      this._replaceMessages(collected, examined > 0 ? before : null);
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Reads the next older page; a call made while one is running joins it. */
+  loadMoreBefore(): Promise<void> {
+    if (this.isLoading) return Promise.resolve();
+    return this._loadOlderPage().then(
+      () => undefined,
+      // Started by scrolling, with nobody to tell: the next scroll tries again.
+      () => undefined,
+    );
+  }
+
+  async _pollNewMessages(): Promise<void> {
+    await this.database.database;
+    if (this.isDisposed) return;
+    const { recordDao } = this.database.daos;
+    const found: ChatMessageItem[] = [];
+    for (;;) {
+      const r = recordDao.getOneMessageFromUserAfter(this.contact.address, this.newestStamp);
+      if (r === null) break;
+      this.newestStamp = r.stamp;
+      const item = this._processRecord(r);
+      if (item !== null && this._admit(item)) found.push(item);
+    }
+    if (found.length === 0) return;
+    found.reverse();
+    this.messages = [...found, ...this.messages];
+    await this.updateLastSeen();
+    this.notifyListeners();
+  }
+
+  _processRecord(r: RecordModel): ChatMessageItem | null {
+    const account = this.securityService.account;
+    if (account === null) return null;
+    const hasEncrypted = r.encrypted !== null && r.encrypted.length > 0;
+    const hasText = r.text !== null && r.text.length > 0;
+    const direction = directionOf(r.direction);
+    if (!hasEncrypted && hasText) {
+      return textItem(r, direction, utf8DecodeLenient(r.text!));
+    }
+    if (hasEncrypted && !hasText) {
+      return textItem(r, direction, decryptText(r.encrypted!, account.privateKey));
+    }
+    if (hasEncrypted && hasText) return fileItem(r, direction, account.privateKey);
+    return null;
+  }
+
+  _parseProperties(text: string): Map<string, string> {
+    return parseProperties(text);
+  }
+
+  async updateLastSeen(): Promise<void> {
+    await this.database.database;
+    this.database.daos.contactDao.updateLastSeen(this.contact.address, BigInt(this.clock.now()));
+  }
+
+  sendTextMessage(text: string): Promise<string | null> {
+    return this._afterSend(this.messageService.sendTextMessage(this.contact, text));
+  }
+
+  sendFileAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string | null> {
+    return this._afterSend(this.messageService.sendFileAttachment(this.contact, bytes, fileName, mimeType));
+  }
+
+  sendPayment(amount: bigint, slices: number): Promise<string | null> {
+    return this._afterSend(this.messageService.sendPayment(amount, this.contact, slices));
+  }
+
+  /** The whole conversation, newest first: the first page and then every older one. */
+  async loadWholeConversation(): Promise<ChatMessageItem[]> {
+    await this._initialLoad;
+    while ((await this._loadOlderPage()) > 0) {
+      // Each round either shows at least one more record or has reached the oldest.
+    }
+    return this.messages;
+  }
+
+  override dispose(): void {
+    this.subscription.cancel();
+    this.lastSeenWritten = this.updateLastSeen().catch(() => undefined);
+    super.dispose();
+  }
+
+  private _loadOlderPage(): Promise<number> {
+    this._olderPage ??= this._readOlderPage().finally(() => {
+      this._olderPage = null;
+    });
+    return this._olderPage;
+  }
+
+  private async _readOlderPage(): Promise<number> {
+    await this.database.database;
+    if (this.isDisposed) return 0;
+    const { recordDao } = this.database.daos;
+    const collected: ChatMessageItem[] = [];
+    for (;;) {
+      const r = recordDao.getOneMessageFromUserBefore(this.contact.address, this.oldestStamp);
+      if (r === null) break;
+      this.oldestStamp = r.stamp;
+      const item = this._processRecord(r);
+      if (item !== null && this._admit(item)) collected.push(item);
+      if (collected.length >= OLDER_PAGE_ITEMS) break;
+    }
+    if (collected.length > 0) {
+      this.messages = [...this.messages, ...collected];
+      this.notifyListeners();
+    }
+    return collected.length;
+  }
+
+  /**
+   * Installs the first page. Items that polling added meanwhile and that lie above the page
+   * (possible when the sender's clock runs ahead of ours) stay; none is listed twice.
+   */
+  private _replaceMessages(page: ChatMessageItem[], oldestExamined: bigint | null): void {
+    const pageKeys = new Set(page.map(keyOf));
+    const kept = this.messages.filter(
+      (m) => (oldestExamined === null || m.stamp > oldestExamined) && !pageKeys.has(keyOf(m)),
+    );
+    const merged = [...kept, ...page];
+    if (kept.length > 0) merged.sort((a, b) => (a.stamp === b.stamp ? 0 : a.stamp > b.stamp ? -1 : 1));
+    this.messages = merged;
+    this._shown = new Set(merged.map(keyOf));
+  }
+
+  /** true when the item's record is not listed yet (and now counts as listed). */
+  private _admit(item: ChatMessageItem): boolean {
+    const key = keyOf(item);
+    if (this._shown.has(key)) return false;
+    this._shown.add(key);
+    return true;
+  }
+
+  private async _afterSend(send: Promise<string | null>): Promise<string | null> {
+    const result = await send;
+    // The send is queued whatever the poll meets; its failure must not look like a failed send.
+    if (result === null) await this._pollQuietly();
+    return result;
+  }
+
+  private _pollQuietly(): Promise<void> {
+    return this._pollNewMessages().catch(() => undefined);
+  }
+}
+
+/** key=value lines; the first "=" separates, a later key replaces an earlier one. */
+export function parseProperties(text: string): Map<string, string> {
+  const result = new Map<string, string>();
+  for (const line of text.split('\n')) {
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    result.set(line.substring(0, eq).trim(), line.substring(eq + 1).trim());
+  }
+  return result;
+}
+
+/** A decimal integer, or 0 when the text is anything else. */
+export function parseLength(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function keyOf(item: ChatMessageItem): string {
+  return item.txid === null ? `stamp:${item.stamp}` : toHex(item.txid);
+}
+
+/** Only bit 0 carries meaning; keep small values as they are. */
+function directionOf(direction: bigint): number {
+  return direction >= -0x80000000n && direction <= 0x7fffffffn ? Number(direction) : Number(direction & 1n);
+}
+
+function textItem(r: RecordModel, direction: number, text: string): ChatMessageItem {
+  return new ChatMessageItem(r.stamp, direction, text, null, null, null, null, false, r.txid);
+}
+
+/** Blocks that do not decrypt are left out; the rest are joined in order. */
+function decryptText(payload: Uint8Array, key: RsaPrivateKey): string {
+  const pieces: Uint8Array[] = [];
+  const end = Math.min(payload.length, MAX_TEXT_BLOCKS * RSA_BLOCK_BYTES);
+  for (let at = 0; at < end; at += RSA_BLOCK_BYTES) {
+    const piece = RsaHelper.decryptByPrivateKey(payload.subarray(at, at + RSA_BLOCK_BYTES), key);
+    if (piece !== null) pieces.push(piece);
+  }
+  return utf8DecodeLenient(concatBytes(...pieces));
+}
+
+/** A file whose description does not decrypt is not shown at all. */
+function fileItem(r: RecordModel, direction: number, key: RsaPrivateKey): ChatMessageItem | null {
+  const description = RsaHelper.decryptByPrivateKey(r.text!, key);
+  if (description === null) return null;
+  const p = parseProperties(utf8DecodeLenient(description));
+  description.fill(0);
+  const mimeType = p.get('type') ?? DEFAULT_MIME_TYPE;
+  const password = p.get('key');
+  const iv = p.get('iv');
+  const content =
+    password !== undefined && iv !== undefined && mimeType.startsWith('image/')
+      ? AesHelper.aesDecrypt256(r.encrypted!, password, iv)
+      : null;
+  return new ChatMessageItem(
+    r.stamp,
+    direction,
+    null,
+    p.get('name') ?? DEFAULT_FILE_NAME,
+    mimeType,
+    parseLength(p.get('length')),
+    content,
+    true,
+    r.txid,
+  );
+}
