@@ -1,0 +1,1112 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../platform/testing/memory_stores.ts';
+import { PENDING_FLOOR } from '../constants/app_constants.ts';
+import type { SecurityService } from '../crypto/security_service.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import { ContactModel } from '../models/contact_model.ts';
+import { DartItem } from '../models/dart_item.ts';
+import { HostItem } from '../models/host_item.ts';
+import { RecordModel } from '../models/record_model.ts';
+import { ConnectionStatus } from '../state/connection_status.ts';
+import {
+  accountKey,
+  blockHash,
+  bundle,
+  bytesOf,
+  CapturingLog,
+  emptyBlocks,
+  FakeConnector,
+  FakeSocket,
+  fakeTxid,
+  floorNotice,
+  inputElement,
+  makeAccountService,
+  makeKey,
+  memoryDatabase,
+  noAccountService,
+  outputElement,
+  outputId,
+  packet,
+  relayedTx,
+  runFor,
+  settle,
+  txHash,
+  type TestKey,
+} from '../testing/ledger_fixtures.ts';
+import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, writeInt32BE, ZERO32 } from '../util/bytes.ts';
+import { CONNECT_TIMEOUT_MS, QuornaClient, RECONNECT_PAUSE_MS, TICK_MS } from './quorna_client.ts';
+
+const BOOT_HOST = 'boot.example';
+const BOOT = `${BOOT_HOST}:8194`;
+const HOUR = 3_600_000;
+
+let me: SecurityService;
+let meKey: TestKey;
+let friend: TestKey;
+let stranger: TestKey;
+
+beforeAll(async () => {
+  [me, friend, stranger] = await Promise.all([makeAccountService(), makeKey(), makeKey()]);
+  meKey = accountKey(me);
+}, 120_000);
+
+interface Rig {
+  db: AppDatabase;
+  client: QuornaClient;
+  clock: ManualClock;
+  tcp: FakeConnector;
+  log: CapturingLog;
+  /** The connection dispatch tests write to (loops not running). */
+  sock: FakeSocket;
+  events: { data: number; floor: number; message: number; version: number; status: ConnectionStatus[] };
+}
+
+/** A client on a fresh database with the own contact and the friend (with key); optionally at a floor. */
+async function rig(opts: { account?: SecurityService; floors?: number } = {}): Promise<Rig> {
+  const db = await memoryDatabase();
+  const clock = new ManualClock();
+  const tcp = new FakeConnector();
+  const log = new CapturingLog();
+  const account = opts.account ?? me;
+  const client = new QuornaClient(db, account, {
+    tcp,
+    timers: clock,
+    clock,
+    log,
+    bootstrapEndpoint: BOOT,
+  });
+  const { contactDao } = db.daos;
+  if (account.account !== null) {
+    const a = account.account;
+    contactDao.insertOrReplace(
+      new ContactModel(a.addressBytes, 1n, 'me', a.publicKeyX509, 1n, 1n, 0n, 2n, 0n, null),
+    );
+  }
+  contactDao.insertOrReplace(
+    new ContactModel(friend.address, 1n, 'friend', friend.x509, 0n, 5n, 0n, 2n, 0n, null),
+  );
+  await client.loadPosition();
+  const sock = new FakeSocket('test', 1);
+  client.socket = sock;
+  if ((opts.floors ?? 0) > 0) {
+    await client._parseCmd(196, bundle(...emptyBlocks(1, opts.floors!)));
+    sock.takePackets();
+  }
+  const events = { data: 0, floor: 0, message: 0, version: 0, status: [] as ConnectionStatus[] };
+  client.dataChangedChannel.listen(() => events.data++);
+  client.floorChangedChannel.listen(() => events.floor++);
+  client.newMessageChannel.listen(() => events.message++);
+  client.versionNoticeChannel.listen(() => events.version++);
+  client.statusChannel.listen((s) => events.status.push(s));
+  return { db, client, clock, tcp, log, sock, events };
+}
+
+function query(floor: number, hash: Uint8Array): { cmd: number; payload: string } {
+  return { cmd: 197, payload: toHex(concatBytes(int32BE(floor), hash)) };
+}
+
+function sent(sock: FakeSocket): { cmd: number; payload: string }[] {
+  return sock.takePackets().map((p) => ({ cmd: p.cmd, payload: toHex(p.payload) }));
+}
+
+function record(db: AppDatabase, txid: Uint8Array): RecordModel | null {
+  return db.daos.recordDao.getRecord(txid);
+}
+
+/** An output of the account stored directly, as an earlier sync would have left it. */
+function ownRecord(db: AppDatabase, txid: Uint8Array, floor: number, used = 0n): void {
+  db.daos.recordDao.insert(
+    new RecordModel(
+      txid,
+      BigInt(floor),
+      used,
+      null,
+      meKey.address,
+      ZERO32,
+      1n,
+      1_000_000_000n,
+      0n,
+      null,
+      null,
+      '# floor=' + floor + ' used=0',
+    ),
+  );
+}
+
+const toMe = (f: Partial<Parameters<typeof outputElement>[0]> = {}): Uint8Array =>
+  outputElement({ recipient: meKey.address, sender: ZERO32, ...f });
+
+describe('_parseHost', () => {
+  it.each([
+    ['abc.de:8194', true, 'abc.de', 8194],
+    ['127.0.0.1:9', true, '127.0.0.1', 9],
+    ['ab:12', false, '', 0], // 5 characters
+    ['h:80', false, '', 0], // not longer than 6
+    ['host:0', false, '', 0],
+    ['host:x', false, '', 0],
+    ['host:-80', false, '', 0],
+    ['host:80x', false, '', 0],
+    [':123456', false, '', 0], // colon at index 0
+    ['hostname', false, '', 0], // no colon
+    ['a:b:1234', false, '', 0], // the port part is "b:1234"
+  ])('%s -> %s', async (text, ok, host, port) => {
+    const { client } = await rig();
+    expect(client._parseHost(text)).toEqual({ ok, host, port });
+  });
+});
+
+describe('_pickOneHost', () => {
+  const row = (hp: string, fc: bigint) => new HostItem(null, hp, fc, 1n);
+  it.each([
+    { name: 'empty table: bootstrap', rows: [], expected: [BOOT], after: [] },
+    {
+      name: 'a usable row is returned and its count raised',
+      rows: [row('abc.de:8194', 0n)],
+      expected: ['abc.de:8194'],
+      after: [['abc.de:8194', 1n]],
+    },
+    {
+      name: 'a row of 4 characters is not used but stays (raised)',
+      rows: [row('ab:1', 0n)],
+      expected: [BOOT],
+      after: [['ab:1', 1n]],
+    },
+    {
+      name: 'a worn row among 3 is deleted and still tried',
+      rows: [row('one.de:1', 5n), row('two.de:2', 5n), row('six.de:3', 5n)],
+      expected: ['one.de:1', 'two.de:2', 'six.de:3'],
+      afterCount: 2,
+    },
+    {
+      name: 'a worn row among 2 stays and keeps its count',
+      rows: [row('one.de:1', 5n), row('two.de:2', 5n)],
+      expected: ['one.de:1', 'two.de:2'],
+      after: [
+        ['one.de:1', 5n],
+        ['two.de:2', 5n],
+      ],
+    },
+  ] as {
+    name: string;
+    rows: HostItem[];
+    expected: string[];
+    after?: [string, bigint][];
+    afterCount?: number;
+  }[])('$name', async ({ rows, expected, after, afterCount }) => {
+    const { client, db } = await rig();
+    for (const r of rows) db.daos.hostDao.insert(r);
+    const picked = await client._pickOneHost();
+    expect(expected).toContain(picked);
+    const left = db.openSync().all('SELECT HostAndPort, FailureCount FROM Host ORDER BY HostAndPort');
+    if (after !== undefined) {
+      expect(left.map((r) => [r['HostAndPort'], r['FailureCount']])).toEqual(
+        after.sort((a, b) => a[0].localeCompare(b[0])),
+      );
+    }
+    if (afterCount !== undefined) {
+      expect(left).toHaveLength(afterCount);
+      expect(left.map((r) => r['HostAndPort'])).not.toContain(picked);
+    }
+  });
+
+  it('_insertOrUpdateHost adds a new endpoint and resets a known one without a new row', async () => {
+    const { client, db, clock } = await rig();
+    db.daos.hostDao.insert(new HostItem(null, 'known.de:1', 4n, 1n));
+    const uid = db.daos.hostDao.pickOneHost()!.uid;
+    await client._insertOrUpdateHost('known.de:1');
+    await client._insertOrUpdateHost('new.de:2');
+    const rows = db.openSync().all('SELECT uid, HostAndPort, FailureCount, stamp FROM Host ORDER BY uid');
+    expect(rows).toEqual([
+      { uid, HostAndPort: 'known.de:1', FailureCount: 0n, stamp: BigInt(clock.now()) },
+      { uid: expect.anything(), HostAndPort: 'new.de:2', FailureCount: 0n, stamp: BigInt(clock.now()) },
+    ]);
+  });
+});
+
+describe('floor notices (160)', () => {
+  it.each([
+    {
+      name: 'newer by two: query from 10',
+      at: 10,
+      F: 12,
+      H: blockHash(11),
+      sends: [query(10, blockHash(10))],
+      top: 10,
+    },
+    {
+      name: 'next floor on our top: query',
+      at: 10,
+      F: 11,
+      H: blockHash(10),
+      sends: [query(10, blockHash(10))],
+      top: 10,
+    },
+    {
+      name: 'next floor on another top: drop 10, query from 9',
+      at: 10,
+      F: 11,
+      H: bytesOf(32, 7),
+      sends: [query(9, blockHash(9))],
+      top: 9,
+    },
+    { name: 'same floor: nothing', at: 10, F: 10, H: blockHash(9), sends: [], top: 10 },
+    { name: 'older floor: nothing', at: 10, F: 7, H: blockHash(6), sends: [], top: 10 },
+    {
+      name: 'at floor 0, F = 1 with any hash: query from 0',
+      at: 0,
+      F: 1,
+      H: bytesOf(32, 9),
+      sends: [query(0, ZERO32)],
+      top: 0,
+    },
+  ])('$name', async ({ at, F, H, sends, top }) => {
+    const { client, sock, db } = await rig({ floors: at });
+    await client._parseCmd(160, floorNotice(F, H));
+    expect(sent(sock)).toEqual(sends);
+    expect(client.topFloor).toBe(top);
+    expect(Number(db.daos.hashDao.getMaxFloor())).toBe(top);
+  });
+
+  it('ignores a notice shorter than 40 bytes', async () => {
+    const { client, sock } = await rig({ floors: 2 });
+    await client._parseCmd(160, floorNotice(5, blockHash(4)).subarray(0, 39));
+    expect(sent(sock)).toEqual([]);
+  });
+
+  it.each([
+    { name: '44 bytes: no endpoint', payload: floorNotice(1, ZERO32), stored: [] },
+    { name: 'endpoint text', payload: floorNotice(1, ZERO32, 'abc.de:8194'), stored: ['abc.de:8194'] },
+    {
+      name: 'n = 20 but only 60 bytes',
+      payload: concatBytes(floorNotice(1, ZERO32), Uint8Array.of(20), bytesOf(15, 0x61)),
+      stored: [],
+    },
+  ])('endpoint: $name', async ({ payload, stored }) => {
+    const { client, db } = await rig();
+    await client._parseCmd(160, payload);
+    expect(
+      db
+        .openSync()
+        .all('SELECT HostAndPort FROM Host')
+        .map((r) => r['HostAndPort']),
+    ).toEqual(stored);
+  });
+
+  it('an endpoint that is not UTF-8 fails the packet (ending the connection) and stores nothing', async () => {
+    const { client, db, sock } = await rig();
+    await expect(
+      client._parseCmd(160, floorNotice(1, ZERO32, Uint8Array.of(0x61, 0xff, 0x3a))),
+    ).rejects.toThrow();
+    expect(db.daos.hostDao.getCount()).toBe(0n);
+    expect(sent(sock)).toEqual([query(0, ZERO32)]); // the floor part ran first
+  });
+});
+
+describe('pending-list prompt (226), roll-back order (228), keys, acks', () => {
+  it('226 before any 194 asks for the list; after one it prunes pool records older than an hour', async () => {
+    const { client, sock, db, clock } = await rig({ floors: 1 });
+    const now = BigInt(clock.now());
+    const old = fakeTxid(1);
+    const young = fakeTxid(2);
+    const confirmed = fakeTxid(3);
+    const put = (txid: Uint8Array, floor: number, stamp: bigint) =>
+      db.daos.recordDao.insert(
+        new RecordModel(txid, BigInt(floor), 0n, null, meKey.address, ZERO32, stamp, 1n, 0n, null, null, ''),
+      );
+    put(old, PENDING_FLOOR, now - BigInt(HOUR) - 1n);
+    put(young, PENDING_FLOOR, now - 10n);
+    put(confirmed, 1, now - 10n * BigInt(HOUR));
+
+    await client._parseCmd(226, new Uint8Array(0));
+    expect(sent(sock)).toEqual([{ cmd: 195, payload: '' }]);
+    expect(record(db, old)).not.toBeNull();
+
+    await client._parseCmd(194, new Uint8Array(0));
+    expect(client.pendingListReceived).toBe(true);
+    await client._parseCmd(226, new Uint8Array(0));
+    expect(sent(sock)).toEqual([]);
+    expect([record(db, old), record(db, young) !== null, record(db, confirmed) !== null]).toEqual([
+      null,
+      true,
+      true,
+    ]);
+  });
+
+  it.each([
+    { at: 0, sends: [], top: 0 },
+    { at: 3, sends: [query(2, blockHash(2))], top: 2 },
+  ])('228 at floor $at', async ({ at, sends, top }) => {
+    const { client, sock } = await rig({ floors: at });
+    await client._parseCmd(228, new Uint8Array(0));
+    expect(sent(sock)).toEqual(sends);
+    expect(client.topFloor).toBe(top);
+  });
+
+  it('199 stores the key for the contact whose address is its hash, and always publishes data-changed', async () => {
+    const { client, db, events } = await rig();
+    db.daos.contactDao.insertOrIgnore(
+      new ContactModel(stranger.address, 0n, '', null, 0n, 0n, 0n, 2n, 0n, null),
+    );
+    await client._parseCmd(199, stranger.x509);
+    expect(db.daos.contactDao.getContact(stranger.address)!.publicKey).toEqual(stranger.x509);
+    const unknown = (await makeKeyCached()).x509;
+    await client._parseCmd(199, unknown);
+    expect(events.data).toBe(2);
+    expect(db.daos.contactDao.getAll(0n)).toHaveLength(3);
+  });
+
+  it.each([
+    ['with an account', () => me, [{ cmd: 199 }]],
+    ['without an account', () => noAccountService(), []],
+  ] as [string, () => SecurityService, { cmd: number }[]][])('200 %s', async (_n, account, expected) => {
+    const { client, sock } = await rig({ account: account() });
+    await client._parseCmd(200, new Uint8Array(0));
+    const packets = sock.takePackets();
+    expect(packets.map((p) => ({ cmd: p.cmd }))).toEqual(expected);
+    if (expected.length > 0) expect(packets[0]!.payload).toEqual(me.account!.publicKeyX509);
+  });
+
+  it.each([224, 225, 227])('%i removes the upload in flight, and only that one', async (cmd) => {
+    const { client, db } = await rig();
+    db.daos.dartDao.insert(new DartItem(null, 1n, packet(193, Uint8Array.of(1))));
+    db.daos.dartDao.insert(new DartItem(null, 2n, packet(193, Uint8Array.of(2))));
+    await client._parseCmd(cmd, new Uint8Array(0)); // nothing in flight: nothing happens
+    expect(db.daos.dartDao.pickOneItem()!.stamp).toBe(1n);
+    client.lastUpload = db.daos.dartDao.pickOneItem();
+    await client._parseCmd(cmd, new Uint8Array(0));
+    expect(client.lastUpload).toBeNull();
+    expect(db.daos.dartDao.pickOneItem()!.stamp).toBe(2n);
+  });
+
+  it.each([
+    ['{"ver_code":12.7}', 1],
+    ['{"ver_code":3,"ver_name":null,"ver_desc":"d","ver_link":"https://x"}', 1],
+    ['{"ver_name":"x"}', 0],
+    ['{"ver_code":1,"ver_link":5}', 0],
+    ['{"ver_code":"3"}', 0],
+    ['{"ver_code":1e400}', 0],
+    ['[1]', 0],
+    ['null', 0],
+    ['{"ver_code":', 0],
+    ['', 0],
+  ])('198 %s publishes %i notices', async (text, count) => {
+    const { client, events } = await rig();
+    await client._parseCmd(198, new TextEncoder().encode(text));
+    expect(events.version).toBe(count);
+  });
+
+  it('198 that is not UTF-8 is dropped', async () => {
+    const { client, events } = await rig();
+    await client._parseCmd(198, Uint8Array.of(0x7b, 0xff, 0x7d));
+    expect(events.version).toBe(0);
+  });
+
+  it('ignores commands it does not know', async () => {
+    const { client, sock, events } = await rig({ floors: 1 });
+    for (const cmd of [0, 159, 161, 192, 195, 197, 201, 223, 229, 255])
+      await client._parseCmd(cmd, bytesOf(80, 1));
+    expect([sent(sock), events.data, events.floor, client.topFloor]).toEqual([[], 0, 0, 1]);
+  });
+});
+
+let spareKey: Promise<TestKey> | null = null;
+function makeKeyCached(): Promise<TestKey> {
+  spareKey ??= makeKey();
+  return spareKey;
+}
+
+describe('block bundles (196)', () => {
+  const withData = (floor: number, data: Uint8Array) => ({ floor, data });
+
+  it('an empty bundle succeeds: floor-changed and a fresh query', async () => {
+    const { client, sock, events } = await rig({ floors: 2 });
+    await client._parseCmd(196, new Uint8Array(0));
+    expect(sent(sock)).toEqual([query(2, blockHash(2))]);
+    expect([events.floor, events.data]).toEqual([1, 1]);
+  });
+
+  it('stores Hash rows with the block time in ms and moves topFloor and topFloorTime', async () => {
+    const { client, db, sock } = await rig();
+    await client._parseCmd(
+      196,
+      bundle({ floor: 1, timeSeconds: 1_700_000_001n }, { floor: 2, timeSeconds: 1_700_000_005n }),
+    );
+    expect([client.topFloor, client.topFloorTime]).toEqual([2, 1_700_000_005_000n]);
+    expect(db.daos.hashDao.getHash(2)).toEqual(blockHash(2));
+    expect(db.daos.hashDao.getTime(1)).toBe(1_700_000_001_000n);
+    expect(sent(sock)).toEqual([query(2, blockHash(2))]);
+  });
+
+  it.each([
+    {
+      name: 'second block names the wrong predecessor',
+      payload: () => bundle({ floor: 1 }, { floor: 2, previous: bytesOf(32, 3) }),
+      top: 1,
+    },
+    { name: 'first block skips a floor', payload: () => bundle({ floor: 2 }), top: 0 },
+    {
+      name: 'a 70-byte remainder after a block',
+      payload: () => concatBytes(bundle({ floor: 1 }), bytesOf(70, 0)),
+      top: 1,
+    },
+    {
+      name: 'the only block is 10 bytes short of its data',
+      payload: () => bundle({ floor: 1, data: bytesOf(20, 0), dataLength: 30 }),
+      top: 0,
+    },
+    { name: 'a negative data length', payload: () => bundle({ floor: 1, dataLength: -1 }), top: 0 },
+  ])('fails from the block that does not fit: $name', async ({ payload, top }) => {
+    const { client, db, sock } = await rig();
+    await client._parseCmd(196, payload());
+    expect(client.topFloor).toBe(top);
+    expect(Number(db.daos.hashDao.getMaxFloor())).toBe(top);
+    expect(sent(sock)).toEqual([]); // no query after a failed bundle
+  });
+
+  it('a truncated block is taken with its transactions once it arrives whole', async () => {
+    const { client, db } = await rig();
+    const tx = relayedTx(toMe({ value: 7n }));
+    const whole = bundle(withData(1, tx));
+    await client._parseCmd(196, whole.subarray(0, whole.length - 10));
+    expect(record(db, outputId(tx, 0))).toBeNull();
+    await client._parseCmd(196, whole);
+    expect(record(db, outputId(tx, 0))!.floor).toBe(1n);
+  });
+
+  it('counts local reservations down once per accepted block', async () => {
+    const { client, db } = await rig();
+    const reserved = fakeTxid(9);
+    ownRecord(db, reserved, 0, 10n);
+    await client._parseCmd(196, bundle(...emptyBlocks(1, 3)));
+    const r = record(db, reserved)!;
+    expect(r.used).toBe(7n);
+    expect(r.test).toBe('# floor=0 used=0\n# used-- at floor 1\n# used-- at floor 2\n# used-- at floor 3');
+  });
+
+  it('walks block data: stops at a negative or overrunning element, skips other types', async () => {
+    const { client, db } = await rig();
+    const a = relayedTx(toMe({ value: 1n }));
+    const b = relayedTx(toMe({ value: 2n }));
+    const c = relayedTx(toMe({ value: 3n }));
+    const negative = concatBytes(Uint8Array.of(2), int32BE(-1));
+    const other = concatBytes(Uint8Array.of(7), int32BE(2), Uint8Array.of(0, 0));
+    await client._parseCmd(196, bundle(withData(1, concatBytes(a, other, b, negative, c))));
+    expect([a, b, c].map((tx) => record(db, outputId(tx, 0))?.value ?? null)).toEqual([1n, 2n, null]);
+  });
+});
+
+describe('record processing', () => {
+  const unknownSender = () => stranger.address;
+
+  it.each([
+    {
+      name: 'an output to another account is ignored',
+      tx: () => relayedTx(outputElement({ recipient: stranger.address, sender: meKey.address })),
+      stored: false,
+      contact: null,
+      messages: 0,
+    },
+    {
+      name: 'a system output is stored without contact or event',
+      tx: () => relayedTx(toMe()),
+      stored: true,
+      contact: null,
+      messages: 0,
+    },
+    {
+      name: "the account's own change is stored without event",
+      tx: () => relayedTx(inputElement(fakeTxid(1), meKey), toMe({ sender: friend.address, direction: 1 })),
+      stored: true,
+      contact: 'friend',
+      messages: 0,
+    },
+    {
+      name: 'a message to itself is stored without event',
+      tx: () => relayedTx(inputElement(fakeTxid(1), meKey), toMe({ sender: meKey.address })),
+      stored: true,
+      contact: 'me',
+      messages: 0,
+    },
+    {
+      name: 'a message from a sender not yet known becomes a record, a contact and an event',
+      tx: () => relayedTx(inputElement(fakeTxid(1), stranger), toMe({ sender: unknownSender(), stamp: 77n })),
+      stored: true,
+      contact: 'new',
+      messages: 1,
+    },
+    {
+      name: 'a message from the friend signed with its key',
+      tx: () => relayedTx(inputElement(fakeTxid(1), friend), toMe({ sender: friend.address, stamp: 88n })),
+      stored: true,
+      contact: 'friend',
+      messages: 1,
+    },
+  ])('$name', async ({ tx, stored, contact, messages }) => {
+    const { client, db, events } = await rig();
+    const element = tx();
+    await client._parseCmd(193, element);
+    const r = record(db, outputId(element, 0)) ?? record(db, outputId(element, 1));
+    expect(r !== null).toBe(stored);
+    expect(events.message).toBe(messages);
+    const contacts = db.daos.contactDao.getAll(0n);
+    if (contact === null) expect(contacts).toHaveLength(2);
+    if (contact === 'new') {
+      expect(contacts).toHaveLength(3);
+      const c = db.daos.contactDao.getContact(stranger.address)!;
+      expect([c.stamp, c.tag, c.publicKey, c.lastTime, c.groupId, c.importance]).toEqual([
+        0n,
+        '',
+        null,
+        77n,
+        0n,
+        2n,
+      ]);
+    }
+    if (contact === 'friend') {
+      expect(db.daos.contactDao.getContact(friend.address)!.lastTime).toBe(r!.stamp);
+    }
+  });
+
+  it('stores every TxOut field and the creation note', async () => {
+    const { client, db } = await rig();
+    const element = relayedTx(
+      toMe({ value: -5n, stamp: 123n, encrypted: Uint8Array.of(1, 2), text: Uint8Array.of(3) }),
+    );
+    await client._parseCmd(193, element);
+    const r = record(db, outputId(element, 0))!;
+    expect([
+      r.floor,
+      r.used,
+      r.usedBy,
+      r.sender,
+      r.stamp,
+      r.value,
+      r.direction,
+      r.encrypted,
+      r.text,
+      r.test,
+    ]).toEqual([
+      BigInt(PENDING_FLOOR),
+      0n,
+      null,
+      ZERO32,
+      123n,
+      -5n,
+      0n,
+      Uint8Array.of(1, 2),
+      Uint8Array.of(3),
+      '# floor=2147483647 used=0',
+    ]);
+  });
+
+  it('a pending output later delivered in a block takes the block floor and raises two events', async () => {
+    const { client, db, events } = await rig();
+    const element = relayedTx(inputElement(fakeTxid(1), stranger), toMe({ sender: stranger.address }));
+    await client._parseCmd(193, element);
+    await client._parseCmd(196, bundle({ floor: 1, data: element }));
+    const r = record(db, outputId(element, 0))!;
+    expect(r.floor).toBe(1n);
+    expect(r.test).toBe('# floor=2147483647 used=0\n# update floor from 2147483647 to 1\n# floor=1');
+    expect(events.message).toBe(2);
+  });
+
+  it('marks a spend seen pending, then lowers it to the block floor; a later pending sighting does not raise it', async () => {
+    const { client, db } = await rig({ floors: 1 });
+    const coin = fakeTxid(5);
+    ownRecord(db, coin, 1);
+    const spend = relayedTx(
+      inputElement(fakeTxid(6), meKey),
+      inputElement(coin, meKey),
+      outputElement({ recipient: friend.address, sender: meKey.address }),
+    );
+    await client._parseCmd(193, spend);
+    const marker = toHex(concatBytes(int32BE(1), txHash(spend)));
+    expect([record(db, coin)!.used, toHex(record(db, coin)!.usedBy!)]).toEqual([
+      BigInt(PENDING_FLOOR),
+      marker,
+    ]);
+    await client._parseCmd(196, bundle({ floor: 2, data: spend }));
+    await client._parseCmd(193, spend);
+    const r = record(db, coin)!;
+    expect([r.used, toHex(r.usedBy!)]).toEqual([2n, marker]);
+    expect(r.test).toBe('# floor=1 used=0\n# used=2147483647\n# used=2');
+    expect(client.balance).toBe(0n);
+  });
+
+  it('an input spending another account\u2019s output changes nothing', async () => {
+    const { client, db } = await rig({ floors: 1 });
+    const coin = fakeTxid(5);
+    ownRecord(db, coin, 1);
+    await client._parseCmd(193, relayedTx(inputElement(fakeTxid(99), stranger)));
+    expect(record(db, coin)!.used).toBe(0n);
+  });
+
+  it('one packet gives one balance refresh: a pending list of three, and a bundle of three blocks', async () => {
+    const { client, events } = await rig();
+    const list = concatBytes(
+      relayedTx(toMe({ value: 1n })),
+      relayedTx(toMe({ value: 2n })),
+      concatBytes(Uint8Array.of(1), int32BE(0)), // not a relayed element: skipped
+      relayedTx(toMe({ value: 4n })),
+    );
+    await client._parseCmd(194, list);
+    expect([events.data, client.balance]).toEqual([1, 7n]);
+    const blocks = [1, 2, 3].map((f) => ({
+      floor: f,
+      data: concatBytes(
+        relayedTx(toMe({ value: BigInt(f * 10), stamp: BigInt(f) })),
+        relayedTx(toMe({ value: 100n, stamp: BigInt(f + 10) })),
+      ),
+    }));
+    await client._parseCmd(196, bundle(...blocks));
+    expect([events.data, events.floor, client.balance]).toEqual([2, 1, 7n + 60n + 300n]);
+  });
+
+  it('_processRecords stops at a negative length and at an element that runs past the end', async () => {
+    const { client, db } = await rig();
+    const a = relayedTx(toMe({ value: 1n }));
+    const b = relayedTx(toMe({ value: 2n }));
+    await client._parseCmd(194, concatBytes(a, concatBytes(Uint8Array.of(2), int32BE(-3)), b));
+    await client._parseCmd(194, concatBytes(b.subarray(0, b.length - 1)));
+    expect([record(db, outputId(a, 0)) !== null, record(db, outputId(b, 0))]).toEqual([true, null]);
+  });
+});
+
+describe('sender authenticity', () => {
+  const enc = Uint8Array.of(0xc0, 0xff, 0xee, 0x11, 0x22, 0x33);
+  const cases: { name: string; forged: () => Uint8Array; genuine: () => Uint8Array; messages: number }[] = [
+    {
+      name: 'change output without inputs',
+      messages: 0,
+      forged: () => relayedTx(toMe({ sender: friend.address, direction: 1, encrypted: enc })),
+      genuine: () =>
+        relayedTx(inputElement(fakeTxid(1), meKey), toMe({ sender: friend.address, direction: 1 })),
+    },
+    {
+      name: 'change output signed by another key',
+      messages: 0,
+      forged: () =>
+        relayedTx(
+          inputElement(fakeTxid(2), stranger),
+          toMe({ sender: friend.address, direction: 1, encrypted: enc }),
+        ),
+      genuine: () =>
+        relayedTx(inputElement(fakeTxid(2), meKey), toMe({ sender: friend.address, direction: 1 })),
+    },
+    {
+      name: 'change output with one of two inputs forged',
+      messages: 0,
+      forged: () =>
+        relayedTx(
+          inputElement(fakeTxid(3), meKey),
+          inputElement(fakeTxid(4), 'forged'),
+          toMe({ sender: friend.address, direction: 1, encrypted: enc }),
+        ),
+      genuine: () =>
+        relayedTx(
+          inputElement(fakeTxid(3), meKey),
+          inputElement(fakeTxid(4), meKey),
+          toMe({ sender: friend.address, direction: 1 }),
+        ),
+    },
+    {
+      name: 'message claiming a contact with a known key, signed by someone else',
+      messages: 1,
+      forged: () =>
+        relayedTx(inputElement(fakeTxid(5), stranger), toMe({ sender: friend.address, encrypted: enc })),
+      genuine: () => relayedTx(inputElement(fakeTxid(5), friend), toMe({ sender: friend.address })),
+    },
+    {
+      name: 'message claiming a contact with a known key, without inputs',
+      messages: 1,
+      forged: () => relayedTx(toMe({ sender: friend.address, encrypted: enc })),
+      genuine: () => relayedTx(inputElement(fakeTxid(6), friend), toMe({ sender: friend.address })),
+    },
+    {
+      name: 'message claiming the account itself, signed by someone else',
+      messages: 0,
+      forged: () =>
+        relayedTx(inputElement(fakeTxid(7), stranger), toMe({ sender: meKey.address, encrypted: enc })),
+      genuine: () => relayedTx(inputElement(fakeTxid(7), meKey), toMe({ sender: meKey.address })),
+    },
+  ];
+
+  it.each(cases)(
+    'refuses a forged $name, stores the genuine one beside it',
+    async ({ forged, genuine, messages }) => {
+      const { client, db, log, events } = await rig();
+      const f = forged();
+      const g = genuine();
+      await client._parseCmd(196, bundle({ floor: 1, data: concatBytes(f, g) }));
+      const stored = (tx: Uint8Array) => [0, 1, 2].some((i) => record(db, outputId(tx, i)) !== null);
+      expect([stored(f), stored(g)]).toEqual([false, true]);
+      const warnings = log.warnings();
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/refused output/);
+      expect(warnings.join()).not.toContain(toHex(enc));
+      expect(events.message).toBe(messages);
+    },
+  );
+
+  it('an element whose input spends an own record without the account signature is ignored whole', async () => {
+    const { client, db, log } = await rig({ floors: 1 });
+    const coin = fakeTxid(20);
+    ownRecord(db, coin, 1);
+    const forged = relayedTx(
+      inputElement(coin, 'forged'),
+      outputElement({ recipient: stranger.address, sender: meKey.address }),
+      toMe({ sender: stranger.address, value: 5n }),
+    );
+    const otherKey = relayedTx(inputElement(coin, stranger), toMe({ sender: stranger.address, value: 6n }));
+    const genuine = relayedTx(inputElement(coin, meKey), toMe({ sender: stranger.address, value: 7n }));
+    await client._parseCmd(196, bundle({ floor: 2, data: concatBytes(forged, otherKey) }));
+    expect([
+      record(db, coin)!.used,
+      record(db, outputId(forged, 1)),
+      record(db, outputId(otherKey, 0)),
+    ]).toEqual([0n, null, null]);
+    expect(log.warnings().filter((w) => /spends an own record/.test(w))).toHaveLength(2);
+    await client._parseCmd(193, genuine);
+    expect([record(db, coin)!.used, record(db, outputId(genuine, 0))!.value]).toEqual([
+      BigInt(PENDING_FLOOR),
+      7n,
+    ]);
+  });
+
+  it.each([
+    ['the system', () => ZERO32],
+    ['a sender whose key is not known yet', () => stranger.address],
+  ])('takes an output from %s without inputs, as before', async (_n, sender) => {
+    const { client, db, log } = await rig();
+    const tx = relayedTx(toMe({ sender: sender() }));
+    await client._parseCmd(193, tx);
+    expect(record(db, outputId(tx, 0))).not.toBeNull();
+    expect(log.warnings()).toEqual([]);
+  });
+});
+
+describe('roll-back of the top floor', () => {
+  it('deletes the floor with its records and restores the spends of transactions that paid the account there', async () => {
+    const { client, db, sock, events } = await rig();
+    const gift = relayedTx(toMe({ value: 100n, stamp: 1n }), toMe({ value: 200n, stamp: 2n }));
+    const a = outputId(gift, 0);
+    const b = outputId(gift, 1);
+    // Floor 2: t1 spends a and pays change back; t2 spends b and pays only the friend.
+    const t1 = relayedTx(
+      inputElement(a, meKey),
+      toMe({ sender: friend.address, direction: 1, value: 50n, stamp: 3n }),
+    );
+    const t2 = relayedTx(
+      inputElement(b, meKey),
+      outputElement({ recipient: friend.address, sender: meKey.address }),
+    );
+    await client._parseCmd(
+      196,
+      bundle({ floor: 1, data: gift, timeSeconds: 1000n }, { floor: 2, data: concatBytes(t1, t2) }),
+    );
+    sock.takePackets();
+    expect([record(db, a)!.used, record(db, b)!.used, client.balance]).toEqual([2n, 2n, 50n]);
+    const before = { ...events };
+
+    await client._parseCmd(228, new Uint8Array(0));
+
+    expect([client.topFloor, client.topFloorTime, db.daos.hashDao.getHash(2)]).toEqual([1, 1_000_000n, null]);
+    expect(record(db, outputId(t1, 0))).toBeNull();
+    const ra = record(db, a)!;
+    expect([ra.used, ra.usedBy, ra.test!.endsWith('\n# used=2\n# revoke F=2')]).toEqual([
+      0n,
+      new Uint8Array(0),
+      true,
+    ]);
+    expect(record(db, b)!.used).toBe(2n); // its spender created nothing for the account there
+    expect(client.balance).toBe(100n);
+    expect([events.floor - before.floor, events.data - before.data]).toEqual([1, 1]);
+    expect(sent(sock)).toEqual([query(1, blockHash(1))]);
+  });
+
+  it('rolling back floor 1 leaves topFloor 0 and topFloorTime 0', async () => {
+    const { client } = await rig({ floors: 1 });
+    await client._removeTopFloor();
+    expect([client.topFloor, client.topFloorTime]).toEqual([0, 0n]);
+  });
+});
+
+describe('atomic blocks', () => {
+  it('a store error inside a block leaves the database and the position as after the block before', async () => {
+    const { client, db, events } = await rig();
+    const reserved = fakeTxid(40);
+    ownRecord(db, reserved, 0, 10n);
+    const first = relayedTx(toMe({ value: 1n, stamp: 1n }));
+    const okInBlock2 = relayedTx(toMe({ value: 2n, stamp: 2n }));
+    const poisoned = relayedTx(toMe({ value: 3n, stamp: 3n }));
+    const poisonedId = outputId(poisoned, 0);
+    const dao = db.daos.recordDao;
+    const insert = dao.insert.bind(dao);
+    dao.insert = (r: RecordModel) => {
+      if (bytesEqual(r.txid, poisonedId)) throw new Error('disk I/O error');
+      return insert(r);
+    };
+    const seenByListener: number[] = [];
+    client.dataChangedChannel.listen(() =>
+      seenByListener.push(db.openSync().all('SELECT txid FROM Record').length),
+    );
+
+    const payload = bundle(
+      { floor: 1, data: first, timeSeconds: 11n },
+      { floor: 2, data: concatBytes(okInBlock2, poisoned), timeSeconds: 22n },
+      { floor: 3 },
+    );
+    await expect(client._parseCmd(196, payload)).rejects.toThrow(/disk I\/O/);
+
+    expect([client.topFloor, client.topFloorTime, Number(db.daos.hashDao.getMaxFloor())]).toEqual([
+      1,
+      11_000n,
+      1,
+    ]);
+    expect(record(db, outputId(okInBlock2, 0))).toBeNull();
+    expect(record(db, reserved)!.used).toBe(9n);
+    expect([client.balance, events.data, events.floor]).toEqual([1n, 1, 1]);
+    expect(seenByListener).toEqual([2]); // the reserved coin and block 1's output, nothing of block 2
+
+    dao.insert = insert;
+    await client._parseCmd(196, payload.subarray(blockLength(payload, 0)));
+    expect([client.topFloor, record(db, poisonedId)!.floor, client.balance]).toEqual([3, 2n, 6n]);
+  });
+});
+
+function blockLength(payload: Uint8Array, offset: number): number {
+  return 80 + readInt32BE(payload, offset + 68);
+}
+
+describe('connection and loops', () => {
+  async function started(setup?: (r: Rig) => void): Promise<Rig> {
+    const r = await rig();
+    r.client.socket = null;
+    setup?.(r);
+    await r.client.start();
+    await settle();
+    return r;
+  }
+
+  it('connects to the bootstrap endpoint with an empty host table, announces itself and queries', async () => {
+    const { client, tcp, events } = await started();
+    expect(tcp.attempts).toEqual([{ host: BOOT_HOST, port: 8194, timeoutMs: CONNECT_TIMEOUT_MS }]);
+    expect(tcp.last.packets().map((p) => [p.cmd, toHex(p.payload)])).toEqual([
+      [192, toHex(meKey.address)],
+      [197, toHex(concatBytes(int32BE(0), ZERO32))],
+    ]);
+    expect(events.status).toEqual([ConnectionStatus.connecting, ConnectionStatus.connected]);
+    expect(client.status).toBe(ConnectionStatus.connected);
+    client.stop();
+  });
+
+  it('start publishes floor-changed and data-changed; a second start does nothing', async () => {
+    const r = await rig();
+    r.client.socket = null;
+    await r.client.start();
+    await r.client.start();
+    await settle();
+    expect([r.events.floor, r.events.data, r.tcp.attempts.length]).toEqual([1, 1, 1]);
+    r.client.stop();
+  });
+
+  it('an endpoint text it cannot parse costs a pause while the status stays connecting', async () => {
+    const { client, tcp, db, clock } = await started((r) =>
+      r.db.daos.hostDao.insert(new HostItem(null, 'ab:12', 0n, 1n)),
+    );
+    expect([tcp.attempts.length, client.status]).toEqual([0, ConnectionStatus.connecting]);
+    await runFor(clock, RECONNECT_PAUSE_MS);
+    expect([tcp.attempts.length, client.status, db.daos.hostDao.pickOneHost()!.failureCount]).toEqual([
+      0,
+      ConnectionStatus.connecting,
+      2n,
+    ]);
+    client.stop();
+  });
+
+  it.each([
+    ['refused', (r: Rig) => void (r.tcp.refuse = true), () => {}],
+    ['closed by the server', () => {}, (r: Rig) => r.tcp.last.serverClose()],
+    ['reset', () => {}, (r: Rig) => r.tcp.last.serverFail()],
+    [
+      'a header announcing a negative length',
+      () => {},
+      (r: Rig) => r.tcp.last.serverSend(headerWithLength(196, -1)),
+    ],
+    [
+      'a command that fails',
+      () => {},
+      (r: Rig) => r.tcp.last.serverSend(packet(160, floorNotice(0, ZERO32, Uint8Array.of(0xff)))),
+    ],
+  ])('a connection %s is dropped, and a new one follows after the pause', async (_n, before, lose) => {
+    const r = await started(before);
+    lose(r);
+    await settle();
+    expect(r.client.status).toBe(ConnectionStatus.disconnected);
+    expect(r.client.socket).toBeNull();
+    if (r.tcp.sockets.length > 0) expect(r.tcp.sockets[0]!.destroyed).toBe(true);
+    r.tcp.refuse = false;
+    await runFor(r.clock, RECONNECT_PAUSE_MS - 100);
+    expect(r.tcp.attempts).toHaveLength(1);
+    await runFor(r.clock, 200);
+    expect(r.tcp.attempts).toHaveLength(2);
+    expect(r.client.status).toBe(ConnectionStatus.connected);
+    expect(r.client.pendingListReceived).toBe(false);
+    r.client.stop();
+  });
+
+  it('uploads the oldest outbox packet every tick until acknowledged, then the next', async () => {
+    const { client, tcp, db, clock } = await started((r) => {
+      r.db.daos.dartDao.insert(new DartItem(null, 1n, packet(193, Uint8Array.of(1))));
+      r.db.daos.dartDao.insert(new DartItem(null, 2n, packet(193, Uint8Array.of(2))));
+    });
+    const sock = tcp.last;
+    sock.takePackets();
+    await runFor(clock, 3 * TICK_MS);
+    expect(sock.takePackets().map((p) => toHex(p.payload))).toEqual(['01', '01', '01']);
+    sock.serverSend(packet(224));
+    await settle();
+    expect(db.daos.dartDao.pickOneItem()!.stamp).toBe(2n);
+    await runFor(clock, 2 * TICK_MS);
+    expect(sock.takePackets().map((p) => toHex(p.payload))).toEqual(['02', '02']);
+    expect(client.status).toBe(ConnectionStatus.connected);
+    client.stop();
+  });
+
+  it('asks for a missing contact key on ticks 15 and 31', async () => {
+    const { client, tcp, clock } = await started((r) =>
+      r.db.daos.contactDao.insertOrIgnore(
+        new ContactModel(stranger.address, 0n, '', null, 0n, 0n, 0n, 2n, 0n, null),
+      ),
+    );
+    const sock = tcp.last;
+    const keyRequests = () =>
+      sock
+        .takePackets()
+        .filter((p) => p.cmd === 200)
+        .map((p) => toHex(p.payload));
+    await runFor(clock, 14 * TICK_MS);
+    expect(keyRequests()).toEqual([]);
+    await runFor(clock, TICK_MS);
+    expect(keyRequests()).toEqual([toHex(stranger.address)]);
+    await runFor(clock, 16 * TICK_MS);
+    expect(keyRequests()).toEqual([toHex(stranger.address)]);
+    client.stop();
+  });
+
+  it('a store error while dispatching ends the connection; the next one resumes from the last complete block', async () => {
+    const { client, tcp, clock, db } = await started();
+    const good = relayedTx(toMe({ value: 1n }));
+    const bad = relayedTx(toMe({ value: 2n }));
+    const dao = db.daos.recordDao;
+    const insert = dao.insert.bind(dao);
+    dao.insert = (rec: RecordModel) => {
+      if (bytesEqual(rec.txid, outputId(bad, 0))) throw new Error('disk full');
+      return insert(rec);
+    };
+    tcp.last.serverSend(packet(196, bundle({ floor: 1, data: good }, { floor: 2, data: bad })));
+    await settle();
+    expect([client.status, client.topFloor]).toEqual([ConnectionStatus.disconnected, 1]);
+    await runFor(clock, RECONNECT_PAUSE_MS);
+    expect(tcp.last.packets().map((p) => [p.cmd, toHex(p.payload)])[1]).toEqual([
+      197,
+      toHex(concatBytes(int32BE(1), blockHash(1))),
+    ]);
+    client.stop();
+  });
+
+  it('only one receive loop and one send loop run after a fast stop and start', async () => {
+    const { client, tcp, clock, db } = await started((r) =>
+      r.db.daos.dartDao.insert(new DartItem(null, 1n, packet(193, Uint8Array.of(1)))),
+    );
+    client.stop();
+    await client.start();
+    await settle();
+    expect(tcp.attempts).toHaveLength(2);
+    expect(tcp.sockets[0]!.destroyed).toBe(true);
+    const sock = tcp.last;
+    sock.takePackets();
+    await runFor(clock, 3 * TICK_MS);
+    expect(sock.takePackets().filter((p) => p.cmd === 193)).toHaveLength(3);
+    sock.serverClose();
+    await runFor(clock, RECONNECT_PAUSE_MS + 100);
+    expect(tcp.attempts).toHaveLength(3);
+    expect(db.daos.dartDao.pickOneItem()).not.toBeNull();
+    client.stop();
+  });
+
+  it('a connect still open when stop and start came is dropped when it completes', async () => {
+    const r = await rig();
+    r.client.socket = null;
+    r.tcp.hold = true;
+    await r.client.start();
+    await settle();
+    r.client.stop();
+    await r.client.start();
+    await settle();
+    r.tcp.releaseHeld();
+    await settle();
+    const [old, current] = r.tcp.sockets;
+    expect([old!.destroyed, r.client.socket === current, old!.written.length]).toEqual([true, true, 0]);
+    expect(current!.packets().map((p) => p.cmd)).toEqual([192, 197]);
+    r.client.stop();
+  });
+
+  it('stop ends the connection and both loops; start after stop reconnects', async () => {
+    const { client, tcp, clock } = await started();
+    client.stop();
+    expect([client.status, client.socket, tcp.last.destroyed]).toEqual([
+      ConnectionStatus.disconnected,
+      null,
+      true,
+    ]);
+    await runFor(clock, 3 * RECONNECT_PAUSE_MS);
+    expect(tcp.attempts).toHaveLength(1);
+    expect(clock.pendingTimers).toBe(0);
+    await client.start();
+    await settle();
+    expect([tcp.attempts.length, client.status]).toEqual([2, ConnectionStatus.connected]);
+    client.stop();
+  });
+
+  it('dispose stops and ends the subscriptions of all five channels', async () => {
+    const { client } = await started();
+    const done: string[] = [];
+    client.statusChannel.listen(
+      () => {},
+      () => done.push('status'),
+    );
+    client.dataChangedChannel.listen(
+      () => {},
+      () => done.push('data'),
+    );
+    client.floorChangedChannel.listen(
+      () => {},
+      () => done.push('floor'),
+    );
+    client.newMessageChannel.listen(
+      () => {},
+      () => done.push('message'),
+    );
+    client.versionNoticeChannel.listen(
+      () => {},
+      () => done.push('version'),
+    );
+    client.dispose();
+    expect(done).toEqual(['status', 'data', 'floor', 'message', 'version']);
+    expect(client.isRunning).toBe(false);
+  });
+});
+
+/** A header whose check byte is right but whose length field is the given one. */
+function headerWithLength(cmd: number, length: number): Uint8Array {
+  const h = packet(cmd).slice(0, 16);
+  writeInt32BE(h, 8, length);
+  let crc = 0;
+  for (let i = 0; i < 15; i++) {
+    crc ^= h[i]!;
+    for (let k = 0; k < 8; k++) crc = crc & 0x80 ? ((crc << 1) ^ 0x07) & 0xff : (crc << 1) & 0xff;
+  }
+  h[15] = crc;
+  return h;
+}
