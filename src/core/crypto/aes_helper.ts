@@ -1,15 +1,82 @@
-// STUB: to be implemented (crypto work). Signatures are fixed.
+// AES-256-CFB-8 under a PBKDF2-HMAC-SHA-256 key: protects the backup string and file attachments.
+// No integrity protection: a wrong password decrypts to wrong bytes, which the caller detects.
+
+import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomInt } from 'node:crypto';
+
+const KDF_ITERATIONS = 1000;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const RAND_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/**
+ * A plain Uint8Array with the Buffer's bytes, so callers never see Buffer semantics. A Buffer cut
+ * from Node's shared pool is copied out (and wiped), so the result never exposes the pool.
+ */
+function plain(buf: Buffer): Uint8Array {
+  if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) return new Uint8Array(buf.buffer);
+  const copy = new Uint8Array(buf);
+  buf.fill(0);
+  return copy;
+}
+
 export class AesHelper {
-  static deriveKey(_password: string, _salt: Uint8Array): Uint8Array {
-    throw new Error('not implemented');
+  static deriveKey(password: string, salt: Uint8Array): Uint8Array {
+    return AesHelper._pbkdf2(password, salt, KDF_ITERATIONS, KEY_LENGTH);
   }
-  static aesEncrypt256(_data: Uint8Array, _password: string, _ivText: string): Uint8Array | null {
-    throw new Error('not implemented');
+
+  static aesEncrypt256(data: Uint8Array, password: string, ivText: string): Uint8Array | null {
+    return AesHelper._run(data, password, ivText, false);
   }
-  static aesDecrypt256(_data: Uint8Array, _password: string, _ivText: string): Uint8Array | null {
-    throw new Error('not implemented');
+
+  static aesDecrypt256(data: Uint8Array, password: string, ivText: string): Uint8Array | null {
+    return AesHelper._run(data, password, ivText, true);
   }
-  static getRandString(_length = 32): string {
-    throw new Error('not implemented');
+
+  static getRandString(length = 32): string {
+    let s = '';
+    // randomInt draws without modulo bias; a byte modulo 62 would favour the first 8 characters.
+    for (let i = 0; i < length; i++) s += RAND_ALPHABET[randomInt(RAND_ALPHABET.length)];
+    return s;
+  }
+
+  /** PBKDF2-HMAC-SHA-256 over the UTF-8 bytes of the password. */
+  static _pbkdf2(password: string, salt: Uint8Array, iterations: number, length: number): Uint8Array {
+    const secret = Buffer.from(password, 'utf8');
+    try {
+      return plain(pbkdf2Sync(secret, salt, iterations, length, 'sha256'));
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  /** Raw AES-256-CFB-8 (NIST SP 800-38A, 8-bit segments). */
+  static _cfb8(data: Uint8Array, key: Uint8Array, iv: Uint8Array, decrypt: boolean): Uint8Array {
+    const cipher = decrypt
+      ? createDecipheriv('aes-256-cfb8', key, iv)
+      : createCipheriv('aes-256-cfb8', key, iv);
+    const out = cipher.update(data);
+    // A stream mode: final() only checks state and returns nothing.
+    cipher.final();
+    return plain(out);
+  }
+
+  private static _run(
+    data: Uint8Array,
+    password: string,
+    ivText: string,
+    decrypt: boolean,
+  ): Uint8Array | null {
+    let key: Uint8Array | null = null;
+    try {
+      const u = Buffer.from(ivText, 'utf8');
+      const salt = createHash('sha256').update(u).digest().subarray(0, SALT_LENGTH);
+      const iv = createHash('md5').update(u).digest();
+      key = AesHelper.deriveKey(password, salt);
+      return AesHelper._cfb8(data, key, iv, decrypt);
+    } catch {
+      return null;
+    } finally {
+      key?.fill(0);
+    }
   }
 }
