@@ -1,9 +1,13 @@
-// STUB: to be implemented (protocol work). Signatures are fixed.
 // Transaction elements (type 1 uploaded, type 2 relayed) and their derived identifiers.
+
+import { RsaHelper } from '../crypto/rsa_helper.ts';
+import { readInt32BE, writeInt32BE } from '../util/bytes.ts';
+
 export const TX_UPLOADED = 1;
 export const TX_RELAYED = 2;
 export const ELEMENT_TXIN = 3;
 export const ELEMENT_TXOUT = 4;
+/** Largest body of an uploaded element, so that the whole element stays within 5 MiB. */
 export const MAX_TX_BODY = 5_242_875;
 
 /** One element found while walking a transaction body, handed over whole (prefix included). */
@@ -11,24 +15,52 @@ export interface BodyElement {
   readonly type: number;
   /** 0-based count of earlier elements of the same type (3 or 4); -1 for other types. */
   readonly position: number;
+  /** A view into the walked element, not a copy. */
   readonly bytes: Uint8Array;
 }
 
 export class Transaction {
   /** type byte, 4-byte big-endian body length, body. */
-  static makeElement(_type: number, _body: Uint8Array): Uint8Array {
-    throw new Error('not implemented');
+  static makeElement(type: number, body: Uint8Array): Uint8Array {
+    const out = new Uint8Array(5 + body.length);
+    out[0] = type & 0xff;
+    writeInt32BE(out, 1, body.length);
+    out.set(body, 5);
+    return out;
   }
+
   /** SHA-256 over the whole element. */
-  static hash(_element: Uint8Array): Uint8Array {
-    throw new Error('not implemented');
+  static hash(element: Uint8Array): Uint8Array {
+    return RsaHelper.sha256(element);
   }
+
   /** transactionHash ++ position as 4-byte big-endian. */
-  static outputId(_transactionHash: Uint8Array, _position: number): Uint8Array {
-    throw new Error('not implemented');
+  static outputId(transactionHash: Uint8Array, position: number): Uint8Array {
+    const out = new Uint8Array(transactionHash.length + 4);
+    out.set(transactionHash, 0);
+    writeInt32BE(out, transactionHash.length, position);
+    return out;
   }
-  /** Walks the body from offset 5; stops at a short, negative or overrunning element. */
-  static walkBody(_element: Uint8Array): BodyElement[] {
-    throw new Error('not implemented');
+
+  /**
+   * Walks the body from offset 5 to the end of the array; stops at a short, negative or overrunning
+   * element. Inputs and outputs are numbered separately; other types are skipped unnumbered.
+   */
+  static walkBody(element: Uint8Array): BodyElement[] {
+    const out: BodyElement[] = [];
+    let inputs = 0;
+    let outputs = 0;
+    let p = 5;
+    while (element.length - p >= 5) {
+      const length = readInt32BE(element, p + 1);
+      if (length < 0 || length > element.length - p - 5) break;
+      const type = element[p]!;
+      let position = -1;
+      if (type === ELEMENT_TXIN) position = inputs++;
+      else if (type === ELEMENT_TXOUT) position = outputs++;
+      out.push({ type, position, bytes: element.subarray(p, p + 5 + length) });
+      p += 5 + length;
+    }
+    return out;
   }
 }

@@ -1,5 +1,9 @@
-// STUB: to be implemented (protocol work). Signatures are fixed.
-// Finds packet boundaries in one connection's byte stream.
+// Finds packet boundaries in one connection's byte stream: slides over bytes that do not start a
+// valid header, waits for the announced payload, and drops payloads whose CRC-16 does not match.
+
+import { Crc } from '../crypto/crc.ts';
+import { HEADER_LENGTH, MAGIC_0, headerAt, isHeaderAt } from './packet_protocol.ts';
+
 export interface Packet {
   readonly cmd: number;
   readonly payload: Uint8Array;
@@ -10,19 +14,123 @@ export type ReadResult =
   | { readonly kind: 'need-more' }
   | { readonly kind: 'fatal'; readonly reason: string };
 
+/**
+ * Largest payload a header may announce. A block bundle of many full blocks can be large, but a
+ * header beyond this is taken as a broken or hostile stream rather than buffered without end.
+ */
 export const MAX_PAYLOAD_LENGTH = 64 * 1024 * 1024;
 
+const INITIAL_CAPACITY = 64 * 1024;
+/** An emptied buffer larger than this is given back, so one big packet does not pin its memory. */
+const RETAINED_CAPACITY = 1024 * 1024;
+
+const NEED_MORE: ReadResult = { kind: 'need-more' };
+
 export class PacketReader {
+  // Live bytes are _buf[_start, _end). Growth doubles the capacity and compaction happens only when
+  // it leaves at least half the buffer free, so every byte is copied O(1) times on average.
+  private _buf = new Uint8Array(0);
+  private _start = 0;
+  private _end = 0;
+  private _fatal: ReadResult | null = null;
+  private _bytesMoved = 0;
+
   constructor(readonly maxPayloadLength: number = MAX_PAYLOAD_LENGTH) {}
+
   /** Appends a received chunk (amortised linear growth). */
-  push(_chunk: Uint8Array): void {
-    throw new Error('not implemented');
+  push(chunk: Uint8Array): void {
+    if (chunk.length === 0 || this._fatal !== null) return;
+    if (this._end + chunk.length > this._buf.length) this._makeRoom(chunk.length);
+    this._buf.set(chunk, this._end);
+    this._end += chunk.length;
   }
+
   /** The next complete packet whose CRC matches; corrupt payloads are dropped silently. */
   next(): ReadResult {
-    throw new Error('not implemented');
+    if (this._fatal !== null) return this._fatal;
+    for (;;) {
+      if (!this._alignToHeader()) return this._settle(NEED_MORE);
+      const header = headerAt(this._buf, this._start);
+      if (header.length < 0 || header.length > this.maxPayloadLength) {
+        const reason =
+          header.length < 0
+            ? `negative payload length ${header.length}`
+            : `payload length ${header.length} above the limit ${this.maxPayloadLength}`;
+        this._fatal = { kind: 'fatal', reason };
+        this._release();
+        return this._fatal;
+      }
+      const payloadStart = this._start + HEADER_LENGTH;
+      const total = HEADER_LENGTH + header.length;
+      if (this._end - this._start < total) return NEED_MORE;
+      const payload = this._buf.slice(payloadStart, payloadStart + header.length);
+      this._start += total;
+      if (Crc.crc16(payload, 0, payload.length) === header.crc) {
+        return this._settle({ kind: 'packet', packet: { cmd: header.cmd, payload } });
+      }
+    }
   }
+
   get bufferedLength(): number {
-    throw new Error('not implemented');
+    return this._end - this._start;
+  }
+
+  /** Size of the buffer currently held: a diagnostic. */
+  get capacity(): number {
+    return this._buf.length;
+  }
+
+  /** Bytes copied so far by growing or compacting the buffer (not counting appends): a diagnostic. */
+  get bytesMoved(): number {
+    return this._bytesMoved;
+  }
+
+  /**
+   * Moves the read offset to the first position holding a valid header; false when fewer than 16
+   * bytes remain there. Positions that cannot start a header are skipped by searching for the first
+   * magic byte, so garbage costs a constant per byte.
+   */
+  private _alignToHeader(): boolean {
+    const buf = this._buf;
+    while (this._end - this._start >= HEADER_LENGTH) {
+      if (buf[this._start] !== MAGIC_0) {
+        const at = buf.subarray(this._start, this._end).indexOf(MAGIC_0);
+        this._start = at < 0 ? this._end : this._start + at;
+        continue;
+      }
+      if (isHeaderAt(buf, this._start)) return true;
+      this._start++;
+    }
+    return false;
+  }
+
+  private _settle(r: ReadResult): ReadResult {
+    if (this._start === this._end) {
+      this._start = this._end = 0;
+      if (this._buf.length > RETAINED_CAPACITY) this._buf = new Uint8Array(0);
+    }
+    return r;
+  }
+
+  private _release(): void {
+    this._buf = new Uint8Array(0);
+    this._start = this._end = 0;
+  }
+
+  private _makeRoom(extra: number): void {
+    const live = this._end - this._start;
+    const needed = live + extra;
+    this._bytesMoved += live;
+    if (needed * 2 <= this._buf.length) {
+      this._buf.copyWithin(0, this._start, this._end);
+    } else {
+      let capacity = Math.max(INITIAL_CAPACITY, this._buf.length);
+      while (capacity < needed * 2) capacity *= 2;
+      const grown = new Uint8Array(capacity);
+      grown.set(this._buf.subarray(this._start, this._end), 0);
+      this._buf = grown;
+    }
+    this._start = 0;
+    this._end = live;
   }
 }
