@@ -37,7 +37,11 @@ export class DatabaseOpenError extends Error {
     options: { cause: unknown },
   ) {
     const why = options.cause instanceof Error ? options.cause.message : String(options.cause);
-    super(`cannot open the database ${path}: ${why}`, options);
+    // The driver's own message usually names the file already.
+    super(
+      why.includes(path) ? `cannot open the database: ${why}` : `cannot open the database ${path}: ${why}`,
+      options,
+    );
     this.name = 'DatabaseOpenError';
   }
 }
