@@ -1,0 +1,453 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Clock } from '../../platform/clock.ts';
+import { ManualClock } from '../../platform/testing/memory_stores.ts';
+import {
+  accountService,
+  contactRow,
+  encryptText,
+  generateKeys,
+  offlineClient,
+  recordRow,
+  settle,
+  tempDatabase,
+  type RecordFields,
+  type TestKey,
+} from '../../../test/messaging_fixtures.ts';
+import { AesHelper } from '../crypto/aes_helper.ts';
+import { RsaHelper } from '../crypto/rsa_helper.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import type { ContactModel } from '../models/contact_model.ts';
+import type { QuornaClient } from '../network/quorna_client.ts';
+import { MessageService, Refusal } from '../services/message_service.ts';
+import { concatBytes, utf8Encode } from '../util/bytes.ts';
+import { ChatProvider, type ChatMessageItem } from './chat_provider.ts';
+
+let A: TestKey;
+let B: TestKey;
+beforeAll(async () => {
+  [A, B] = await generateKeys(2);
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+const NOW = 1_700_000_000_000;
+
+interface Env {
+  readonly database: AppDatabase;
+  readonly client: QuornaClient;
+  readonly clock: ManualClock;
+  readonly b: ContactModel;
+  open(clock?: Clock): ChatProvider;
+  /** Stores a record of the conversation with B (sender B, paid to A). */
+  store(f: Partial<RecordFields>): void;
+  lastSeen(): bigint;
+}
+
+async function setup(opts: { account?: boolean } = {}): Promise<Env> {
+  const { database, cleanup } = await tempDatabase();
+  const clock = new ManualClock(NOW);
+  const security = accountService(opts.account === false ? null : A, clock);
+  const client = offlineClient(database, security, clock, 100);
+  const service = new MessageService(database, security, client, clock);
+  const b = contactRow(B.address, B.x509, 'bee');
+  database.daos.contactDao.insertOrReplace(b);
+  const providers: ChatProvider[] = [];
+  cleanups.push(() => {
+    for (const p of providers) if (!p.isDisposed) p.dispose();
+    cleanup();
+  });
+  return {
+    database,
+    client,
+    clock,
+    b,
+    open(c: Clock = clock) {
+      const p = new ChatProvider(b, database, client, service, security, c);
+      providers.push(p);
+      return p;
+    },
+    store(f) {
+      database.daos.recordDao.insert(recordRow({ recipient: A.address, sender: B.address, ...f }));
+    },
+    lastSeen() {
+      return database.daos.contactDao.getContact(B.address)!.lastSeen;
+    },
+  };
+}
+
+const textFor = (text: string | Uint8Array) =>
+  encryptText(typeof text === 'string' ? utf8Encode(text) : text, A.publicKey);
+const describeFile = (lines: string[]) =>
+  RsaHelper.encryptByPublicKey(utf8Encode(lines.join('\n')), A.publicKey)!;
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5]);
+const KEY = 'k'.repeat(31) + '1';
+const IV = 'v'.repeat(31) + '2';
+const pngCipher = () => AesHelper.aesEncrypt256(PNG, KEY, IV)!;
+const fullDescription = (type: string) => [
+  `name=pic.png`,
+  `type=${type}`,
+  `length=${PNG.length}`,
+  `key=${KEY}`,
+  `iv=${IV}`,
+];
+
+/** What a test cares about in an item. */
+function shown(item: ChatMessageItem | null) {
+  if (item === null) return null;
+  return item.isFile
+    ? {
+        file: [item.fileName, item.mimeType, item.fileLength],
+        content: item.content,
+        direction: item.direction,
+      }
+    : { text: item.text, direction: item.direction };
+}
+
+describe('_parseProperties', () => {
+  it.each([
+    { name: 'only the first "=" separates', text: 'name=a=b.txt', expected: [['name', 'a=b.txt']] },
+    {
+      name: 'a line starting with "=" and one without "=" are ignored',
+      text: '=x\nplain\nk=v',
+      expected: [['k', 'v']],
+    },
+    { name: 'white space around key and value goes', text: '  key \t=  v w  \r', expected: [['key', 'v w']] },
+    { name: 'a later key replaces an earlier one', text: 'name=a\nname=b', expected: [['name', 'b']] },
+    { name: 'an empty value is kept', text: 'key=', expected: [['key', '']] },
+    { name: 'no text, no properties', text: '', expected: [] },
+    {
+      name: 'keys that are object members are plain keys',
+      text: '__proto__=x\nconstructor=y',
+      expected: [
+        ['__proto__', 'x'],
+        ['constructor', 'y'],
+      ],
+    },
+  ])('$name', async ({ text, expected }) => {
+    const env = await setup();
+    expect([...env.open()._parseProperties(text)]).toEqual(expected);
+  });
+});
+
+describe('_processRecord', () => {
+  const damaged = (payload: Uint8Array, block: number) => {
+    const copy = payload.slice();
+    copy[block * 512 + 100]! ^= 0xff;
+    return copy;
+  };
+  const thousand = 'é'.repeat(250) + 'x'.repeat(500);
+  const cases: { name: string; record: () => Partial<RecordFields>; expected: ReturnType<typeof shown> }[] = [
+    {
+      name: 'a payment label',
+      record: () => ({ text: utf8Encode('RX-0.33') }),
+      expected: { text: 'RX-0.33', direction: 0 },
+    },
+    {
+      name: "the payer's own label, with an empty encrypted block",
+      record: () => ({ text: utf8Encode('TX-1.00'), encrypted: new Uint8Array(0), direction: 1n }),
+      expected: { text: 'TX-1.00', direction: 1 },
+    },
+    {
+      name: 'a label that is not valid UTF-8',
+      record: () => ({ text: Uint8Array.of(0x52, 0xff, 0x58, 0xe2, 0x82) }),
+      expected: { text: 'R\uFFFDX\uFFFD', direction: 0 },
+    },
+    {
+      name: 'a 1000-byte text in two blocks',
+      record: () => ({ encrypted: textFor(thousand) }),
+      expected: { text: thousand, direction: 0 },
+    },
+    {
+      name: 'a text whose first block is damaged: the second block alone',
+      record: () => ({ encrypted: damaged(textFor(thousand), 0) }),
+      expected: { text: thousand.substring(thousand.length - 500), direction: 0 },
+    },
+    {
+      name: 'a text of which no block decrypts: empty',
+      record: () => ({ encrypted: new Uint8Array(1024).fill(9) }),
+      expected: { text: '', direction: 0 },
+    },
+    {
+      name: 'a text that decrypts to invalid UTF-8',
+      record: () => ({ encrypted: textFor(Uint8Array.of(0x68, 0xc3, 0x28)) }),
+      expected: { text: 'h\uFFFD(', direction: 0 },
+    },
+    {
+      name: 'a text block cut short at the end',
+      record: () => ({ encrypted: concatBytes(textFor('whole'), new Uint8Array(7)) }),
+      expected: { text: 'whole', direction: 0 },
+    },
+    { name: 'both data blocks null', record: () => ({}), expected: null },
+    {
+      name: 'both data blocks empty',
+      record: () => ({ encrypted: new Uint8Array(0), text: new Uint8Array(0) }),
+      expected: null,
+    },
+    {
+      name: 'a file whose description does not decrypt',
+      record: () => ({ encrypted: pngCipher(), text: new Uint8Array(512).fill(3) }),
+      expected: null,
+    },
+    {
+      name: 'a PNG with key and IV: the image bytes',
+      record: () => ({
+        encrypted: pngCipher(),
+        text: describeFile(fullDescription('image/png')),
+        direction: 1n,
+      }),
+      expected: { file: ['pic.png', 'image/png', PNG.length], content: PNG, direction: 1 },
+    },
+    {
+      name: 'a PDF: no content',
+      record: () => ({ encrypted: pngCipher(), text: describeFile(fullDescription('application/pdf')) }),
+      expected: { file: ['pic.png', 'application/pdf', PNG.length], content: null, direction: 0 },
+    },
+    {
+      name: 'an image without an IV: no content',
+      record: () => ({
+        encrypted: pngCipher(),
+        text: describeFile(fullDescription('image/png').slice(0, 4)),
+      }),
+      expected: { file: ['pic.png', 'image/png', PNG.length], content: null, direction: 0 },
+    },
+    {
+      name: 'a description without name, type or length: the defaults',
+      record: () => ({ encrypted: pngCipher(), text: describeFile([`key=${KEY}`, `iv=${IV}`]) }),
+      expected: { file: ['file', 'application/octet-stream', 0], content: null, direction: 0 },
+    },
+    {
+      name: 'a length that is not a number, and repeated keys (the later wins)',
+      record: () => ({
+        encrypted: pngCipher(),
+        text: describeFile([
+          'name=a.png',
+          'name=b=c.png',
+          'length=12abc',
+          'type=image/gif',
+          'type=text/plain',
+        ]),
+      }),
+      expected: { file: ['b=c.png', 'text/plain', 0], content: null, direction: 0 },
+    },
+    {
+      name: 'a path-like name with a control character, shown as it is',
+      record: () => ({ encrypted: pngCipher(), text: describeFile(['name=../../x\u0007\\y.pdf']) }),
+      expected: {
+        file: ['../../x\u0007\\y.pdf', 'application/octet-stream', 0],
+        content: null,
+        direction: 0,
+      },
+    },
+  ];
+  it.each(cases)('$name', async ({ record, expected }) => {
+    const env = await setup();
+    const r = recordRow({ recipient: A.address, sender: B.address, ...record() });
+    expect(shown(env.open()._processRecord(r))).toEqual(expected);
+  });
+
+  it('an image under the wrong key gives bytes that are not the image, not a failure', async () => {
+    const env = await setup();
+    const lines = fullDescription('image/png').map((l) => (l.startsWith('key=') ? 'key=wrong' : l));
+    const r = recordRow({
+      recipient: A.address,
+      sender: B.address,
+      encrypted: pngCipher(),
+      text: describeFile(lines),
+    });
+    const item = env.open()._processRecord(r)!;
+    expect(item.isFile).toBe(true);
+    expect(item.content).toHaveLength(PNG.length);
+    expect(item.content).not.toEqual(PNG);
+  });
+
+  it('reads no more than the three blocks a text can have', async () => {
+    const env = await setup();
+    const payload = concatBytes(textFor('a'.repeat(1500)), textFor('tail'));
+    const r = recordRow({ recipient: A.address, sender: B.address, encrypted: payload });
+    expect(env.open()._processRecord(r)!.text).toBe('a'.repeat(1500));
+  });
+
+  it('shows nothing without an account', async () => {
+    const env = await setup({ account: false });
+    const r = recordRow({ recipient: A.address, sender: B.address, text: utf8Encode('RX-1.00') });
+    expect(env.open()._processRecord(r)).toBeNull();
+  });
+});
+
+describe('paging', () => {
+  /** Records at stamps NOW - 1000 * k for k = 1..count; every `blankEvery`-th has nothing to show. */
+  function storeMany(env: Env, count: number, blankEvery = 0): bigint[] {
+    const shownStamps: bigint[] = [];
+    for (let k = 1; k <= count; k++) {
+      const stamp = BigInt(NOW - 1000 * k);
+      const blank = blankEvery > 0 && k % blankEvery === 0;
+      env.store({ stamp, text: blank ? null : utf8Encode(`m${k}`) });
+      if (!blank) shownStamps.push(stamp);
+    }
+    return shownStamps;
+  }
+
+  it('loads 30 records first, then 20 shown items per older page, then nothing', async () => {
+    const env = await setup();
+    const stamps = storeMany(env, 75);
+    const p = env.open();
+    let notified = 0;
+    p.addListener(() => notified++);
+    await settle();
+    expect(p.messages.map((m) => m.stamp)).toEqual(stamps.slice(0, 30));
+    expect(p.isLoading).toBe(false);
+    expect(p.oldestStamp).toBe(stamps[29]);
+    for (const upTo of [50, 70, 75]) {
+      await p.loadMoreBefore();
+      expect(p.messages.map((m) => m.stamp)).toEqual(stamps.slice(0, upTo));
+    }
+    const before = notified;
+    await p.loadMoreBefore();
+    expect([p.messages.length, notified]).toEqual([75, before]);
+  });
+
+  it('counts every record on the first page but only shown items on older ones', async () => {
+    const env = await setup();
+    const stamps = storeMany(env, 80, 4);
+    const p = env.open();
+    await settle();
+    // 30 records examined, of which 7 are blank.
+    expect(p.messages.map((m) => m.stamp)).toEqual(stamps.slice(0, 23));
+    await p.loadMoreBefore();
+    expect(p.messages.map((m) => m.stamp)).toEqual(stamps.slice(0, 43));
+  });
+
+  it('overlapping older-page calls never list a record twice', async () => {
+    const env = await setup();
+    const stamps = storeMany(env, 75);
+    const p = env.open();
+    await settle();
+    await Promise.all([p.loadMoreBefore(), p.loadMoreBefore(), p.loadMoreBefore()]);
+    await Promise.all([p.loadMoreBefore(), p.loadMoreBefore()]);
+    const listed = p.messages.map((m) => m.stamp);
+    expect(new Set(listed).size).toBe(listed.length);
+    expect(listed).toEqual(stamps.slice(0, listed.length));
+    expect(await p.loadWholeConversation()).toHaveLength(75);
+  });
+
+  it('does nothing for an older page while the first one loads', async () => {
+    const env = await setup();
+    storeMany(env, 40);
+    const p = env.open();
+    expect(p.isLoading).toBe(true);
+    await p.loadMoreBefore();
+    await settle();
+    expect(p.messages).toHaveLength(30);
+  });
+
+  it('writes the last-seen time when the first page loads', async () => {
+    const env = await setup();
+    env.open();
+    await settle();
+    expect(env.lastSeen()).toBe(BigInt(NOW));
+  });
+});
+
+describe('following new records', () => {
+  it('a data-changed event shows records newer than the page at the top and marks them seen', async () => {
+    const env = await setup();
+    env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('old') });
+    const p = env.open();
+    await settle();
+    let notified = 0;
+    p.addListener(() => notified++);
+    env.clock.advance(1000);
+    env.store({ stamp: BigInt(NOW + 10), encrypted: textFor('new one') });
+    env.store({ stamp: BigInt(NOW + 20), text: utf8Encode('RX-0.50') });
+    // Stored later but older than the page's start: only a new page shows it.
+    env.store({ stamp: BigInt(NOW - 1), text: utf8Encode('late') });
+    env.client.dataChangedChannel.publish();
+    await settle();
+    expect(p.messages.map((m) => m.text)).toEqual(['RX-0.50', 'new one', 'old']);
+    expect(p.newestStamp).toBe(BigInt(NOW + 20));
+    expect(notified).toBe(1);
+    expect(env.lastSeen()).toBe(BigInt(NOW + 1000));
+    const again = env.open();
+    await settle();
+    expect(again.messages.map((m) => m.text)).toEqual(['RX-0.50', 'new one', 'late', 'old']);
+  });
+
+  it('keeps a record polled while the first page loads, when its stamp lies ahead of our clock', async () => {
+    const env = await setup();
+    env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('older') });
+    env.store({ stamp: BigInt(NOW + 60_000), text: utf8Encode('from a clock that runs ahead') });
+    const p = env.open();
+    env.client.dataChangedChannel.publish();
+    await settle();
+    expect(p.messages.map((m) => m.text)).toEqual(['from a clock that runs ahead', 'older']);
+  });
+
+  it('never lists a record twice when a poll and the first page both reach it', async () => {
+    const env = await setup();
+    // A clock that moves on every reading: the page starts later than the provider was created.
+    let t = NOW;
+    const ticking: Clock = { now: () => (t += 10) };
+    env.store({ stamp: BigInt(NOW + 15), text: utf8Encode('between') });
+    env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('older') });
+    const p = env.open(ticking);
+    await settle();
+    expect(p.messages.map((m) => m.text)).toEqual(['between', 'older']);
+    env.client.dataChangedChannel.publish();
+    await settle();
+    expect(p.messages.map((m) => m.text)).toEqual(['between', 'older']);
+  });
+
+  it('after dispose: no notification, no polling, and the last-seen time is written', async () => {
+    const env = await setup();
+    const p = env.open();
+    await settle();
+    let notified = 0;
+    p.addListener(() => notified++);
+    env.clock.advance(5000);
+    p.dispose();
+    await p.lastSeenWritten;
+    expect(env.lastSeen()).toBe(BigInt(NOW + 5000));
+    env.store({ stamp: BigInt(NOW + 10), text: utf8Encode('RX-1.00') });
+    env.client.dataChangedChannel.publish();
+    await settle();
+    expect([notified, p.messages.length]).toEqual([0, 0]);
+  });
+
+  it('disposed while the first page loads: nothing notifies', async () => {
+    const env = await setup();
+    env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('x') });
+    const p = env.open();
+    let notified = 0;
+    p.addListener(() => notified++);
+    p.dispose();
+    await settle();
+    expect(notified).toBe(0);
+  });
+});
+
+describe('sending through the provider', () => {
+  it('returns a refusal unchanged', async () => {
+    const env = await setup();
+    const p = env.open();
+    await settle();
+    expect(await p.sendTextMessage('')).toBe(Refusal.emptyMessage);
+    expect(await p.sendPayment(10_000_000n, 1)).toBe(Refusal.sliceTooSmall);
+    expect(await p.sendFileAttachment(new Uint8Array(1), 'a.png', 'image/png')).toBe(
+      Refusal.insufficientForFile,
+    );
+  });
+
+  it('polls once a send is queued', async () => {
+    const env = await setup();
+    env.store({ stamp: 1n, floor: 1n, value: 1_000_000_000n, sender: new Uint8Array(32) });
+    const p = env.open();
+    await settle();
+    env.store({ stamp: BigInt(NOW + 1), text: utf8Encode('RX-2.00') });
+    expect(await p.sendTextMessage('hi')).toBeNull();
+    expect(p.messages.map((m) => m.text)).toEqual(['RX-2.00']);
+  });
+});
