@@ -1,7 +1,7 @@
 // quorna app: until the web UI exists, runs the headless client; with --devnet on an embedded
 // development ledger on 127.0.0.1, creating an account on first start.
 
-import { LedgerServer } from '../ledger/ledger_server.ts';
+import type { LedgerServer } from '../ledger/ledger_server.ts';
 import { statusObject } from './contact_commands.ts';
 import { closeContext, openContext, type GlobalOptions } from './context.ts';
 import { CliRefusal, EXIT_OK, printLine, toJson } from './output.ts';
@@ -11,6 +11,7 @@ const STATUS_EVERY_MS = 5_000;
 export async function appCommand(g: GlobalOptions, opts: { devnet: boolean; port: number }): Promise<number> {
   let ledger: LedgerServer | null = null;
   if (opts.devnet) {
+    const { LedgerServer } = await import('../ledger/ledger_server.ts');
     ledger = await LedgerServer.start({ host: '127.0.0.1', port: opts.port });
     printLine(`ledger listening on ${ledger.endpoint}`);
   } else if (g.server === null) {
