@@ -14,6 +14,7 @@ export default tseslint.config(
   },
   {
     files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/core/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
