@@ -55,10 +55,6 @@ export class WalletProvider extends ObservableObject {
   readonly floorSubscription: Subscription;
   readonly dataSubscription: Subscription;
 
-  /** Loads overlap; one that started earlier never replaces what a later one showed. */
-  private _loadsStarted = 0;
-  private _shownLoad = 0;
-
   constructor(
     readonly database: AppDatabase,
     readonly quornaClient: QuornaClient,
@@ -77,10 +73,14 @@ export class WalletProvider extends ObservableObject {
     return AppConstants.formatAmount(this.totalBalance);
   }
 
-  /** Recomputes rows and balances; a store error leaves the previous ones in place. */
+  /**
+   * Recomputes rows and balances; a store error leaves the previous ones in place. Loads may
+   * overlap: each reads the store only after its wait, in one go, so the last to finish shows the
+   * newest state.
+   */
   async loadWallet(): Promise<void> {
-    const load = ++this._loadsStarted;
     await this.database.database;
+    if (this.isDisposed) return;
     const t = this.quornaClient.topFloor;
     const rows = this.database.daos.recordDao.getAllForWallet(t);
     const available = BigInt(t) - CONFIRMATION_DEPTH;
@@ -94,8 +94,6 @@ export class WalletProvider extends ObservableObject {
       }
       list.push(new UtxoItemView(r, t));
     }
-    if (load < this._shownLoad || this.isDisposed) return;
-    this._shownLoad = load;
     this.items = list;
     this.totalBalance = total;
     this.availableBalance = payable;
