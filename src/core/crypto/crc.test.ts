@@ -1,0 +1,32 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import catalogue from '../../../test/vectors/crc16_modbus.json' with { type: 'json' };
+import { Crc } from './crc.ts';
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+const crcOf = (b: Uint8Array) => Crc.crc16(b, 0, b.length);
+
+describe('Crc.crc16', () => {
+  it.each([
+    ['the catalogue check text', catalogue.check.ascii, catalogue.check.crc],
+    ['abc', 'abc', 0x5749],
+    ['an empty range', '', 0xffff],
+  ])('%s', (_name, text, crc) => {
+    expect(crcOf(ascii(text))).toBe(crc);
+  });
+
+  it('covers only bytes[start, end)', () => {
+    const framed = ascii('xx123456789yyy');
+    expect(Crc.crc16(framed, 2, 11)).toBe(0x4b37);
+    expect(Crc.crc16(framed, 5, 5)).toBe(0xffff);
+  });
+
+  it('leaves the catalogue residue when the CRC is appended low byte first', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (data) => {
+        const c = crcOf(data);
+        expect(crcOf(Uint8Array.of(...data, c & 0xff, c >>> 8))).toBe(catalogue.residue);
+      }),
+    );
+  });
+});
