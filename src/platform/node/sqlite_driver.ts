@@ -7,6 +7,7 @@ import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '.
 export const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
 /** Every statement the stores use fits many times over; ad-hoc SQL cannot make the cache grow without bound. */
 const STATEMENT_CACHE_SIZE = 256;
+const WAL_SIZE_LIMIT_BYTES = 8 * 1024 * 1024;
 
 type SqliteError = InstanceType<typeof Database.SqliteError>;
 
@@ -179,6 +180,9 @@ function prepareFile(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   // The outbox and coin reservations exist only here, so a commit must survive a power cut.
   db.pragma('synchronous = FULL');
+  // Checkpoints stay automatic (every 1000 pages); after a big sync the WAL file is cut back to this
+  // size instead of keeping the size of the largest transaction for as long as the app runs.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   // SQLite quietly opens a file it may not write as read-only; find out now rather than at the first
   // write, with a change that is rolled back.
   db.exec('BEGIN IMMEDIATE');
