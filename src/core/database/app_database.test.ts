@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- these tests damage and lock real files on purpose */
 import { spawnSync } from 'node:child_process';
 import { chmodSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
