@@ -1,0 +1,638 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ELEMENT_TXOUT, Transaction } from '../core/models/transaction.ts';
+import { TxOut } from '../core/models/tx_out.ts';
+import { concatBytes, int32BE, toHex, ZERO32 } from '../core/util/bytes.ts';
+import { silentLogger } from '../platform/logger.ts';
+import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
+import { GIFT_PERIOD_MS, LedgerChain, blockHashOf, type Verdict } from './ledger_chain.ts';
+import { ACK_INVALID, ACK_UNFUNDED, MAX_BUNDLE_BLOCKS } from './ledger_protocol.ts';
+import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
+import {
+  inputBytes,
+  outputBytes,
+  parseBundle,
+  relayedForm,
+  testKeys,
+  uploadElement,
+  uploadedOutputId,
+  type LedgerTestKey,
+} from './test_support.ts';
+
+const GIFT = 1_000_000_000n;
+const CENT = 10_000_000n;
+
+class TestClock {
+  constructor(public ms = 1_750_000_000_000) {}
+  now(): number {
+    return this.ms;
+  }
+}
+
+let A: LedgerTestKey;
+let B: LedgerTestKey;
+let C: LedgerTestKey;
+beforeAll(async () => {
+  [A, B, C] = await testKeys(3);
+});
+
+interface Fixture {
+  chain: LedgerChain;
+  clock: TestClock;
+  /** the id of the gift each account got at floor 1 */
+  gift: Map<LedgerTestKey, Uint8Array>;
+}
+
+/** A chain whose floor 1 gives $1 to each funded account; their keys are known unless keyless. */
+function funded(accounts: LedgerTestKey[], opts: { keyless?: boolean; store?: LedgerStore } = {}): Fixture {
+  const clock = new TestClock();
+  const chain = new LedgerChain({ clock, log: silentLogger, giftUnits: GIFT, store: opts.store ?? null });
+  if (!opts.keyless) for (const k of accounts) chain.addKey(k.x509);
+  chain.mine(accounts.map((k) => toHex(k.address)));
+  const gift = new Map<LedgerTestKey, Uint8Array>();
+  for (const tx of chain.block(1)!.txs) {
+    const owner = accounts.find((k) => toHex(k.address) === toHex(tx.outputs[0]!.recipient))!;
+    gift.set(owner, tx.outputs[0]!.txid);
+  }
+  return { chain, clock, gift };
+}
+
+/** A message from `from` to `to`: pays a cent, leaves a cent as fee, returns the change. */
+function message(from: LedgerTestKey, to: LedgerTestKey, spend: Uint8Array, available = GIFT): Uint8Array {
+  return uploadElement(
+    from,
+    [spend],
+    [
+      { recipient: to.address, sender: from.address, value: CENT },
+      { recipient: from.address, sender: to.address, value: available - 2n * CENT, direction: 1 },
+    ],
+  );
+}
+
+function refusal(v: Verdict): [number, string] | string {
+  return v.kind === 'refused' ? [v.ack, v.reason] : v.kind;
+}
+
+describe('LedgerChain uploads', () => {
+  it('accepts a signed, funded, honest transaction into the pool', () => {
+    const f = funded([A]);
+    const upload = message(A, B, f.gift.get(A)!);
+    const v = f.chain.submit(upload);
+    expect(v.kind).toBe('accepted');
+    if (v.kind !== 'accepted') return;
+    expect(v.repeated).toBe(false);
+    expect(toHex(v.tx.element)).toBe(toHex(relayedForm(upload)));
+    expect([...v.concerns].sort()).toEqual([toHex(A.address), toHex(B.address)].sort());
+    expect(f.chain.stats.accepted).toBe(1);
+    expect(f.chain.poolSize).toBe(1);
+    expect(f.chain.pendingBalanceOf(A.address)).toBe(GIFT - 2n * CENT);
+    expect(f.chain.pendingBalanceOf(B.address)).toBe(CENT);
+    expect(f.chain.balanceOf(A.address)).toBe(GIFT);
+  });
+
+  it('acknowledges a re-upload again without a second pool entry, pending or mined', () => {
+    const f = funded([A]);
+    const upload = message(A, B, f.gift.get(A)!);
+    f.chain.submit(upload);
+    const again = f.chain.submit(upload);
+    expect(again.kind === 'accepted' && again.repeated).toBe(true);
+    expect(f.chain.poolSize).toBe(1);
+    f.chain.mine([]);
+    const afterBlock = f.chain.submit(upload);
+    expect(afterBlock.kind === 'accepted' && afterBlock.repeated).toBe(true);
+    expect(f.chain.poolSize).toBe(0);
+    expect(f.chain.stats.accepted).toBe(1);
+  });
+
+  it('accepts a spend of an output that is still pending', () => {
+    const f = funded([A]);
+    const first = message(A, B, f.gift.get(A)!);
+    expect(f.chain.submit(first).kind).toBe('accepted');
+    const change = uploadedOutputId(first, 1);
+    expect(f.chain.submit(message(A, B, change, GIFT - 2n * CENT)).kind).toBe('accepted');
+    f.chain.mine([]);
+    expect(f.chain.balanceOf(B.address)).toBe(2n * CENT);
+    expect(f.chain.balanceOf(A.address)).toBe(GIFT - 4n * CENT);
+  });
+
+  // Each case breaks one rule of an otherwise valid upload from A (funded, key known) to B.
+  const cases: { what: string; reason: RegExp; ack: number; upload: (f: Fixture) => Uint8Array }[] = [
+    {
+      what: 'a type-2 element',
+      reason: /not a type-1/,
+      ack: ACK_INVALID,
+      upload: (f) => relayedForm(message(A, B, f.gift.get(A)!)),
+    },
+    {
+      what: 'a length field that disagrees with the body',
+      reason: /length field/,
+      ack: ACK_INVALID,
+      upload: (f) => {
+        const u = message(A, B, f.gift.get(A)!);
+        u.set(int32BE(u.length - 6), 1);
+        return u;
+      },
+    },
+    {
+      what: 'an element above 5 MiB',
+      reason: /above the limit/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        uploadElement(
+          A,
+          [f.gift.get(A)!],
+          [
+            {
+              recipient: B.address,
+              sender: A.address,
+              value: CENT,
+              encrypted: new Uint8Array(5 * 1024 * 1024),
+            },
+          ],
+        ),
+    },
+    {
+      what: 'bytes after the last element',
+      reason: /whole elements/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        Transaction.makeElement(
+          1,
+          concatBytes(message(A, B, f.gift.get(A)!).subarray(5), Uint8Array.of(0, 0)),
+        ),
+    },
+    {
+      what: 'an element of another type in the body',
+      reason: /unknown type 7/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        Transaction.makeElement(
+          1,
+          concatBytes(
+            message(A, B, f.gift.get(A)!).subarray(5),
+            Transaction.makeElement(7, Uint8Array.of(1)),
+          ),
+        ),
+    },
+    {
+      what: 'an output written with a stray empty text block',
+      reason: /output 0 is malformed/,
+      ack: ACK_INVALID,
+      upload: (f) => {
+        const out = outputBytes({ recipient: B.address, sender: A.address, value: CENT });
+        const body = concatBytes(out.subarray(5), int32BE(0));
+        const odd = concatBytes(Uint8Array.of(ELEMENT_TXOUT), int32BE(body.length), body);
+        return Transaction.makeElement(1, concatBytes(inputBytes(f.gift.get(A)!, A), odd));
+      },
+    },
+    {
+      what: 'no inputs',
+      reason: /no inputs/,
+      ack: ACK_INVALID,
+      upload: () => uploadElement(A, [], [{ recipient: A.address, sender: A.address, value: 0n }]),
+    },
+    {
+      what: 'no outputs',
+      reason: /no outputs/,
+      ack: ACK_INVALID,
+      upload: (f) => uploadElement(A, [f.gift.get(A)!], []),
+    },
+    {
+      what: 'a negative value',
+      reason: /negative value/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        uploadElement(
+          A,
+          [f.gift.get(A)!],
+          [
+            { recipient: B.address, sender: A.address, value: -CENT },
+            { recipient: A.address, sender: B.address, value: GIFT, direction: 1 },
+          ],
+        ),
+    },
+    {
+      what: 'an input naming no known output',
+      reason: /names no known output/,
+      ack: ACK_INVALID,
+      upload: (f) => message(A, B, concatBytes(f.gift.get(A)!.subarray(0, 32), int32BE(5))),
+    },
+    {
+      what: 'inputs of two accounts',
+      reason: /another account/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        Transaction.makeElement(
+          1,
+          concatBytes(
+            inputBytes(f.gift.get(A)!, A),
+            inputBytes(f.gift.get(C)!, C),
+            outputBytes({ recipient: B.address, sender: A.address, value: CENT }),
+          ),
+        ),
+    },
+    {
+      what: 'a forged signature',
+      reason: /not signed/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        Transaction.makeElement(
+          1,
+          concatBytes(
+            inputBytes(f.gift.get(A)!, 'forged'),
+            outputBytes({ recipient: B.address, sender: A.address, value: CENT }),
+          ),
+        ),
+    },
+    {
+      what: "a signature by another account's key",
+      reason: /not signed/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        Transaction.makeElement(
+          1,
+          concatBytes(
+            inputBytes(f.gift.get(A)!, C),
+            outputBytes({ recipient: B.address, sender: A.address, value: CENT }),
+          ),
+        ),
+    },
+    {
+      what: 'a paying output naming another sender',
+      reason: /sender other than the spender/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        uploadElement(A, [f.gift.get(A)!], [{ recipient: B.address, sender: C.address, value: CENT }]),
+    },
+    {
+      what: 'a change output paying another account',
+      reason: /change output 0 pays/,
+      ack: ACK_INVALID,
+      upload: (f) =>
+        uploadElement(
+          A,
+          [f.gift.get(A)!],
+          [{ recipient: B.address, sender: A.address, value: CENT, direction: 1 }],
+        ),
+    },
+    {
+      what: 'outputs above the inputs',
+      reason: /exceed inputs/,
+      ack: ACK_UNFUNDED,
+      upload: (f) =>
+        uploadElement(A, [f.gift.get(A)!], [{ recipient: B.address, sender: A.address, value: GIFT + 1n }]),
+    },
+    {
+      what: 'the same output spent twice in one transaction',
+      reason: /same output twice/,
+      ack: ACK_UNFUNDED,
+      upload: (f) =>
+        uploadElement(
+          A,
+          [f.gift.get(A)!, f.gift.get(A)!],
+          [{ recipient: B.address, sender: A.address, value: CENT }],
+        ),
+    },
+  ];
+
+  it.each(cases)('refuses $what', ({ ack, reason, upload }) => {
+    const f = funded([A, C]);
+    const v = f.chain.submit(upload(f));
+    expect(refusal(v)).toEqual([ack, expect.stringMatching(reason)]);
+    expect(f.chain.poolSize).toBe(0);
+    expect(f.chain.stats.refused).toBe(1);
+    expect(f.chain.stats.accepted).toBe(0);
+  });
+
+  it.each([
+    { what: 'a pending transaction', mineFirst: false },
+    { what: 'the chain', mineFirst: true },
+  ])('refuses a double spend against $what', ({ mineFirst }) => {
+    const f = funded([A]);
+    expect(f.chain.submit(message(A, B, f.gift.get(A)!)).kind).toBe('accepted');
+    if (mineFirst) f.chain.mine([]);
+    expect(refusal(f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
+      ACK_UNFUNDED,
+      expect.any(String),
+    ]);
+  });
+
+  it('asks for the key when the spender is unknown, and accepts once it is known', () => {
+    const f = funded([A], { keyless: true });
+    const upload = message(A, B, f.gift.get(A)!);
+    const v = f.chain.submit(upload);
+    expect(v.kind === 'need-key' && toHex(v.owner)).toBe(toHex(A.address));
+    expect(f.chain.stats.refused).toBe(0);
+    f.chain.addKey(A.x509);
+    expect(f.chain.submit(upload).kind).toBe('accepted');
+  });
+
+  it('stores a key under its SHA-256', () => {
+    const f = funded([]);
+    expect(toHex(f.chain.addKey(A.x509)!)).toBe(toHex(A.address));
+    expect(toHex(f.chain.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
+    for (const bad of [new Uint8Array(0), Uint8Array.of(1, 2, 3), A.x509.subarray(0, A.x509.length - 1)]) {
+      expect(f.chain.addKey(bad)).toBeNull();
+    }
+  });
+});
+
+describe('LedgerChain blocks', () => {
+  it('forms blocks of pool transactions in arrival order, keeps the fees, links the hashes', () => {
+    const f = funded([A, C]);
+    const m1 = message(A, B, f.gift.get(A)!);
+    const m2 = message(C, B, f.gift.get(C)!);
+    f.chain.submit(m1);
+    f.chain.submit(m2);
+    f.clock.ms += 2_000;
+    expect(f.chain.mine([])).toBe(2);
+    const b = f.chain.block(2)!;
+    expect(b.txs.map((t) => toHex(t.element))).toEqual([m1, m2].map((u) => toHex(relayedForm(u))));
+    expect(toHex(b.previous)).toBe(toHex(f.chain.block(1)!.hash));
+    expect(toHex(f.chain.block(1)!.previous)).toBe(toHex(ZERO32));
+    expect(b.timeSeconds).toBe(BigInt(Math.floor(f.clock.ms / 1000)));
+    expect(toHex(b.hash)).toBe(toHex(blockHashOf(b.previous, 2, b.timeSeconds, 0, b.data)));
+    expect(f.chain.stats.feesCollected).toBe(2n * CENT);
+    expect(f.chain.stats.giftsIssued).toBe(2n * GIFT);
+    expect(f.chain.balanceOf(B.address)).toBe(2n * CENT);
+    expect(f.chain.poolSize).toBe(0);
+  });
+
+  it('gives gifts only below $0.10 and at most once in 24 hours', () => {
+    const f = funded([A]); // A got $1 at floor 1
+    const who = [toHex(A.address)];
+    f.clock.ms += GIFT_PERIOD_MS;
+    f.chain.mine(who);
+    expect(f.chain.block(2)!.txs).toHaveLength(0); // balance $1: no gift
+    // A spends nearly everything: $0.09 left.
+    const spend = uploadElement(
+      A,
+      [f.gift.get(A)!],
+      [{ recipient: B.address, sender: A.address, value: GIFT - 9n * CENT }],
+    );
+    expect(f.chain.submit(spend).kind).toBe('accepted');
+    f.chain.mine(who);
+    expect(f.chain.balanceOf(A.address)).toBe(0n);
+    f.chain.mine(who); // a day after the first gift
+    const gift = f.chain.block(4)!.txs;
+    expect(gift).toHaveLength(1);
+    const out = new TxOut();
+    expect(out.decode(Transaction.walkBody(gift[0]!.element)[0]!.bytes, 0, gift[0]!.hash)).toBe(true);
+    expect([
+      toHex(out.recipient),
+      toHex(out.sender),
+      out.value,
+      out.direction,
+      out.encrypted.length,
+      out.text,
+    ]).toEqual([toHex(A.address), toHex(ZERO32), GIFT, 0, 0, null]);
+    f.clock.ms += GIFT_PERIOD_MS - 1;
+    // Spent again, and less than a day since the last gift: nothing.
+    const spendGift = uploadElement(
+      A,
+      [gift[0]!.outputs[0]!.txid],
+      [{ recipient: B.address, sender: A.address, value: GIFT }],
+    );
+    expect(f.chain.submit(spendGift).kind).toBe('accepted');
+    f.chain.mine(who);
+    f.chain.mine(who);
+    expect(f.chain.block(6)!.txs).toHaveLength(0);
+    f.clock.ms += 1;
+    f.chain.mine(who);
+    expect(f.chain.block(7)!.txs).toHaveLength(1);
+  });
+
+  it('a roll-back returns the transactions to the front of the pool and the floors come back with new hashes', () => {
+    const f = funded([A]);
+    const m1 = message(A, B, f.gift.get(A)!);
+    f.chain.submit(m1);
+    f.chain.mine([]);
+    const m2 = message(A, B, uploadedOutputId(m1, 1), GIFT - 2n * CENT);
+    f.chain.submit(m2);
+    const oldHashes = [1, 2].map((n) => toHex(f.chain.block(n)!.hash));
+    expect(f.chain.stats.feesCollected).toBe(CENT);
+
+    f.chain.rollback(2);
+    expect(f.chain.topFloor).toBe(0);
+    expect(f.chain.balanceOf(A.address)).toBe(0n);
+    expect(f.chain.stats).toMatchObject({ feesCollected: 0n, giftsIssued: 0n });
+    // gift, m1 (both from the dropped floors), then m2 which was pending
+    expect(f.chain.poolSize).toBe(3);
+    // The pool still refuses a double spend of what the dropped floors spent.
+    expect(refusal(f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
+      ACK_UNFUNDED,
+      expect.any(String),
+    ]);
+
+    f.chain.mine([]);
+    f.chain.mine([]);
+    expect(toHex(f.chain.block(1)!.hash)).not.toBe(oldHashes[0]);
+    expect(f.chain.block(1)!.txs.map((t) => t.inputs.length)).toEqual([0, 1, 1]);
+    expect(f.chain.balanceOf(B.address)).toBe(2n * CENT);
+    expect(f.chain.stats.feesCollected).toBe(2n * CENT);
+    expect(f.chain.pendingListFor(A.address)).toHaveLength(0);
+  });
+
+  it('clamps a roll-back to the chain', () => {
+    const f = funded([A]);
+    f.chain.rollback(5);
+    expect(f.chain.topFloor).toBe(0);
+    f.chain.rollback(1);
+    expect(f.chain.topFloor).toBe(0);
+  });
+});
+
+describe('LedgerChain queries', () => {
+  function chainOf(floors: number): LedgerChain {
+    const chain = new LedgerChain({
+      clock: new TestClock(),
+      log: silentLogger,
+      giftUnits: GIFT,
+      store: null,
+    });
+    for (let i = 0; i < floors; i++) chain.mine([]);
+    return chain;
+  }
+
+  it.each([
+    {
+      what: 'a client at floor 0',
+      floor: 0,
+      hash: () => ZERO32,
+      expected: { kind: 'bundle', first: 1, last: 5 },
+    },
+    {
+      what: 'a client at floor 0 with any hash',
+      floor: 0,
+      hash: () => new Uint8Array(32).fill(9),
+      expected: { kind: 'bundle', first: 1, last: 5 },
+    },
+    {
+      what: 'a client at floor 3',
+      floor: 3,
+      hash: (c: LedgerChain) => c.hashOf(3)!,
+      expected: { kind: 'bundle', first: 4, last: 5 },
+    },
+    {
+      what: 'a client at the top',
+      floor: 5,
+      hash: (c: LedgerChain) => c.hashOf(5)!,
+      expected: { kind: 'up-to-date' },
+    },
+    {
+      what: 'a client with another floor 3',
+      floor: 3,
+      hash: (c: LedgerChain) => c.hashOf(2)!,
+      expected: { kind: 'rollback' },
+    },
+    { what: 'a client above the top', floor: 6, hash: () => ZERO32, expected: { kind: 'rollback' } },
+    { what: 'a negative floor', floor: -1, hash: () => ZERO32, expected: { kind: 'rollback' } },
+  ])('answers $what', ({ floor, hash, expected }) => {
+    const chain = chainOf(5);
+    const a = chain.answerQuery(floor, hash(chain));
+    if (a.kind !== 'bundle') {
+      expect(a.kind).toBe(expected.kind);
+      return;
+    }
+    const blocks = parseBundle(a.payload);
+    expect({ kind: a.kind, first: blocks[0]!.floor, last: a.lastFloor }).toEqual(expected);
+    expect(blocks.map((b) => b.floor)).toEqual(
+      Array.from({ length: a.lastFloor - floor }, (_, i) => floor + 1 + i),
+    );
+    expect(toHex(blocks[0]!.previous)).toBe(toHex(chain.hashOf(floor)!));
+  });
+
+  it('bounds a bundle in blocks', () => {
+    const chain = chainOf(MAX_BUNDLE_BLOCKS + 20);
+    const a = chain.answerQuery(0, ZERO32);
+    expect(a.kind === 'bundle' && [a.lastFloor, parseBundle(a.payload).length]).toEqual([
+      MAX_BUNDLE_BLOCKS,
+      MAX_BUNDLE_BLOCKS,
+    ]);
+  });
+
+  it('bounds a bundle in bytes, but always sends the next block', async () => {
+    const [key] = await testKeys(1);
+    const f = funded([key!]);
+    // Two blocks of about 3 MiB each: a bundle holds one of them.
+    let spend = f.gift.get(key!)!;
+    let left = GIFT;
+    for (let i = 0; i < 2; i++) {
+      const u = uploadElement(
+        key!,
+        [spend],
+        [
+          {
+            recipient: key!.address,
+            sender: key!.address,
+            value: left - 1n,
+            direction: 1,
+            encrypted: new Uint8Array(3 << 20),
+          },
+        ],
+      );
+      expect(f.chain.submit(u).kind).toBe('accepted');
+      f.chain.mine([]);
+      spend = uploadedOutputId(u, 0);
+      left -= 1n;
+    }
+    const a = f.chain.answerQuery(1, f.chain.hashOf(1)!);
+    expect(a.kind === 'bundle' && a.lastFloor).toBe(2);
+  });
+
+  it('lists the pending transactions that pay or spend an account', () => {
+    const f = funded([A, C]);
+    const m1 = message(A, B, f.gift.get(A)!);
+    const m2 = message(C, A, f.gift.get(C)!);
+    f.chain.submit(m1);
+    f.chain.submit(m2);
+    const list = (k: LedgerTestKey): string => toHex(f.chain.pendingListFor(k.address));
+    expect(list(A)).toBe(toHex(concatBytes(relayedForm(m1), relayedForm(m2))));
+    expect(list(B)).toBe(toHex(relayedForm(m1)));
+    expect(list(C)).toBe(toHex(relayedForm(m2)));
+    expect(f.chain.pendingListFor(null)).toHaveLength(0);
+  });
+});
+
+describe('LedgerChain in a file', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const open = (file: string): SqlLedgerStore => new SqlLedgerStore(new SqliteDriver().open(file));
+
+  it('comes back with the same chain, pool, keys, gift times and roll-back epoch', () => {
+    const file = join(dir, 'chain.db');
+    const store = open(file);
+    const f = funded([A], { store });
+    const m1 = message(A, B, f.gift.get(A)!);
+    f.chain.submit(m1);
+    f.chain.mine([]);
+    f.chain.mine([]);
+    f.chain.rollback(1);
+    // A spends all it has left: after m2's block, A is below the gift threshold.
+    const m2 = uploadElement(
+      A,
+      [uploadedOutputId(m1, 1)],
+      [{ recipient: B.address, sender: A.address, value: GIFT - 2n * CENT }],
+    );
+    expect(f.chain.submit(m2).kind).toBe('accepted');
+    const before = {
+      top: f.chain.topFloor,
+      hashes: [1, 2].map((n) => toHex(f.chain.hashOf(n)!)),
+      a: f.chain.balanceOf(A.address),
+      pendingA: f.chain.pendingBalanceOf(A.address),
+      pool: f.chain.poolSize,
+      epoch: f.chain.epoch,
+      stats: { ...f.chain.stats, accepted: 0, refused: 0 },
+    };
+    store.close();
+
+    const store2 = open(file);
+    const clock = new TestClock(f.clock.ms);
+    const again = new LedgerChain({ clock, log: silentLogger, giftUnits: GIFT, store: store2 });
+    expect({
+      top: again.topFloor,
+      hashes: [1, 2].map((n) => toHex(again.hashOf(n)!)),
+      a: again.balanceOf(A.address),
+      pendingA: again.pendingBalanceOf(A.address),
+      pool: again.poolSize,
+      epoch: again.epoch,
+      stats: { ...again.stats },
+    }).toEqual(before);
+    expect(toHex(again.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
+    // m2 is still pending: its re-upload is acknowledged, not entered twice; a double spend is refused.
+    expect(again.submit(m2)).toMatchObject({ kind: 'accepted', repeated: true });
+    expect(refusal(again.submit(message(A, C, uploadedOutputId(m1, 1), GIFT - 2n * CENT)))).toEqual([
+      ACK_UNFUNDED,
+      expect.any(String),
+    ]);
+    again.mine([toHex(A.address), toHex(C.address)]);
+    expect(again.block(3)!.txs.map((t) => t.inputs.length)).toEqual([1, 0]); // m2, and a gift to C
+    expect(again.balanceOf(A.address)).toBe(0n);
+    // A's gift time survived: nothing for A within the day.
+    again.mine([toHex(A.address)]);
+    expect(again.block(4)!.txs).toHaveLength(0);
+    store2.close();
+  });
+
+  it('refuses a file whose floors do not link', () => {
+    const file = join(dir, 'broken.db');
+    const store = open(file);
+    const f = funded([A], { store });
+    f.chain.mine([]);
+    store.close();
+    const raw = new SqliteDriver().open(file);
+    raw.run('UPDATE block SET previous = ? WHERE floor = 2', [new Uint8Array(32).fill(1)]);
+    raw.close();
+    const store2 = open(file);
+    expect(
+      () => new LedgerChain({ clock: new TestClock(), log: silentLogger, giftUnits: GIFT, store: store2 }),
+    ).toThrow(/floor 2 does not build on its predecessor/);
+    store2.close();
+  });
+});

@@ -1,0 +1,114 @@
+// Reads transaction elements for the ledger: the strict structural check of an upload and the parsed
+// form (inputs, outputs, ids) that validation, the pool and the chain index work on.
+
+import { RsaHelper } from '../core/crypto/rsa_helper.ts';
+import {
+  ELEMENT_TXIN,
+  ELEMENT_TXOUT,
+  TX_RELAYED,
+  TX_UPLOADED,
+  Transaction,
+} from '../core/models/transaction.ts';
+import { TxIn } from '../core/models/tx_in.ts';
+import { TxOut } from '../core/models/tx_out.ts';
+import { bytesEqual, readInt32BE, toHex } from '../core/util/bytes.ts';
+import { MAX_UPLOAD_ELEMENT } from './ledger_protocol.ts';
+
+export interface TxInput {
+  readonly txid: Uint8Array;
+  /** hex of txid, the key of the output indexes */
+  readonly id: string;
+  readonly signature: Uint8Array;
+}
+
+export interface TxOutput {
+  readonly txid: Uint8Array;
+  readonly id: string;
+  readonly recipient: Uint8Array;
+  readonly sender: Uint8Array;
+  readonly value: bigint;
+  readonly direction: number;
+}
+
+/** A transaction as the ledger holds it: the type-2 element it relays and what it spends and creates. */
+export interface ParsedTx {
+  readonly element: Uint8Array;
+  readonly hash: Uint8Array;
+  /** hex of the transaction hash */
+  readonly id: string;
+  readonly inputs: readonly TxInput[];
+  readonly outputs: readonly TxOutput[];
+}
+
+export type ParseResult =
+  { readonly ok: true; readonly tx: ParsedTx } | { readonly ok: false; readonly reason: string };
+
+const fail = (reason: string): ParseResult => ({ ok: false, reason });
+
+/**
+ * Checks an uploaded element strictly (exact framing, only well-formed inputs and outputs written in
+ * their one canonical form, no negative value) and turns it into the type-2 element with the same
+ * body. Lengths are checked before anything is decoded or hashed.
+ */
+export function parseUpload(payload: Uint8Array): ParseResult {
+  if (payload.length > MAX_UPLOAD_ELEMENT) {
+    return fail(`element of ${payload.length} bytes is above the limit of ${MAX_UPLOAD_ELEMENT}`);
+  }
+  if (payload.length < 5 || payload[0] !== TX_UPLOADED) return fail('not a type-1 transaction element');
+  const n = readInt32BE(payload, 1);
+  if (n !== payload.length - 5)
+    return fail(`length field ${n} does not match the ${payload.length - 5} body bytes`);
+  const relayed = payload.slice();
+  relayed[0] = TX_RELAYED;
+  const r = parseElement(relayed, true);
+  if (!r.ok) return r;
+  if (r.tx.inputs.length === 0) return fail('no inputs');
+  if (r.tx.outputs.length === 0) return fail('no outputs');
+  return r;
+}
+
+/**
+ * Parses a type-2 element. Strict mode refuses anything a well-behaved client would not write;
+ * otherwise undecodable parts are skipped (used for the ledger's own stored elements).
+ */
+export function parseElement(element: Uint8Array, strict: boolean): ParseResult {
+  if (element.length < 5 || element[0] !== TX_RELAYED) return fail('not a type-2 transaction element');
+  const parts = Transaction.walkBody(element);
+  let covered = 5;
+  for (const p of parts) covered += p.bytes.length;
+  if (strict && covered !== element.length) return fail('body is not a sequence of whole elements');
+  const hash = RsaHelper.sha256(element);
+  const inputs: TxInput[] = [];
+  const outputs: TxOutput[] = [];
+  for (const part of parts) {
+    if (part.type === ELEMENT_TXIN) {
+      const input = new TxIn();
+      const ok = input.decode(part.bytes) && bytesEqual(input.encode(), part.bytes);
+      if (!ok) {
+        if (strict) return fail(`input ${part.position} is malformed`);
+        continue;
+      }
+      inputs.push({ txid: input.txid, id: toHex(input.txid), signature: input.signature });
+    } else if (part.type === ELEMENT_TXOUT) {
+      const out = new TxOut();
+      const ok =
+        out.decode(part.bytes, part.position, hash) && bytesEqual(out.encode(out.direction), part.bytes);
+      if (!ok || out.txid === null) {
+        if (strict) return fail(`output ${part.position} is malformed`);
+        continue;
+      }
+      if (strict && out.value < 0n) return fail(`output ${part.position} has a negative value`);
+      outputs.push({
+        txid: out.txid,
+        id: toHex(out.txid),
+        recipient: out.recipient,
+        sender: out.sender,
+        value: out.value,
+        direction: out.direction,
+      });
+    } else if (strict) {
+      return fail(`element of unknown type ${part.type} in the body`);
+    }
+  }
+  return { ok: true, tx: { element, hash, id: toHex(hash), inputs, outputs } };
+}

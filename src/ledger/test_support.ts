@@ -1,0 +1,242 @@
+// Helpers for tests that talk to the development ledger over loopback TCP: a raw packet client,
+// shared account keys, builders of signed uploads, and bounded waiting.
+
+import { connect, type Socket } from 'node:net';
+import { RsaHelper, type RsaPrivateKey, type RsaPublicKey } from '../core/crypto/rsa_helper.ts';
+import { TX_UPLOADED, Transaction } from '../core/models/transaction.ts';
+import { TxIn } from '../core/models/tx_in.ts';
+import { TxOut } from '../core/models/tx_out.ts';
+import { PacketReader, type Packet } from '../core/network/packet_reader.ts';
+import { concatBytes, readInt32BE, readInt64BE } from '../core/util/bytes.ts';
+import {
+  BLOCK_HEADER_LENGTH,
+  CMD_ANNOUNCE,
+  CMD_KEY_REQUEST,
+  CMD_PUBLIC_KEY,
+  CMD_QUERY,
+  packet,
+  queryPayload,
+} from './ledger_protocol.ts';
+
+// ---- keys ----
+
+export interface LedgerTestKey {
+  readonly privateKey: RsaPrivateKey;
+  readonly publicKey: RsaPublicKey;
+  readonly x509: Uint8Array;
+  readonly address: Uint8Array;
+}
+
+const keyCache: LedgerTestKey[] = [];
+
+/** The first n keys of a process-wide set, generated on first use (RSA-4096 takes seconds each). */
+export async function testKeys(n: number): Promise<LedgerTestKey[]> {
+  while (keyCache.length < n) {
+    const pair = await RsaHelper.generateRsaKeyPair();
+    const x509 = RsaHelper.encodePublicKeyToX509(pair.publicKey);
+    keyCache.push({ ...pair, x509, address: RsaHelper.sha256(x509) });
+  }
+  return keyCache.slice(0, n);
+}
+
+// ---- uploads ----
+
+export interface OutputSpec {
+  readonly recipient: Uint8Array;
+  readonly sender: Uint8Array;
+  readonly value: bigint;
+  readonly direction?: number;
+  readonly stamp?: bigint;
+  readonly encrypted?: Uint8Array;
+  readonly text?: Uint8Array | null;
+}
+
+export function outputBytes(o: OutputSpec): Uint8Array {
+  const direction = o.direction ?? 0;
+  return TxOut.create({
+    recipient: o.recipient,
+    sender: o.sender,
+    value: o.value,
+    stamp: o.stamp ?? 1_700_000_000_000n,
+    direction,
+    encrypted: o.encrypted ?? new Uint8Array(0),
+    text: o.text ?? null,
+  }).encode(direction);
+}
+
+/** An input spending txid, signed with key (or with a signature that proves nothing). */
+export function inputBytes(txid: Uint8Array, key: LedgerTestKey | 'forged'): Uint8Array {
+  const signature =
+    key === 'forged' ? new Uint8Array(512).fill(0x5a) : RsaHelper.signRsa(txid, key.privateKey);
+  if (signature === null) throw new Error('signing failed');
+  return TxIn.create(txid, signature).encode();
+}
+
+/** A type-1 element spending `spend` with `key` and creating `outputs`. */
+export function uploadElement(
+  key: LedgerTestKey,
+  spend: readonly Uint8Array[],
+  outputs: readonly OutputSpec[],
+): Uint8Array {
+  return Transaction.makeElement(
+    TX_UPLOADED,
+    concatBytes(...spend.map((t) => inputBytes(t, key)), ...outputs.map(outputBytes)),
+  );
+}
+
+/** The type-2 form of an upload, as the ledger relays it. */
+export function relayedForm(upload: Uint8Array): Uint8Array {
+  const out = upload.slice();
+  out[0] = 2;
+  return out;
+}
+
+/** The id of output `position` of an uploaded transaction (derived from its relayed form). */
+export function uploadedOutputId(upload: Uint8Array, position: number): Uint8Array {
+  return Transaction.outputId(Transaction.hash(relayedForm(upload)), position);
+}
+
+// ---- bundles ----
+
+export interface BundleBlock {
+  readonly previous: Uint8Array;
+  readonly hash: Uint8Array;
+  readonly floor: number;
+  readonly timeSeconds: bigint;
+  readonly data: Uint8Array;
+}
+
+/** The blocks of a well-formed bundle payload; throws on a malformed one. */
+export function parseBundle(payload: Uint8Array): BundleBlock[] {
+  const out: BundleBlock[] = [];
+  let p = 0;
+  while (p < payload.length) {
+    if (payload.length - p < BLOCK_HEADER_LENGTH) throw new Error('bundle: short block header');
+    const d = readInt32BE(payload, p + 68);
+    if (d < 0 || p + BLOCK_HEADER_LENGTH + d > payload.length) throw new Error('bundle: bad data length');
+    out.push({
+      previous: payload.slice(p, p + 32),
+      hash: payload.slice(p + 32, p + 64),
+      floor: readInt32BE(payload, p + 64),
+      timeSeconds: readInt64BE(payload, p + 72),
+      data: payload.slice(p + BLOCK_HEADER_LENGTH, p + BLOCK_HEADER_LENGTH + d),
+    });
+    p += BLOCK_HEADER_LENGTH + d;
+  }
+  return out;
+}
+
+// ---- waiting ----
+
+/** Polls cond every few ms until it holds; rejects after timeoutMs. */
+export async function waitUntil(cond: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+// ---- a raw client ----
+
+type Waiter = { match: (p: Packet) => boolean; resolve: (p: Packet) => void };
+
+/** A client that speaks packets and nothing else: the test decides every step. */
+export class RawLedgerClient {
+  /** Packets received and not yet taken, in arrival order. */
+  readonly inbox: Packet[] = [];
+  ended = false;
+  private readonly _reader = new PacketReader();
+  private readonly _waiters: Waiter[] = [];
+  private _answerKeyRequests: LedgerTestKey | null = null;
+
+  private constructor(private readonly _socket: Socket) {
+    _socket.on('data', (chunk: Buffer) => this._onData(chunk));
+    _socket.on('close', () => (this.ended = true));
+    _socket.on('error', () => (this.ended = true));
+  }
+
+  static connect(port: number, host = '127.0.0.1'): Promise<RawLedgerClient> {
+    return new Promise((resolve, reject) => {
+      const s = connect({ port, host, noDelay: true });
+      s.once('connect', () => {
+        s.off('error', reject);
+        resolve(new RawLedgerClient(s));
+      });
+      s.once('error', reject);
+    });
+  }
+
+  /** Connects and announces key's account; with `answerKeys` it answers every 200 with the key. */
+  static async announced(port: number, key: LedgerTestKey, answerKeys = true): Promise<RawLedgerClient> {
+    const c = await RawLedgerClient.connect(port);
+    if (answerKeys) c._answerKeyRequests = key;
+    c.send(CMD_ANNOUNCE, key.address);
+    return c;
+  }
+
+  send(cmd: number, payload: Uint8Array = new Uint8Array(0)): void {
+    this._socket.write(packet(cmd, payload));
+  }
+
+  sendRaw(bytes: Uint8Array): void {
+    this._socket.write(bytes);
+  }
+
+  query(floor: number, hash: Uint8Array): void {
+    this.send(CMD_QUERY, queryPayload(floor, hash));
+  }
+
+  /** The next packet with one of the commands (any when none given), waiting up to timeoutMs. */
+  next(cmds: number | readonly number[] = [], timeoutMs = 5_000): Promise<Packet> {
+    const wanted = typeof cmds === 'number' ? [cmds] : cmds;
+    const match = (p: Packet): boolean => wanted.length === 0 || wanted.includes(p.cmd);
+    const i = this.inbox.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.inbox.splice(i, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = { match, resolve };
+      const timer = setTimeout(() => {
+        this._waiters.splice(this._waiters.indexOf(waiter), 1);
+        reject(new Error(`no packet ${wanted.join('/') || '(any)'} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiter.resolve = (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      };
+      this._waiters.push(waiter);
+    });
+  }
+
+  /** Waits quietMs and returns (and takes) every packet with one of the commands received meanwhile. */
+  async collect(cmds: readonly number[], quietMs: number): Promise<Packet[]> {
+    await new Promise((r) => setTimeout(r, quietMs));
+    const out = this.inbox.filter((p) => cmds.includes(p.cmd));
+    for (const p of out) this.inbox.splice(this.inbox.indexOf(p), 1);
+    return out;
+  }
+
+  /** Resolves once the server has ended the connection; rejects after timeoutMs. */
+  closedByServer(timeoutMs = 5_000): Promise<void> {
+    return waitUntil(() => this.ended, timeoutMs, 'the server to end the connection');
+  }
+
+  close(): void {
+    this._socket.destroy();
+    this.ended = true;
+  }
+
+  private _onData(chunk: Buffer): void {
+    this._reader.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    for (;;) {
+      const r = this._reader.next();
+      if (r.kind !== 'packet') return;
+      const p = r.packet;
+      if (p.cmd === CMD_KEY_REQUEST && this._answerKeyRequests !== null) {
+        this.send(CMD_PUBLIC_KEY, this._answerKeyRequests.x509);
+      }
+      const w = this._waiters.findIndex((x) => x.match(p));
+      if (w >= 0) this._waiters.splice(w, 1)[0]!.resolve(p);
+      else this.inbox.push(p);
+    }
+  }
+}
