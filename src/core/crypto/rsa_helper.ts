@@ -259,7 +259,8 @@ function pkcs1Type2MessageStart(em: Uint8Array): number {
 export class RsaHelper {
   /** A new 4096-bit key pair, generated in OpenSSL's thread pool so the event loop keeps running. */
   static async generateRsaKeyPair(): Promise<RsaKeyPair> {
-    for (;;) {
+    // OpenSSL's keys always pass the checks below; a retry only guards against the impossible.
+    for (let attempt = 0; attempt < 3; attempt++) {
       const generated = await new Promise<KeyObject>((resolve, reject) => {
         generateKeyPair(
           'rsa',
@@ -276,10 +277,11 @@ export class RsaHelper {
       const d = modInverse(PUBLIC_EXPONENT, (p - 1n) * (q - 1n));
       if (d === null || p === q || p * q !== n || bitLength(n) !== MODULUS_BITS) continue;
       const privateKey: RsaPrivateKey = { n, d, p, q };
-      // Same CRT values, so the generated object signs and decrypts exactly like a rebuilt one.
+      // The same key whichever factor OpenSSL calls p: its object gives the results of a rebuilt one.
       privateKeyObjects.set(privateKey, generated);
       return { publicKey: { n, e: PUBLIC_EXPONENT }, privateKey };
     }
+    throw new Error('RSA key generation gave no consistent key');
   }
 
   static encodePublicKeyToX509(key: RsaPublicKey): Uint8Array {
