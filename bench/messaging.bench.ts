@@ -1,0 +1,188 @@
+// Messaging speed: opening a long chat, sending a large file, and sending a text from a store with
+// many spendable records, each as a ratio against the bare cryptography it cannot avoid.
+
+import { ManualClock } from '../src/platform/testing/memory_stores.ts';
+import { AesHelper } from '../src/core/crypto/aes_helper.ts';
+import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
+import { DartItem } from '../src/core/models/dart_item.ts';
+import { MessageService } from '../src/core/services/message_service.ts';
+import { ChatProvider } from '../src/core/state/chat_provider.ts';
+import { utf8Encode, ZERO32 } from '../src/core/util/bytes.ts';
+import {
+  DOLLAR,
+  accountService,
+  contactRow,
+  encryptText,
+  generateKeys,
+  offlineClient,
+  recordRow,
+  tempDatabase,
+  type TestKey,
+} from '../test/messaging_fixtures.ts';
+
+const NOW = 1_700_000_000_000;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function timeMs(fn: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function environment(a: TestKey, b: TestKey) {
+  const { database, cleanup } = await tempDatabase();
+  const clock = new ManualClock(NOW);
+  const security = accountService(a, clock);
+  const client = offlineClient(database, security, clock, 100);
+  const service = new MessageService(database, security, client, clock);
+  const contact = contactRow(b.address, b.x509, 'bench');
+  database.daos.contactDao.insertOrReplace(contact);
+  const fund = (count: number) => {
+    database.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        database.daos.recordDao.insert(recordRow({ recipient: a.address, sender: ZERO32, value: DOLLAR }));
+      }
+    });
+  };
+  return { database, clock, security, client, service, contact, fund, cleanup };
+}
+
+async function chatOpening(a: TestKey, b: TestKey): Promise<void> {
+  const env = await environment(a, b);
+  try {
+    const text = utf8Encode('q'.repeat(1000));
+    const payloads: Uint8Array[] = [];
+    env.database.transaction(() => {
+      for (let k = 1; k <= 1000; k++) {
+        const encrypted = encryptText(text, a.publicKey);
+        payloads.push(encrypted);
+        env.database.daos.recordDao.insert(
+          recordRow({ recipient: a.address, sender: b.address, stamp: BigInt(NOW - k), encrypted }),
+        );
+      }
+    });
+    const bare: number[] = [];
+    const chat: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      bare.push(
+        await timeMs(() => {
+          for (const p of payloads) {
+            RsaHelper.decryptByPrivateKey(p.subarray(0, 512), a.privateKey);
+            RsaHelper.decryptByPrivateKey(p.subarray(512), a.privateKey);
+          }
+        }),
+      );
+      chat.push(
+        await timeMs(async () => {
+          const provider = new ChatProvider(
+            env.contact,
+            env.database,
+            env.client,
+            env.service,
+            env.security,
+            env.clock,
+          );
+          const items = await provider.loadWholeConversation();
+          provider.dispose();
+          if (items.length !== 1000) throw new Error(`read ${items.length} items`);
+        }),
+      );
+    }
+    const [c, r] = [median(chat), median(bare)];
+    console.log(
+      `open a chat of 1,000 texts of 1,000 bytes: ${c.toFixed(0)} ms vs 2,000 bare decryptByPrivateKey ` +
+        `${r.toFixed(0)} ms = ${(c / r).toFixed(2)}x (goal within 1.30x)`,
+    );
+  } finally {
+    env.cleanup();
+  }
+}
+
+async function fileSending(a: TestKey, b: TestKey): Promise<void> {
+  const env = await environment(a, b);
+  try {
+    env.fund(10);
+    const file = new Uint8Array(2_500_000);
+    for (let i = 0; i < file.length; i++) file[i] = (i * 131) & 0xff;
+    const bare: number[] = [];
+    const write: number[] = [];
+    const send: number[] = [];
+    const packetSized = new Uint8Array(2 * file.length + 2_000);
+    for (let round = 0; round < 5; round++) {
+      const key = AesHelper.getRandString(32);
+      const iv = AesHelper.getRandString(32);
+      bare.push(await timeMs(() => AesHelper.aesEncrypt256(file, key, iv)));
+      write.push(
+        await timeMs(() =>
+          env.database.transaction(() => {
+            const uid = env.database.daos.dartDao.insert(new DartItem(null, 0n, packetSized));
+            env.database.daos.dartDao.delete(uid);
+          }),
+        ),
+      );
+      send.push(
+        await timeMs(async () => {
+          const result = await env.service.sendFileAttachment(
+            env.contact,
+            file,
+            'bench.bin',
+            'application/octet-stream',
+          );
+          if (result !== null) throw new Error(result);
+        }),
+      );
+    }
+    const [s, r, w] = [median(send), median(bare), median(write)];
+    console.log(
+      `sendFileAttachment of 2.5 MB: ${s.toFixed(0)} ms vs AES-256-CFB-8 of the same bytes ${r.toFixed(0)} ms ` +
+        `= ${(s / r).toFixed(2)}x (goal within 1.50x); the durable outbox write of a packet that size alone ` +
+        `takes ${w.toFixed(0)} ms: send vs AES + that write = ${(s / (r + w)).toFixed(2)}x`,
+    );
+  } finally {
+    env.cleanup();
+  }
+}
+
+async function textSending(a: TestKey, b: TestKey): Promise<void> {
+  const env = await environment(a, b);
+  try {
+    env.fund(1000);
+    const text = 'a text of a hundred bytes '.repeat(4).substring(0, 100);
+    const bytes = utf8Encode(text);
+    const bare: number[] = [];
+    const send: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      bare.push(
+        await timeMs(() => {
+          RsaHelper.encryptByPublicKey(bytes, b.publicKey);
+          RsaHelper.encryptByPublicKey(bytes, a.publicKey);
+          RsaHelper.signRsa(new Uint8Array(36).fill(round), a.privateKey);
+        }),
+      );
+      send.push(
+        await timeMs(async () => {
+          const result = await env.service.sendTextMessage(env.contact, text);
+          if (result !== null) throw new Error(result);
+        }),
+      );
+    }
+    const [s, r] = [median(send), median(bare)];
+    console.log(
+      `sendTextMessage with 1,000 spendable records: ${s.toFixed(1)} ms vs its bare cryptography ` +
+        `(two encryptions, one signature) ${r.toFixed(1)} ms = ${(s / r).toFixed(2)}x`,
+    );
+  } finally {
+    env.cleanup();
+  }
+}
+
+export async function run(): Promise<void> {
+  const [a, b] = await generateKeys(2);
+  await chatOpening(a!, b!);
+  await fileSending(a!, b!);
+  await textSending(a!, b!);
+}
