@@ -4,6 +4,7 @@
 import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/logger.ts';
+import type { SqlValue } from '../../platform/sql.ts';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket.ts';
 import type { Timers } from '../../platform/timers.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
@@ -529,6 +530,11 @@ export class QuornaClient {
   async _processBlockBundle(payload: Uint8Array): Promise<boolean> {
     return this._withDeferredEffects(async () => {
       const { hashDao, recordDao } = this.database.daos;
+      // The count-down scans the whole Record table (nothing indexes `used`); done per block that
+      // makes a long sync quadratic. Only a send reserves coins, and none can run in this process
+      // while the bundle is applied (nothing below yields), so once a count-down finds no reserved
+      // row the next blocks may skip it, unless another connection has committed since.
+      let noneReservedAt: SqlValue | null = null;
       let p = 0;
       while (p < payload.length) {
         if (payload.length - p < BLOCK_HEADER_LENGTH) return false;
@@ -550,7 +556,10 @@ export class QuornaClient {
         this._atomic(() => {
           hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
           this._processBlockData(payload.subarray(dataStart, dataStart + dataLength), floor);
-          recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor);
+          if (noneReservedAt === null || this._dataVersion() !== noneReservedAt) {
+            const changed = recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor);
+            noneReservedAt = changed === 0 ? this._dataVersion() : null;
+          }
         });
         this.topFloor = floor;
         this.topFloorTime = timeMs;
@@ -561,6 +570,11 @@ export class QuornaClient {
       }
       return true;
     });
+  }
+
+  /** Changes whenever another connection (another process) commits to the database file. */
+  private _dataVersion(): SqlValue {
+    return this.database.openSync().get('PRAGMA data_version')?.['data_version'] ?? null;
   }
 
   _processBlockData(data: Uint8Array, floor: number): void {
