@@ -1,0 +1,516 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { crc8 } from '../core/network/packet_protocol.ts';
+import {
+  concatBytes,
+  readInt32BE,
+  toHex,
+  utf8DecodeStrict,
+  writeInt32BE,
+  ZERO32,
+} from '../core/util/bytes.ts';
+import type { Logger } from '../platform/logger.ts';
+import {
+  ACK_ACCEPTED,
+  ACK_INVALID,
+  ACK_UNFUNDED,
+  CMD_ANNOUNCE,
+  CMD_BLOCK_BUNDLE,
+  CMD_FLOOR_NOTICE,
+  CMD_KEY_REQUEST,
+  CMD_PENDING_LIST,
+  CMD_PENDING_LIST_REQUEST,
+  CMD_PENDING_PROMPT,
+  CMD_PUBLIC_KEY,
+  CMD_ROLLBACK,
+  CMD_TRANSACTION,
+  CMD_VERSION_NOTICE,
+  MAX_CLIENT_PAYLOAD,
+  packet,
+} from './ledger_protocol.ts';
+import { KEY_WAIT_MS, LedgerServer, type LedgerOptions } from './ledger_server.ts';
+import {
+  RawLedgerClient,
+  parseBundle,
+  relayedForm,
+  testKeys,
+  uploadElement,
+  uploadedOutputId,
+  waitUntil,
+  type LedgerTestKey,
+} from './test_support.ts';
+
+const GIFT = 1_000_000_000n;
+const CENT = 10_000_000n;
+const ACKS = [ACK_ACCEPTED, ACK_INVALID, ACK_UNFUNDED];
+
+let A: LedgerTestKey;
+let B: LedgerTestKey;
+let C: LedgerTestKey;
+beforeAll(async () => {
+  [A, B, C] = await testKeys(3);
+});
+
+const servers: LedgerServer[] = [];
+const clients: RawLedgerClient[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const s of servers.splice(0)) await s.stop();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+class CapturingLog implements Logger {
+  readonly lines: string[] = [];
+  info(fn: string, message: string): void {
+    this.lines.push(`${fn}: ${message}`);
+  }
+  warn(fn: string, message: string): void {
+    this.lines.push(`WARN ${fn}: ${message}`);
+  }
+}
+
+async function ledger(options: LedgerOptions = {}): Promise<LedgerServer> {
+  const s = await LedgerServer.start({ port: 0, blockIntervalMs: 0, noticeIntervalMs: 0, ...options });
+  servers.push(s);
+  return s;
+}
+
+async function client(s: LedgerServer, key?: LedgerTestKey, answerKeys = true): Promise<RawLedgerClient> {
+  const c =
+    key === undefined
+      ? await RawLedgerClient.connect(s.port)
+      : await RawLedgerClient.announced(s.port, key, answerKeys);
+  clients.push(c);
+  return c;
+}
+
+/** A connected, announced client whose key the ledger holds and which got its $1 gift at floor 1. */
+async function fundedClient(
+  s: LedgerServer,
+  key: LedgerTestKey,
+): Promise<{ c: RawLedgerClient; gift: Uint8Array }> {
+  const c = await client(s, key);
+  await waitUntil(() => s.publicKeyOf(key.address) !== null, 5_000, 'the key');
+  const floor = s.mineBlock();
+  const gift = s.chain.block(floor)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(key.address))!;
+  return { c, gift: gift.outputs[0]!.txid };
+}
+
+function message(from: LedgerTestKey, to: LedgerTestKey, spend: Uint8Array, available = GIFT): Uint8Array {
+  return uploadElement(
+    from,
+    [spend],
+    [
+      { recipient: to.address, sender: from.address, value: CENT },
+      { recipient: from.address, sender: to.address, value: available - 2n * CENT, direction: 1 },
+    ],
+  );
+}
+
+describe('LedgerServer announcement and keys', () => {
+  it('asks an unknown account for its key, stores the answer, and prompts for the pending list', async () => {
+    const s = await ledger();
+    const c = await client(s, A, false);
+    const keyRequest = await c.next(CMD_KEY_REQUEST);
+    expect(toHex(keyRequest.payload)).toBe(toHex(A.address));
+    const version = JSON.parse(utf8DecodeStrict((await c.next(CMD_VERSION_NOTICE)).payload)) as {
+      ver_code: unknown;
+    };
+    expect(typeof version.ver_code).toBe('number');
+    await c.next(CMD_PENDING_PROMPT);
+    c.send(CMD_PUBLIC_KEY, A.x509);
+    await waitUntil(() => s.publicKeyOf(A.address) !== null);
+    expect(toHex(s.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
+
+    // Once known, a new connection of the same account is not asked again.
+    const again = await client(s, A, false);
+    await again.next(CMD_PENDING_PROMPT);
+    expect(await again.collect([CMD_KEY_REQUEST], 100)).toEqual([]);
+  });
+
+  it.each([
+    { what: 'garbage', bytes: Uint8Array.of(0x30, 0x03, 0x02, 0x01, 0x01) },
+    { what: 'a truncated key', bytes: new Uint8Array(0) },
+  ])('stores no key from $what and keeps the connection', async ({ bytes }) => {
+    const log = new CapturingLog();
+    const s = await ledger({ log });
+    const c = await client(s);
+    c.send(CMD_PUBLIC_KEY, bytes.length === 0 ? A.x509.subarray(0, 100) : bytes);
+    c.send(CMD_PENDING_LIST_REQUEST);
+    await c.next(CMD_PENDING_LIST);
+    expect(log.lines.some((l) => l.startsWith('WARN publicKey'))).toBe(true);
+    expect(c.ended).toBe(false);
+  });
+
+  it('answers a key request with the key it knows, and asks the owner when it does not', async () => {
+    const s = await ledger();
+    const a = await client(s, A);
+    await waitUntil(() => s.publicKeyOf(A.address) !== null);
+    const b = await client(s, B, false);
+    await b.next(CMD_KEY_REQUEST); // its own, after the announcement
+    const asker = await client(s);
+    asker.send(CMD_KEY_REQUEST, A.address);
+    expect(toHex((await asker.next(CMD_PUBLIC_KEY)).payload)).toBe(toHex(A.x509));
+    asker.send(CMD_KEY_REQUEST, B.address);
+    expect(toHex((await b.next(CMD_KEY_REQUEST)).payload)).toBe(toHex(B.address));
+    expect(await asker.collect([CMD_PUBLIC_KEY], 100)).toEqual([]);
+    expect(a.ended).toBe(false);
+  });
+});
+
+describe('LedgerServer uploads', () => {
+  it('acknowledges an accepted upload and relays it to the accounts it pays or spends', async () => {
+    const s = await ledger();
+    const { c: a, gift } = await fundedClient(s, A);
+    const b = await client(s, B);
+    const other = await client(s, C);
+    await waitUntil(() => s.announcedCount === 3);
+    const upload = message(A, B, gift);
+    a.send(CMD_TRANSACTION, upload);
+    expect((await a.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    const relayed = toHex(relayedForm(upload));
+    expect(toHex((await a.next(CMD_TRANSACTION)).payload)).toBe(relayed);
+    expect(toHex((await b.next(CMD_TRANSACTION)).payload)).toBe(relayed);
+    expect(await other.collect([CMD_TRANSACTION], 150)).toEqual([]);
+
+    // A repeated upload (the ack was lost) is acknowledged again, not relayed or pooled twice.
+    a.send(CMD_TRANSACTION, upload);
+    expect((await a.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    expect(await b.collect([CMD_TRANSACTION], 150)).toEqual([]);
+    expect(s.chain.poolSize).toBe(1);
+    expect(s.stats.accepted).toBe(1);
+  });
+
+  it.each([
+    {
+      what: 'an invalid upload',
+      ack: ACK_INVALID,
+      upload: (gift: Uint8Array) => relayedForm(message(A, B, gift)),
+    },
+    {
+      what: 'an overspending upload',
+      ack: ACK_UNFUNDED,
+      upload: (gift: Uint8Array) =>
+        uploadElement(A, [gift], [{ recipient: B.address, sender: A.address, value: GIFT * 2n }]),
+    },
+  ])('refuses $what with its own acknowledgement and logs why', async ({ ack, upload }) => {
+    const log = new CapturingLog();
+    const s = await ledger({ log });
+    const { c, gift } = await fundedClient(s, A);
+    c.send(CMD_TRANSACTION, upload(gift));
+    expect((await c.next(ACKS)).cmd).toBe(ack);
+    expect(log.lines.some((l) => l.startsWith(`WARN upload: #`) && l.includes(`refused (${ack})`))).toBe(
+      true,
+    );
+    expect(s.stats.refused).toBe(1);
+    expect(await c.collect([CMD_TRANSACTION], 100)).toEqual([]);
+  });
+
+  it('keeps an upload unacknowledged while it asks for the spender key, then accepts it', async () => {
+    const s = await ledger();
+    const { c } = await fundedClient(s, A);
+    // B does not answer the key request of its announcement, as if its 199 had not arrived yet.
+    const b = await client(s, B, false);
+    await b.next(CMD_KEY_REQUEST);
+    const fundB = s.mineBlock();
+    const giftB = s.chain.block(fundB)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(B.address))!
+      .outputs[0]!.txid;
+    const upload = message(B, A, giftB);
+    b.send(CMD_TRANSACTION, upload);
+    expect(toHex((await b.next(CMD_KEY_REQUEST)).payload)).toBe(toHex(B.address));
+    expect(await b.collect(ACKS, 100)).toEqual([]);
+    b.send(CMD_PUBLIC_KEY, B.x509);
+    b.send(CMD_TRANSACTION, upload); // the client's next repetition
+    expect((await b.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    expect(toHex((await c.next(CMD_TRANSACTION)).payload)).toBe(toHex(relayedForm(upload)));
+  });
+
+  it('refuses an upload whose spender key does not arrive in time', async () => {
+    const clock = {
+      ms: 1_750_000_000_000,
+      now(): number {
+        return this.ms;
+      },
+    };
+    const s = await ledger({ clock });
+    const b = await client(s, B, false);
+    await b.next(CMD_KEY_REQUEST);
+    const floor = s.mineBlock();
+    const giftB = s.chain.block(floor)!.txs[0]!.outputs[0]!.txid;
+    const upload = message(B, A, giftB);
+    b.send(CMD_TRANSACTION, upload);
+    await b.next(CMD_KEY_REQUEST);
+    clock.ms += KEY_WAIT_MS;
+    b.send(CMD_TRANSACTION, upload);
+    expect((await b.next(ACKS)).cmd).toBe(ACK_INVALID);
+    expect(s.stats.refused).toBe(1);
+  });
+
+  it('refuses at once an upload whose spender is not connected and whose key is unknown', async () => {
+    const s = await ledger();
+    const b = await client(s, B, false);
+    await b.next(CMD_KEY_REQUEST);
+    const floor = s.mineBlock();
+    const giftB = s.chain.block(floor)!.txs[0]!.outputs[0]!.txid;
+    b.close();
+    const relay = await client(s);
+    await waitUntil(() => s.announcedCount === 0);
+    relay.send(CMD_TRANSACTION, message(B, A, giftB));
+    expect((await relay.next(ACKS)).cmd).toBe(ACK_INVALID);
+  });
+
+  it('answers a pending-list request with the pool transactions of the announced account', async () => {
+    const s = await ledger();
+    const { c: a, gift } = await fundedClient(s, A);
+    const upload = message(A, B, gift);
+    a.send(CMD_TRANSACTION, upload);
+    await a.next(ACKS);
+    const b = await client(s, B);
+    b.send(CMD_PENDING_LIST_REQUEST);
+    expect(toHex((await b.next(CMD_PENDING_LIST)).payload)).toBe(toHex(relayedForm(upload)));
+    const c = await client(s, C);
+    c.send(CMD_PENDING_LIST_REQUEST);
+    expect((await c.next(CMD_PENDING_LIST)).payload).toHaveLength(0);
+    const anonymous = await client(s);
+    anonymous.send(CMD_PENDING_LIST_REQUEST);
+    expect((await anonymous.next(CMD_PENDING_LIST)).payload).toHaveLength(0);
+  });
+});
+
+describe('LedgerServer floors', () => {
+  it('sends a floor notice with the hash below and its endpoint after each block', async () => {
+    const s = await ledger();
+    const c = await client(s);
+    s.mineBlock();
+    s.mineBlock();
+    await c.next(CMD_FLOOR_NOTICE);
+    const n = await c.next(CMD_FLOOR_NOTICE);
+    expect(readInt32BE(n.payload, 0)).toBe(2);
+    expect(toHex(n.payload.subarray(8, 40))).toBe(toHex(s.chain.hashOf(1)!));
+    expect(utf8DecodeStrict(n.payload.subarray(45, 45 + n.payload[44]!))).toBe(`127.0.0.1:${s.port}`);
+    expect(n.payload.length).toBe(45 + n.payload[44]!);
+  });
+
+  it('sends notices and prompts now and then', async () => {
+    const s = await ledger({ noticeIntervalMs: 30 });
+    const c = await client(s);
+    await c.next(CMD_FLOOR_NOTICE);
+    await c.next(CMD_PENDING_PROMPT);
+    await c.next(CMD_FLOOR_NOTICE);
+    expect(s.topFloor).toBe(0);
+  });
+
+  it('forms blocks by itself every interval', async () => {
+    const s = await ledger({ blockIntervalMs: 20 });
+    await waitUntil(() => s.topFloor >= 3, 5_000, 'three blocks');
+  });
+
+  it('walks a client through the chain with bundles and roll-back orders', async () => {
+    const s = await ledger();
+    for (let i = 0; i < 4; i++) s.mineBlock();
+    const c = await client(s);
+    c.query(0, ZERO32);
+    const blocks = parseBundle((await c.next(CMD_BLOCK_BUNDLE)).payload);
+    expect(blocks.map((b) => b.floor)).toEqual([1, 2, 3, 4]);
+    blocks.forEach((b, i) => expect(toHex(b.previous)).toBe(toHex(i === 0 ? ZERO32 : blocks[i - 1]!.hash)));
+
+    c.query(2, new Uint8Array(32).fill(7)); // not our floor 2
+    await c.next(CMD_ROLLBACK);
+    c.query(9, ZERO32); // above our top
+    await c.next(CMD_ROLLBACK);
+    c.query(4, blocks[3]!.hash); // up to date: nothing
+    expect(await c.collect([CMD_BLOCK_BUNDLE, CMD_ROLLBACK], 100)).toEqual([]);
+    c.query(0, ZERO32);
+    expect(parseBundle((await c.next(CMD_BLOCK_BUNDLE)).payload)).toHaveLength(4);
+  });
+
+  it('ignores a short query and commands that are not requests', async () => {
+    const s = await ledger();
+    s.mineBlock();
+    const c = await client(s);
+    c.send(197, new Uint8Array(35));
+    for (const cmd of [0, 160, 194, 196, 198, 224, 225, 226, 227, 228, 255]) c.send(cmd, new Uint8Array(40));
+    c.send(CMD_ANNOUNCE, new Uint8Array(31)); // not an address
+    c.send(CMD_PENDING_LIST_REQUEST);
+    await c.next(CMD_PENDING_LIST);
+    expect(c.inbox.map((p) => p.cmd).filter((x) => x !== CMD_FLOOR_NOTICE)).toEqual([]);
+    expect(s.announcedCount).toBe(0);
+  });
+
+  it('gives a gift in the next block to a connected account below $0.10, once a day', async () => {
+    const s = await ledger({ giftUnits: 2n * GIFT });
+    const a = await client(s, A);
+    await waitUntil(() => s.announcedCount === 1);
+    const floor = s.mineBlock();
+    expect(s.balanceOf(A.address)).toBe(2n * GIFT);
+    expect(s.stats.giftsIssued).toBe(2n * GIFT);
+    a.query(0, ZERO32);
+    const [block] = parseBundle((await a.next(CMD_BLOCK_BUNDLE)).payload);
+    expect(block!.floor).toBe(floor);
+    expect(toHex(block!.data)).toBe(toHex(s.chain.block(floor)!.txs[0]!.element));
+    s.mineBlock();
+    expect(s.chain.block(floor + 1)!.txs).toHaveLength(0);
+    expect(s.balanceOf(B.address)).toBe(0n); // not connected: no gift
+  });
+
+  it('after a roll-back, orders the clients that hold a dropped floor back, and serves the new floors', async () => {
+    const s = await ledger();
+    const { c: a, gift } = await fundedClient(s, A);
+    const upload = message(A, B, gift);
+    a.send(CMD_TRANSACTION, upload);
+    await a.next(ACKS);
+    s.mineBlock();
+    s.mineBlock();
+    a.query(0, ZERO32);
+    const old = parseBundle((await a.next(CMD_BLOCK_BUNDLE)).payload);
+    expect(old.map((b) => b.floor)).toEqual([1, 2, 3]);
+    const behind = await client(s);
+    behind.query(1, old[0]!.hash);
+    await behind.next(CMD_BLOCK_BUNDLE);
+    const early = await client(s);
+    early.query(0, ZERO32);
+    await early.next(CMD_BLOCK_BUNDLE);
+    // early holds all three floors too. A client that asked nothing is not told.
+    const silent = await client(s);
+
+    s.rollback(2);
+    expect(s.topFloor).toBe(1);
+    await a.next(CMD_ROLLBACK);
+    await behind.next(CMD_ROLLBACK);
+    await early.next(CMD_ROLLBACK);
+    expect(await silent.collect([CMD_ROLLBACK], 100)).toEqual([]);
+
+    // The client walks back: floor 2 is no longer ours, floor 1 is.
+    a.query(2, old[1]!.hash);
+    await a.next(CMD_ROLLBACK);
+    a.query(1, old[0]!.hash);
+    expect(await a.collect([CMD_BLOCK_BUNDLE, CMD_ROLLBACK], 100)).toEqual([]);
+    await a.collect([CMD_FLOOR_NOTICE], 0); // the notices of the dropped floors
+    s.mineBlock();
+    const notice = await a.next(CMD_FLOOR_NOTICE);
+    expect([readInt32BE(notice.payload, 0), toHex(notice.payload.subarray(8, 40))]).toEqual([
+      2,
+      toHex(old[0]!.hash),
+    ]);
+    a.query(1, old[0]!.hash);
+    const fresh = parseBundle((await a.next(CMD_BLOCK_BUNDLE)).payload);
+    expect(fresh[0]!.floor).toBe(2);
+    expect(toHex(fresh[0]!.hash)).not.toBe(toHex(old[1]!.hash));
+    expect(toHex(fresh[0]!.data)).toBe(toHex(relayedForm(upload)));
+  });
+});
+
+describe('LedgerServer against bad clients', () => {
+  function resealedHeader(cmd: number, length: number): Uint8Array {
+    const h = packet(cmd).slice(0, 16);
+    writeInt32BE(h, 8, length);
+    h[15] = crc8(h, 0, 15);
+    return h;
+  }
+
+  it.each([
+    { what: 'a negative length', bytes: () => resealedHeader(CMD_TRANSACTION, -1) },
+    {
+      what: 'a length above the limit',
+      bytes: () => resealedHeader(CMD_TRANSACTION, MAX_CLIENT_PAYLOAD + 1),
+    },
+  ])('ends only the connection that announces $what', async ({ bytes }) => {
+    const s = await ledger();
+    const good = await client(s);
+    const bad = await client(s);
+    bad.sendRaw(bytes());
+    await bad.closedByServer();
+    good.send(CMD_PENDING_LIST_REQUEST);
+    await good.next(CMD_PENDING_LIST);
+    expect(s.connectionCount).toBe(1);
+  });
+
+  it('reads on past garbage and a payload with a wrong CRC', async () => {
+    const s = await ledger();
+    const c = await client(s);
+    const corrupt = packet(CMD_KEY_REQUEST, A.address);
+    corrupt[20]! ^= 1;
+    c.sendRaw(concatBytes(Uint8Array.of(0xdd, 0xbb, 1, 2, 3), corrupt, packet(CMD_PENDING_LIST_REQUEST)));
+    await c.next(CMD_PENDING_LIST);
+    expect(c.ended).toBe(false);
+  });
+
+  it('refuses a 5 MiB upload with an acknowledgement instead of ending the connection', async () => {
+    const s = await ledger();
+    const { c, gift } = await fundedClient(s, A);
+    const big = uploadElement(
+      A,
+      [gift],
+      [{ recipient: B.address, sender: A.address, value: CENT, encrypted: new Uint8Array(5 << 20) }],
+    );
+    c.send(CMD_TRANSACTION, big);
+    expect((await c.next(ACKS, 10_000)).cmd).toBe(ACK_INVALID);
+    expect(c.ended).toBe(false);
+  });
+
+  it('test controls: raw bytes reach every connection, dropping ends them all, the listener stays', async () => {
+    const s = await ledger();
+    const c1 = await client(s);
+    const c2 = await client(s);
+    await waitUntil(() => s.connectionCount === 2);
+    s.injectRaw(packet(CMD_ROLLBACK));
+    await c1.next(CMD_ROLLBACK);
+    await c2.next(CMD_ROLLBACK);
+    s.dropConnections();
+    await c1.closedByServer();
+    await c2.closedByServer();
+    const c3 = await client(s);
+    c3.send(CMD_PENDING_LIST_REQUEST);
+    await c3.next(CMD_PENDING_LIST);
+  });
+});
+
+describe('LedgerServer restart', () => {
+  it('comes back from its file with the chain, pool and keys, on a new port', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
+    dirs.push(dir);
+    const dbFile = join(dir, 'ledger.db');
+    const s = await ledger({ dbFile });
+    const { c: a, gift } = await fundedClient(s, A);
+    const first = message(A, B, gift);
+    a.send(CMD_TRANSACTION, first);
+    await a.next(ACKS);
+    s.mineBlock();
+    const pending = message(A, B, uploadedOutputId(first, 1), GIFT - 2n * CENT);
+    a.send(CMD_TRANSACTION, pending);
+    await a.next(ACKS);
+    const top = s.topFloor;
+    const hash = toHex(s.chain.hashOf(top)!);
+    await s.stop();
+    servers.splice(servers.indexOf(s), 1);
+
+    const again = await ledger({ dbFile });
+    expect(again.topFloor).toBe(top);
+    expect(toHex(again.chain.hashOf(top)!)).toBe(hash);
+    expect(again.balanceOf(A.address)).toBe(GIFT - 2n * CENT);
+    expect(toHex(again.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
+    const b = await client(again, B);
+    b.send(CMD_PENDING_LIST_REQUEST);
+    expect(toHex((await b.next(CMD_PENDING_LIST)).payload)).toBe(toHex(relayedForm(pending)));
+    // The client re-uploads what it had no acknowledgement for: acknowledged, not entered twice.
+    const a2 = await client(again, A);
+    a2.send(CMD_TRANSACTION, pending);
+    expect((await a2.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    expect(again.chain.poolSize).toBe(1);
+  });
+
+  it('refuses to start on a port in use, and leaves the file usable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
+    dirs.push(dir);
+    const dbFile = join(dir, 'ledger.db');
+    const s = await ledger();
+    await expect(LedgerServer.start({ port: s.port, dbFile, blockIntervalMs: 0 })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
+    const ok = await ledger({ dbFile });
+    expect(ok.topFloor).toBe(0);
+  });
+});
