@@ -14,7 +14,7 @@ import {
   type TestKey,
 } from '../../../test/messaging_fixtures.ts';
 import { AesHelper } from '../crypto/aes_helper.ts';
-import { RsaHelper } from '../crypto/rsa_helper.ts';
+import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import { toHex, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
@@ -50,11 +50,14 @@ interface Env {
   queued(): ReturnType<typeof decodeUpload>[];
 }
 
-async function setup(opts: { account?: boolean; contactKey?: Uint8Array | null } = {}): Promise<Env> {
+async function setup(
+  opts: { account?: boolean; contactKey?: Uint8Array | null; ownPublicKey?: RsaPublicKey } = {},
+): Promise<Env> {
   const { database, cleanup } = await tempDatabase();
   cleanups.push(cleanup);
   const clock = new ManualClock(NOW);
-  const security = accountService(opts.account === false ? null : A, clock);
+  const own = opts.ownPublicKey === undefined ? A : { ...A, publicKey: opts.ownPublicKey };
+  const security = accountService(opts.account === false ? null : own, clock);
   const client = offlineClient(database, security, clock, TOP);
   const service = new MessageService(database, security, client, clock);
   const { contactDao, recordDao } = database.daos;
@@ -167,13 +170,22 @@ describe('sendTextMessage refuses, in order, and writes nothing', () => {
     expect(env.snapshot()).toBe(before);
   });
 
-  it('refuses a key too small to hold a 500-byte piece', async () => {
-    // A 2048-bit modulus: PKCS#1 v1.5 holds at most 245 bytes in its block.
-    const small = RsaHelper.encodePublicKeyToX509({ n: (1n << 2047n) | 0xfffn, e: 65537n });
-    const env = await setup({ contactKey: small });
+  // A 2048-bit modulus: PKCS#1 v1.5 holds at most 245 bytes in its block, less than a piece.
+  const smallKey = { n: (1n << 2047n) | 0xfffn, e: 65537n };
+
+  it('refuses a contact key too small to hold a 500-byte piece', async () => {
+    const env = await setup({ contactKey: RsaHelper.encodePublicKeyToX509(smallKey) });
     env.fund([DOLLAR]);
     const before = env.snapshot();
     expect(await env.service.sendTextMessage(env.b, ascii(300))).toBe(Refusal.encryptionFailed);
+    expect(env.snapshot()).toBe(before);
+  });
+
+  it("refuses when the sender's own copy cannot be encrypted", async () => {
+    const env = await setup({ ownPublicKey: smallKey });
+    env.fund([DOLLAR]);
+    const before = env.snapshot();
+    expect(await env.service.sendTextMessage(env.b, ascii(300))).toBe(Refusal.senderEncryptionFailed);
     expect(env.snapshot()).toBe(before);
   });
 });
@@ -549,6 +561,25 @@ describe('concurrent sends', () => {
     expect(results).toEqual([null, null, Refusal.insufficientForMessage]);
     const spent = env.queued().flatMap((u) => u.inputs.map((i) => i.txid.join(',')));
     expect(new Set(spent).size).toBe(spent.length);
+  });
+
+  it('a store failure while marking leaves no queued packet behind', async () => {
+    const env = await setup();
+    const [txid] = env.fund([DOLLAR]);
+    const before = env.snapshot();
+    const { recordDao } = env.database.daos;
+    const mark = recordDao.setUsedWithoutCondition;
+    recordDao.setUsedWithoutCondition = () => {
+      throw new Error('disk I/O error');
+    };
+    try {
+      await expect(env.service.sendTextMessage(env.b, 'hi')).rejects.toThrow('disk I/O error');
+    } finally {
+      recordDao.setUsedWithoutCondition = mark;
+    }
+    expect(env.snapshot()).toBe(before);
+    expect(await env.service.sendTextMessage(env.b, 'hi')).toBeNull();
+    expect([env.queued().length, usedOf(env, txid!)[0]]).toEqual([1, 10n]);
   });
 
   it('a send that throws does not block the ones after it', async () => {
