@@ -169,7 +169,7 @@ function benchReads(root: string, records: RecordModel[]): void {
   const wallet = raw.prepare(SQL.getAllForWallet);
   compare(
     `getAllForWallet (${recordDao.getAllForWallet(TOP_FLOOR).length} rows)`,
-    7,
+    11,
     () => void recordDao.getAllForWallet(TOP_FLOOR),
     () => void wallet.all(TOP_FLOOR),
   );
@@ -209,9 +209,8 @@ function benchReads(root: string, records: RecordModel[]): void {
     const steps = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     const details = steps.map((s) => s.detail);
     const uses = details.some((d) => d.includes('idx_record_stamp'));
-    console.log(
-      `  ${name.padEnd(28)} ${uses ? 'uses idx_record_stamp' : 'no index    '}  | ${details.join('; ')}`,
-    );
+    const mark = uses ? 'uses idx_record_stamp' : 'no index';
+    planLines.push(`  ${name.padEnd(28)} ${mark.padEnd(21)} | ${details.join('; ')}`);
   }
   raw.close();
   app.close();
