@@ -20,13 +20,23 @@ export const MAGIC_0 = 0xdd;
 export const MAGIC_1 = 0xbb;
 export const PROTOCOL_VERSION = 0x01;
 
-/** CRC-8/SMBUS (poly 0x07, init 0, MSB first, no final XOR) over bytes[start, end). */
+const CRC8_TABLE = ((): Uint8Array => {
+  const t = new Uint8Array(256);
+  for (let b = 0; b < 256; b++) {
+    let c = b;
+    for (let k = 0; k < 8; k++) c = c & 0x80 ? ((c << 1) ^ 0x07) & 0xff : (c << 1) & 0xff;
+    t[b] = c;
+  }
+  return t;
+})();
+
+/**
+ * CRC-8/SMBUS (poly 0x07, init 0, MSB first, no final XOR) over bytes[start, end). Table-driven:
+ * the stream reader runs it at every position while it slides over bytes that are not a header.
+ */
 export function crc8(bytes: Uint8Array, start: number, end: number): number {
   let c = 0;
-  for (let i = start; i < end; i++) {
-    c ^= bytes[i]!;
-    for (let k = 0; k < 8; k++) c = c & 0x80 ? ((c << 1) ^ 0x07) & 0xff : (c << 1) & 0xff;
-  }
+  for (let i = start; i < end; i++) c = CRC8_TABLE[c ^ bytes[i]!]!;
   return c;
 }
 

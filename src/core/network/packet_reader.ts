@@ -87,15 +87,16 @@ export class PacketReader {
 
   /**
    * Moves the read offset to the first position holding a valid header; false when fewer than 16
-   * bytes remain there. Positions that cannot start a header are skipped by searching for the first
-   * magic byte, so garbage costs a constant per byte.
+   * bytes remain there. Positions that cannot start a header are skipped by looking for the next
+   * first magic byte; each candidate costs one 16-byte check, so garbage costs a constant per byte.
    */
   private _alignToHeader(): boolean {
     const buf = this._buf;
     while (this._end - this._start >= HEADER_LENGTH) {
       if (buf[this._start] !== MAGIC_0) {
-        const at = buf.subarray(this._start, this._end).indexOf(MAGIC_0);
-        this._start = at < 0 ? this._end : this._start + at;
+        let p = this._start + 1;
+        while (p < this._end && buf[p] !== MAGIC_0) p++;
+        this._start = p;
         continue;
       }
       if (isHeaderAt(buf, this._start)) return true;
