@@ -435,6 +435,15 @@ describe('LedgerChain blocks', () => {
     expect(f.chain.pendingListFor(A.address)).toHaveLength(0);
   });
 
+  it('a floor formed again from the same transactions in the same second gets a new hash', () => {
+    const f = funded([A]);
+    const first = toHex(f.chain.block(1)!.hash);
+    f.chain.rollback(1);
+    f.chain.mine([]); // the gift comes back from the pool, the clock has not moved
+    expect(toHex(f.chain.block(1)!.data)).toBe(toHex(f.chain.block(1)!.txs[0]!.element));
+    expect(toHex(f.chain.block(1)!.hash)).not.toBe(first);
+  });
+
   it('clamps a roll-back to the chain', () => {
     const f = funded([A]);
     f.chain.rollback(5);
