@@ -18,6 +18,7 @@ import {
   outputId,
   packet,
   relayedTx,
+  until,
 } from '../../src/core/testing/ledger_fixtures.ts';
 import { concatBytes, utf8Encode, writeInt32BE, ZERO32 } from '../../src/core/util/bytes.ts';
 import { systemClock } from '../../src/platform/clock.ts';
@@ -63,14 +64,6 @@ async function session(): Promise<Session> {
   const conn = await server.connection(0);
   await conn.waitForPacket(197);
   return { server, client, db, conn, versions: () => versions };
-}
-
-async function until(what: string, cond: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** A header with a correct check byte announcing `length` payload bytes. */

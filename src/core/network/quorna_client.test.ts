@@ -824,6 +824,34 @@ describe('roll-back of the top floor', () => {
     expect(sent(sock)).toEqual([query(1, blockHash(1))]);
   });
 
+  it.each([
+    { name: 'seen again in the floor formed anew', reserve: false, cmd: 196, used: 2n },
+    {
+      name: 'seen pending after a send reserved the coin again',
+      reserve: true,
+      cmd: 193,
+      used: BigInt(PENDING_FLOOR),
+    },
+  ])('a spend of a coin whose spend was revoked is recorded when $name', async ({ reserve, cmd, used }) => {
+    const { client, db } = await rig();
+    const gift = relayedTx(toMe({ value: 100n }));
+    const coin = outputId(gift, 0);
+    const spend = relayedTx(
+      inputElement(coin, meKey),
+      toMe({ sender: friend.address, direction: 1, value: 90n }),
+    );
+    await client._parseCmd(196, bundle({ floor: 1, data: gift }, { floor: 2, data: spend }));
+    await client._parseCmd(228, new Uint8Array(0));
+    expect(record(db, coin)!.usedBy).toEqual(new Uint8Array(0));
+    if (reserve) db.daos.recordDao.setUsedWithoutCondition(coin, 10, '\n# used=10');
+
+    await client._parseCmd(cmd, cmd === 196 ? bundle({ floor: 2, data: spend }) : spend);
+
+    const r = record(db, coin)!;
+    expect([r.used, toHex(r.usedBy!)]).toEqual([used, toHex(concatBytes(int32BE(0), txHash(spend)))]);
+    expect(client.balance).toBe(90n);
+  });
+
   it('rolling back floor 1 leaves topFloor 0 and topFloorTime 0', async () => {
     const { client } = await rig({ floors: 1 });
     await client._removeTopFloor();

@@ -111,6 +111,8 @@ const noEffects = (): Effects => ({
  */
 export class InputProof {
   private readonly _verdicts = new Map<RsaPublicKey, (boolean | undefined)[]>();
+  /** Per input: whether it names one of the account's records (filled by the own-spend check). */
+  readonly ownsRecord: boolean[] = [];
 
   /** Decoded inputs in order; null for an input element that does not decode. */
   constructor(readonly inputs: readonly (TxIn | null)[]) {}
@@ -619,7 +621,8 @@ export class QuornaClient {
     if (!this._ownSpendsAreSigned(proof, transactionHash, floor)) return;
     for (const part of parts) {
       if (part.type === ELEMENT_TXIN) {
-        this._processTxInData(part.bytes, transactionHash, part.position, floor);
+        const owns = proof.ownsRecord[part.position] ?? false;
+        this._processTxInData(part.bytes, transactionHash, part.position, floor, owns);
       } else if (part.type === ELEMENT_TXOUT) {
         this._processTxOutData(part.bytes, part.position, floor, transactionHash, proof);
       }
@@ -633,7 +636,8 @@ export class QuornaClient {
     const account = this.securityService.account;
     for (let i = 0; i < proof.inputs.length; i++) {
       const input = proof.inputs[i];
-      if (input == null || recordDao.getRecord(input.txid) === null) continue;
+      proof.ownsRecord[i] = input != null && recordDao.getRecord(input.txid) !== null;
+      if (!proof.ownsRecord[i]) continue;
       if (account !== null && proof.verifies(i, account.publicKey)) continue;
       this._warn(
         '_processRecord',
@@ -645,16 +649,27 @@ export class QuornaClient {
     return true;
   }
 
+  /** Marks the account's record an input spends. ownsRecord false: known not to be one (skips a lookup). */
   _processTxInData(
     element: Uint8Array,
     transactionHash: Uint8Array,
     inputPosition: number,
     floor: number,
+    ownsRecord = true,
   ): void {
     const usedBy = concatBytes(int32BE(inputPosition), transactionHash);
     const input = new TxIn();
     if (!input.decode(element)) return;
-    this.database.daos.recordDao.setUsed(input.txid, usedBy, floor, '\n# used=' + floor);
+    const { recordDao } = this.database.daos;
+    const note = '\n# used=' + floor;
+    if (recordDao.setUsed(input.txid, usedBy, floor, note) === 0 && ownsRecord) {
+      // A roll-back leaves the revoked coin's usedby as an empty BLOB, which the store's "usedby IS
+      // NULL" condition no longer matches: the spend, seen again when the floor is formed anew,
+      // would be lost and the coin would stay unspent here for good. No spend seen is no spend seen.
+      if (recordDao.getRecord(input.txid)?.usedBy?.length === 0) {
+        recordDao.setUsedWithoutCondition(input.txid, floor, note, { usedBy });
+      }
+    }
     this._requestRefresh();
   }
 

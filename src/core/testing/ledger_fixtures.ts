@@ -98,6 +98,16 @@ export function inputElement(txid: Uint8Array, key: TestKey | 'forged'): Uint8Ar
   return TxIn.create(txid, signature).encode();
 }
 
+/** A transaction element as a client uploads it (type 1): inputs spending `spend`, signed with key. */
+export function uploadedTx(
+  key: TestKey,
+  spend: readonly Uint8Array[],
+  outputs: readonly OutputFields[],
+): Uint8Array {
+  const inputs = spend.map((txid) => inputElement(txid, key));
+  return Transaction.makeElement(1, concatBytes(...inputs, ...outputs.map(outputElement)));
+}
+
 /** A transaction element as a server relays it (type 2). */
 export function relayedTx(...parts: Uint8Array[]): Uint8Array {
   return Transaction.makeElement(2, concatBytes(...parts));
@@ -316,5 +326,14 @@ export class CapturingLog implements Logger {
   }
   warnings(): string[] {
     return this.lines.filter((l) => l.level === 'warn').map((l) => `${l.fn}: ${l.message}`);
+  }
+}
+
+/** Polls cond every 10 ms of real time until it holds; fails with what it waited for after timeoutMs. */
+export async function until(what: string, cond: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
   }
 }

@@ -1,0 +1,303 @@
+// The client against the development ledger over real loopback TCP: syncing, gifts, pending
+// transactions, roll-backs, a ledger restart and the one-upload-at-a-time outbox.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PENDING_FLOOR } from '../../src/core/constants/app_constants.ts';
+import type { SecurityService } from '../../src/core/crypto/security_service.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { ContactModel } from '../../src/core/models/contact_model.ts';
+import { DartItem } from '../../src/core/models/dart_item.ts';
+import { QuornaClient, RECONNECT_PAUSE_MS } from '../../src/core/network/quorna_client.ts';
+import { ConnectionStatus } from '../../src/core/state/connection_status.ts';
+import {
+  accountKey,
+  bytesOf,
+  CapturingLog,
+  floorNotice,
+  makeAccountService,
+  memoryDatabase,
+  outputId,
+  packet,
+  until,
+  uploadedTx,
+  type TestKey,
+} from '../../src/core/testing/ledger_fixtures.ts';
+import { toHex } from '../../src/core/util/bytes.ts';
+import { systemClock } from '../../src/platform/clock.ts';
+import { NodeTcpConnector } from '../../src/platform/node/tcp_connector.ts';
+import { globalTimers } from '../../src/platform/timers.ts';
+import { LedgerServer, type LedgerOptions } from '../../src/ledger/ledger_server.ts';
+
+const DOLLAR = 1_000_000_000n;
+const CENT = 10_000_000n;
+
+let alice: SecurityService;
+let bob: SecurityService;
+let aliceKey: TestKey;
+let bobKey: TestKey;
+const cleanups: (() => void | Promise<void>)[] = [];
+
+beforeAll(async () => {
+  [alice, bob] = await Promise.all([makeAccountService(), makeAccountService()]);
+  aliceKey = accountKey(alice);
+  bobKey = accountKey(bob);
+}, 120_000);
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function ledger(opts: LedgerOptions = {}): Promise<LedgerServer> {
+  const l = await LedgerServer.start({ port: 0, blockIntervalMs: 0, noticeIntervalMs: 0, ...opts });
+  cleanups.push(() => l.stop());
+  return l;
+}
+
+interface Device {
+  client: QuornaClient;
+  db: AppDatabase;
+  log: CapturingLog;
+}
+
+/** A client for account on a fresh database, with the other account as a contact (key known). */
+async function device(account: SecurityService, endpoint: string, start = true): Promise<Device> {
+  const db = await memoryDatabase();
+  const log = new CapturingLog();
+  const other = account === alice ? bobKey : aliceKey;
+  db.daos.contactDao.insertOrReplace(
+    new ContactModel(other.address, 1n, 'other', other.x509, 0n, 0n, 0n, 2n, 0n, null),
+  );
+  const client = new QuornaClient(db, account, {
+    tcp: new NodeTcpConnector(),
+    timers: globalTimers,
+    clock: systemClock,
+    log,
+    bootstrapEndpoint: endpoint,
+  });
+  cleanups.push(() => client.dispose());
+  if (start) await client.start();
+  return { client, db, log };
+}
+
+/** Mines one floor and waits until the client holds it. */
+async function mine(l: LedgerServer, ...devices: Device[]): Promise<number> {
+  const floor = l.mineBlock();
+  for (const d of devices) await until(`floor ${floor}`, () => d.client.topFloor === floor);
+  return floor;
+}
+
+/** The gift the ledger issues to a connected account, mined and synced; returns its output id. */
+async function gifted(l: LedgerServer, d: Device): Promise<Uint8Array> {
+  await until('announced', () => l.announcedCount >= 1);
+  const floor = await mine(l, d);
+  const gift = d.db.daos.recordDao.getFloor(floor)[0];
+  if (gift === undefined) throw new Error('no gift record');
+  return gift.txid;
+}
+
+/** A payment of `value` from the account that owns coin to `to`, with change, as an outbox packet. */
+function payment(
+  from: TestKey,
+  coin: Uint8Array,
+  coinValue: bigint,
+  to: TestKey,
+  value: bigint,
+  stamp: bigint,
+) {
+  const element = uploadedTx(
+    from,
+    [coin],
+    [
+      { recipient: to.address, sender: from.address, value, stamp },
+      {
+        recipient: from.address,
+        sender: to.address,
+        value: coinValue - value - CENT,
+        stamp: stamp + 1n,
+        direction: 1,
+      },
+    ],
+  );
+  const relayed = element.slice();
+  relayed[0] = 2;
+  return { packet: packet(193, element), relayed };
+}
+
+function queue(d: Device, bytes: Uint8Array, stamp: bigint): void {
+  d.db.daos.dartDao.insert(new DartItem(null, stamp, bytes));
+}
+
+describe('the client against the development ledger', () => {
+  it('first sync: pulls every floor over several bundles, with the ledger hashes', async () => {
+    const l = await ledger();
+    for (let i = 0; i < 230; i++) l.mineBlock();
+    const d = await device(alice, l.endpoint);
+    await until('floor 230', () => d.client.topFloor === 230, 10_000);
+    for (const f of [1, 100, 101, 230]) expect(d.db.daos.hashDao.getHash(f)).toEqual(l.chain.hashOf(f));
+    expect(d.client.status).toBe(ConnectionStatus.connected);
+    expect(d.db.daos.contactDao.getContact(aliceKey.address)).toBeNull(); // no own contact written here
+  });
+
+  it('a gift arrives as a system record and becomes payable at depth 5', async () => {
+    const l = await ledger();
+    const d = await device(alice, l.endpoint);
+    const txid = await gifted(l, d);
+    const r = d.db.daos.recordDao.getRecord(txid)!;
+    expect([r.value, r.sender, r.floor]).toEqual([DOLLAR, new Uint8Array(32), 1n]);
+    expect([d.client.balance, d.client.payableBalance]).toEqual([DOLLAR, 0n]);
+    for (let i = 0; i < 4; i++) await mine(l, d);
+    expect(d.client.payableBalance).toBe(0n);
+    await mine(l, d);
+    expect([d.client.topFloor, d.client.payableBalance]).toEqual([6, DOLLAR]);
+  });
+
+  it('a payment is relayed pending (193 to the payer, 194 to a payee that connects later), then confirmed', async () => {
+    const l = await ledger();
+    const a = await device(alice, l.endpoint);
+    const coin = await gifted(l, a);
+    const pay = payment(aliceKey, coin, DOLLAR, bobKey, 3n * CENT, 1_000n);
+    queue(a, pay.packet, 1n);
+    await until('acknowledged', () => a.db.daos.dartDao.pickOneItem() === null, 10_000);
+    const change = outputId(pay.relayed, 1);
+    await until('pending change', () => a.db.daos.recordDao.getRecord(change) !== null);
+    expect(a.db.daos.recordDao.getRecord(change)!.floor).toBe(BigInt(PENDING_FLOOR));
+    expect(a.db.daos.recordDao.getRecord(coin)!.used).toBe(BigInt(PENDING_FLOOR));
+
+    const b = await device(bob, l.endpoint);
+    await until(
+      'pending list at the payee',
+      () => b.db.daos.recordDao.getRecord(outputId(pay.relayed, 0)) !== null,
+    );
+    expect(b.client.pendingListReceived).toBe(true);
+    expect(b.db.daos.contactDao.getContact(aliceKey.address)!.lastTime).toBe(1_000n);
+
+    const floor = await mine(l, a, b);
+    expect(a.db.daos.recordDao.getRecord(change)!.floor).toBe(BigInt(floor));
+    expect(a.db.daos.recordDao.getRecord(coin)!.used).toBe(BigInt(floor));
+    expect(b.db.daos.recordDao.getRecord(outputId(pay.relayed, 0))!.floor).toBe(BigInt(floor));
+    expect([a.client.balance, b.client.balance]).toEqual([DOLLAR - 4n * CENT, DOLLAR + 3n * CENT]);
+    expect([...a.log.warnings(), ...b.log.warnings()]).toEqual([]);
+  });
+
+  it('a forced roll-back (228) drops the floor, restores the spend, and the floor comes back re-mined', async () => {
+    const l = await ledger();
+    const a = await device(alice, l.endpoint);
+    const coin = await gifted(l, a);
+    for (let i = 0; i < 5; i++) await mine(l, a);
+    const pay = payment(aliceKey, coin, DOLLAR, bobKey, CENT, 2_000n);
+    queue(a, pay.packet, 1n);
+    await until('acknowledged', () => a.db.daos.dartDao.pickOneItem() === null, 10_000);
+    const floor = await mine(l, a);
+    const change = outputId(pay.relayed, 1);
+    expect(a.db.daos.recordDao.getRecord(coin)!.used).toBe(BigInt(floor));
+    let floorEvents = 0;
+    a.client.floorChangedChannel.listen(() => floorEvents++);
+
+    l.rollback(1);
+    await until('rolled back', () => a.client.topFloor === floor - 1);
+    await until('floor-changed', () => floorEvents >= 1);
+    expect(a.db.daos.recordDao.getRecord(change)).toBeNull();
+    const restored = a.db.daos.recordDao.getRecord(coin)!;
+    expect([restored.used, restored.usedBy]).toEqual([0n, new Uint8Array(0)]);
+    expect(a.client.balance).toBe(DOLLAR);
+
+    const again = await mine(l, a);
+    expect(again).toBe(floor);
+    expect(a.db.daos.hashDao.getHash(floor)).toEqual(l.chain.hashOf(floor));
+    expect(a.db.daos.recordDao.getRecord(change)!.floor).toBe(BigInt(floor));
+    expect(a.db.daos.recordDao.getRecord(coin)!.used).toBe(BigInt(floor));
+  });
+
+  it('a notice whose floor builds on another top drops that floor, and the next query brings it back', async () => {
+    const l = await ledger();
+    const a = await device(alice, l.endpoint);
+    for (let i = 0; i < 3; i++) await mine(l, a);
+    let removed = 0;
+    a.client.dataChangedChannel.listen(() => removed++);
+    l.injectRaw(packet(160, floorNotice(4, bytesOf(32, 0x77))));
+    await until('dropped and re-synced', () => removed >= 1 && a.client.topFloor === 3);
+    expect(a.db.daos.hashDao.getHash(3)).toEqual(l.chain.hashOf(3));
+  });
+
+  it('reconnects about 5 s after the ledger went away, and re-uploads what was not acknowledged', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dbFile = join(dir, 'ledger.db');
+    let l = await LedgerServer.start({ port: 0, blockIntervalMs: 0, noticeIntervalMs: 0, dbFile });
+    const port = l.port;
+    const a = await device(alice, l.endpoint);
+    const coin = await gifted(l, a);
+
+    await l.stop();
+    await until('disconnected', () => a.client.status !== ConnectionStatus.connected);
+    const lostAt = Date.now();
+    const pay = payment(aliceKey, coin, DOLLAR, bobKey, CENT, 3_000n);
+    queue(a, pay.packet, 1n);
+    l = await LedgerServer.start({ port, blockIntervalMs: 0, noticeIntervalMs: 0, dbFile });
+    cleanups.push(() => l.stop());
+
+    await until(
+      'reconnected',
+      () => a.client.status === ConnectionStatus.connected,
+      RECONNECT_PAUSE_MS + 3_000,
+    );
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(RECONNECT_PAUSE_MS - 500);
+    await until('re-uploaded and acknowledged', () => a.db.daos.dartDao.pickOneItem() === null, 10_000);
+    await until('relayed back', () => a.db.daos.recordDao.getRecord(outputId(pay.relayed, 1)) !== null);
+    expect(l.chain.isPending(outputId(pay.relayed, 0).subarray(0, 32))).toBe(true);
+  }, 30_000);
+
+  it('the outbox uploads one packet at a time: the next waits until the first is acknowledged', async () => {
+    const l = await ledger();
+    const a = await device(alice, l.endpoint);
+    const aliceCoin = await gifted(l, a);
+    const bobCoin = await giftTo(l, bobKey);
+    // A transaction of bob's that the ledger holds unacknowledged while it waits for bob's key (bob
+    // is connected but never answers), then refuses; only then may alice's own payment go out.
+    const bobsRaw = await rawAnnounce(l, bobKey);
+    const held = payment(bobKey, bobCoin, DOLLAR, aliceKey, CENT, 4_000n);
+    const next = payment(aliceKey, aliceCoin, DOLLAR, bobKey, CENT, 5_000n);
+    queue(a, held.packet, 1n);
+    queue(a, next.packet, 2n);
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect([l.stats.accepted, l.stats.refused, l.chain.poolSize]).toEqual([0, 0, 0]);
+    await until(
+      'first refused, second accepted',
+      () => l.stats.refused === 1 && l.stats.accepted === 1,
+      10_000,
+    );
+    await until('outbox empty', () => a.db.daos.dartDao.pickOneItem() === null);
+    bobsRaw.destroy();
+  }, 30_000);
+});
+
+/** Gives the account behind key a gift through a raw connection that announces it. */
+async function giftTo(l: LedgerServer, key: TestKey): Promise<Uint8Array> {
+  const before = l.announcedCount;
+  const s = await rawAnnounce(l, key);
+  const floor = l.mineBlock();
+  s.destroy();
+  await until('raw connection gone', () => l.announcedCount === before);
+  const out = l.chain
+    .block(floor)!
+    .txs.flatMap((t) => t.outputs)
+    .find((o) => toHex(o.recipient) === toHex(key.address));
+  if (out === undefined) throw new Error('no gift');
+  return out.txid;
+}
+
+/** A bare connection that announces key's address and then stays silent. */
+async function rawAnnounce(l: LedgerServer, key: TestKey): Promise<Socket> {
+  const before = l.announcedCount;
+  const s = connect(l.port, '127.0.0.1');
+  s.on('error', () => {});
+  cleanups.push(() => void s.destroy());
+  await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+  s.write(packet(192, key.address));
+  await until('announced', () => l.announcedCount === before + 1);
+  return s;
+}
