@@ -502,6 +502,14 @@ describe('LedgerServer restart', () => {
     expect(again.chain.poolSize).toBe(1);
   });
 
+  it('refuses test controls that would change the chain once stopped', async () => {
+    const s = await ledger();
+    await s.stop();
+    expect(() => s.mineBlock()).toThrow(/stopped/);
+    expect(() => s.rollback(1)).toThrow(/stopped/);
+    await s.stop(); // a second stop is harmless
+  });
+
   it('refuses to start on a port in use, and leaves the file usable', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
     dirs.push(dir);

@@ -166,6 +166,7 @@ export class LedgerServer {
 
   /** Forms a block now from the pool (and gifts), tells every connection, returns its floor. */
   mineBlock(): number {
+    this._assertRunning('mineBlock');
     const floor = this._chain.mine(this._byAddress.keys());
     this._broadcast(packet(CMD_FLOOR_NOTICE, this._noticePayload()));
     return floor;
@@ -176,6 +177,7 @@ export class LedgerServer {
    * dropped floor get a roll-back order, and walk back with their next queries.
    */
   rollback(n: number): void {
+    this._assertRunning('rollback');
     this._chain.rollback(n);
     for (const c of this._connections) {
       if (c.clientFloor > this.topFloor) {
@@ -225,6 +227,10 @@ export class LedgerServer {
       });
     }
     return this._stopped;
+  }
+
+  private _assertRunning(what: string): void {
+    if (this._stopped !== null) throw new Error(`LedgerServer.${what}: the ledger is stopped`);
   }
 
   // ---- connections ----
