@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { ELEMENT_TXOUT, Transaction } from '../core/models/transaction.ts';
 import { TxOut } from '../core/models/tx_out.ts';
 import { concatBytes, int32BE, toHex, ZERO32 } from '../core/util/bytes.ts';
@@ -336,6 +337,39 @@ describe('LedgerChain uploads', () => {
     for (const bad of [new Uint8Array(0), Uint8Array.of(1, 2, 3), A.x509.subarray(0, A.x509.length - 1)]) {
       expect(f.chain.addKey(bad)).toBeNull();
     }
+  });
+});
+
+describe('LedgerChain against hostile uploads', () => {
+  it('never throws on mutated or random uploads, and what it accepts forms a consistent block', () => {
+    const f = funded([A, C]);
+    const valid = message(A, B, f.gift.get(A)!);
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc
+            .array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 6 })
+            .map((muts) => {
+              const u = valid.slice();
+              for (const [at, v] of muts) u[at % u.length] = v;
+              return u;
+            }),
+          fc.nat(valid.length).map((n) => valid.slice(0, n)),
+          fc.uint8Array({ maxLength: 200 }),
+        ),
+        (upload) => {
+          const v = f.chain.submit(upload);
+          expect(['accepted', 'refused', 'need-key']).toContain(v.kind);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    // Signatures cover only the spent ids, so a mutation of amounts or content can get in; but at
+    // most one spend of the gift, never more value than it held.
+    expect(f.chain.poolSize).toBeLessThanOrEqual(1);
+    f.chain.mine([]);
+    expect(f.chain.stats.feesCollected).toBeGreaterThanOrEqual(0n);
+    expect(f.chain.stats.giftsIssued).toBe(2n * GIFT);
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { crc8 } from '../core/network/packet_protocol.ts';
 import {
   concatBytes,
@@ -436,6 +437,26 @@ describe('LedgerServer against bad clients', () => {
     c.sendRaw(concatBytes(Uint8Array.of(0xdd, 0xbb, 1, 2, 3), corrupt, packet(CMD_PENDING_LIST_REQUEST)));
     await c.next(CMD_PENDING_LIST);
     expect(c.ended).toBe(false);
+  });
+
+  it('survives random requests and random bytes, and keeps serving', async () => {
+    const s = await ledger();
+    s.mineBlock();
+    const { c: a } = await fundedClient(s, A);
+    const request = fc.tuple(fc.integer({ min: 190, max: 201 }), fc.uint8Array({ maxLength: 120 }));
+    const noise = fc.uint8Array({ minLength: 1, maxLength: 64 });
+    for (let i = 0; i < 3; i++) {
+      const hostile = await client(s);
+      for (const [cmd, payload] of fc.sample(request, { seed: 42 + i, numRuns: 150 }))
+        hostile.send(cmd, payload);
+      for (const bytes of fc.sample(noise, { seed: 7 + i, numRuns: 50 })) hostile.sendRaw(bytes);
+      hostile.send(CMD_PENDING_LIST_REQUEST);
+      // Either it is still being served, or the noise formed a fatal header and only it was ended.
+      await Promise.race([hostile.next(CMD_PENDING_LIST), hostile.closedByServer()]);
+    }
+    a.send(CMD_PENDING_LIST_REQUEST);
+    await a.next(CMD_PENDING_LIST);
+    expect(s.mineBlock()).toBe(s.topFloor);
   });
 
   it('refuses a 5 MiB upload with an acknowledgement instead of ending the connection', async () => {
