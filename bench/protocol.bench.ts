@@ -45,11 +45,13 @@ function reassembly(): void {
     const payload = new Uint8Array(mib << 20).map((_, i) => i * 31);
     const parts = chunks(PacketProtocol.makePacket(196, payload));
     let moved = 0;
+    let peak = 0;
     const reader = timeMs(() => {
       const r = new PacketReader();
       let got = 0;
       for (const c of parts) {
         r.push(c);
+        peak = Math.max(peak, r.capacity);
         got += drain(r);
       }
       if (got !== 1) throw new Error('packet lost');
@@ -67,7 +69,8 @@ function reassembly(): void {
     });
     console.log(
       `reassembly ${mib} MiB in 64 KiB chunks: ${reader.toFixed(1)} ms, ${(reader / reference).toFixed(2)}x of copy+CRC ` +
-        `(${reference.toFixed(1)} ms); buffer bytes moved ${(moved / payload.length).toFixed(2)}x the payload`,
+        `(${reference.toFixed(1)} ms); buffer bytes moved ${(moved / payload.length).toFixed(2)}x, ` +
+        `peak buffer ${(peak / payload.length).toFixed(2)}x the payload`,
     );
   }
 }

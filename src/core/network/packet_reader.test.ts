@@ -132,6 +132,23 @@ describe('PacketReader', () => {
     expect(reader.bytesMoved).toBeLessThan(2 * big.length);
   });
 
+  it('sizes the buffer for a large packet once its header is known', () => {
+    const big = pkt(196, new Uint8Array(20 * 1024 * 1024));
+    const next = pkt(193, [1]);
+    const stream = concatBytes(big, next);
+    const reader = new PacketReader();
+    let peak = 0;
+    const packets: Packet[] = [];
+    for (let i = 0; i < stream.length; i += 64 * 1024) {
+      reader.push(stream.subarray(i, i + 64 * 1024));
+      peak = Math.max(peak, reader.capacity);
+      for (let r = reader.next(); r.kind === 'packet'; r = reader.next()) packets.push(r.packet);
+    }
+    expect(cmds(packets)).toEqual([196, 193]);
+    expect(peak).toBeLessThanOrEqual(big.length + 256 * 1024);
+    expect(reader.bytesMoved).toBeLessThan(1024 * 1024);
+  });
+
   it('sliding over garbage one byte at a time moves the buffer a bounded number of times', () => {
     // Magic pairs everywhere: every position is a header candidate that fails its check byte.
     const garbage = new Uint8Array(1024 * 1024);

@@ -24,14 +24,22 @@ const INITIAL_CAPACITY = 64 * 1024;
 /** An emptied buffer larger than this is given back, so one big packet does not pin its memory. */
 const RETAINED_CAPACITY = 1024 * 1024;
 
+/** Room left after a packet the buffer is sized for, so the start of the next one fits too. */
+const WANTED_SLACK = 64 * 1024;
+
 const NEED_MORE: ReadResult = { kind: 'need-more' };
 
 export class PacketReader {
   // Live bytes are _buf[_start, _end). Growth doubles the capacity and compaction happens only when
-  // it leaves at least half the buffer free, so every byte is copied O(1) times on average.
+  // it leaves at least half the buffer free, so every byte is copied O(1) times on average. Once the
+  // header of an incomplete packet has been read, the buffer is sized for that packet at once (plus
+  // a little for what follows it), so a large packet costs one allocation and one copy of the bytes
+  // before it, not a doubling ladder up to twice its size.
   private _buf = new Uint8Array(0);
   private _start = 0;
   private _end = 0;
+  /** bytes from _start that the packet waited for occupies; 0 when no header is pending */
+  private _wanted = 0;
   private _fatal: ReadResult | null = null;
   private _bytesMoved = 0;
 
@@ -62,7 +70,11 @@ export class PacketReader {
       }
       const payloadStart = this._start + HEADER_LENGTH;
       const total = HEADER_LENGTH + header.length;
-      if (this._end - this._start < total) return NEED_MORE;
+      if (this._end - this._start < total) {
+        this._wanted = total;
+        return NEED_MORE;
+      }
+      this._wanted = 0;
       const payload = this._buf.slice(payloadStart, payloadStart + header.length);
       this._start += total;
       if (Crc.crc16(payload, 0, payload.length) === header.crc) {
@@ -114,6 +126,7 @@ export class PacketReader {
   }
 
   private _release(): void {
+    this._wanted = 0;
     this._buf = new Uint8Array(0);
     this._start = this._end = 0;
   }
@@ -122,7 +135,12 @@ export class PacketReader {
     const live = this._end - this._start;
     const needed = live + extra;
     this._bytesMoved += live;
-    if (needed * 2 <= this._buf.length) {
+    const reserve = this._wanted + WANTED_SLACK;
+    if (needed <= this._wanted && reserve > this._buf.length) {
+      const sized = new Uint8Array(reserve);
+      sized.set(this._buf.subarray(this._start, this._end), 0);
+      this._buf = sized;
+    } else if (needed * 2 <= this._buf.length || needed <= this._wanted) {
       this._buf.copyWithin(0, this._start, this._end);
     } else {
       let capacity = Math.max(INITIAL_CAPACITY, this._buf.length);
