@@ -132,7 +132,7 @@ describe('PacketReader', () => {
     expect(reader.bytesMoved).toBeLessThan(2 * big.length);
   });
 
-  it('sizes the buffer for a large packet once its header is known', () => {
+  it('does not leave a buffer of twice the size of a large packet', () => {
     const big = pkt(196, new Uint8Array(20 * 1024 * 1024));
     const next = pkt(193, [1]);
     const stream = concatBytes(big, next);
@@ -146,7 +146,17 @@ describe('PacketReader', () => {
     }
     expect(cmds(packets)).toEqual([196, 193]);
     expect(peak).toBeLessThanOrEqual(big.length + 256 * 1024);
-    expect(reader.bytesMoved).toBeLessThan(1024 * 1024);
+    expect(reader.bytesMoved).toBeLessThan(big.length);
+  });
+
+  it('a header announcing a large payload costs memory only as its bytes arrive', () => {
+    const announced = resealed(pkt(196), (h) => writeInt32BE(h, 8, 60 * 1024 * 1024)).subarray(0, 16);
+    const reader = new PacketReader();
+    reader.push(announced);
+    expect(reader.next().kind).toBe('need-more');
+    reader.push(new Uint8Array(100));
+    expect(reader.next().kind).toBe('need-more');
+    expect(reader.capacity).toBeLessThanOrEqual(256 * 1024);
   });
 
   it('sliding over garbage one byte at a time moves the buffer a bounded number of times', () => {

@@ -31,10 +31,10 @@ const NEED_MORE: ReadResult = { kind: 'need-more' };
 
 export class PacketReader {
   // Live bytes are _buf[_start, _end). Growth doubles the capacity and compaction happens only when
-  // it leaves at least half the buffer free, so every byte is copied O(1) times on average. Once the
-  // header of an incomplete packet has been read, the buffer is sized for that packet at once (plus
-  // a little for what follows it), so a large packet costs one allocation and one copy of the bytes
-  // before it, not a doubling ladder up to twice its size.
+  // it leaves at least half the buffer free, so every byte is copied O(1) times on average. Memory
+  // follows the bytes received (a header announcing much and sending little costs little), and
+  // while a packet is pending the doubling stops at that packet's size plus a little for what
+  // follows it, so a large packet does not leave a buffer of twice its size.
   private _buf = new Uint8Array(0);
   private _start = 0;
   private _end = 0;
@@ -135,16 +135,15 @@ export class PacketReader {
     const live = this._end - this._start;
     const needed = live + extra;
     this._bytesMoved += live;
-    const reserve = this._wanted + WANTED_SLACK;
-    if (needed <= this._wanted && reserve > this._buf.length) {
-      const sized = new Uint8Array(reserve);
-      sized.set(this._buf.subarray(this._start, this._end), 0);
-      this._buf = sized;
-    } else if (needed * 2 <= this._buf.length || needed <= this._wanted) {
+    const exact = this._wanted + WANTED_SLACK;
+    const forPending = needed <= this._wanted;
+    if (needed * 2 <= this._buf.length || (forPending && exact <= this._buf.length)) {
       this._buf.copyWithin(0, this._start, this._end);
     } else {
       let capacity = Math.max(INITIAL_CAPACITY, this._buf.length);
       while (capacity < needed * 2) capacity *= 2;
+      // Never more than the pending packet needs: the last step of the doubling is cut to size.
+      if (forPending && capacity > exact) capacity = exact;
       const grown = new Uint8Array(capacity);
       grown.set(this._buf.subarray(this._start, this._end), 0);
       this._buf = grown;
