@@ -6,6 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Base58 } from '../core/crypto/base58.ts';
+import { AppDatabase } from '../core/database/app_database.ts';
+import { HashItem } from '../core/models/hash_item.ts';
+import { RecordModel } from '../core/models/record_model.ts';
+import { nodeDirectories } from '../platform/node/node_platform.ts';
+import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'quorna-cli-'));
@@ -140,6 +146,35 @@ describe('contacts and groups', () => {
     writeFileSync(file, new Uint8Array(10));
     const r = await quorna(inA('send-file', addressA, file));
     expect([r.code, r.stderr.split('\n')[0]]).toEqual([1, 'Insufficient available balance (Need $0.30)']);
+  });
+});
+
+describe('two processes on one data dir', () => {
+  it('never spend the same coin twice', async () => {
+    const dir = join(root, 'd');
+    const created = await quorna(['--data-dir', dir, 'account', 'create']);
+    const self = created.stdout.trim();
+    const address = Base58.decodeWithCheck(self)!;
+    const db = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+    await db.database;
+    for (let f = 1n; f <= 6n; f++)
+      db.daos.hashDao.insert(new HashItem(f, new Uint8Array(32).fill(Number(f)), f));
+    const txid = new Uint8Array(36).fill(9);
+    db.daos.recordDao.insert(
+      new RecordModel(txid, 1n, 0n, null, address, new Uint8Array(32), 1n, 30_000_000n, 0n, null, null, null),
+    );
+    db.close();
+    // The one coin covers exactly one message to oneself.
+    const results = await Promise.all(
+      [1, 2, 3].map((i) => quorna(['--data-dir', dir, 'send', self, `hi ${i}`])),
+    );
+    expect(results.map((r) => r.code).sort()).toEqual([0, 1, 1]);
+    for (const r of results.filter((x) => x.code === 1)) {
+      expect(r.stderr.split('\n')[0]).toBe('Insufficient available balance (Need $0.03)');
+    }
+    expect(JSON.parse((await quorna(['--data-dir', dir, 'status', '--json'])).stdout)).toMatchObject({
+      outbox: 1,
+    });
   });
 });
 

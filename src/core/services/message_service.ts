@@ -151,43 +151,47 @@ export class MessageService {
     const senderPayload = MessageService._encryptPieces(bytes, account.publicKey);
     if (senderPayload === null) return Refusal.senderEncryptionFailed;
 
-    const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
-    const selection = this._selectAndSign(candidates, MESSAGE_REQUIRED, account);
-    if (selection === null) return Refusal.insufficientForMessage;
-    if ('refusal' in selection) return selection.refusal;
-    const { total } = selection.ok;
+    // Reading the coins and marking them happen in one write transaction, so that a send from
+    // another process on the same data dir cannot choose the same coins in between.
+    return this.database.transaction((): string | null => {
+      const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
+      const selection = this._selectAndSign(candidates, MESSAGE_REQUIRED, account);
+      if (selection === null) return Refusal.insufficientForMessage;
+      if ('refusal' in selection) return selection.refusal;
+      const { total } = selection.ok;
 
-    const now = BigInt(this.clock.now());
-    const self = MessageService._listEquals(contact.address, account.addressBytes);
-    const outputs = [
-      TxOut.create({
-        recipient: contact.address,
-        sender: account.addressBytes,
-        value: self ? total - MESSAGE_CHANGE_DEDUCTION : MESSAGE_AMOUNT,
-        stamp: now,
-        direction: 0,
-        encrypted: contactPayload,
-        text: new Uint8Array(0),
-      }),
-    ];
-    if (!self) {
-      outputs.push(
+      const now = BigInt(this.clock.now());
+      const self = MessageService._listEquals(contact.address, account.addressBytes);
+      const outputs = [
         TxOut.create({
-          recipient: account.addressBytes,
-          sender: contact.address,
-          value: total - MESSAGE_CHANGE_DEDUCTION,
-          stamp: now + 1n,
-          direction: 1,
-          encrypted: senderPayload,
-          text: null,
+          recipient: contact.address,
+          sender: account.addressBytes,
+          value: self ? total - MESSAGE_CHANGE_DEDUCTION : MESSAGE_AMOUNT,
+          stamp: now,
+          direction: 0,
+          encrypted: contactPayload,
+          text: new Uint8Array(0),
         }),
-      );
-    }
-    return this._assembleAndQueue({
-      selection: selection.ok,
-      outputs,
-      lastSeenAddress: contact.address,
-      sizeMessage: Refusal.tooLarge5mb,
+      ];
+      if (!self) {
+        outputs.push(
+          TxOut.create({
+            recipient: account.addressBytes,
+            sender: contact.address,
+            value: total - MESSAGE_CHANGE_DEDUCTION,
+            stamp: now + 1n,
+            direction: 1,
+            encrypted: senderPayload,
+            text: null,
+          }),
+        );
+      }
+      return this._assembleAndQueue({
+        selection: selection.ok,
+        outputs,
+        lastSeenAddress: contact.address,
+        sizeMessage: Refusal.tooLarge5mb,
+      });
     });
   }
 
@@ -215,43 +219,47 @@ export class MessageService {
     description.fill(0);
     if (forContact === null || forSender === null) return Refusal.metadataEncryptionFailed;
 
-    const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
-    const selection = this._selectAndSign(candidates, FILE_REQUIRED, account);
-    if (selection === null) return Refusal.insufficientForFile;
-    if ('refusal' in selection) return selection.refusal;
-    const { total } = selection.ok;
+    // Reading the coins and marking them happen in one write transaction, so that a send from
+    // another process on the same data dir cannot choose the same coins in between.
+    return this.database.transaction((): string | null => {
+      const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
+      const selection = this._selectAndSign(candidates, FILE_REQUIRED, account);
+      if (selection === null) return Refusal.insufficientForFile;
+      if ('refusal' in selection) return selection.refusal;
+      const { total } = selection.ok;
 
-    const now = BigInt(this.clock.now());
-    const self = MessageService._listEquals(contact.address, account.addressBytes);
-    const outputs = [
-      TxOut.create({
-        recipient: contact.address,
-        sender: account.addressBytes,
-        value: self ? total - FILE_AMOUNT : FILE_AMOUNT,
-        stamp: now,
-        direction: 0,
-        encrypted: encryptedFile,
-        text: forContact,
-      }),
-    ];
-    if (!self) {
-      outputs.push(
+      const now = BigInt(this.clock.now());
+      const self = MessageService._listEquals(contact.address, account.addressBytes);
+      const outputs = [
         TxOut.create({
-          recipient: account.addressBytes,
-          sender: contact.address,
-          value: total - FILE_CHANGE_DEDUCTION,
-          stamp: now + 1n,
-          direction: 1,
+          recipient: contact.address,
+          sender: account.addressBytes,
+          value: self ? total - FILE_AMOUNT : FILE_AMOUNT,
+          stamp: now,
+          direction: 0,
           encrypted: encryptedFile,
-          text: forSender,
+          text: forContact,
         }),
-      );
-    }
-    return this._assembleAndQueue({
-      selection: selection.ok,
-      outputs,
-      lastSeenAddress: contact.address,
-      sizeMessage: Refusal.tooLarge5mb,
+      ];
+      if (!self) {
+        outputs.push(
+          TxOut.create({
+            recipient: account.addressBytes,
+            sender: contact.address,
+            value: total - FILE_CHANGE_DEDUCTION,
+            stamp: now + 1n,
+            direction: 1,
+            encrypted: encryptedFile,
+            text: forSender,
+          }),
+        );
+      }
+      return this._assembleAndQueue({
+        selection: selection.ok,
+        outputs,
+        lastSeenAddress: contact.address,
+        sizeMessage: Refusal.tooLarge5mb,
+      });
     });
   }
 
@@ -266,44 +274,48 @@ export class MessageService {
 
     const paid = n * slice;
     const need = paid + PAYMENT_RESERVE;
-    const candidates = this.database.daos.recordDao.getBigPayable(this.quornaClient.topFloor);
-    const selection = this._selectAndSign(candidates, need, account);
-    if (selection === null) return Refusal.insufficient;
-    if ('refusal' in selection) return selection.refusal;
-    const { total } = selection.ok;
+    // Reading the coins and marking them happen in one write transaction, so that a send from
+    // another process on the same data dir cannot choose the same coins in between.
+    return this.database.transaction((): string | null => {
+      const candidates = this.database.daos.recordDao.getBigPayable(this.quornaClient.topFloor);
+      const selection = this._selectAndSign(candidates, need, account);
+      if (selection === null) return Refusal.insufficient;
+      if ('refusal' in selection) return selection.refusal;
+      const { total } = selection.ok;
 
-    const now = BigInt(this.clock.now());
-    const sliceLabel = utf8Encode('RX-' + AppConstants.formatAmount(slice));
-    const outputs: TxOut[] = [];
-    for (let j = 0n; j < n; j++) {
+      const now = BigInt(this.clock.now());
+      const sliceLabel = utf8Encode('RX-' + AppConstants.formatAmount(slice));
+      const outputs: TxOut[] = [];
+      for (let j = 0n; j < n; j++) {
+        outputs.push(
+          TxOut.create({
+            recipient: contact.address,
+            sender: account.addressBytes,
+            value: slice,
+            stamp: now + j,
+            direction: 0,
+            encrypted: new Uint8Array(0),
+            text: sliceLabel,
+          }),
+        );
+      }
       outputs.push(
         TxOut.create({
-          recipient: contact.address,
-          sender: account.addressBytes,
-          value: slice,
-          stamp: now + j,
-          direction: 0,
+          recipient: account.addressBytes,
+          sender: contact.address,
+          value: total - paid - PAYMENT_FEE,
+          stamp: now + n,
+          direction: 1,
           encrypted: new Uint8Array(0),
-          text: sliceLabel,
+          text: utf8Encode('TX-' + AppConstants.formatAmount(paid)),
         }),
       );
-    }
-    outputs.push(
-      TxOut.create({
-        recipient: account.addressBytes,
-        sender: contact.address,
-        value: total - paid - PAYMENT_FEE,
-        stamp: now + n,
-        direction: 1,
-        encrypted: new Uint8Array(0),
-        text: utf8Encode('TX-' + AppConstants.formatAmount(paid)),
-      }),
-    );
-    return this._assembleAndQueue({
-      selection: selection.ok,
-      outputs,
-      lastSeenAddress: null,
-      sizeMessage: Refusal.tooLarge,
+      return this._assembleAndQueue({
+        selection: selection.ok,
+        outputs,
+        lastSeenAddress: null,
+        sizeMessage: Refusal.tooLarge,
+      });
     });
   }
 
