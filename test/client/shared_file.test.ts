@@ -46,33 +46,46 @@ async function openPair(): Promise<[AppDatabase, AppDatabase]> {
 }
 
 describe('a database file shared with another process', () => {
-  it('a coin reserved by the other process between two blocks of a bundle is counted down by the later blocks', async () => {
-    const [mine, other] = await openPair();
-    const coin = fakeTxid(1);
-    mine.daos.recordDao.insert(
-      new RecordModel(coin, 0n, 0n, null, accountKey(account).address, ZERO32, 1n, 5n, 0n, null, null, ''),
-    );
-    const clock = new ManualClock();
-    const client = new QuornaClient(mine, account, {
-      tcp: new FakeConnector(),
-      timers: clock,
-      clock,
-      log: new CapturingLog(),
-      bootstrapEndpoint: 'boot.example:8194',
-    });
-    await client.loadPosition();
-    // The other process commits its reservation right before the transaction of block 2.
-    const transaction = mine.transaction.bind(mine);
-    let calls = 0;
-    mine.transaction = <T>(fn: () => T): T => {
-      if (++calls === 2) other.daos.recordDao.setUsedWithoutCondition(coin, 10, '\n# used=10');
-      return transaction(fn);
-    };
+  it.each([
+    { name: 'between two blocks of one bundle', bundles: [[1, 4]], at: 2 },
+    {
+      name: 'between two bundles',
+      bundles: [
+        [1, 1],
+        [2, 4],
+      ],
+      at: 2,
+    },
+  ])(
+    'a coin reserved by the other process $name is counted down by the later blocks',
+    async ({ bundles, at }) => {
+      const [mine, other] = await openPair();
+      const coin = fakeTxid(1);
+      mine.daos.recordDao.insert(
+        new RecordModel(coin, 0n, 0n, null, accountKey(account).address, ZERO32, 1n, 5n, 0n, null, null, ''),
+      );
+      const clock = new ManualClock();
+      const client = new QuornaClient(mine, account, {
+        tcp: new FakeConnector(),
+        timers: clock,
+        clock,
+        log: new CapturingLog(),
+        bootstrapEndpoint: 'boot.example:8194',
+      });
+      await client.loadPosition();
+      // The other process commits its reservation right before the transaction of block `at`.
+      const transaction = mine.transaction.bind(mine);
+      let calls = 0;
+      mine.transaction = <T>(fn: () => T): T => {
+        if (++calls === at) other.daos.recordDao.setUsedWithoutCondition(coin, 10, '\n# used=10');
+        return transaction(fn);
+      };
 
-    await client._parseCmd(196, bundle(...emptyBlocks(1, 4)));
+      for (const [from, to] of bundles) await client._parseCmd(196, bundle(...emptyBlocks(from!, to!)));
 
-    const r = mine.daos.recordDao.getRecord(coin)!;
-    expect([client.topFloor, r.used]).toEqual([4, 7n]);
-    expect(r.test).toBe('\n# used=10\n# used-- at floor 2\n# used-- at floor 3\n# used-- at floor 4');
-  });
+      const r = mine.daos.recordDao.getRecord(coin)!;
+      expect([client.topFloor, r.used]).toEqual([4, 7n]);
+      expect(r.test).toBe('\n# used=10\n# used-- at floor 2\n# used-- at floor 3\n# used-- at floor 4');
+    },
+  );
 });

@@ -483,6 +483,16 @@ describe('block bundles (196)', () => {
     expect(r.test).toBe('# floor=0 used=0\n# used-- at floor 1\n# used-- at floor 2\n# used-- at floor 3');
   });
 
+  it('a coin reserved between two bundles (a send in this process) is counted down by the next one', async () => {
+    const { client, db } = await rig();
+    const coin = fakeTxid(10);
+    ownRecord(db, coin, 0);
+    await client._parseCmd(196, bundle(...emptyBlocks(1, 2)));
+    db.daos.recordDao.setUsedWithoutCondition(coin, 10, '\n# used=10');
+    await client._parseCmd(196, bundle(...emptyBlocks(3, 4)));
+    expect(record(db, coin)!.used).toBe(8n);
+  });
+
   it('walks block data: stops at a negative or overrunning element, skips other types', async () => {
     const { client, db } = await rig();
     const a = relayedTx(toMe({ value: 1n }));

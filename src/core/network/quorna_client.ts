@@ -4,7 +4,6 @@
 import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/logger.ts';
-import type { SqlValue } from '../../platform/sql.ts';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket.ts';
 import type { Timers } from '../../platform/timers.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
@@ -159,6 +158,13 @@ export class QuornaClient {
   private _abort: AbortController | null = null;
   private _effects: Effects | null = null;
   private readonly _keyCache = new Map<string, { der: Uint8Array; key: RsaPublicKey | null }>();
+  /**
+   * `decreaseUsedOfNull` scans the whole Record table (nothing indexes `used`); run for every
+   * block it makes a long sync quadratic. Only a send reserves coins, so after a block whose
+   * count-down left none this holds the database's write mark, and the next block skips the scan
+   * when nothing at all has been written in between (the mark is read inside its transaction).
+   */
+  private _noReservationsMark: string | null = null;
 
   constructor(
     readonly database: AppDatabase,
@@ -532,11 +538,6 @@ export class QuornaClient {
   async _processBlockBundle(payload: Uint8Array): Promise<boolean> {
     return this._withDeferredEffects(async () => {
       const { hashDao, recordDao } = this.database.daos;
-      // The count-down scans the whole Record table (nothing indexes `used`); done per block that
-      // makes a long sync quadratic. Only a send reserves coins, and none can run in this process
-      // while the bundle is applied (nothing below yields), so once a count-down finds no reserved
-      // row the next blocks may skip it, unless another connection has committed since.
-      let noneReservedAt: SqlValue | null = null;
       let p = 0;
       while (p < payload.length) {
         if (payload.length - p < BLOCK_HEADER_LENGTH) return false;
@@ -555,14 +556,17 @@ export class QuornaClient {
           this._warn('_processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
           return false;
         }
+        const quietSince = this._noReservationsMark;
+        this._noReservationsMark = null;
+        let mark: string | null = null;
         this._atomic(() => {
+          const quiet = quietSince !== null && this._writeMark() === quietSince;
           hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
           this._processBlockData(payload.subarray(dataStart, dataStart + dataLength), floor);
-          if (noneReservedAt === null || this._dataVersion() !== noneReservedAt) {
-            const changed = recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor);
-            noneReservedAt = changed === 0 ? this._dataVersion() : null;
-          }
+          const noneLeft = quiet || recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor) === 0;
+          mark = noneLeft ? this._writeMark() : null;
         });
+        this._noReservationsMark = mark;
         this.topFloor = floor;
         this.topFloorTime = timeMs;
         const fx = this._effect();
@@ -574,9 +578,12 @@ export class QuornaClient {
     });
   }
 
-  /** Changes whenever another connection (another process) commits to the database file. */
-  private _dataVersion(): SqlValue {
-    return this.database.openSync().get('PRAGMA data_version')?.['data_version'] ?? null;
+  /** A text that changes whenever anyone writes to the database: this connection or another process. */
+  private _writeMark(): string {
+    const db = this.database.openSync();
+    const version = db.get('PRAGMA data_version')?.['data_version'] ?? null;
+    const changes = db.get('SELECT total_changes() AS n')?.['n'] ?? null;
+    return `${String(version)}/${String(changes)}`;
   }
 
   _processBlockData(data: Uint8Array, floor: number): void {
@@ -649,7 +656,10 @@ export class QuornaClient {
     return true;
   }
 
-  /** Marks the account's record an input spends. ownsRecord false: known not to be one (skips a lookup). */
+  /**
+   * Marks the account's record an input spends. ownsRecord false: the own-spend check of this element
+   * found no stored record with that id, in this same transaction, so there is nothing to mark.
+   */
   _processTxInData(
     element: Uint8Array,
     transactionHash: Uint8Array,
@@ -660,9 +670,11 @@ export class QuornaClient {
     const usedBy = concatBytes(int32BE(inputPosition), transactionHash);
     const input = new TxIn();
     if (!input.decode(element)) return;
+    this._requestRefresh();
+    if (!ownsRecord) return;
     const { recordDao } = this.database.daos;
     const note = '\n# used=' + floor;
-    if (recordDao.setUsed(input.txid, usedBy, floor, note) === 0 && ownsRecord) {
+    if (recordDao.setUsed(input.txid, usedBy, floor, note) === 0) {
       // A roll-back leaves the revoked coin's usedby as an empty BLOB, which the store's "usedby IS
       // NULL" condition no longer matches: the spend, seen again when the floor is formed anew,
       // would be lost and the coin would stay unspent here for good. No spend seen is no spend seen.
@@ -670,7 +682,6 @@ export class QuornaClient {
         recordDao.setUsedWithoutCondition(input.txid, floor, note, { usedBy });
       }
     }
-    this._requestRefresh();
   }
 
   /**
@@ -689,7 +700,10 @@ export class QuornaClient {
     if (!out.decode(element, outputPosition, transactionHash)) return;
     const account = this.securityService.account;
     if (account === null || !bytesEqual(out.recipient, account.addressBytes)) return;
-    const refusal = this._authenticityRefusal(out, account, proof);
+    const { recordDao, contactDao } = this.database.daos;
+    const fromSystem = isAllZero(out.sender);
+    const contact = fromSystem ? null : contactDao.getContact(out.sender);
+    const refusal = this._authenticityRefusal(out, account, proof, fromSystem, contact);
     if (refusal !== null) {
       this._warn(
         '_processTxOutData',
@@ -698,7 +712,6 @@ export class QuornaClient {
       );
       return;
     }
-    const { recordDao, contactDao } = this.database.daos;
     const txid = out.txid ?? Transaction.outputId(transactionHash, outputPosition);
     const inserted = recordDao.insert(
       new RecordModel(
@@ -718,8 +731,8 @@ export class QuornaClient {
     );
     if (inserted < 1n && floor < PENDING_FLOOR) recordDao.updateFloor(txid, floor, '\n# floor=' + floor);
     this._requestRefresh();
-    if (isAllZero(out.sender)) return;
-    if (contactDao.getContact(out.sender) === null) {
+    if (fromSystem) return;
+    if (contact === null) {
       contactDao.insertOrIgnore(new ContactModel(out.sender, 0n, '', null, 0n, out.stamp, 0n, 2n, 0n, null));
     } else {
       contactDao.updateLastTime(out.sender, out.stamp);
@@ -730,16 +743,22 @@ export class QuornaClient {
   }
 
   /** Why an output to the account cannot be taken as genuine, or null when it can. */
-  private _authenticityRefusal(out: TxOut, account: AccountModel, proof: InputProof): string | null {
+  private _authenticityRefusal(
+    out: TxOut,
+    account: AccountModel,
+    proof: InputProof,
+    fromSystem: boolean,
+    contact: ContactModel | null,
+  ): string | null {
     if ((out.direction & 1) === 1) {
       return proof.allVerify(account.publicKey) ? null : "change output not signed by the account's key";
     }
-    if (isAllZero(out.sender)) return null;
+    if (fromSystem) return null;
     let key: RsaPublicKey | null;
     if (bytesEqual(out.sender, account.addressBytes)) {
       key = account.publicKey;
     } else {
-      const der = this.database.daos.contactDao.getContact(out.sender)?.publicKey ?? null;
+      const der = contact?.publicKey ?? null;
       if (der === null) return null; // The sender's key is not known yet: nothing to check against.
       key = this._contactKey(out.sender, der);
       if (key === null) return "the sender's stored key does not parse";

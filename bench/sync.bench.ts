@@ -1,0 +1,383 @@
+// Sync speed: the client pulls a pre-built chain from the development ledger (a child process, on
+// loopback) into its database file. Reference: the same Hash and Record rows inserted with a bare
+// better-sqlite3 loop, one transaction per block, in the same run.
+//
+//   npm run bench -- sync                 (SYNC_FLOORS=1000 npm run bench -- sync for a quick run)
+//
+// The chain: floor 1 holds the system outputs that fund it; then SYNC_FLOORS floors of 10
+// transactions each. Five of each floor's transactions pay the account $0.01 from a contact whose
+// key it holds (so the client checks every input signature, as it must); the other five move coins
+// between two other accounts. Every output carries a 512-byte block, like an encrypted text.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
+import { AppDatabase } from '../src/core/database/app_database.ts';
+import { ContactModel } from '../src/core/models/contact_model.ts';
+import { Transaction } from '../src/core/models/transaction.ts';
+import { TxIn } from '../src/core/models/tx_in.ts';
+import { QuornaClient } from '../src/core/network/quorna_client.ts';
+import {
+  accountKey,
+  bytesOf,
+  CapturingLog,
+  makeAccountService,
+  makeKey,
+  outputElement,
+  type TestKey,
+} from '../src/core/testing/ledger_fixtures.ts';
+import { concatBytes, ZERO32 } from '../src/core/util/bytes.ts';
+import { blockHashOf } from '../src/ledger/ledger_chain.ts';
+import { SqlLedgerStore } from '../src/ledger/ledger_store.ts';
+import { systemClock } from '../src/platform/clock.ts';
+import { nodeDirectories } from '../src/platform/node/node_platform.ts';
+import { SqliteDriver } from '../src/platform/node/sqlite_driver.ts';
+import { NodeTcpConnector } from '../src/platform/node/tcp_connector.ts';
+import { globalTimers } from '../src/platform/timers.ts';
+
+const FLOORS = Number(process.env['SYNC_FLOORS'] ?? 10_000);
+const TX_PER_FLOOR = 10;
+const PAYING_PER_FLOOR = 5;
+const CENT = 10_000_000n;
+const DOLLAR = 100n * CENT;
+const CONTENT = 512;
+const SYNC_TIMEOUT_MS = 10 * 60_000;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quorna-sync-bench-'));
+  let ledger: ChildProcess | null = null;
+  try {
+    const t0 = performance.now();
+    const [account, payer] = await Promise.all([makeAccountService(), makeKey()]);
+    const me = accountKey(account);
+    const ledgerFile = join(work, 'ledger.db');
+    await buildChain(ledgerFile, me, payer);
+    const built = performance.now();
+    console.log(`  chain: 1 + ${FLOORS} floors built in ${((built - t0) / 1000).toFixed(1)} s`);
+
+    const started = spawnLedger(ledgerFile);
+    ledger = started.child;
+    const endpoint = await started.endpoint;
+
+    const clientDir = join(work, 'client');
+    const sync = await syncClient(clientDir, account, payer, endpoint);
+    const bare = bareInserts(join(clientDir, 'quorna_database.db'), join(work, 'bare.db'));
+
+    const floors = FLOORS + 1;
+    const ratio = sync.ms / bare.ms;
+    console.log(
+      `  client sync:  ${floors} floors, ${sync.records} records in ${(sync.ms / 1000).toFixed(2)} s`,
+    );
+    console.log(`                ${((floors / sync.ms) * 1000).toFixed(0)} floors/s`);
+    console.log(
+      `  bare inserts: ${bare.hashes} Hash + ${bare.records} Record rows in ${(bare.ms / 1000).toFixed(2)} s`,
+    );
+    console.log(`                ${((floors / bare.ms) * 1000).toFixed(0)} floors/s`);
+    console.log(`  ratio client / bare: ${ratio.toFixed(2)}x (goal: within 3x)`);
+    console.log(`  peak RSS ${mb(sync.peakRss)} MB, peak heap ${mb(sync.peakHeap)} MB (client process)`);
+    console.log(
+      `  heap used by quarter of the floors: ${sync.heapByQuarter.map((h) => `${mb(h)} MB`).join(', ')}`,
+    );
+    console.log(`  balance check: ${sync.balanceOk ? 'ok' : 'WRONG'} ($${Number(sync.balance) / 1e9})`);
+  } finally {
+    if (ledger !== null) await stopChild(ledger);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(0);
+}
+
+// ---- the chain ----
+
+async function buildChain(file: string, me: TestKey, payer: TestKey): Promise<void> {
+  const other = bytesOf(32, 0x0a);
+  const third = bytesOf(32, 0x0b);
+  const payments = FLOORS * PAYING_PER_FLOOR;
+  const moves = TX_PER_FLOOR - PAYING_PER_FLOOR;
+
+  // Floor 1: one coin of the payer per payment, and one coin per chain of the other account.
+  const giftOutputs: Uint8Array[] = [];
+  for (let i = 0; i < payments; i++) {
+    giftOutputs.push(
+      outputElement({ recipient: payer.address, sender: ZERO32, value: DOLLAR, stamp: BigInt(i) }),
+    );
+  }
+  for (let c = 0; c < moves; c++) {
+    giftOutputs.push(
+      outputElement({
+        recipient: other,
+        sender: ZERO32,
+        value: 10_000n * DOLLAR,
+        stamp: BigInt(payments + c),
+      }),
+    );
+  }
+  const gift = Transaction.makeElement(2, concatBytes(...giftOutputs));
+  const giftHash = RsaHelper.sha256(gift);
+  const coin = (i: number): Uint8Array => Transaction.outputId(giftHash, i);
+
+  const signatures = await signAll(payer, payments, coin);
+  if (!RsaHelper.verifyRsa(coin(0), signatures[0]!, payer.publicKey)) throw new Error('bench: bad signature');
+
+  const conn = new SqliteDriver().open(file);
+  const store = new SqlLedgerStore(conn);
+  const content = bytesOf(CONTENT, 0x5c);
+  const junk = bytesOf(512, 0x5a);
+  const chainCoins: Uint8Array[] = [];
+  for (let c = 0; c < moves; c++) chainCoins.push(coin(payments + c));
+  const chainValues: bigint[] = new Array<bigint>(moves).fill(10_000n * DOLLAR);
+  let previous: Uint8Array = ZERO32;
+  let stamp = 1_700_000_000_000n;
+  const append = (floor: number, data: Uint8Array): void => {
+    const timeSeconds = 1_700_000_000n + BigInt(floor);
+    const hash = blockHashOf(previous, floor, timeSeconds, 0, data);
+    store.appendBlock({ floor, previous, hash, timeSeconds, epoch: 0, data }, [], []);
+    previous = hash;
+  };
+  conn.transaction(() => {
+    append(1, gift);
+    let payment = 0;
+    for (let floor = 2; floor <= FLOORS + 1; floor++) {
+      const txs: Uint8Array[] = [];
+      for (let j = 0; j < TX_PER_FLOOR; j++) {
+        stamp += 2n;
+        if (j % 2 === 0) {
+          const k = payment++;
+          const input = TxIn.create(coin(k), signatures[k]!).encode();
+          const pay = outputElement({
+            recipient: me.address,
+            sender: payer.address,
+            value: CENT,
+            stamp,
+            encrypted: content,
+          });
+          const change = outputElement({
+            recipient: payer.address,
+            sender: me.address,
+            value: DOLLAR - 2n * CENT,
+            stamp: stamp + 1n,
+            direction: 1,
+            encrypted: content,
+          });
+          txs.push(Transaction.makeElement(2, concatBytes(input, pay, change)));
+        } else {
+          const c = (j - 1) / 2;
+          const input = TxIn.create(chainCoins[c]!, junk).encode();
+          const value = chainValues[c]! - 2n * CENT;
+          const pay = outputElement({
+            recipient: third,
+            sender: other,
+            value: CENT,
+            stamp,
+            encrypted: content,
+          });
+          const change = outputElement({
+            recipient: other,
+            sender: third,
+            value,
+            stamp: stamp + 1n,
+            direction: 1,
+            encrypted: content,
+          });
+          const tx = Transaction.makeElement(2, concatBytes(input, pay, change));
+          chainCoins[c] = Transaction.outputId(RsaHelper.sha256(tx), 1);
+          chainValues[c] = value;
+          txs.push(tx);
+        }
+      }
+      append(floor, concatBytes(...txs));
+    }
+  });
+  store.close();
+}
+
+/** Signs coin(0..n-1) with the payer's key, spread over worker threads (RSA-4096 signing is slow). */
+async function signAll(payer: TestKey, n: number, coin: (i: number) => Uint8Array): Promise<Uint8Array[]> {
+  const pkcs8 = RsaHelper.encodePrivateKeyToPKCS8(payer.privateKey);
+  const workers = Math.max(1, Math.min(16, availableParallelism() - 1));
+  const per = Math.ceil(n / workers);
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const crypto = require('node:crypto');
+    const key = crypto.createPrivateKey({ key: Buffer.from(workerData.pkcs8), format: 'der', type: 'pkcs8' });
+    const out = workerData.messages.map((m) =>
+      new Uint8Array(crypto.sign('sha256', Buffer.from(m), { key, padding: crypto.constants.RSA_PKCS1_PADDING })));
+    parentPort.postMessage(out);`;
+  const jobs: Promise<Uint8Array[]>[] = [];
+  for (let w = 0; w < workers; w++) {
+    const messages: Uint8Array[] = [];
+    for (let i = w * per; i < Math.min(n, (w + 1) * per); i++) messages.push(coin(i));
+    jobs.push(
+      new Promise((resolve, reject) => {
+        const worker = new Worker(code, { eval: true, workerData: { pkcs8, messages } });
+        worker.once('message', (m: Uint8Array[]) => {
+          resolve(m);
+          void worker.terminate();
+        });
+        worker.once('error', reject);
+      }),
+    );
+  }
+  return (await Promise.all(jobs)).flat();
+}
+
+// ---- the ledger ----
+
+function spawnLedger(file: string): { child: ChildProcess; endpoint: Promise<string> } {
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bin', 'quorna'), 'ledger', '--port', '0', '--block-interval', '0', '--db', file],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const endpoint = new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('bench: the ledger did not start')), 180_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /ledger listening on (\S+)/.exec(out);
+      if (m !== null) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`bench: the ledger exited with ${code}`));
+    });
+  });
+  return { child, endpoint };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+// ---- the client ----
+
+interface SyncResult {
+  ms: number;
+  records: number;
+  balance: bigint;
+  balanceOk: boolean;
+  peakRss: number;
+  peakHeap: number;
+  heapByQuarter: number[];
+}
+
+async function syncClient(
+  dir: string,
+  account: Awaited<ReturnType<typeof makeAccountService>>,
+  payer: TestKey,
+  endpoint: string,
+): Promise<SyncResult> {
+  mkdirSync(dir, { mode: 0o700 });
+  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+  await database.database;
+  database.daos.contactDao.insertOrReplace(
+    new ContactModel(payer.address, 1n, 'payer', payer.x509, 0n, 0n, 0n, 2n, 0n, null),
+  );
+  const log = new CapturingLog();
+  const client = new QuornaClient(database, account, {
+    tcp: new NodeTcpConnector(),
+    timers: globalTimers,
+    clock: systemClock,
+    log,
+    bootstrapEndpoint: endpoint,
+  });
+  const target = FLOORS + 1;
+  let peakRss = 0;
+  let peakHeap = 0;
+  const heapByQuarter = [0, 0, 0, 0];
+  const sample = (): void => {
+    const m = process.memoryUsage();
+    peakRss = Math.max(peakRss, m.rss);
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+    const q = Math.min(3, Math.floor((client.topFloor / target) * 4));
+    heapByQuarter[q] = Math.max(heapByQuarter[q]!, m.heapUsed);
+  };
+  const sampler = setInterval(sample, 50);
+  try {
+    const start = performance.now();
+    await client.start();
+    const deadline = Date.now() + SYNC_TIMEOUT_MS;
+    while (client.topFloor < target) {
+      if (Date.now() > deadline) throw new Error(`bench: sync stuck at floor ${client.topFloor}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const ms = performance.now() - start;
+    sample();
+    client.stop();
+    const warnings = log.warnings();
+    if (warnings.length > 0) throw new Error(`bench: the client refused something: ${warnings[0]}`);
+    const records = Number(database.openSync().get('SELECT count(*) AS n FROM Record')!['n']);
+    const expected = BigInt(FLOORS * PAYING_PER_FLOOR) * CENT;
+    return {
+      ms,
+      records,
+      balance: client.balance,
+      balanceOk: client.balance === expected && records === FLOORS * PAYING_PER_FLOOR,
+      peakRss,
+      peakHeap,
+      heapByQuarter,
+    };
+  } finally {
+    clearInterval(sampler);
+    client.dispose();
+    database.close();
+  }
+}
+
+// ---- the reference ----
+
+/** The client's Hash and Record rows, inserted again into an empty file with the same schema and settings. */
+function bareInserts(source: string, target: string): { ms: number; hashes: number; records: number } {
+  const src = new Database(source, { readonly: true });
+  src.defaultSafeIntegers(true);
+  const schema = src
+    .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  const hashes = src.prepare('SELECT floor, hash, time FROM Hash ORDER BY floor').raw().all() as unknown[][];
+  const records = src.prepare('SELECT * FROM Record ORDER BY floor').raw().all() as unknown[][];
+  src.close();
+  const byFloor = new Map<bigint, unknown[][]>();
+  for (const r of records) {
+    const f = r[1] as bigint;
+    let list = byFloor.get(f);
+    if (list === undefined) byFloor.set(f, (list = []));
+    list.push(r);
+  }
+
+  const db = new Database(target);
+  db.defaultSafeIntegers(true);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  for (const sql of schema) db.exec(sql);
+  const insertHash = db.prepare('INSERT INTO Hash (floor, hash, time) VALUES (?, ?, ?)');
+  const insertRecord = db.prepare(
+    'INSERT INTO Record (txid, floor, used, usedby, recipient, sender, stamp, value, direction, encrypted, text, test) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const block = db.transaction((h: unknown[]) => {
+    insertHash.run(...h);
+    for (const r of byFloor.get(h[0] as bigint) ?? []) insertRecord.run(...r);
+  });
+  const start = performance.now();
+  for (const h of hashes) block(h);
+  const ms = performance.now() - start;
+  db.close();
+  return { ms, hashes: hashes.length, records: records.length };
+}
