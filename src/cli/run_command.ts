@@ -1,8 +1,16 @@
 // quorna run: keeps the client connected until the given conditions hold, a time-out, or a signal.
 
-import { parseAddressText } from '../core/state/contacts_provider.ts';
+import { CMD_KEY_REQUEST, parseAddressText } from '../core/state/contacts_provider.ts';
+import { ConnectionStatus } from '../core/state/connection_status.ts';
 import { statusObject } from './contact_commands.ts';
-import { closeContext, openContext, requireAccount, type CliContext, type GlobalOptions } from './context.ts';
+import {
+  closeContext,
+  openContext,
+  requireAccount,
+  requireContact,
+  type CliContext,
+  type GlobalOptions,
+} from './context.ts';
 import { CliUsageError, EXIT_OK, EXIT_TIMEOUT, printLine, toJson } from './output.ts';
 
 const POLL_MS = 100;
@@ -28,12 +36,25 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
   process.on('SIGTERM', onSignal);
   try {
     requireAccount(ctx);
+    if (keyAddress !== null) requireContact(ctx, c.untilContactKey!);
+    const client = ctx.appState.quornaClient;
+    let askedOnSocket: unknown = null;
     const deadline = c.timeoutSeconds === null ? null : Date.now() + c.timeoutSeconds * 1000;
     let signalled = false;
     void stopped.then(() => (signalled = true));
     for (;;) {
       if (signalled) return EXIT_OK;
       if (hasConditions && conditionsHold(ctx, c, keyAddress)) return EXIT_OK;
+      // Ask for the awaited key as soon as a connection is up, rather than at the send loop's next
+      // periodic key request.
+      if (
+        keyAddress !== null &&
+        client.status === ConnectionStatus.connected &&
+        client.socket !== askedOnSocket
+      ) {
+        askedOnSocket = client.socket;
+        client.sendData(CMD_KEY_REQUEST, keyAddress);
+      }
       if (deadline !== null && Date.now() >= deadline) return EXIT_TIMEOUT;
       await Promise.race([stopped, new Promise((r) => setTimeout(r, POLL_MS))]);
     }
