@@ -80,6 +80,20 @@ interface QueueRequest {
   readonly sizeMessage: string;
 }
 
+/** A text or file send once its payloads are ready: what differs between the two. */
+interface MessagePair {
+  readonly contact: ContactModel;
+  readonly account: AccountModel;
+  readonly required: bigint;
+  readonly insufficient: string;
+  /** Paid to the contact; when writing to oneself the one output carries total - selfDeduction. */
+  readonly payingValue: bigint;
+  readonly selfDeduction: bigint;
+  readonly changeDeduction: bigint;
+  readonly forContact: { readonly encrypted: Uint8Array; readonly text: Uint8Array | null };
+  readonly forSender: { readonly encrypted: Uint8Array; readonly text: Uint8Array | null };
+}
+
 type Checked<T> = { readonly ok: T } | { readonly refusal: string };
 
 export class MessageService {
@@ -151,47 +165,16 @@ export class MessageService {
     const senderPayload = MessageService._encryptPieces(bytes, account.publicKey);
     if (senderPayload === null) return Refusal.senderEncryptionFailed;
 
-    // Reading the coins and marking them happen in one write transaction, so that a send from
-    // another process on the same data dir cannot choose the same coins in between.
-    return this.database.transaction((): string | null => {
-      const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
-      const selection = this._selectAndSign(candidates, MESSAGE_REQUIRED, account);
-      if (selection === null) return Refusal.insufficientForMessage;
-      if ('refusal' in selection) return selection.refusal;
-      const { total } = selection.ok;
-
-      const now = BigInt(this.clock.now());
-      const self = MessageService._listEquals(contact.address, account.addressBytes);
-      const outputs = [
-        TxOut.create({
-          recipient: contact.address,
-          sender: account.addressBytes,
-          value: self ? total - MESSAGE_CHANGE_DEDUCTION : MESSAGE_AMOUNT,
-          stamp: now,
-          direction: 0,
-          encrypted: contactPayload,
-          text: new Uint8Array(0),
-        }),
-      ];
-      if (!self) {
-        outputs.push(
-          TxOut.create({
-            recipient: account.addressBytes,
-            sender: contact.address,
-            value: total - MESSAGE_CHANGE_DEDUCTION,
-            stamp: now + 1n,
-            direction: 1,
-            encrypted: senderPayload,
-            text: null,
-          }),
-        );
-      }
-      return this._assembleAndQueue({
-        selection: selection.ok,
-        outputs,
-        lastSeenAddress: contact.address,
-        sizeMessage: Refusal.tooLarge5mb,
-      });
+    return this._queueMessagePair({
+      contact,
+      account,
+      required: MESSAGE_REQUIRED,
+      insufficient: Refusal.insufficientForMessage,
+      payingValue: MESSAGE_AMOUNT,
+      selfDeduction: MESSAGE_CHANGE_DEDUCTION,
+      changeDeduction: MESSAGE_CHANGE_DEDUCTION,
+      forContact: { encrypted: contactPayload, text: new Uint8Array(0) },
+      forSender: { encrypted: senderPayload, text: null },
     });
   }
 
@@ -219,47 +202,16 @@ export class MessageService {
     description.fill(0);
     if (forContact === null || forSender === null) return Refusal.metadataEncryptionFailed;
 
-    // Reading the coins and marking them happen in one write transaction, so that a send from
-    // another process on the same data dir cannot choose the same coins in between.
-    return this.database.transaction((): string | null => {
-      const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
-      const selection = this._selectAndSign(candidates, FILE_REQUIRED, account);
-      if (selection === null) return Refusal.insufficientForFile;
-      if ('refusal' in selection) return selection.refusal;
-      const { total } = selection.ok;
-
-      const now = BigInt(this.clock.now());
-      const self = MessageService._listEquals(contact.address, account.addressBytes);
-      const outputs = [
-        TxOut.create({
-          recipient: contact.address,
-          sender: account.addressBytes,
-          value: self ? total - FILE_AMOUNT : FILE_AMOUNT,
-          stamp: now,
-          direction: 0,
-          encrypted: encryptedFile,
-          text: forContact,
-        }),
-      ];
-      if (!self) {
-        outputs.push(
-          TxOut.create({
-            recipient: account.addressBytes,
-            sender: contact.address,
-            value: total - FILE_CHANGE_DEDUCTION,
-            stamp: now + 1n,
-            direction: 1,
-            encrypted: encryptedFile,
-            text: forSender,
-          }),
-        );
-      }
-      return this._assembleAndQueue({
-        selection: selection.ok,
-        outputs,
-        lastSeenAddress: contact.address,
-        sizeMessage: Refusal.tooLarge5mb,
-      });
+    return this._queueMessagePair({
+      contact,
+      account,
+      required: FILE_REQUIRED,
+      insufficient: Refusal.insufficientForFile,
+      payingValue: FILE_AMOUNT,
+      selfDeduction: FILE_AMOUNT,
+      changeDeduction: FILE_CHANGE_DEDUCTION,
+      forContact: { encrypted: encryptedFile, text: forContact },
+      forSender: { encrypted: encryptedFile, text: forSender },
     });
   }
 
@@ -315,6 +267,52 @@ export class MessageService {
         outputs,
         lastSeenAddress: null,
         sizeMessage: Refusal.tooLarge,
+      });
+    });
+  }
+
+  /**
+   * The shared tail of a text or file send: choose and sign coins, build the paying output and the
+   * change output (none when writing to oneself), and queue them. Reading the coins and marking them
+   * happen in one write transaction, so that a send from another process on the same data dir cannot
+   * choose the same coins in between.
+   */
+  private _queueMessagePair(p: MessagePair): string | null {
+    return this.database.transaction((): string | null => {
+      const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
+      const selection = this._selectAndSign(candidates, p.required, p.account);
+      if (selection === null) return p.insufficient;
+      if ('refusal' in selection) return selection.refusal;
+      const { total } = selection.ok;
+      const now = BigInt(this.clock.now());
+      const self = MessageService._listEquals(p.contact.address, p.account.addressBytes);
+      const outputs = [
+        TxOut.create({
+          recipient: p.contact.address,
+          sender: p.account.addressBytes,
+          value: self ? total - p.selfDeduction : p.payingValue,
+          stamp: now,
+          direction: 0,
+          ...p.forContact,
+        }),
+      ];
+      if (!self) {
+        outputs.push(
+          TxOut.create({
+            recipient: p.account.addressBytes,
+            sender: p.contact.address,
+            value: total - p.changeDeduction,
+            stamp: now + 1n,
+            direction: 1,
+            ...p.forSender,
+          }),
+        );
+      }
+      return this._assembleAndQueue({
+        selection: selection.ok,
+        outputs,
+        lastSeenAddress: p.contact.address,
+        sizeMessage: Refusal.tooLarge5mb,
       });
     });
   }
