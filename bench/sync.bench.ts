@@ -54,10 +54,10 @@ export async function run(): Promise<void> {
   let ledger: ChildProcess | null = null;
   try {
     const t0 = performance.now();
-    const [account, payer] = await Promise.all([makeAccountService(), makeKey()]);
-    const me = accountKey(account);
+    const account = await makeAccountService();
     const ledgerFile = join(work, 'ledger.db');
-    await buildChain(ledgerFile, me, payer);
+    // Built in a child process, so that the client's memory figures are the client's alone.
+    const payer = await buildChainInChild(ledgerFile, accountKey(account).address);
     const built = performance.now();
     console.log(`  chain: 1 + ${FLOORS} floors built in ${((built - t0) / 1000).toFixed(1)} s`);
 
@@ -66,23 +66,36 @@ export async function run(): Promise<void> {
     const endpoint = await started.endpoint;
 
     const clientDir = join(work, 'client');
-    const sync = await syncClient(clientDir, account, payer, endpoint);
-    const bare = bareInserts(join(clientDir, 'quorna_database.db'), join(work, 'bare.db'));
+    const sync = await syncClient(clientDir, account, payer, endpoint, true);
+    // The same chain again with the payer's key not held: no input signature is checked.
+    const unchecked = await syncClient(join(work, 'client-unchecked'), account, payer, endpoint, false);
+    const clientFile = join(clientDir, 'quorna_database.db');
+    const bareRuns = [1, 2].map((n) => bareInserts(clientFile, join(work, `bare${n}.db`)));
+    const bareMs = (bareRuns[0]!.ms + bareRuns[1]!.ms) / 2;
 
     const floors = FLOORS + 1;
-    const ratio = sync.ms / bare.ms;
-    console.log(
-      `  client sync:  ${floors} floors, ${sync.records} records in ${(sync.ms / 1000).toFixed(2)} s`,
-    );
+    const secs = (ms: number): string => (ms / 1000).toFixed(2);
+    console.log(`  client sync:  ${floors} floors, ${sync.records} records in ${secs(sync.ms)} s`);
     console.log(`                ${((floors / sync.ms) * 1000).toFixed(0)} floors/s`);
     console.log(
-      `  bare inserts: ${bare.hashes} Hash + ${bare.records} Record rows in ${(bare.ms / 1000).toFixed(2)} s`,
+      `  bare inserts: ${bareRuns[0]!.hashes} Hash + ${bareRuns[0]!.records} Record rows in ${secs(bareMs)} s ` +
+        `(mean of ${bareRuns.map((r) => secs(r.ms)).join(' s and ')} s)`,
     );
-    console.log(`                ${((floors / bare.ms) * 1000).toFixed(0)} floors/s`);
-    console.log(`  ratio client / bare: ${ratio.toFixed(2)}x (goal: within 3x)`);
-    console.log(`  peak RSS ${mb(sync.peakRss)} MB, peak heap ${mb(sync.peakHeap)} MB (client process)`);
+    console.log(`                ${((floors / bareMs) * 1000).toFixed(0)} floors/s`);
+    console.log(`  ratio client / bare: ${(sync.ms / bareMs).toFixed(2)}x (goal: within 3x)`);
     console.log(
-      `  heap used by quarter of the floors: ${sync.heapByQuarter.map((h) => `${mb(h)} MB`).join(', ')}`,
+      `  without signature checks (payer's key not held): ${secs(unchecked.ms)} s, ` +
+        `ratio ${(unchecked.ms / bareMs).toFixed(2)}x; the ${FLOORS * PAYING_PER_FLOOR} checks cost ` +
+        `${secs(sync.ms - unchecked.ms)} s`,
+    );
+    console.log(
+      `  client process: RSS ${mb(sync.rssAtStart)} MB before the sync, peak ${mb(sync.peakRss)} MB`,
+    );
+    console.log(
+      `  peak RSS by quarter of the floors:  ${sync.rssByQuarter.map((h) => `${mb(h)} MB`).join(', ')}`,
+    );
+    console.log(
+      `  peak heap by quarter of the floors: ${sync.heapByQuarter.map((h) => `${mb(h)} MB`).join(', ')}`,
     );
     console.log(`  balance check: ${sync.balanceOk ? 'ok' : 'WRONG'} ($${Number(sync.balance) / 1e9})`);
   } finally {
@@ -97,7 +110,42 @@ function mb(bytes: number): string {
 
 // ---- the chain ----
 
-async function buildChain(file: string, me: TestKey, payer: TestKey): Promise<void> {
+/** Runs buildChain in a child process; resolves with the payer's key (its public half). */
+async function buildChainInChild(file: string, account: Uint8Array): Promise<TestKey> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      BUILD_FLAG,
+      file,
+      Buffer.from(account).toString('hex'),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, SYNC_FLOORS: String(FLOORS) } },
+  );
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const m = /payer (\w+)/.exec(out);
+  if (code !== 0 || m === null) throw new Error(`bench: building the chain failed (exit ${code})`);
+  const x509 = Uint8Array.from(Buffer.from(m[1]!, 'hex'));
+  const publicKey = RsaHelper.parsePublicKeyFromX509(x509);
+  if (publicKey === null) throw new Error('bench: bad payer key');
+  const unused = { n: 0n, d: 0n, p: 0n, q: 0n };
+  return { privateKey: unused, publicKey, x509, address: RsaHelper.sha256(x509) };
+}
+
+const BUILD_FLAG = '--build-sync-chain';
+
+if (process.argv[2] === BUILD_FLAG && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const payer = await makeKey();
+  const account = Uint8Array.from(Buffer.from(process.argv[4]!, 'hex'));
+  await buildChain(process.argv[3]!, account, payer);
+  process.stdout.write(`payer ${Buffer.from(payer.x509).toString('hex')}\n`);
+}
+
+async function buildChain(file: string, me: Uint8Array, payer: TestKey): Promise<void> {
   const other = bytesOf(32, 0x0a);
   const third = bytesOf(32, 0x0b);
   const payments = FLOORS * PAYING_PER_FLOOR;
@@ -153,7 +201,7 @@ async function buildChain(file: string, me: TestKey, payer: TestKey): Promise<vo
           const k = payment++;
           const input = TxIn.create(coin(k), signatures[k]!).encode();
           const pay = outputElement({
-            recipient: me.address,
+            recipient: me,
             sender: payer.address,
             value: CENT,
             stamp,
@@ -161,7 +209,7 @@ async function buildChain(file: string, me: TestKey, payer: TestKey): Promise<vo
           });
           const change = outputElement({
             recipient: payer.address,
-            sender: me.address,
+            sender: me,
             value: DOLLAR - 2n * CENT,
             stamp: stamp + 1n,
             direction: 1,
@@ -272,8 +320,10 @@ interface SyncResult {
   records: number;
   balance: bigint;
   balanceOk: boolean;
+  rssAtStart: number;
   peakRss: number;
   peakHeap: number;
+  rssByQuarter: number[];
   heapByQuarter: number[];
 }
 
@@ -282,12 +332,13 @@ async function syncClient(
   account: Awaited<ReturnType<typeof makeAccountService>>,
   payer: TestKey,
   endpoint: string,
+  payerKeyKnown: boolean,
 ): Promise<SyncResult> {
   mkdirSync(dir, { mode: 0o700 });
   const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
   await database.database;
   database.daos.contactDao.insertOrReplace(
-    new ContactModel(payer.address, 1n, 'payer', payer.x509, 0n, 0n, 0n, 2n, 0n, null),
+    new ContactModel(payer.address, 1n, 'payer', payerKeyKnown ? payer.x509 : null, 0n, 0n, 0n, 2n, 0n, null),
   );
   const log = new CapturingLog();
   const client = new QuornaClient(database, account, {
@@ -298,14 +349,17 @@ async function syncClient(
     bootstrapEndpoint: endpoint,
   });
   const target = FLOORS + 1;
+  const rssAtStart = process.memoryUsage().rss;
   let peakRss = 0;
   let peakHeap = 0;
+  const rssByQuarter = [0, 0, 0, 0];
   const heapByQuarter = [0, 0, 0, 0];
   const sample = (): void => {
     const m = process.memoryUsage();
     peakRss = Math.max(peakRss, m.rss);
     peakHeap = Math.max(peakHeap, m.heapUsed);
     const q = Math.min(3, Math.floor((client.topFloor / target) * 4));
+    rssByQuarter[q] = Math.max(rssByQuarter[q]!, m.rss);
     heapByQuarter[q] = Math.max(heapByQuarter[q]!, m.heapUsed);
   };
   const sampler = setInterval(sample, 50);
@@ -329,8 +383,10 @@ async function syncClient(
       records,
       balance: client.balance,
       balanceOk: client.balance === expected && records === FLOORS * PAYING_PER_FLOOR,
+      rssAtStart,
       peakRss,
       peakHeap,
+      rssByQuarter,
       heapByQuarter,
     };
   } finally {

@@ -34,7 +34,13 @@ import {
   type TestKey,
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, writeInt32BE, ZERO32 } from '../util/bytes.ts';
-import { CONNECT_TIMEOUT_MS, QuornaClient, RECONNECT_PAUSE_MS, TICK_MS } from './quorna_client.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  EVENT_MIN_INTERVAL_MS,
+  QuornaClient,
+  RECONNECT_PAUSE_MS,
+  TICK_MS,
+} from './quorna_client.ts';
 
 const BOOT_HOST = 'boot.example';
 const BOOT = `${BOOT_HOST}:8194`;
@@ -652,7 +658,7 @@ describe('record processing', () => {
   });
 
   it('one packet gives one balance refresh: a pending list of three, and a bundle of three blocks', async () => {
-    const { client, events } = await rig();
+    const { client, events, clock } = await rig();
     const list = concatBytes(
       relayedTx(toMe({ value: 1n })),
       relayedTx(toMe({ value: 2n })),
@@ -661,6 +667,7 @@ describe('record processing', () => {
     );
     await client._parseCmd(194, list);
     expect([events.data, client.balance]).toEqual([1, 7n]);
+    clock.advance(EVENT_MIN_INTERVAL_MS);
     const blocks = [1, 2, 3].map((f) => ({
       floor: f,
       data: concatBytes(
@@ -670,6 +677,34 @@ describe('record processing', () => {
     }));
     await client._parseCmd(196, bundle(...blocks));
     expect([events.data, events.floor, client.balance]).toEqual([2, 1, 7n + 60n + 300n]);
+  });
+
+  it('while catching up, events and refreshes go out at most once per interval, the rest together after it', async () => {
+    const { client, events, clock } = await rig();
+    await client._parseCmd(196, bundle(...emptyBlocks(1, 3)));
+    const gift = relayedTx(toMe({ value: 5n }));
+    await client._parseCmd(196, bundle({ floor: 4, data: gift }, { floor: 5 }));
+    await client._parseCmd(196, bundle(...emptyBlocks(6, 7)));
+    expect([events.data, events.floor, client.topFloor, client.balance]).toEqual([1, 1, 7, 0n]);
+    clock.advance(EVENT_MIN_INTERVAL_MS - 1);
+    expect(events.data).toBe(1);
+    clock.advance(1);
+    expect([events.data, events.floor, client.balance, clock.pendingTimers]).toEqual([2, 2, 5n, 0]);
+  });
+
+  it.each([
+    ['a single new floor', (c: QuornaClient) => c._parseCmd(196, bundle({ floor: 5 }))],
+    ['a pending transaction', (c: QuornaClient) => c._parseCmd(193, relayedTx(toMe({ value: 9n })))],
+    ['a roll-back', (c: QuornaClient) => c._parseCmd(228, new Uint8Array(0))],
+    ['stop', async (c: QuornaClient) => c.stop()],
+  ])('%s publishes at once, with what a catch-up held back', async (_n, act) => {
+    const { client, events } = await rig();
+    await client._parseCmd(196, bundle(...emptyBlocks(1, 2)));
+    await client._parseCmd(196, bundle({ floor: 3, data: relayedTx(toMe({ value: 5n })) }, { floor: 4 }));
+    expect([events.data, client.balance]).toEqual([1, 0n]);
+    await act(client);
+    expect(events.data).toBe(2);
+    expect(client.balance).toBeGreaterThanOrEqual(5n);
   });
 
   it('_processRecords stops at a negative length and at an element that runs past the end', async () => {
@@ -871,7 +906,7 @@ describe('roll-back of the top floor', () => {
 
 describe('atomic blocks', () => {
   it('a store error inside a block leaves the database and the position as after the block before', async () => {
-    const { client, db, events } = await rig();
+    const { client, db, events, clock } = await rig();
     const reserved = fakeTxid(40);
     ownRecord(db, reserved, 0, 10n);
     const first = relayedTx(toMe({ value: 1n, stamp: 1n }));
@@ -908,6 +943,7 @@ describe('atomic blocks', () => {
 
     dao.insert = insert;
     await client._parseCmd(196, payload.subarray(blockLength(payload, 0)));
+    clock.advance(EVENT_MIN_INTERVAL_MS);
     expect([client.topFloor, record(db, poisonedId)!.floor, client.balance]).toEqual([3, 2n, 6n]);
   });
 });

@@ -5,7 +5,7 @@ import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket.ts';
-import type { Timers } from '../../platform/timers.ts';
+import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { AccountModel, SecurityService } from '../crypto/security_service.ts';
@@ -53,6 +53,13 @@ export const RECONNECT_PAUSE_MS = 5_000;
 export const TICK_MS = 1_000;
 /** The send loop asks for one missing contact key on every tick n with n % 16 == 15. */
 export const KEY_REQUEST_PERIOD_TICKS = 16;
+/**
+ * While the client catches up (bundles of several blocks), balance refreshes and the data-, floor-
+ * and message events go out at most once per this interval, the rest a moment later together: each
+ * refresh and each listener's reload reads the whole Record table, so one per bundle would make a
+ * long sync quadratic. A single new floor, a pending transaction or a roll-back is published at once.
+ */
+export const EVENT_MIN_INTERVAL_MS = 500;
 /** Pending records that have not entered a block within this time are pruned on a 226 prompt. */
 export const PENDING_RECORD_MAX_AGE_MS = 3_600_000;
 /** Picks of one endpoint without a confirming floor notice before it may be pruned. */
@@ -94,6 +101,8 @@ interface Effects {
   dataChanged: boolean;
   floorChanged: boolean;
   newMessages: number;
+  /** Set by a bundle that brought more than one block: the client is catching up. */
+  catchingUp: boolean;
 }
 
 const noEffects = (): Effects => ({
@@ -101,6 +110,7 @@ const noEffects = (): Effects => ({
   dataChanged: false,
   floorChanged: false,
   newMessages: 0,
+  catchingUp: false,
 });
 
 /**
@@ -157,6 +167,10 @@ export class QuornaClient {
   private _generation = 0;
   private _abort: AbortController | null = null;
   private _effects: Effects | null = null;
+  /** Committed events not yet published, the time of the last publication, and the timer for the rest. */
+  private _heldEffects: Effects | null = null;
+  private _lastPublishedAt = Number.NEGATIVE_INFINITY;
+  private _publishTimer: TimerHandle | null = null;
   private readonly _keyCache = new Map<string, { der: Uint8Array; key: RsaPublicKey | null }>();
   /**
    * `decreaseUsedOfNull` scans the whole Record table (nothing indexes `used`); run for every
@@ -204,6 +218,7 @@ export class QuornaClient {
   }
 
   stop(): void {
+    this._publishHeldEffects();
     this.isRunning = false;
     this._abort?.abort();
     this._abort = null;
@@ -539,6 +554,7 @@ export class QuornaClient {
     return this._withDeferredEffects(async () => {
       const { hashDao, recordDao } = this.database.daos;
       let p = 0;
+      let applied = 0;
       while (p < payload.length) {
         if (payload.length - p < BLOCK_HEADER_LENGTH) return false;
         const previousHash = payload.subarray(p, p + 32);
@@ -572,6 +588,7 @@ export class QuornaClient {
         const fx = this._effect();
         fx.refresh = true;
         fx.floorChanged = true;
+        fx.catchingUp ||= ++applied > 1;
         p = dataStart + dataLength;
       }
       return true;
@@ -863,7 +880,32 @@ export class QuornaClient {
     this._publishEffects(fx);
   }
 
+  /** Publishes committed events now, or with the next ones when the last publication was too recent. */
   private _publishEffects(fx: Effects): void {
+    if (!fx.refresh && !fx.dataChanged && !fx.floorChanged && fx.newMessages === 0) return;
+    const held = (this._heldEffects ??= noEffects());
+    held.refresh ||= fx.refresh;
+    held.dataChanged ||= fx.dataChanged;
+    held.floorChanged ||= fx.floorChanged;
+    held.newMessages += fx.newMessages;
+    const wait = this._lastPublishedAt + EVENT_MIN_INTERVAL_MS - this.options.clock.now();
+    if (!fx.catchingUp || wait <= 0) {
+      this._publishHeldEffects();
+    } else if (this._publishTimer === null) {
+      this._publishTimer = this.options.timers.setTimeout(() => {
+        this._publishTimer = null;
+        this._publishHeldEffects();
+      }, wait);
+    }
+  }
+
+  private _publishHeldEffects(): void {
+    this._publishTimer?.cancel();
+    this._publishTimer = null;
+    const fx = this._heldEffects;
+    this._heldEffects = null;
+    if (fx === null) return;
+    this._lastPublishedAt = this.options.clock.now();
     if (fx.refresh) {
       try {
         const { recordDao } = this.database.daos;
