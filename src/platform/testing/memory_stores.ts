@@ -84,15 +84,13 @@ export class ManualClock implements Clock, Timers {
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       if (signal?.aborted) return resolve();
-      const h = this.setTimeout(resolve, ms);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          h.cancel();
-          resolve();
-        },
-        { once: true },
-      );
+      const done = (): void => {
+        h.cancel();
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const h = this.setTimeout(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
     });
   }
 
