@@ -188,6 +188,16 @@ describe('coin states', () => {
     expect(dao.getRecord(txid(2))!.used).toBe(104n);
   });
 
+  it('counts down a coin reserved again after its spend was revoked, like any reservation', async () => {
+    const dao = await store(rec(1, { floor: 50n, used: 120n, usedBy: bytes(0xee, 36) }));
+    dao.setUsedWithoutCondition(txid(1), 0n, '\n# revoke F=120', { usedBy: new Uint8Array(0) });
+    dao.setUsedWithoutCondition(txid(1), 10n, '\n# used=10');
+    expect(txids(dao.getAllForWallet(1000n))).toEqual([1]);
+    for (let floor = 1; floor <= 10; floor++) dao.decreaseUsedOfNull(`\n# used-- at floor ${floor}`);
+    expect(dao.getRecord(txid(1))!.used).toBe(0n);
+    expect(txids(dao.getPayable(1000n))).toEqual([1]);
+  });
+
   it('setUsedWithoutCondition without usedBy changes nothing, not even the note, when used already has the value', async () => {
     const dao = await store(rec(1, { used: 10n }));
     dao.setUsedWithoutCondition(txid(1), 10n, '\n# used=10');

@@ -37,12 +37,12 @@ export const SQL = {
   setUsedUnconditionalBy:
     "UPDATE Record SET used = ?, usedby = ?, test = COALESCE(test, '') || ? WHERE txid = ?",
   decreaseUsedOfNull:
-    "UPDATE Record SET used = used - 1, test = COALESCE(test, '') || ? WHERE used > 0 AND usedby IS NULL",
+    "UPDATE Record SET used = used - 1, test = COALESCE(test, '') || ? WHERE used > 0 AND (usedby IS NULL OR usedby = X'')",
   deleteFloor: 'DELETE FROM Record WHERE floor = ?',
   deleteHomelessItem: 'DELETE FROM Record WHERE stamp < ? AND floor > ?',
   getFloor: `${LIST} WHERE floor = ?`,
   getAllBelowUsed: `${LIST} WHERE floor < ? AND used > 0`,
-  getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL ORDER BY stamp DESC`,
+  getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL OR usedby = X'' ORDER BY stamp DESC`,
   getBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0',
   getPayableBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor <= (? - 5)',
   getPayable: 'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5)',

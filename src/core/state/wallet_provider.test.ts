@@ -74,6 +74,11 @@ describe('UtxoItemView.status', () => {
       f: { floor: 50n, used: 0n, usedBy: new Uint8Array(0) },
       status: UtxoStatus.confirmed,
     },
+    {
+      name: 'reserved again after a revoked spend',
+      f: { floor: 50n, used: 10n, usedBy: new Uint8Array(0) },
+      status: UtxoStatus.pendingSpend,
+    },
   ])('$name: $status', ({ f, status }) => {
     expect(new UtxoItemView(row(f), T).status).toBe(status);
   });

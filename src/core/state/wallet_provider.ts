@@ -42,7 +42,7 @@ export class UtxoItemView {
 
   static statusOf(record: RecordModel, topFloor: number): UtxoStatus {
     if (record.floor > BigInt(topFloor) - CONFIRMATION_DEPTH) return UtxoStatus.pendingConfirmation;
-    if (record.used !== 0n) return record.usedBy === null ? UtxoStatus.pendingSpend : UtxoStatus.spent;
+    if (record.used !== 0n) return noSpendSeen(record.usedBy) ? UtxoStatus.pendingSpend : UtxoStatus.spent;
     return UtxoStatus.confirmed;
   }
 }
@@ -114,4 +114,12 @@ export class WalletProvider extends ObservableObject {
       // Store errors leave the previous rows and balances in place.
     }
   }
+}
+
+/**
+ * A revoked spend leaves an empty usedby behind; a coin reserved again after that is a pending spend
+ * like one that never had a spend, not a spent coin.
+ */
+function noSpendSeen(usedBy: Uint8Array | null): boolean {
+  return usedBy === null || usedBy.length === 0;
 }
