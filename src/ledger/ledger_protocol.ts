@@ -3,24 +3,41 @@
 import { PacketProtocol } from '../core/network/packet_protocol.ts';
 import { concatBytes, int32BE, utf8Encode, writeInt32BE, writeInt64BE, ZERO32 } from '../core/util/bytes.ts';
 
-export const CMD_FLOOR_NOTICE = 160;
-export const CMD_ANNOUNCE = 192;
-export const CMD_TRANSACTION = 193;
-export const CMD_PENDING_LIST = 194;
-export const CMD_PENDING_LIST_REQUEST = 195;
-export const CMD_BLOCK_BUNDLE = 196;
-export const CMD_QUERY = 197;
-export const CMD_VERSION_NOTICE = 198;
-export const CMD_PUBLIC_KEY = 199;
-export const CMD_KEY_REQUEST = 200;
-/** Upload acknowledgements. The client treats all three alike (the upload leaves its outbox). */
-export const ACK_ACCEPTED = 224;
-/** The upload is malformed or unauthorised: bad framing, unknown output, wrong owner, bad signature. */
-export const ACK_INVALID = 225;
-export const CMD_PENDING_PROMPT = 226;
-/** The upload spends an output already spent (on the chain or in the pool), or outputs exceed inputs. */
-export const ACK_UNFUNDED = 227;
-export const CMD_ROLLBACK = 228;
+import {
+  CMD_ANNOUNCE,
+  CMD_BLOCK_BUNDLE,
+  CMD_FLOOR_NOTICE,
+  CMD_KEY_REQUEST,
+  CMD_PENDING_LIST,
+  CMD_PENDING_LIST_REQUEST,
+  CMD_PENDING_PROMPT,
+  CMD_PUBLIC_KEY,
+  CMD_QUERY,
+  CMD_ROLLBACK,
+  CMD_TRANSACTION,
+  CMD_VERSION_NOTICE,
+  CMD_ACK_ACCEPTED as ACK_ACCEPTED,
+  CMD_ACK_INVALID as ACK_INVALID,
+  CMD_ACK_UNFUNDED as ACK_UNFUNDED,
+} from '../core/network/commands.ts';
+
+export {
+  CMD_ANNOUNCE,
+  CMD_BLOCK_BUNDLE,
+  CMD_FLOOR_NOTICE,
+  CMD_KEY_REQUEST,
+  CMD_PENDING_LIST,
+  CMD_PENDING_LIST_REQUEST,
+  CMD_PENDING_PROMPT,
+  CMD_PUBLIC_KEY,
+  CMD_QUERY,
+  CMD_ROLLBACK,
+  CMD_TRANSACTION,
+  CMD_VERSION_NOTICE,
+  ACK_ACCEPTED,
+  ACK_INVALID,
+  ACK_UNFUNDED,
+};
 
 /** Largest uploaded element the ledger accepts: 5 MiB, prefix included. */
 export const MAX_UPLOAD_ELEMENT = 5_242_880;

@@ -67,21 +67,41 @@ export const MAX_HOST_FAILURES = 5n;
 /** Failing endpoints are pruned only while more than this many are known. */
 export const MIN_HOSTS_KEPT = 2n;
 
-export const CMD_FLOOR_NOTICE = 160;
-export const CMD_ANNOUNCE = 192;
-export const CMD_TRANSACTION = 193;
-export const CMD_PENDING_LIST = 194;
-export const CMD_PENDING_LIST_REQUEST = 195;
-export const CMD_BLOCK_BUNDLE = 196;
-export const CMD_QUERY = 197;
-export const CMD_VERSION_NOTICE = 198;
-export const CMD_PUBLIC_KEY = 199;
-export const CMD_KEY_REQUEST = 200;
-export const CMD_ACK_ACCEPTED = 224;
-export const CMD_ACK_225 = 225;
-export const CMD_PENDING_PROMPT = 226;
-export const CMD_ACK_227 = 227;
-export const CMD_ROLLBACK = 228;
+import {
+  CMD_ACK_ACCEPTED,
+  CMD_ACK_INVALID,
+  CMD_ACK_UNFUNDED,
+  CMD_ANNOUNCE,
+  CMD_BLOCK_BUNDLE,
+  CMD_FLOOR_NOTICE,
+  CMD_KEY_REQUEST,
+  CMD_PENDING_LIST,
+  CMD_PENDING_LIST_REQUEST,
+  CMD_PENDING_PROMPT,
+  CMD_PUBLIC_KEY,
+  CMD_QUERY,
+  CMD_ROLLBACK,
+  CMD_TRANSACTION,
+  CMD_VERSION_NOTICE,
+} from './commands.ts';
+
+export {
+  CMD_ACK_ACCEPTED,
+  CMD_ACK_INVALID,
+  CMD_ACK_UNFUNDED,
+  CMD_ANNOUNCE,
+  CMD_BLOCK_BUNDLE,
+  CMD_FLOOR_NOTICE,
+  CMD_KEY_REQUEST,
+  CMD_PENDING_LIST,
+  CMD_PENDING_LIST_REQUEST,
+  CMD_PENDING_PROMPT,
+  CMD_PUBLIC_KEY,
+  CMD_QUERY,
+  CMD_ROLLBACK,
+  CMD_TRANSACTION,
+  CMD_VERSION_NOTICE,
+};
 
 const FLOOR_NOTICE_MIN_LENGTH = 40;
 const FLOOR_NOTICE_ENDPOINT_OFFSET = 44;
@@ -475,8 +495,8 @@ export class QuornaClient {
         return;
       }
       case CMD_ACK_ACCEPTED:
-      case CMD_ACK_225:
-      case CMD_ACK_227:
+      case CMD_ACK_INVALID:
+      case CMD_ACK_UNFUNDED:
         return this._deleteLastUploadData();
       case CMD_PENDING_PROMPT:
         if (!this.pendingListReceived) {

@@ -13,6 +13,7 @@ import type { Payment } from '../models/payment.ts';
 import { MAX_TX_BODY, Transaction, TX_UPLOADED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { TxOut } from '../models/tx_out.ts';
+import { CMD_TRANSACTION } from '../network/commands.ts';
 import { PacketProtocol } from '../network/packet_protocol.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { bytesEqual, concatBytes, utf8Encode } from '../util/bytes.ts';
@@ -42,7 +43,7 @@ export const PAYMENT_FEE = 10_000_000n;
 
 /** Written to `used` of every spent record until its spend is seen or the mark runs out. */
 export const PENDING_SPEND_MARK = 10n;
-export const CMD_UPLOAD = 193;
+export const CMD_UPLOAD = CMD_TRANSACTION;
 
 export const Refusal = {
   emptyMessage: 'Message cannot be empty',

@@ -10,8 +10,9 @@ import { ContactModel } from '../models/contact_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import type { AppState } from './app_state.ts';
 
-/** Command asking the server for an account's public key. */
-export const CMD_KEY_REQUEST = 200;
+import { CMD_KEY_REQUEST } from '../network/commands.ts';
+
+export { CMD_KEY_REQUEST };
 /**
  * Longest address text decoded: a valid one is 48 characters, and Base58 decoding is quadratic, so
  * pasted text of any size must not reach it.
