@@ -178,6 +178,32 @@ describe('two processes on one data dir', () => {
   });
 });
 
+describe('app --devnet', () => {
+  it('runs the client on an embedded ledger, gets the gift, and stops cleanly on SIGINT', async () => {
+    const dir = join(root, 'devnet');
+    const child = spawn(process.execPath, [BIN, '--data-dir', dir, 'app', '--devnet', '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!/"balance":1000000000/.test(out) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 200));
+      expect(out).toMatch(/^ledger listening on 127\.0\.0\.1:\d+$/m);
+      expect(out).toMatch(/^created account M\w{47}$/m);
+      expect(out).toContain('"connection":"connected"');
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      const last = JSON.parse(out.trim().split('\n').pop()!) as Record<string, unknown>;
+      expect(last).toMatchObject({ connection: 'disconnected', balance: 1_000_000_000 });
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('delete', () => {
   it('deletes the key and every row', async () => {
     const dir = join(root, 'c');
