@@ -1,7 +1,8 @@
 // quorna run: keeps the client connected until the given conditions hold, a time-out, or a signal.
 
-import { CMD_KEY_REQUEST, parseAddressText } from '../core/state/contacts_provider.ts';
+import { parseAddressText } from '../core/state/contacts_provider.ts';
 import { ConnectionStatus } from '../core/state/connection_status.ts';
+import { CMD_KEY_REQUEST } from '../core/network/commands.ts';
 import { statusObject } from './contact_commands.ts';
 import {
   closeContext,

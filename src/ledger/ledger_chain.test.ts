@@ -9,7 +9,7 @@ import { concatBytes, int32BE, toHex, ZERO32 } from '../core/util/bytes.ts';
 import { silentLogger } from '../platform/logger.ts';
 import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
 import { GIFT_PERIOD_MS, LedgerChain, blockHashOf, type Verdict } from './ledger_chain.ts';
-import { ACK_INVALID, ACK_UNFUNDED, MAX_BUNDLE_BLOCKS } from './ledger_protocol.ts';
+import { MAX_BUNDLE_BLOCKS } from './ledger_protocol.ts';
 import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
 import {
   inputBytes,
@@ -21,6 +21,7 @@ import {
   uploadedOutputId,
   type LedgerTestKey,
 } from './test_support.ts';
+import { CMD_ACK_INVALID, CMD_ACK_UNFUNDED } from '../core/network/commands.ts';
 
 const GIFT = 1_000_000_000n;
 const CENT = 10_000_000n;
@@ -123,13 +124,13 @@ describe('LedgerChain uploads', () => {
     {
       what: 'a type-2 element',
       reason: /not a type-1/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) => relayedForm(message(A, B, f.gift.get(A)!)),
     },
     {
       what: 'a length field that disagrees with the body',
       reason: /length field/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) => {
         const u = message(A, B, f.gift.get(A)!);
         u.set(int32BE(u.length - 6), 1);
@@ -139,7 +140,7 @@ describe('LedgerChain uploads', () => {
     {
       what: 'an element above 5 MiB',
       reason: /above the limit/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         uploadElement(
           A,
@@ -157,7 +158,7 @@ describe('LedgerChain uploads', () => {
     {
       what: 'bytes after the last element',
       reason: /whole elements/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         Transaction.makeElement(
           1,
@@ -167,7 +168,7 @@ describe('LedgerChain uploads', () => {
     {
       what: 'an element of another type in the body',
       reason: /unknown type 7/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         Transaction.makeElement(
           1,
@@ -180,7 +181,7 @@ describe('LedgerChain uploads', () => {
     {
       what: 'an output written with a stray empty text block',
       reason: /output 0 is malformed/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) => {
         const out = outputBytes({ recipient: B.address, sender: A.address, value: CENT });
         const body = concatBytes(out.subarray(5), int32BE(0));
@@ -191,19 +192,19 @@ describe('LedgerChain uploads', () => {
     {
       what: 'no inputs',
       reason: /no inputs/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: () => uploadElement(A, [], [{ recipient: A.address, sender: A.address, value: 0n }]),
     },
     {
       what: 'no outputs',
       reason: /no outputs/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) => uploadElement(A, [f.gift.get(A)!], []),
     },
     {
       what: 'a negative value',
       reason: /negative value/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         uploadElement(
           A,
@@ -217,13 +218,13 @@ describe('LedgerChain uploads', () => {
     {
       what: 'an input naming no known output',
       reason: /names no known output/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) => message(A, B, concatBytes(f.gift.get(A)!.subarray(0, 32), int32BE(5))),
     },
     {
       what: 'inputs of two accounts',
       reason: /another account/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         Transaction.makeElement(
           1,
@@ -237,7 +238,7 @@ describe('LedgerChain uploads', () => {
     {
       what: 'a forged signature',
       reason: /not signed/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         Transaction.makeElement(
           1,
@@ -250,7 +251,7 @@ describe('LedgerChain uploads', () => {
     {
       what: "a signature by another account's key",
       reason: /not signed/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         Transaction.makeElement(
           1,
@@ -263,14 +264,14 @@ describe('LedgerChain uploads', () => {
     {
       what: 'a paying output naming another sender',
       reason: /sender other than the spender/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         uploadElement(A, [f.gift.get(A)!], [{ recipient: B.address, sender: C.address, value: CENT }]),
     },
     {
       what: 'a change output paying another account',
       reason: /change output 0 pays/,
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (f) =>
         uploadElement(
           A,
@@ -281,14 +282,14 @@ describe('LedgerChain uploads', () => {
     {
       what: 'outputs above the inputs',
       reason: /exceed inputs/,
-      ack: ACK_UNFUNDED,
+      ack: CMD_ACK_UNFUNDED,
       upload: (f) =>
         uploadElement(A, [f.gift.get(A)!], [{ recipient: B.address, sender: A.address, value: GIFT + 1n }]),
     },
     {
       what: 'the same output spent twice in one transaction',
       reason: /same output twice/,
-      ack: ACK_UNFUNDED,
+      ack: CMD_ACK_UNFUNDED,
       upload: (f) =>
         uploadElement(
           A,
@@ -315,7 +316,7 @@ describe('LedgerChain uploads', () => {
     expect(f.chain.submit(message(A, B, f.gift.get(A)!)).kind).toBe('accepted');
     if (mineFirst) f.chain.mine([]);
     expect(refusal(f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
-      ACK_UNFUNDED,
+      CMD_ACK_UNFUNDED,
       expect.any(String),
     ]);
   });
@@ -456,7 +457,7 @@ describe('LedgerChain blocks', () => {
     expect(f.chain.poolSize).toBe(3);
     // The pool still refuses a double spend of what the dropped floors spent.
     expect(refusal(f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
-      ACK_UNFUNDED,
+      CMD_ACK_UNFUNDED,
       expect.any(String),
     ]);
 
@@ -651,7 +652,7 @@ describe('LedgerChain in a file', () => {
     // m2 is still pending: its re-upload is acknowledged, not entered twice; a double spend is refused.
     expect(again.submit(m2)).toMatchObject({ kind: 'accepted', repeated: true });
     expect(refusal(again.submit(message(A, C, uploadedOutputId(m1, 1), GIFT - 2n * CENT)))).toEqual([
-      ACK_UNFUNDED,
+      CMD_ACK_UNFUNDED,
       expect.any(String),
     ]);
     again.mine([toHex(A.address), toHex(C.address)]);

@@ -19,8 +19,6 @@ import {
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/logger.ts';
 import {
-  ACK_INVALID,
-  ACK_UNFUNDED,
   BLOCK_HEADER_LENGTH,
   MAX_BLOCK_DATA,
   MAX_BUNDLE_BLOCKS,
@@ -31,6 +29,7 @@ import {
 } from './ledger_protocol.ts';
 import type { LedgerStore, StoredBlock } from './ledger_store.ts';
 import { parseElement, parseUpload, type ParsedTx } from './ledger_tx.ts';
+import { CMD_ACK_INVALID, CMD_ACK_UNFUNDED } from '../core/network/commands.ts';
 
 /** An account whose chain balance is below this ($0.10) may receive a gift. */
 export const GIFT_BELOW_UNITS = 100_000_000n;
@@ -236,7 +235,7 @@ export class LedgerChain {
   private _judge(payload: Uint8Array): Verdict {
     const refuse = (ack: number, reason: string): Verdict => ({ kind: 'refused', ack, reason });
     const parsed = parseUpload(payload);
-    if (!parsed.ok) return refuse(ACK_INVALID, parsed.reason);
+    if (!parsed.ok) return refuse(CMD_ACK_INVALID, parsed.reason);
     const tx = parsed.tx;
     const seen = this._poolById.get(tx.id);
     if (seen !== undefined) return { kind: 'accepted', tx: seen.tx, repeated: true, concerns: seen.concerns };
@@ -246,39 +245,39 @@ export class LedgerChain {
     let owner: Uint8Array | null = null;
     let spent = 0n;
     for (const [k, input] of tx.inputs.entries()) {
-      if (ids.has(input.id)) return refuse(ACK_UNFUNDED, `input ${k} spends the same output twice`);
+      if (ids.has(input.id)) return refuse(CMD_ACK_UNFUNDED, `input ${k} spends the same output twice`);
       ids.add(input.id);
       if (this._poolSpent.has(input.id))
-        return refuse(ACK_UNFUNDED, `input ${k} spends an output a pending transaction spends`);
+        return refuse(CMD_ACK_UNFUNDED, `input ${k} spends an output a pending transaction spends`);
       const chain = this._outputs.get(input.id);
       if (chain !== undefined && chain.spentBy !== null)
-        return refuse(ACK_UNFUNDED, `input ${k} spends an output spent on the chain`);
+        return refuse(CMD_ACK_UNFUNDED, `input ${k} spends an output spent on the chain`);
       const source = chain ?? this._poolOutputs.get(input.id);
-      if (source === undefined) return refuse(ACK_INVALID, `input ${k} names no known output`);
+      if (source === undefined) return refuse(CMD_ACK_INVALID, `input ${k} names no known output`);
       if (owner === null) owner = source.recipient;
       else if (!bytesEqual(owner, source.recipient))
-        return refuse(ACK_INVALID, `input ${k} belongs to another account`);
+        return refuse(CMD_ACK_INVALID, `input ${k} belongs to another account`);
       spent += source.value;
     }
-    if (owner === null) return refuse(ACK_INVALID, 'no inputs');
+    if (owner === null) return refuse(CMD_ACK_INVALID, 'no inputs');
 
     let paid = 0n;
     for (const [k, out] of tx.outputs.entries()) {
       if (out.direction % 2 === 0 && !bytesEqual(out.sender, owner)) {
-        return refuse(ACK_INVALID, `output ${k} names a sender other than the spender`);
+        return refuse(CMD_ACK_INVALID, `output ${k} names a sender other than the spender`);
       }
       if (out.direction % 2 === 1 && !bytesEqual(out.recipient, owner)) {
-        return refuse(ACK_INVALID, `change output ${k} pays an account other than the spender`);
+        return refuse(CMD_ACK_INVALID, `change output ${k} pays an account other than the spender`);
       }
       paid += out.value;
     }
-    if (paid > spent) return refuse(ACK_UNFUNDED, `outputs of ${paid} exceed inputs of ${spent}`);
+    if (paid > spent) return refuse(CMD_ACK_UNFUNDED, `outputs of ${paid} exceed inputs of ${spent}`);
 
     const known = this._keys.get(toHex(owner));
     if (known === undefined) return { kind: 'need-key', owner, txId: tx.id };
     for (const [k, input] of tx.inputs.entries()) {
       if (!RsaHelper.verifyRsa(input.txid, input.signature, known.key)) {
-        return refuse(ACK_INVALID, `input ${k} is not signed by the owner of the output`);
+        return refuse(CMD_ACK_INVALID, `input ${k} is not signed by the owner of the output`);
       }
     }
     const concerns = new Set<string>([toHex(owner), ...tx.outputs.map((o) => toHex(o.recipient))]);

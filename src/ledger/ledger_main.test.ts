@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { CMD_PENDING_LIST, CMD_PENDING_LIST_REQUEST } from './ledger_protocol.ts';
 import { RawLedgerClient } from './test_support.ts';
+import { CMD_PENDING_LIST, CMD_PENDING_LIST_REQUEST } from '../core/network/commands.ts';
 
 const bin = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
 

@@ -1,43 +1,7 @@
-// Command numbers, limits and payload builders of the development ledger's side of the protocol.
+// Limits and payload builders of the development ledger's side of the protocol.
 
 import { PacketProtocol } from '../core/network/packet_protocol.ts';
 import { concatBytes, int32BE, utf8Encode, writeInt32BE, writeInt64BE, ZERO32 } from '../core/util/bytes.ts';
-
-import {
-  CMD_ANNOUNCE,
-  CMD_BLOCK_BUNDLE,
-  CMD_FLOOR_NOTICE,
-  CMD_KEY_REQUEST,
-  CMD_PENDING_LIST,
-  CMD_PENDING_LIST_REQUEST,
-  CMD_PENDING_PROMPT,
-  CMD_PUBLIC_KEY,
-  CMD_QUERY,
-  CMD_ROLLBACK,
-  CMD_TRANSACTION,
-  CMD_VERSION_NOTICE,
-  CMD_ACK_ACCEPTED as ACK_ACCEPTED,
-  CMD_ACK_INVALID as ACK_INVALID,
-  CMD_ACK_UNFUNDED as ACK_UNFUNDED,
-} from '../core/network/commands.ts';
-
-export {
-  CMD_ANNOUNCE,
-  CMD_BLOCK_BUNDLE,
-  CMD_FLOOR_NOTICE,
-  CMD_KEY_REQUEST,
-  CMD_PENDING_LIST,
-  CMD_PENDING_LIST_REQUEST,
-  CMD_PENDING_PROMPT,
-  CMD_PUBLIC_KEY,
-  CMD_QUERY,
-  CMD_ROLLBACK,
-  CMD_TRANSACTION,
-  CMD_VERSION_NOTICE,
-  ACK_ACCEPTED,
-  ACK_INVALID,
-  ACK_UNFUNDED,
-};
 
 /** Largest uploaded element the ledger accepts: 5 MiB, prefix included. */
 export const MAX_UPLOAD_ELEMENT = 5_242_880;

@@ -13,24 +13,7 @@ import {
   ZERO32,
 } from '../core/util/bytes.ts';
 import type { Logger } from '../platform/logger.ts';
-import {
-  ACK_ACCEPTED,
-  ACK_INVALID,
-  ACK_UNFUNDED,
-  CMD_ANNOUNCE,
-  CMD_BLOCK_BUNDLE,
-  CMD_FLOOR_NOTICE,
-  CMD_KEY_REQUEST,
-  CMD_PENDING_LIST,
-  CMD_PENDING_LIST_REQUEST,
-  CMD_PENDING_PROMPT,
-  CMD_PUBLIC_KEY,
-  CMD_ROLLBACK,
-  CMD_TRANSACTION,
-  CMD_VERSION_NOTICE,
-  MAX_CLIENT_PAYLOAD,
-  packet,
-} from './ledger_protocol.ts';
+import { MAX_CLIENT_PAYLOAD, packet } from './ledger_protocol.ts';
 import { KEY_WAIT_MS, LedgerServer, type LedgerOptions } from './ledger_server.ts';
 import {
   RawLedgerClient,
@@ -42,10 +25,26 @@ import {
   waitUntil,
   type LedgerTestKey,
 } from './test_support.ts';
+import {
+  CMD_ACK_ACCEPTED,
+  CMD_ACK_INVALID,
+  CMD_ACK_UNFUNDED,
+  CMD_ANNOUNCE,
+  CMD_BLOCK_BUNDLE,
+  CMD_FLOOR_NOTICE,
+  CMD_KEY_REQUEST,
+  CMD_PENDING_LIST,
+  CMD_PENDING_LIST_REQUEST,
+  CMD_PENDING_PROMPT,
+  CMD_PUBLIC_KEY,
+  CMD_ROLLBACK,
+  CMD_TRANSACTION,
+  CMD_VERSION_NOTICE,
+} from '../core/network/commands.ts';
 
 const GIFT = 1_000_000_000n;
 const CENT = 10_000_000n;
-const ACKS = [ACK_ACCEPTED, ACK_INVALID, ACK_UNFUNDED];
+const ACKS = [CMD_ACK_ACCEPTED, CMD_ACK_INVALID, CMD_ACK_UNFUNDED];
 
 let A: LedgerTestKey;
 let B: LedgerTestKey;
@@ -171,7 +170,7 @@ describe('LedgerServer uploads', () => {
     await waitUntil(() => s.announcedCount === 3);
     const upload = message(A, B, gift);
     a.send(CMD_TRANSACTION, upload);
-    expect((await a.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    expect((await a.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
     const relayed = toHex(relayedForm(upload));
     expect(toHex((await a.next(CMD_TRANSACTION)).payload)).toBe(relayed);
     expect(toHex((await b.next(CMD_TRANSACTION)).payload)).toBe(relayed);
@@ -179,7 +178,7 @@ describe('LedgerServer uploads', () => {
 
     // A repeated upload (the ack was lost) is acknowledged again, not relayed or pooled twice.
     a.send(CMD_TRANSACTION, upload);
-    expect((await a.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    expect((await a.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
     expect(await b.collect([CMD_TRANSACTION], 150)).toEqual([]);
     expect(s.chain.poolSize).toBe(1);
     expect(s.stats.accepted).toBe(1);
@@ -188,12 +187,12 @@ describe('LedgerServer uploads', () => {
   it.each([
     {
       what: 'an invalid upload',
-      ack: ACK_INVALID,
+      ack: CMD_ACK_INVALID,
       upload: (gift: Uint8Array) => relayedForm(message(A, B, gift)),
     },
     {
       what: 'an overspending upload',
-      ack: ACK_UNFUNDED,
+      ack: CMD_ACK_UNFUNDED,
       upload: (gift: Uint8Array) =>
         uploadElement(A, [gift], [{ recipient: B.address, sender: A.address, value: GIFT * 2n }]),
     },
@@ -225,7 +224,7 @@ describe('LedgerServer uploads', () => {
     expect(await b.collect(ACKS, 100)).toEqual([]);
     b.send(CMD_PUBLIC_KEY, B.x509);
     b.send(CMD_TRANSACTION, upload); // the client's next repetition
-    expect((await b.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    expect((await b.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
     expect(toHex((await c.next(CMD_TRANSACTION)).payload)).toBe(toHex(relayedForm(upload)));
   });
 
@@ -246,7 +245,7 @@ describe('LedgerServer uploads', () => {
     await b.next(CMD_KEY_REQUEST);
     clock.ms += KEY_WAIT_MS;
     b.send(CMD_TRANSACTION, upload);
-    expect((await b.next(ACKS)).cmd).toBe(ACK_INVALID);
+    expect((await b.next(ACKS)).cmd).toBe(CMD_ACK_INVALID);
     expect(s.stats.refused).toBe(1);
   });
 
@@ -260,7 +259,7 @@ describe('LedgerServer uploads', () => {
     const relay = await client(s);
     await waitUntil(() => s.announcedCount === 0);
     relay.send(CMD_TRANSACTION, message(B, A, giftB));
-    expect((await relay.next(ACKS)).cmd).toBe(ACK_INVALID);
+    expect((await relay.next(ACKS)).cmd).toBe(CMD_ACK_INVALID);
   });
 
   it('answers a pending-list request with the pool transactions of the announced account', async () => {
@@ -468,7 +467,7 @@ describe('LedgerServer against bad clients', () => {
       [{ recipient: B.address, sender: A.address, value: CENT, encrypted: new Uint8Array(5 << 20) }],
     );
     c.send(CMD_TRANSACTION, big);
-    expect((await c.next(ACKS, 10_000)).cmd).toBe(ACK_INVALID);
+    expect((await c.next(ACKS, 10_000)).cmd).toBe(CMD_ACK_INVALID);
     expect(c.ended).toBe(false);
   });
 
@@ -519,7 +518,7 @@ describe('LedgerServer restart', () => {
     // The client re-uploads what it had no acknowledgement for: acknowledged, not entered twice.
     const a2 = await client(again, A);
     a2.send(CMD_TRANSACTION, pending);
-    expect((await a2.next(ACKS)).cmd).toBe(ACK_ACCEPTED);
+    expect((await a2.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
     expect(again.chain.poolSize).toBe(1);
   });
 

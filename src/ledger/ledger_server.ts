@@ -12,9 +12,16 @@ import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import { LedgerChain, type LedgerStats } from './ledger_chain.ts';
 import {
-  ACK_ACCEPTED,
-  ACK_INVALID,
   ADDRESS_LENGTH,
+  MAX_CLIENT_PAYLOAD,
+  QUERY_LENGTH,
+  floorNoticePayload,
+  packet,
+} from './ledger_protocol.ts';
+import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
+import {
+  CMD_ACK_ACCEPTED,
+  CMD_ACK_INVALID,
   CMD_ANNOUNCE,
   CMD_BLOCK_BUNDLE,
   CMD_FLOOR_NOTICE,
@@ -27,12 +34,7 @@ import {
   CMD_ROLLBACK,
   CMD_TRANSACTION,
   CMD_VERSION_NOTICE,
-  MAX_CLIENT_PAYLOAD,
-  QUERY_LENGTH,
-  floorNoticePayload,
-  packet,
-} from './ledger_protocol.ts';
-import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
+} from '../core/network/commands.ts';
 
 export interface LedgerOptions {
   host?: string; // default '127.0.0.1'
@@ -368,7 +370,7 @@ export class LedgerServer {
     switch (v.kind) {
       case 'accepted':
         c.keyWaits.delete(v.tx.id);
-        this._send(c, packet(ACK_ACCEPTED));
+        this._send(c, packet(CMD_ACK_ACCEPTED));
         if (!v.repeated) {
           this._log.info(
             'upload',
@@ -403,8 +405,8 @@ export class LedgerServer {
     }
     c.keyWaits.delete(waitId);
     this._chain.countRefusal();
-    this._log.warn('upload', `#${c.id} refused (${ACK_INVALID}): the spender's public key is unknown`);
-    this._send(c, packet(ACK_INVALID));
+    this._log.warn('upload', `#${c.id} refused (${CMD_ACK_INVALID}): the spender's public key is unknown`);
+    this._send(c, packet(CMD_ACK_INVALID));
   }
 
   /** 197: the next blocks, a roll-back order, or nothing when the client is up to date. */

@@ -8,15 +8,8 @@ import { TxIn } from '../core/models/tx_in.ts';
 import { TxOut } from '../core/models/tx_out.ts';
 import { PacketReader, type Packet } from '../core/network/packet_reader.ts';
 import { concatBytes, readInt32BE, readInt64BE } from '../core/util/bytes.ts';
-import {
-  BLOCK_HEADER_LENGTH,
-  CMD_ANNOUNCE,
-  CMD_KEY_REQUEST,
-  CMD_PUBLIC_KEY,
-  CMD_QUERY,
-  packet,
-  queryPayload,
-} from './ledger_protocol.ts';
+import { BLOCK_HEADER_LENGTH, packet, queryPayload } from './ledger_protocol.ts';
+import { CMD_ANNOUNCE, CMD_KEY_REQUEST, CMD_PUBLIC_KEY, CMD_QUERY } from '../core/network/commands.ts';
 
 // ---- keys ----
 

@@ -12,7 +12,6 @@ import type { AppState } from './app_state.ts';
 
 import { CMD_KEY_REQUEST } from '../network/commands.ts';
 
-export { CMD_KEY_REQUEST };
 /**
  * Longest address text decoded: a valid one is 48 characters, and Base58 decoding is quadratic, so
  * pasted text of any size must not reach it.
