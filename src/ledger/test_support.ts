@@ -2,23 +2,23 @@
 // shared account keys, builders of signed uploads, and bounded waiting.
 
 import { connect, type Socket } from 'node:net';
-import { RsaHelper, type RsaPrivateKey, type RsaPublicKey } from '../core/crypto/rsa_helper.ts';
-import { TX_UPLOADED, Transaction } from '../core/models/transaction.ts';
-import { TxIn } from '../core/models/tx_in.ts';
-import { TxOut } from '../core/models/tx_out.ts';
+import { RsaHelper } from '../core/crypto/rsa_helper.ts';
+import { Transaction } from '../core/models/transaction.ts';
+import {
+  inputElement,
+  outputElement,
+  uploadedTx,
+  type OutputFields,
+  type TestKey,
+} from '../core/testing/ledger_fixtures.ts';
 import { PacketReader, type Packet } from '../core/network/packet_reader.ts';
-import { concatBytes, readInt32BE, readInt64BE } from '../core/util/bytes.ts';
+import { readInt32BE, readInt64BE } from '../core/util/bytes.ts';
 import { BLOCK_HEADER_LENGTH, packet, queryPayload } from './ledger_protocol.ts';
 import { CMD_ANNOUNCE, CMD_KEY_REQUEST, CMD_PUBLIC_KEY, CMD_QUERY } from '../core/network/commands.ts';
 
 // ---- keys ----
 
-export interface LedgerTestKey {
-  readonly privateKey: RsaPrivateKey;
-  readonly publicKey: RsaPublicKey;
-  readonly x509: Uint8Array;
-  readonly address: Uint8Array;
-}
+export type LedgerTestKey = TestKey;
 
 const keyCache: LedgerTestKey[] = [];
 
@@ -34,36 +34,11 @@ export async function testKeys(n: number): Promise<LedgerTestKey[]> {
 
 // ---- uploads ----
 
-export interface OutputSpec {
-  readonly recipient: Uint8Array;
-  readonly sender: Uint8Array;
-  readonly value: bigint;
-  readonly direction?: number;
-  readonly stamp?: bigint;
-  readonly encrypted?: Uint8Array;
-  readonly text?: Uint8Array | null;
-}
+/** An output of a test upload; the builders are shared with the client's tests. */
+export type OutputSpec = OutputFields & { readonly value: bigint };
 
-export function outputBytes(o: OutputSpec): Uint8Array {
-  const direction = o.direction ?? 0;
-  return TxOut.create({
-    recipient: o.recipient,
-    sender: o.sender,
-    value: o.value,
-    stamp: o.stamp ?? 1_700_000_000_000n,
-    direction,
-    encrypted: o.encrypted ?? new Uint8Array(0),
-    text: o.text ?? null,
-  }).encode(direction);
-}
-
-/** An input spending txid, signed with key (or with a signature that proves nothing). */
-export function inputBytes(txid: Uint8Array, key: LedgerTestKey | 'forged'): Uint8Array {
-  const signature =
-    key === 'forged' ? new Uint8Array(512).fill(0x5a) : RsaHelper.signRsa(txid, key.privateKey);
-  if (signature === null) throw new Error('signing failed');
-  return TxIn.create(txid, signature).encode();
-}
+export const outputBytes: (o: OutputSpec) => Uint8Array = outputElement;
+export const inputBytes: (txid: Uint8Array, key: LedgerTestKey | 'forged') => Uint8Array = inputElement;
 
 /** A type-1 element spending `spend` with `key` and creating `outputs`. */
 export function uploadElement(
@@ -71,10 +46,7 @@ export function uploadElement(
   spend: readonly Uint8Array[],
   outputs: readonly OutputSpec[],
 ): Uint8Array {
-  return Transaction.makeElement(
-    TX_UPLOADED,
-    concatBytes(...spend.map((t) => inputBytes(t, key)), ...outputs.map(outputBytes)),
-  );
+  return uploadedTx(key, spend, outputs);
 }
 
 /** The type-2 form of an upload, as the ledger relays it. */

@@ -92,7 +92,7 @@ export function outputElement(f: OutputFields): Uint8Array {
 }
 
 /** An input spending txid, signed with key (or carrying a signature that proves nothing). */
-export function inputElement(txid: Uint8Array, key: TestKey | 'forged'): Uint8Array {
+export function inputElement(txid: Uint8Array, key: Pick<TestKey, 'privateKey'> | 'forged'): Uint8Array {
   const signature = key === 'forged' ? bytesOf(512, 0x5a) : RsaHelper.signRsa(txid, key.privateKey);
   if (signature === null) throw new Error('signing failed');
   return TxIn.create(txid, signature).encode();
@@ -100,7 +100,7 @@ export function inputElement(txid: Uint8Array, key: TestKey | 'forged'): Uint8Ar
 
 /** A transaction element as a client uploads it (type 1): inputs spending `spend`, signed with key. */
 export function uploadedTx(
-  key: TestKey,
+  key: Pick<TestKey, 'privateKey'>,
   spend: readonly Uint8Array[],
   outputs: readonly OutputFields[],
 ): Uint8Array {
