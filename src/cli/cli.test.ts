@@ -95,7 +95,10 @@ describe('account', () => {
     expect(exp.stdout).toBe(backup + '\n');
     const failures: [string, string][] = [
       [`${backup}\nwrong horse\n`, 'wrong password'],
-      [`${backup.slice(0, 50)}x${backup.slice(51)}\ncorrect horse\n`, 'damaged string'],
+      [
+        `${backup.slice(0, 50)}${backup[50] === 'x' ? 'y' : 'x'}${backup.slice(51)}\ncorrect horse\n`,
+        'damaged string',
+      ],
       [`${'2'.repeat(70_000)}\ncorrect horse\n`, 'oversized input'],
       ['', 'empty input'],
     ];
