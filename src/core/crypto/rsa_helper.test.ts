@@ -353,9 +353,19 @@ describe('signRsa / verifyRsa', () => {
     ['a signature above the modulus', () => [message, new Uint8Array(512).fill(0xff), keyA.publicKey]],
     ['a zero modulus', () => [message, good(), { n: 0n, e: E }]],
     ['a key that is no key', () => [message, good(), { n: 15n, e: 1n }]],
-  ])('verifyRsa is false for %s', (_name, make) => {
+  ])('verifyRsa and verifyRsaAsync are false for %s', async (_name, make) => {
     const [m, s, k] = make();
     expect(RsaHelper.verifyRsa(m, s, k)).toBe(false);
+    await expect(RsaHelper.verifyRsaAsync(m, s, k)).resolves.toBe(false);
+  });
+
+  it('verifyRsaAsync accepts what verifyRsa accepts, many checks at once', async () => {
+    const messages = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => pattern(36).map((x) => x ^ i));
+    const signatures = messages.map((m) => RsaHelper.signRsa(m, keyA.privateKey)!);
+    const verdicts = await Promise.all(
+      messages.map((m, i) => RsaHelper.verifyRsaAsync(m, signatures[(i + (i % 2)) % 8]!, keyA.publicKey)),
+    );
+    expect(verdicts).toEqual(messages.map((_m, i) => i % 2 === 0));
   });
 
   const { n, d, p, q } = keyA.privateKey;

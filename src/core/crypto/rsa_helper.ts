@@ -59,7 +59,9 @@ function bytesToBigint(bytes: Uint8Array): bigint {
 }
 
 function bitLength(v: bigint): number {
-  return v === 0n ? 0 : v.toString(2).length;
+  if (v === 0n) return 0;
+  const hex = v.toString(16);
+  return (hex.length - 1) * 4 + parseInt(hex[0]!, 16).toString(2).length;
 }
 
 /** a⁻¹ mod m, or null when a and m are not coprime. */
@@ -362,6 +364,24 @@ export class RsaHelper {
     } catch {
       return false;
     }
+  }
+
+  /** As `verifyRsa`, run in OpenSSL's thread pool so that many checks proceed in parallel; never rejects. */
+  static verifyRsaAsync(message: Uint8Array, signature: Uint8Array, key: RsaPublicKey): Promise<boolean> {
+    return new Promise((resolve) => {
+      try {
+        const ko = publicKeyObject(key);
+        if (ko === null || signature.length !== modulusBytes(key.n)) {
+          resolve(false);
+          return;
+        }
+        verify('sha256', message, { key: ko, padding: constants.RSA_PKCS1_PADDING }, signature, (err, ok) =>
+          resolve(err === null && ok),
+        );
+      } catch {
+        resolve(false);
+      }
+    });
   }
 
   static encryptByPublicKey(data: Uint8Array, key: RsaPublicKey): Uint8Array | null {

@@ -776,13 +776,17 @@ describe('sender authenticity', () => {
     },
   ];
 
-  it.each(cases)(
-    'refuses a forged $name, stores the genuine one beside it',
-    async ({ forged, genuine, messages }) => {
+  const carriers: [string, (f: Uint8Array, g: Uint8Array) => [number, Uint8Array]][] = [
+    ['block bundle', (f, g) => [196, bundle({ floor: 1, data: concatBytes(f, g) })]],
+    ['pending list', (f, g) => [194, concatBytes(f, g)]],
+  ];
+  it.each(cases.flatMap((c) => carriers.map(([carrier, carry]) => ({ ...c, carrier, carry }))))(
+    'refuses a forged $name, stores the genuine one beside it ($carrier)',
+    async ({ forged, genuine, messages, carry }) => {
       const { client, db, log, events } = await rig();
       const f = forged();
       const g = genuine();
-      await client._parseCmd(196, bundle({ floor: 1, data: concatBytes(f, g) }));
+      await client._parseCmd(...carry(f, g));
       const stored = (tx: Uint8Array) => [0, 1, 2].some((i) => record(db, outputId(tx, i)) !== null);
       expect([stored(f), stored(g)]).toEqual([false, true]);
       const warnings = log.warnings();
@@ -816,6 +820,18 @@ describe('sender authenticity', () => {
       BigInt(PENDING_FLOOR),
       7n,
     ]);
+  });
+
+  it('a stop while the checks of a bundle run leaves its blocks for the next sync', async () => {
+    const { client, db } = await rig();
+    const tx = relayedTx(inputElement(fakeTxid(30), friend), toMe({ sender: friend.address }));
+    const payload = bundle({ floor: 1, data: tx }, { floor: 2 });
+    const taking = client._parseCmd(196, payload);
+    client.stop();
+    await taking;
+    expect([client.topFloor, record(db, outputId(tx, 0))]).toEqual([0, null]);
+    await client._parseCmd(196, payload);
+    expect([client.topFloor, record(db, outputId(tx, 0)) !== null]).toEqual([2, true]);
   });
 
   it.each([

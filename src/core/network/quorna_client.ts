@@ -15,9 +15,15 @@ import type { DartItem } from '../models/dart_item.ts';
 import { HashItem } from '../models/hash_item.ts';
 import { HostItem } from '../models/host_item.ts';
 import { RecordModel } from '../models/record_model.ts';
-import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
+import {
+  type BodyElement,
+  ELEMENT_TXIN,
+  ELEMENT_TXOUT,
+  Transaction,
+  TX_RELAYED,
+} from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { TxOut } from '../models/tx_out.ts';
+import { TXOUT_FIXED_LENGTH, TxOut } from '../models/tx_out.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
 import {
   bytesEqual,
@@ -129,8 +135,7 @@ export class InputProof {
   constructor(readonly inputs: readonly (TxIn | null)[]) {}
 
   verifies(index: number, key: RsaPublicKey): boolean {
-    let row = this._verdicts.get(key);
-    if (row === undefined) this._verdicts.set(key, (row = []));
+    const row = this._row(key);
     let v = row[index];
     if (v === undefined) {
       const input = this.inputs[index];
@@ -140,12 +145,82 @@ export class InputProof {
     return v;
   }
 
+  /** Checks every input against key in OpenSSL's thread pool, so that `verifies` finds the verdicts ready. */
+  async prepare(key: RsaPublicKey): Promise<void> {
+    const row = this._row(key);
+    await Promise.all(
+      this.inputs.map(async (input, i) => {
+        if (row[i] !== undefined) return;
+        const v = input != null && (await RsaHelper.verifyRsaAsync(input.txid, input.signature, key));
+        row[i] ??= v;
+      }),
+    );
+  }
+
+  private _row(key: RsaPublicKey): (boolean | undefined)[] {
+    let row = this._verdicts.get(key);
+    if (row === undefined) this._verdicts.set(key, (row = []));
+    return row;
+  }
+
   /** True only when there is at least one input and each one is signed with key. */
   allVerify(key: RsaPublicKey): boolean {
     if (this.inputs.length === 0) return false;
     for (let i = 0; i < this.inputs.length; i++) if (!this.verifies(i, key)) return false;
     return true;
   }
+}
+
+/** Proofs prepared ahead for the elements of one payload, found again by where the element lies in it. */
+export class PreparedProofs {
+  private readonly _byOffset = new Map<number, { length: number; proof: InputProof }>();
+
+  put(element: Uint8Array, proof: InputProof): void {
+    this._byOffset.set(element.byteOffset, { length: element.length, proof });
+  }
+
+  /** The proof prepared for exactly these bytes of the payload, at most once. */
+  take(element: Uint8Array): InputProof | null {
+    const hit = this._byOffset.get(element.byteOffset);
+    if (hit === undefined || hit.length !== element.length) return null;
+    this._byOffset.delete(element.byteOffset);
+    return hit.proof;
+  }
+}
+
+function decodeInputs(parts: readonly BodyElement[]): (TxIn | null)[] {
+  const inputs: (TxIn | null)[] = [];
+  for (const part of parts) {
+    if (part.type !== ELEMENT_TXIN) continue;
+    const input = new TxIn();
+    inputs.push(input.decode(part.bytes) ? input : null);
+  }
+  return inputs;
+}
+
+/** The transaction elements of a list (a block's data, a pending list), up to the first that is cut short. */
+function* elementList(data: Uint8Array): Generator<Uint8Array> {
+  let p = 0;
+  while (data.length - p >= 5) {
+    const length = readInt32BE(data, p + 1);
+    if (length < 0 || p + 5 + length > data.length) return;
+    yield data.subarray(p, p + 5 + length);
+    p += 5 + length;
+  }
+}
+
+/** The data of every whole block of a bundle, up to the first block that is cut short. */
+function bundleBlockData(payload: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let p = 0;
+  while (payload.length - p >= BLOCK_HEADER_LENGTH) {
+    const dataLength = readInt32BE(payload, p + 68);
+    const dataStart = p + BLOCK_HEADER_LENGTH;
+    if (dataLength < 0 || dataStart + dataLength > payload.length) break;
+    out.push(payload.subarray(dataStart, dataStart + dataLength));
+    p = dataStart + dataLength;
+  }
+  return out;
 }
 
 export class QuornaClient {
@@ -165,7 +240,7 @@ export class QuornaClient {
   readonly newMessageChannel = new BroadcastChannel<NewMessageNotification>();
   readonly versionNoticeChannel = new BroadcastChannel<RemoteAppInfo>();
 
-  /** Bumped by every start; a loop ends as soon as the generation it was started in is over. */
+  /** Bumped by every start and stop; a loop ends as soon as the generation it was started in is over. */
   private _generation = 0;
   private _abort: AbortController | null = null;
   private _effects: Effects | null = null;
@@ -222,6 +297,7 @@ export class QuornaClient {
   stop(): void {
     this._publishHeldEffects();
     this.isRunning = false;
+    this._generation++;
     this._abort?.abort();
     this._abort = null;
     this._closeSocket();
@@ -555,6 +631,10 @@ export class QuornaClient {
   async _processBlockBundle(payload: Uint8Array): Promise<boolean> {
     return this._withDeferredEffects(async () => {
       const { hashDao, recordDao } = this.database.daos;
+      // Every block's checks start now; each block waits only for its own, so the store work of one
+      // block overlaps the checks of those after it.
+      const preparing = bundleBlockData(payload).map((data) => this._prepareProofs(elementList(data)));
+      const gen = this._generation;
       let p = 0;
       let applied = 0;
       while (p < payload.length) {
@@ -565,6 +645,9 @@ export class QuornaClient {
         const dataLength = readInt32BE(payload, p + 68);
         // Seconds to ms in 64-bit two's complement, as every other reader of the column expects.
         const timeMs = BigInt.asIntN(64, readInt64BE(payload, p + 72) * 1000n);
+        // From here to the commit nothing waits, so the link to the local top still holds when stored.
+        const prepared = await preparing[applied];
+        if (this._generation !== gen) return false; // stopped meanwhile: the next sync brings the rest
         const local = hashDao.getHash(this.topFloor) ?? ZERO32;
         if (floor !== this.topFloor + 1 || !this._listEquals(previousHash, local)) return false;
         const dataStart = p + BLOCK_HEADER_LENGTH;
@@ -580,7 +663,7 @@ export class QuornaClient {
         this._atomic(() => {
           const quiet = quietSince !== null && this._writeMark() === quietSince;
           hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
-          this._processBlockData(payload.subarray(dataStart, dataStart + dataLength), floor);
+          this._processBlockData(payload.subarray(dataStart, dataStart + dataLength), floor, prepared);
           const noneLeft = quiet || recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor) === 0;
           mark = noneLeft ? this._writeMark() : null;
         });
@@ -605,45 +688,83 @@ export class QuornaClient {
     return `${String(version)}/${String(changes)}`;
   }
 
-  _processBlockData(data: Uint8Array, floor: number): void {
-    let p = 0;
-    while (data.length - p >= 5) {
-      const length = readInt32BE(data, p + 1);
-      if (length < 0 || p + 5 + length > data.length) return;
-      this._processRecord(data.subarray(p, p + 5 + length), floor, false);
-      p += 5 + length;
+  _processBlockData(data: Uint8Array, floor: number, prepared?: PreparedProofs): void {
+    for (const element of elementList(data)) this._processRecord(element, floor, false, prepared);
+  }
+
+  /**
+   * Signature checks are most of the work of taking a block, and a block is taken in one synchronous
+   * store transaction. So before it, the checks its elements will most likely need run in parallel in
+   * OpenSSL's thread pool: the account's key for elements that pay it change or come from itself, the
+   * sender's stored key for payments from a contact. A check not foreseen here runs in place.
+   */
+  private async _prepareProofs(elements: Iterable<Uint8Array>): Promise<PreparedProofs> {
+    const prepared = new PreparedProofs();
+    try {
+      await this._startChecks(elements, prepared);
+    } catch (e) {
+      // Only a hint: whatever was not prepared is checked in place, where a store error counts.
+      this._warn('_prepareProofs', `checks not prepared: ${e}`);
     }
+    return prepared;
+  }
+
+  private async _startChecks(elements: Iterable<Uint8Array>, prepared: PreparedProofs): Promise<void> {
+    const account = this.securityService.account;
+    if (account === null) return;
+    const { contactDao } = this.database.daos;
+    const senderKeys = new Map<string, RsaPublicKey | null>();
+    const senderKey = (sender: Uint8Array): RsaPublicKey | null => {
+      const id = toHex(sender);
+      let key = senderKeys.get(id);
+      if (key === undefined) {
+        const der = contactDao.getContact(sender)?.publicKey ?? null;
+        key = der === null ? null : this._contactKey(sender, der);
+        senderKeys.set(id, key);
+      }
+      return key;
+    };
+    const pending: Promise<void>[] = [];
+    for (const element of elements) {
+      if (element.length < 5 || element[0] !== TX_RELAYED) continue;
+      const parts = Transaction.walkBody(element);
+      const keys = new Set<RsaPublicKey>();
+      for (const part of parts) {
+        const b = part.bytes;
+        if (part.type !== ELEMENT_TXOUT || b.length < TXOUT_FIXED_LENGTH) continue;
+        if (!bytesEqual(b.subarray(5, 37), account.addressBytes)) continue;
+        const sender = b.subarray(37, 69);
+        if ((b[85]! & 1) === 1 || bytesEqual(sender, account.addressBytes)) keys.add(account.publicKey);
+        else if (!isAllZero(sender)) {
+          const key = senderKey(sender);
+          if (key !== null) keys.add(key);
+        }
+      }
+      if (keys.size === 0) continue;
+      const proof = new InputProof(decodeInputs(parts));
+      if (proof.inputs.length === 0) continue;
+      prepared.put(element, proof);
+      for (const key of keys) pending.push(proof.prepare(key));
+    }
+    await Promise.all(pending);
   }
 
   /** A list of transaction elements (the pending list), stored in one transaction. */
   async _processRecords(payload: Uint8Array, floor: number): Promise<void> {
     await this._withDeferredEffects(async () => {
+      const elements = [...elementList(payload)];
+      const prepared = await this._prepareProofs(elements);
       this._atomic(() => {
-        let p = 0;
-        while (p < payload.length) {
-          if (payload.length - p < 5) return;
-          const { type, length } = PacketProtocol.getCmdAndLength(payload, p);
-          if (length < 0) return;
-          if (type === TX_RELAYED && p + 5 + length <= payload.length) {
-            this._processRecord(payload.subarray(p, p + 5 + length), floor, true);
-          }
-          p += 5 + length;
-        }
+        for (const element of elements) this._processRecord(element, floor, true, prepared);
       });
     });
   }
 
-  _processRecord(element: Uint8Array, floor: number, refresh: boolean): void {
+  _processRecord(element: Uint8Array, floor: number, refresh: boolean, prepared?: PreparedProofs): void {
     if (element.length < 5 || element[0] !== TX_RELAYED) return;
     const transactionHash = RsaHelper.sha256(element);
     const parts = Transaction.walkBody(element);
-    const inputs: (TxIn | null)[] = [];
-    for (const part of parts) {
-      if (part.type !== ELEMENT_TXIN) continue;
-      const input = new TxIn();
-      inputs.push(input.decode(part.bytes) ? input : null);
-    }
-    const proof = new InputProof(inputs);
+    const proof = prepared?.take(element) ?? new InputProof(decodeInputs(parts));
     if (!this._ownSpendsAreSigned(proof, transactionHash, floor)) return;
     for (const part of parts) {
       if (part.type === ELEMENT_TXIN) {
