@@ -1,6 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
+import { RsaHelper } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
@@ -820,6 +821,21 @@ describe('sender authenticity', () => {
       BigInt(PENDING_FLOOR),
       7n,
     ]);
+  });
+
+  it('checks the inputs of every block of a bundle ahead, in the thread pool', async () => {
+    const { client, db } = await rig();
+    const txs = [1, 2, 3, 4].map((i) =>
+      relayedTx(inputElement(fakeTxid(40 + i), friend), toMe({ sender: friend.address, value: BigInt(i) })),
+    );
+    const inPlace = vi.spyOn(RsaHelper, 'verifyRsa');
+    try {
+      await client._parseCmd(196, bundle(...txs.map((data, i) => ({ floor: i + 1, data }))));
+      expect(inPlace).not.toHaveBeenCalled();
+    } finally {
+      inPlace.mockRestore();
+    }
+    expect(txs.map((tx) => record(db, outputId(tx, 0))?.value)).toEqual([1n, 2n, 3n, 4n]);
   });
 
   it('a stop while the checks of a bundle run leaves its blocks for the next sync', async () => {

@@ -673,7 +673,8 @@ export class QuornaClient {
         const fx = this._effect();
         fx.refresh = true;
         fx.floorChanged = true;
-        fx.catchingUp ||= ++applied > 1;
+        applied++;
+        fx.catchingUp ||= applied > 1;
         p = dataStart + dataLength;
       }
       return true;
