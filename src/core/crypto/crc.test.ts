@@ -21,6 +21,24 @@ describe('Crc.crc16', () => {
     expect(Crc.crc16(framed, 5, 5)).toBe(0xffff);
   });
 
+  it('equals the bit-at-a-time definition on every range of random bytes', () => {
+    const bitwise = (b: Uint8Array, start: number, end: number) => {
+      let c = 0xffff;
+      for (let i = start; i < end; i++) {
+        c ^= b[i]!;
+        for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+      }
+      return c;
+    };
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.nat(), fc.nat(), (data, a, b) => {
+        const start = data.length === 0 ? 0 : a % data.length;
+        const end = start + (data.length === 0 ? 0 : b % (data.length - start + 1));
+        expect(Crc.crc16(data, start, end)).toBe(bitwise(data, start, end));
+      }),
+    );
+  });
+
   it('leaves the catalogue residue when the CRC is appended low byte first', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (data) => {

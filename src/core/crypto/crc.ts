@@ -1,24 +1,42 @@
 // CRC-16/MODBUS over a byte range: the checksum of address texts, backups and packet payloads.
 
-/** One entry per byte value: the register after shifting that byte through the polynomial. */
-const TABLE = (() => {
-  const t = new Uint16Array(256);
+/**
+ * TABLES[k][n]: the register after shifting byte n and then k zero bytes through the polynomial.
+ * TABLES[0] is the usual byte table; the others let four bytes go through in one step.
+ */
+const TABLES = (() => {
+  const t = [0, 1, 2, 3].map(() => new Uint16Array(256));
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
-    t[n] = c;
+    t[0]![n] = c;
   }
-  return t;
+  for (let k = 1; k < 4; k++) {
+    for (let n = 0; n < 256; n++) {
+      const prev = t[k - 1]![n]!;
+      t[k]![n] = (prev >>> 8) ^ t[0]![prev & 0xff]!;
+    }
+  }
+  return t as [Uint16Array, Uint16Array, Uint16Array, Uint16Array];
 })();
 
 export class Crc {
   /**
-   * CRC-16/MODBUS (reflected 0xA001, init 0xFFFF, no final XOR) over bytes[start, end). A byte at a
-   * time through a table: packet payloads reach megabytes, eight bit steps per byte were the cost.
+   * CRC-16/MODBUS (reflected 0xA001, init 0xFFFF, no final XOR) over bytes[start, end). Four bytes a
+   * step through tables: packet payloads reach megabytes, and a byte at a time was the cost.
    */
   static crc16(bytes: Uint8Array, start: number, end: number): number {
+    const [t0, t1, t2, t3] = TABLES;
     let c = 0xffff;
-    for (let i = start; i < end; i++) c = (c >>> 8) ^ TABLE[(c ^ bytes[i]!) & 0xff]!;
+    let i = start;
+    for (const last = end - 4; i <= last; i += 4) {
+      c =
+        t3[(c ^ bytes[i]!) & 0xff]! ^
+        t2[((c >>> 8) ^ bytes[i + 1]!) & 0xff]! ^
+        t1[bytes[i + 2]!]! ^
+        t0[bytes[i + 3]!]!;
+    }
+    for (; i < end; i++) c = (c >>> 8) ^ t0[(c ^ bytes[i]!) & 0xff]!;
     return c & 0xffff;
   }
 }
