@@ -683,10 +683,10 @@ export class QuornaClient {
 
   /** A text that changes whenever anyone writes to the database: this connection or another process. */
   private _writeMark(): string {
-    const db = this.database.openSync();
-    const version = db.get('PRAGMA data_version')?.['data_version'] ?? null;
-    const changes = db.get('SELECT total_changes() AS n')?.['n'] ?? null;
-    return `${String(version)}/${String(changes)}`;
+    const row = this.database
+      .openSync()
+      .get('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
+    return `${String(row?.['v'] ?? null)}/${String(row?.['n'] ?? null)}`;
   }
 
   _processBlockData(data: Uint8Array, floor: number, prepared?: PreparedProofs): void {
