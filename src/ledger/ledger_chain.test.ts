@@ -12,19 +12,19 @@ import { GIFT_PERIOD_MS, LedgerChain, blockHashOf, type Verdict } from './ledger
 import { MAX_BUNDLE_BLOCKS } from './ledger_protocol.ts';
 import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
 import {
+  CENT,
+  GIFT,
   inputBytes,
+  type LedgerTestKey,
+  message,
   outputBytes,
   parseBundle,
   relayedForm,
   testKeys,
-  uploadElement,
   uploadedOutputId,
-  type LedgerTestKey,
+  uploadElement,
 } from './test_support.ts';
 import { CMD_ACK_INVALID, CMD_ACK_UNFUNDED } from '../core/network/commands.ts';
-
-const GIFT = 1_000_000_000n;
-const CENT = 10_000_000n;
 
 class TestClock {
   constructor(public ms = 1_750_000_000_000) {}
@@ -59,18 +59,6 @@ function funded(accounts: LedgerTestKey[], opts: { keyless?: boolean; store?: Le
     gift.set(owner, tx.outputs[0]!.txid);
   }
   return { chain, clock, gift };
-}
-
-/** A message from `from` to `to`: pays a cent, leaves a cent as fee, returns the change. */
-function message(from: LedgerTestKey, to: LedgerTestKey, spend: Uint8Array, available = GIFT): Uint8Array {
-  return uploadElement(
-    from,
-    [spend],
-    [
-      { recipient: to.address, sender: from.address, value: CENT },
-      { recipient: from.address, sender: to.address, value: available - 2n * CENT, direction: 1 },
-    ],
-  );
 }
 
 function refusal(v: Verdict): [number, string] | string {

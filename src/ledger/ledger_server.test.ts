@@ -16,14 +16,17 @@ import type { Logger } from '../platform/logger.ts';
 import { MAX_CLIENT_PAYLOAD, packet } from './ledger_protocol.ts';
 import { KEY_WAIT_MS, LedgerServer, type LedgerOptions } from './ledger_server.ts';
 import {
-  RawLedgerClient,
+  CENT,
+  GIFT,
+  type LedgerTestKey,
+  message,
   parseBundle,
+  RawLedgerClient,
   relayedForm,
   testKeys,
-  uploadElement,
   uploadedOutputId,
+  uploadElement,
   waitUntil,
-  type LedgerTestKey,
 } from './test_support.ts';
 import {
   CMD_ACK_ACCEPTED,
@@ -42,8 +45,6 @@ import {
   CMD_VERSION_NOTICE,
 } from '../core/network/commands.ts';
 
-const GIFT = 1_000_000_000n;
-const CENT = 10_000_000n;
 const ACKS = [CMD_ACK_ACCEPTED, CMD_ACK_INVALID, CMD_ACK_UNFUNDED];
 
 let A: LedgerTestKey;
@@ -97,17 +98,6 @@ async function fundedClient(
   const floor = s.mineBlock();
   const gift = s.chain.block(floor)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(key.address))!;
   return { c, gift: gift.outputs[0]!.txid };
-}
-
-function message(from: LedgerTestKey, to: LedgerTestKey, spend: Uint8Array, available = GIFT): Uint8Array {
-  return uploadElement(
-    from,
-    [spend],
-    [
-      { recipient: to.address, sender: from.address, value: CENT },
-      { recipient: from.address, sender: to.address, value: available - 2n * CENT, direction: 1 },
-    ],
-  );
 }
 
 describe('LedgerServer announcement and keys', () => {

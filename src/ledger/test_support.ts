@@ -50,6 +50,27 @@ export function uploadElement(
 }
 
 /** The type-2 form of an upload, as the ledger relays it. */
+/** The ledger's default gift and the price of a text, in nano-dollars. */
+export const GIFT = 1_000_000_000n;
+export const CENT = 10_000_000n;
+
+/** A message from `from` to `to`: pays a cent, leaves a cent as fee, returns the change. */
+export function message(
+  from: LedgerTestKey,
+  to: LedgerTestKey,
+  spend: Uint8Array,
+  available = GIFT,
+): Uint8Array {
+  return uploadElement(
+    from,
+    [spend],
+    [
+      { recipient: to.address, sender: from.address, value: CENT },
+      { recipient: from.address, sender: to.address, value: available - 2n * CENT, direction: 1 },
+    ],
+  );
+}
+
 export function relayedForm(upload: Uint8Array): Uint8Array {
   const out = upload.slice();
   out[0] = 2;
