@@ -12,6 +12,7 @@ import {
   CapturingLog,
   emptyBlocks,
   floorNotice,
+  headerAnnouncing,
   makeAccountService,
   memoryDatabase,
   outputElement,
@@ -20,7 +21,7 @@ import {
   relayedTx,
   until,
 } from '../../src/core/testing/ledger_fixtures.ts';
-import { concatBytes, utf8Encode, writeInt32BE, ZERO32 } from '../../src/core/util/bytes.ts';
+import { concatBytes, utf8Encode, ZERO32 } from '../../src/core/util/bytes.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { NodeTcpConnector } from '../../src/platform/node/tcp_connector.ts';
 import { globalTimers } from '../../src/platform/timers.ts';
@@ -64,19 +65,6 @@ async function session(): Promise<Session> {
   const conn = await server.connection(0);
   await conn.waitForPacket(197);
   return { server, client, db, conn, versions: () => versions };
-}
-
-/** A header with a correct check byte announcing `length` payload bytes. */
-function headerAnnouncing(cmd: number, length: number): Uint8Array {
-  const h = packet(cmd).slice(0, 16);
-  writeInt32BE(h, 8, length);
-  let crc = 0;
-  for (let i = 0; i < 15; i++) {
-    crc ^= h[i]!;
-    for (let k = 0; k < 8; k++) crc = crc & 0x80 ? ((crc << 1) ^ 0x07) & 0xff : (crc << 1) & 0xff;
-  }
-  h[15] = crc;
-  return h;
 }
 
 const version = (code: number): Uint8Array => packet(198, utf8Encode(`{"ver_code":${code}}`));

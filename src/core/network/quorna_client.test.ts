@@ -20,6 +20,7 @@ import {
   FakeSocket,
   fakeTxid,
   floorNotice,
+  headerAnnouncing,
   inputElement,
   makeAccountService,
   makeKey,
@@ -31,10 +32,10 @@ import {
   relayedTx,
   runFor,
   settle,
-  txHash,
   type TestKey,
+  txHash,
 } from '../testing/ledger_fixtures.ts';
-import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, writeInt32BE, ZERO32 } from '../util/bytes.ts';
+import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import {
   CONNECT_TIMEOUT_MS,
   EVENT_MIN_INTERVAL_MS,
@@ -1037,7 +1038,7 @@ describe('connection and loops', () => {
     [
       'a header announcing a negative length',
       () => {},
-      (r: Rig) => r.tcp.last.serverSend(headerWithLength(196, -1)),
+      (r: Rig) => r.tcp.last.serverSend(headerAnnouncing(196, -1)),
     ],
     [
       'a command that fails',
@@ -1203,16 +1204,3 @@ describe('connection and loops', () => {
     expect(client.isRunning).toBe(false);
   });
 });
-
-/** A header whose check byte is right but whose length field is the given one. */
-function headerWithLength(cmd: number, length: number): Uint8Array {
-  const h = packet(cmd).slice(0, 16);
-  writeInt32BE(h, 8, length);
-  let crc = 0;
-  for (let i = 0; i < 15; i++) {
-    crc ^= h[i]!;
-    for (let k = 0; k < 8; k++) crc = crc & 0x80 ? ((crc << 1) ^ 0x07) & 0xff : (crc << 1) & 0xff;
-  }
-  h[15] = crc;
-  return h;
-}

@@ -177,6 +177,23 @@ export function packet(cmd: number, payload: Uint8Array = new Uint8Array(0)): Ui
   return PacketProtocol.makePacket(cmd, payload);
 }
 
+/**
+ * A header whose check byte is right but whose length field says `length`, whatever follows: what a
+ * broken or hostile server might announce. The check byte is computed bit by bit here, apart from
+ * the code under test.
+ */
+export function headerAnnouncing(cmd: number, length: number): Uint8Array {
+  const h = packet(cmd).slice(0, 16);
+  writeInt32BE(h, 8, length);
+  let crc = 0;
+  for (let i = 0; i < 15; i++) {
+    crc ^= h[i]!;
+    for (let k = 0; k < 8; k++) crc = crc & 0x80 ? ((crc << 1) ^ 0x07) & 0xff : (crc << 1) & 0xff;
+  }
+  h[15] = crc;
+  return h;
+}
+
 /** The packets in a byte stream written by the client. */
 export function parsePackets(bytes: readonly Uint8Array[]): Packet[] {
   const reader = new PacketReader();
