@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
 import type { SqlConnection } from '../../platform/sql.ts';
@@ -227,12 +228,21 @@ describe('files that cannot be used', () => {
     },
   );
 
-  // Root may write any file, so the attempt runs in a child process as an unprivileged user.
+  // Root may write any file, so the attempt runs in a child process that, once its code is loaded,
+  // gives up root for an unprivileged user. It must not need to read the checkout after that: the
+  // checkout may sit where that user cannot go.
   const asRoot = process.getuid?.() === 0;
+  const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
   const childScript = `
     const { AppDatabase } = await import(${JSON.stringify(new URL('./app_database.ts', import.meta.url).href)});
     const { SqliteDriver } = await import(${JSON.stringify(new URL('../../platform/node/sqlite_driver.ts', import.meta.url).href)});
-    const dir = process.argv[1];
+    const { default: Database } = await import(${JSON.stringify(pathToFileURL(sqliteModule).href)});
+    new Database(':memory:').close(); // loads the native binding while it can still be read
+    const [dir, drop] = process.argv.slice(1);
+    if (drop === 'drop') {
+      process.setgid(65534);
+      process.setuid(65534);
+    }
     try {
       await new AppDatabase(new SqliteDriver(), { documentsDir: () => dir, tempDir: () => dir }).database;
       console.log(JSON.stringify({ opened: true }));
@@ -257,13 +267,8 @@ describe('files that cannot be used', () => {
       try {
         const child = spawnSync(
           process.execPath,
-          ['--import', 'tsx', '--input-type=module', '-e', childScript, dir],
-          {
-            cwd: fileURLToPath(new URL('../../..', import.meta.url)),
-            encoding: 'utf8',
-            timeout: 30_000,
-            ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-          },
+          ['--import', 'tsx', '--input-type=module', '-e', childScript, dir, asRoot ? 'drop' : 'keep'],
+          { cwd: fileURLToPath(new URL('../../..', import.meta.url)), encoding: 'utf8', timeout: 30_000 },
         );
         expect(child.status, child.stderr).toBe(0);
         const result = JSON.parse(child.stdout.trim().split('\n').pop()!) as {
