@@ -1,11 +1,12 @@
 // quorna account create | show | export | restore | delete --yes
 
+import type { AccountModel } from '../core/crypto/security_service.ts';
+import { ACCOUNT_EXISTS, RESTORE_FAILED, type AccountFlowResult } from '../core/state/app_state.ts';
 import { toHex } from '../core/util/bytes.ts';
 import { closeContext, openContext, requireAccount, type GlobalOptions } from './context.ts';
 import { CliRefusal, CliUsageError, printLine, toJson } from './output.ts';
 import { readStdinLines } from './stdin.ts';
 
-export const RESTORE_FAILED = 'Failed to restore account. Check string and password.';
 export const EXPORT_FAILED = 'Backup export failed';
 
 export async function accountCommand(
@@ -20,14 +21,7 @@ export async function accountCommand(
     const { securityService, appState } = ctx;
     switch (sub) {
       case 'create': {
-        if (securityService.account !== null) throw new CliRefusal('An account already exists');
-        try {
-          await securityService.createNewAccount();
-        } catch (e) {
-          throw new CliRefusal(`Error creating account: ${e instanceof Error ? e.message : String(e)}`);
-        }
-        await appState.onAccountCreatedOrRestored({ resetBackupGroup: true, startClient: false });
-        printLine(requireAccount(ctx).addressText);
+        printLine(accountOf(await appState.createAccount({ startClient: false })).addressText);
         return;
       }
       case 'show': {
@@ -55,19 +49,19 @@ export async function accountCommand(
         return;
       }
       case 'restore': {
+        // Refused before the secrets are read, so nothing waits for stdin that will be thrown away.
+        if (securityService.account !== null) throw new CliRefusal(ACCOUNT_EXISTS);
         const [backup, password] = await readStdinLines(2);
         if (backup === undefined || password === undefined) throw new CliRefusal(RESTORE_FAILED);
-        const account = await securityService.restoreFromBackup(backup, password);
-        if (account === null) throw new CliRefusal(RESTORE_FAILED);
-        await appState.onAccountCreatedOrRestored({ startClient: false });
-        printLine(account.addressText);
+        printLine(
+          accountOf(await appState.restoreAccount(backup, password, { startClient: false })).addressText,
+        );
         return;
       }
       case 'delete': {
         if (!flags.yes)
           throw new CliUsageError('account delete: pass --yes to delete the key and every stored row');
-        await securityService.deleteAccount();
-        await appState.onAccountDeleted();
+        await appState.deleteAccount();
         return;
       }
       default:
@@ -76,4 +70,9 @@ export async function accountCommand(
   } finally {
     closeContext(ctx);
   }
+}
+
+function accountOf(result: AccountFlowResult): AccountModel {
+  if ('refusal' in result) throw new CliRefusal(result.refusal);
+  return result.account;
 }

@@ -113,6 +113,11 @@ describe('account', () => {
     expect(ok.stderr).toBe('');
     expect(ok.stdout.trim()).toBe(addressA);
     expect((await quorna(inB('account', 'show'))).stdout.trim()).toBe(addressA);
+    // While an account exists, restore is refused like create, and the account stays.
+    const again = await quorna(inB('account', 'restore'), `${backup}\ncorrect horse\n`);
+    expect([again.code, again.stderr.split('\n')[0]]).toEqual([1, 'An account already exists']);
+    const create = await quorna(inB('account', 'create'));
+    expect([create.code, create.stderr.split('\n')[0]]).toEqual([1, 'An account already exists']);
   });
 });
 

@@ -25,11 +25,24 @@ export interface CliContext {
   readonly appState: AppState;
 }
 
-export async function openContext(
-  opts: GlobalOptions,
-  init: { startClient: boolean } = { startClient: false },
-): Promise<CliContext> {
-  const platform = createNodePlatform(opts.dataDir, opts.verbose ? stderrLogger : silentLogger);
+export interface ContextOptions {
+  /** Connect and sync: what the long-running commands do. */
+  readonly startClient?: boolean;
+  /**
+   * Runs the group fallback from the end of init until closeContext; by default whenever the client
+   * is started, so every long-running command hides a group again after the idle time.
+   */
+  readonly startGroupTimer?: boolean;
+  /** In place of the system clock and timers (tests drive the fallback with a manual clock). */
+  readonly time?: Pick<Platform, 'clock' | 'timers'>;
+}
+
+export async function openContext(opts: GlobalOptions, init: ContextOptions = {}): Promise<CliContext> {
+  const platform: Platform = {
+    ...createNodePlatform(opts.dataDir, opts.verbose ? stderrLogger : silentLogger),
+    ...init.time,
+  };
+  const startClient = init.startClient ?? false;
   const database = new AppDatabase(platform.sql, platform.directories);
   const securityService = new SecurityService(
     platform.preferences,
@@ -45,8 +58,8 @@ export async function openContext(
     log: platform.log,
     bootstrapEndpoint: opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
   });
-  await appState.init({ startClient: init.startClient, startGroupTimer: false });
-  if (!init.startClient) await appState.quornaClient.loadPosition();
+  await appState.init({ startClient, startGroupTimer: init.startGroupTimer ?? startClient });
+  if (!startClient) await appState.quornaClient.loadPosition();
   return { platform, database, securityService, appState };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import {
   CENT,
@@ -18,7 +18,9 @@ import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import { toHex, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
-import { MAX_FILE_BYTES, MessageService, Refusal } from './message_service.ts';
+import { MAX_TX_BODY } from '../models/transaction.ts';
+import { TxOut } from '../models/tx_out.ts';
+import { MAX_FILE_BYTES, MessageService, paymentFitsSizeLimit, Refusal } from './message_service.ts';
 
 let A: TestKey;
 let B: TestKey;
@@ -533,6 +535,40 @@ describe('sendPayment', () => {
     expect(up.outputs.map((o) => o.value)).toEqual([50n * CENT, 9n * CENT]);
     expect(up.element).toHaveLength(764);
     expect([r40, r60, r50].map((t) => usedOf(env, t!)[0])).toEqual([0n, 10n, 0n]);
+  });
+});
+
+describe('slice counts against the transaction size limit', () => {
+  // Slices of a cent and a unit carry "RX-0.01" (101 bytes each); the change and one input take
+  // 103 + 557 bytes: 51,903 slices are the most that fit.
+  const SLICE = CENT + 1n;
+  const MOST = 51_903n;
+
+  it('the largest count that fits is queued, and the transaction is within the limit', async () => {
+    expect([
+      paymentFitsSizeLimit(MOST * SLICE, MOST),
+      paymentFitsSizeLimit((MOST + 1n) * SLICE, MOST + 1n),
+    ]).toEqual([true, false]);
+    const env = await setup();
+    env.fund([600n * DOLLAR]);
+    expect(await env.service.sendPayment(MOST * SLICE, env.b, Number(MOST))).toBeNull();
+    const up = env.queued()[0]!;
+    expect(up.outputs).toHaveLength(Number(MOST) + 1);
+    expect(up.element.length - 5).toBeLessThanOrEqual(MAX_TX_BODY);
+  });
+
+  it.each([MOST + 1n, 20_000_000n])('%s slices are refused before any output is built', async (n) => {
+    const env = await setup();
+    env.fund([300_000n * DOLLAR]);
+    const before = env.snapshot();
+    const built = vi.spyOn(TxOut, 'create');
+    try {
+      expect(await env.service.sendPayment(n * SLICE, env.b, Number(n))).toBe(Refusal.tooLarge);
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+    }
+    expect(env.snapshot()).toBe(before);
   });
 });
 

@@ -11,8 +11,8 @@ import type { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
 import type { Payment } from '../models/payment.ts';
 import { MAX_TX_BODY, Transaction, TX_UPLOADED } from '../models/transaction.ts';
-import { TxIn } from '../models/tx_in.ts';
-import { TxOut } from '../models/tx_out.ts';
+import { TXIN_FIXED_LENGTH, TxIn } from '../models/tx_in.ts';
+import { TXOUT_FIXED_LENGTH, TxOut } from '../models/tx_out.ts';
 import { CMD_TRANSACTION } from '../network/commands.ts';
 import { PacketProtocol } from '../network/packet_protocol.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
@@ -40,6 +40,26 @@ export const MIN_SLICE_EXCLUSIVE = 10_000_000n;
 /** Added to the sliced amount: the fee plus the reserve that keeps the change positive. */
 export const PAYMENT_RESERVE = 20_000_000n;
 export const PAYMENT_FEE = 10_000_000n;
+
+/** A 4096-bit RSA signature, as every input of an account carries. */
+const SIGNATURE_LENGTH = 512;
+/** The one input every payment needs at least. */
+const MIN_INPUT_LENGTH = TXIN_FIXED_LENGTH + SIGNATURE_LENGTH;
+
+/**
+ * Whether a payment of `amount` in `count` equal slices can fit the transaction size limit, judged
+ * from its outputs and the one input it needs at least, so that a count that cannot fit is refused
+ * before anything is built (a count in the millions would otherwise fill the heap with outputs).
+ * Counts below 1 count as 1, as `sendPayment` treats them.
+ */
+export function paymentFitsSizeLimit(amount: bigint, count: bigint): boolean {
+  const n = count >= 1n ? count : 1n;
+  const slice = amount / n;
+  const labelled = (label: string): bigint => BigInt(TXOUT_FIXED_LENGTH + 4 + utf8Encode(label).length);
+  const sliceOutput = labelled('RX-' + AppConstants.formatAmount(slice));
+  const changeOutput = labelled('TX-' + AppConstants.formatAmount(n * slice));
+  return n * sliceOutput + changeOutput + BigInt(MIN_INPUT_LENGTH) <= BigInt(MAX_TX_BODY);
+}
 
 /** Written to `used` of every spent record until its spend is seen or the mark runs out. */
 export const PENDING_SPEND_MARK = 10n;
@@ -223,6 +243,7 @@ export class MessageService {
     if (slice <= MIN_SLICE_EXCLUSIVE) return Refusal.sliceTooSmall;
     const account = this.securityService.account;
     if (account === null) return Refusal.noAccount;
+    if (!paymentFitsSizeLimit(amount, n)) return Refusal.tooLarge;
     await this.database.database;
 
     const paid = n * slice;

@@ -12,6 +12,13 @@ describe('mimeTypeOf', () => {
     ['png', 'image/png'],
     ['README', 'application/octet-stream'],
     ['trailing.', 'application/octet-stream'],
+    ['notes.txt', 'text/plain'],
+    ['README.MD', 'text/markdown'],
+    ['data.json', 'application/json'],
+    ['table.Csv', 'text/csv'],
+    ['txt', 'text/plain'],
+    ['notes.txt.gz', 'application/octet-stream'],
+    ['run.sh', 'application/octet-stream'],
   ])('%s -> %s', (name, type) => {
     expect(mimeTypeOf(name)).toBe(type);
   });

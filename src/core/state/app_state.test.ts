@@ -17,7 +17,14 @@ import { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
 import { HostItem } from '../models/host_item.ts';
 import { ConnectionStatus } from './connection_status.ts';
-import { AppState, PREF_BACKUP_GROUP_ID, PREF_GROUP_ID } from './app_state.ts';
+import { RecordModel } from '../models/record_model.ts';
+import {
+  ACCOUNT_EXISTS,
+  AppState,
+  PREF_BACKUP_GROUP_ID,
+  PREF_GROUP_ID,
+  RESTORE_FAILED,
+} from './app_state.ts';
 
 const dirs: string[] = [];
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -203,6 +210,71 @@ describe('account lifecycle', () => {
     }
     expect(dartDao.insert(new DartItem(null, 2n, Uint8Array.of(2)))).toBeGreaterThan(firstDart);
     expect(hostDao.insert(new HostItem(null, 'b.example:1', 0n, 1n))).toBeGreaterThan(firstHost);
+    d.state.dispose();
+  });
+});
+
+describe('account flows', () => {
+  const count = async (d: ReturnType<typeof device>, table: string): Promise<bigint> =>
+    (await d.database.database).get(`SELECT count(*) AS n FROM ${table}`)!.n as bigint;
+
+  it('refuses create and restore while an account is loaded, keeping the key and its rows', async () => {
+    const other = device();
+    await other.state.init({ startClient: false });
+    const otherAccount = await other.state.createAccount({ startClient: false });
+    if (!('account' in otherAccount)) throw new Error(otherAccount.refusal);
+    const backup = other.state.securityService.exportBackupString('pw')!;
+
+    const d = device({ withAccount: true });
+    await d.state.init({ startClient: false });
+    const mine = d.state.securityService.account!.addressText;
+    d.database.daos.recordDao.insert(
+      new RecordModel(
+        Uint8Array.of(1),
+        1n,
+        0n,
+        null,
+        d.state.securityService.account!.addressBytes,
+        new Uint8Array(32),
+        1n,
+        30_000_000n,
+        0n,
+        null,
+        null,
+        null,
+      ),
+    );
+    expect(await d.state.restoreAccount(backup, 'pw', { startClient: false })).toEqual({
+      refusal: ACCOUNT_EXISTS,
+    });
+    expect(await d.state.createAccount({ startClient: false })).toEqual({ refusal: ACCOUNT_EXISTS });
+    expect(d.state.securityService.account!.addressText).toBe(mine);
+    expect(await count(d, 'Record')).toBe(1n);
+    expect(await count(d, 'Contact')).toBe(1n);
+
+    // Delete first, then restore: exactly the restored account's state.
+    await d.state.deleteAccount();
+    expect(await d.state.restoreAccount(backup, 'wrong', { startClient: false })).toEqual({
+      refusal: RESTORE_FAILED,
+    });
+    const restored = await d.state.restoreAccount(backup, 'pw', { startClient: false });
+    expect('account' in restored && restored.account.addressText).toBe(otherAccount.account.addressText);
+    expect(await count(d, 'Record')).toBe(0n);
+    const contacts = d.database.daos.contactDao.getAll(0n);
+    expect(contacts.map((c) => c.address)).toEqual([otherAccount.account.addressBytes]);
+    other.state.dispose();
+    d.state.dispose();
+  });
+
+  it('two creates started together make one account; the second is refused', async () => {
+    const d = device();
+    await d.state.init({ startClient: false });
+    const [a, b] = await Promise.all([
+      d.state.createAccount({ startClient: false }),
+      d.state.createAccount({ startClient: false }),
+    ]);
+    expect('account' in a).toBe(true);
+    expect(b).toEqual({ refusal: ACCOUNT_EXISTS });
     d.state.dispose();
   });
 });

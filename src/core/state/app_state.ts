@@ -8,7 +8,7 @@ import type { PreferencesStore } from '../../platform/preferences_store.ts';
 import type { TcpConnector } from '../../platform/tcp_socket.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import { AppStrings } from '../constants/app_strings.ts';
-import type { SecurityService } from '../crypto/security_service.ts';
+import type { AccountModel, SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { QuornaClient } from '../network/quorna_client.ts';
@@ -22,6 +22,14 @@ export const PREF_GROUP_ID = 'groupid';
 export const PREF_BACKUP_GROUP_ID = 'groupid_backup';
 
 export const GROUP_TICK_MS = 30_000;
+
+/** Refusal of `createAccount` and `restoreAccount` while an account is loaded. */
+export const ACCOUNT_EXISTS = 'An account already exists';
+export const RESTORE_FAILED = 'Failed to restore account. Check string and password.';
+export const CREATE_FAILED_PREFIX = 'Error creating account: ';
+
+/** The outcome of a whole account flow: the loaded account, or the message to show. */
+export type AccountFlowResult = { readonly account: AccountModel } | { readonly refusal: string };
 /** Idle time after which a non-zero group falls back to 0 (strictly more than this). */
 export const GROUP_IDLE_MS = 300_000;
 
@@ -45,6 +53,8 @@ export class AppState extends ObservableObject {
   groupTimer: TimerHandle | null = null;
 
   private readonly preferences: PreferencesStore;
+  /** Account flows run one at a time, so a second create or restore sees the first one's account. */
+  private _accountFlow: Promise<unknown> = Promise.resolve();
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly log: Logger;
@@ -147,6 +157,47 @@ export class AppState extends ObservableObject {
     this.notifyListeners();
   }
 
+  /**
+   * The whole create flow the screens and the command run: refused while an account is loaded, so
+   * an existing key and the rows that belong to it are never replaced behind the user's back.
+   */
+  createAccount(opts: { startClient?: boolean } = {}): Promise<AccountFlowResult> {
+    return this._serialisedAccountFlow(async () => {
+      if (this.securityService.account !== null) return { refusal: ACCOUNT_EXISTS };
+      let account: AccountModel;
+      try {
+        account = await this.securityService.createNewAccount();
+      } catch (e) {
+        return { refusal: CREATE_FAILED_PREFIX + (e instanceof Error ? e.message : String(e)) };
+      }
+      await this.onAccountCreatedOrRestored({ resetBackupGroup: true, startClient: opts.startClient });
+      return { account };
+    });
+  }
+
+  /** The whole restore flow, refused like `createAccount` while an account is loaded. */
+  restoreAccount(
+    backupString: string,
+    password: string,
+    opts: { startClient?: boolean } = {},
+  ): Promise<AccountFlowResult> {
+    return this._serialisedAccountFlow(async () => {
+      if (this.securityService.account !== null) return { refusal: ACCOUNT_EXISTS };
+      const account = await this.securityService.restoreFromBackup(backupString, password);
+      if (account === null) return { refusal: RESTORE_FAILED };
+      await this.onAccountCreatedOrRestored({ startClient: opts.startClient });
+      return { account };
+    });
+  }
+
+  /** Forgets the key, then stops the client and empties every table. */
+  deleteAccount(): Promise<void> {
+    return this._serialisedAccountFlow(async () => {
+      await this.securityService.deleteAccount();
+      await this.onAccountDeleted();
+    });
+  }
+
   async onAccountDeleted(): Promise<void> {
     this.quornaClient.stop();
     await this.database.clearAllTables();
@@ -160,6 +211,12 @@ export class AppState extends ObservableObject {
     this.groupTimer = null;
     this.quornaClient.dispose();
     super.dispose();
+  }
+
+  private _serialisedAccountFlow<T>(flow: () => Promise<T>): Promise<T> {
+    const run = this._accountFlow.then(flow, flow);
+    this._accountFlow = run.catch(() => undefined);
+    return run;
   }
 
   _startGroupTimer(): void {

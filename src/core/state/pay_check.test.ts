@@ -3,7 +3,8 @@ import { AppStrings } from '../constants/app_strings.ts';
 import { checkPayment, maxPayAmount, parseDollars, PayError } from './pay_check.ts';
 
 const BALANCE = 'Insufficient available balance';
-const RICH = 1_000_000_000_000n;
+const RICH = 1_000_000_000_000_000n;
+const TOO_LARGE = 'Exceed transaction size limit';
 
 describe('checkPayment', () => {
   it.each([
@@ -34,6 +35,15 @@ describe('checkPayment', () => {
     { amount: '1', divided: '0', max: 0n, expected: { error: PayError.badCount } },
     { amount: '0.01', divided: '1', max: 0n, expected: { error: PayError.partTooSmall } },
     { amount: '0.05', divided: '1', max: 20_000_000n, expected: { error: BALANCE } },
+    // The parts' outputs must fit one transaction: 51,903 parts of a cent and a unit do, one more not.
+    {
+      amount: '519.030051903',
+      divided: '51903',
+      max: RICH,
+      expected: { amount: 519_030_051_903n, count: 51_903 },
+    },
+    { amount: '519.040051904', divided: '51904', max: RICH, expected: { error: TOO_LARGE } },
+    { amount: '200000.2', divided: '20000000', max: RICH, expected: { error: TOO_LARGE } },
   ])('$amount in "$divided" parts against $max', ({ amount, divided, max, expected }) => {
     expect(checkPayment(amount, divided, max)).toEqual(expected);
   });
