@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['test/e2e/**', 'node_modules/**'],
+    globalSetup: ['test/build_once.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -1,0 +1,18 @@
+// Entry of the web UI: one emotion cache carrying the page's style nonce, then the app.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { cspNonce } from './bridge/csp_nonce.ts';
+
+const cache = createCache({ key: 'mui', nonce: cspNonce() });
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('missing #root');
+createRoot(root).render(
+  <StrictMode>
+    <CacheProvider value={cache}>
+      <div id="quorna-shell">Quorna</div>
+    </CacheProvider>
+  </StrictMode>,
+);

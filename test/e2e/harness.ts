@@ -1,0 +1,152 @@
+// Browser tests' harness: starts the built `quorna app` on a temporary data dir and a headless
+// Chromium (Debian's, found on PATH or CHROMIUM_PATH) driven by playwright-core; stops both.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
+const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+)/;
+const START_TIMEOUT_MS = 30_000;
+
+export interface AppOptions {
+  /** A data dir to use (kept after stop); a fresh temporary one when absent (removed on stop). */
+  readonly dataDir?: string;
+  /** Runs the embedded development ledger (the default). */
+  readonly devnet?: boolean;
+  /** The embedded ledger's port; 0 (any free one) when absent. */
+  readonly ledgerPort?: number;
+  /** The ledger to use without --devnet. */
+  readonly server?: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface RunningApp {
+  /** The printed URL, token included: the first page load. */
+  readonly url: string;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly child: ChildProcess;
+  /** Everything the app printed so far (stdout and stderr). */
+  output(): string;
+  /** Moves the host's manual clock on (the test clock seam is on in every harness app). */
+  advanceClock(ms: number): Promise<void>;
+  /** Sends SIGINT and waits for the exit (SIGKILL after 10 s); returns the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quorna-e2e-'));
+  const devnet = opts.devnet ?? true;
+  const args = [BIN, '--data-dir', dataDir];
+  if (opts.server !== undefined) args.push('--server', opts.server);
+  args.push('app', '--no-open', '--port', '0');
+  if (devnet) args.push('--devnet', '--ledger-port', String(opts.ledgerPort ?? 0));
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, QUORNA_TEST_CLOCK: '1', ...opts.env },
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  let stopped: Promise<number | null> | null = null;
+  const stop = (): Promise<number | null> => {
+    stopped ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(killer);
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    })();
+    return stopped;
+  };
+  try {
+    const match = await new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`app did not print its URL:\n${out}`)),
+        START_TIMEOUT_MS,
+      );
+      const look = (): void => {
+        const m = URL_LINE.exec(out);
+        if (m === null) return;
+        clearTimeout(timer);
+        child.stdout!.off('data', look);
+        resolve(m);
+      };
+      child.stdout!.on('data', look);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`app exited with ${code}:\n${out}`));
+      });
+    });
+    const url = match[1]!;
+    const port = Number(match[2]);
+    const origin = `http://127.0.0.1:${port}`;
+    const token = new URL(url).searchParams.get('token')!;
+    return {
+      url,
+      origin,
+      port,
+      dataDir,
+      child,
+      output: () => out,
+      async advanceClock(ms) {
+        const res = await fetch(`${origin}/test/clock`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ advanceMs: ms }),
+        });
+        if (res.status !== 204) throw new Error(`clock seam answered ${res.status}`);
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Debian's chromium on PATH, or CHROMIUM_PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('no chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** True when a chromium can be found (browser tests are skipped with a notice otherwise). */
+export function hasChromium(): boolean {
+  try {
+    return spawnSync(findChromium(), ['--version']).status === 0;
+  } catch {
+    return false;
+  }
+}
