@@ -212,19 +212,21 @@ describe('two devices on one ledger', () => {
     expect((await a.walletTotal()) + (await b.walletTotal()) + stats.feesCollected).toBe(stats.giftsIssued);
   });
 
-  it('5. a PNG arrives with its image bytes, a PDF without content', async () => {
+  it('5. a PNG and a PDF arrive; their bytes are decrypted on demand', async () => {
     const atB = b.openChat(a);
     expect(await a.service.sendFileAttachment(a.contact(b), PNG, 'dot.png', 'image/png')).toBeNull();
     await waitFor('the PNG at B', () => atB.messages.some((m) => m.isFile && m.fileName === 'dot.png'));
     const png = atB.messages.find((m) => m.fileName === 'dot.png')!;
     expect([png.mimeType, png.fileLength, png.direction]).toEqual(['image/png', PNG.length, 0]);
-    expect(png.content).toEqual(PNG);
+    expect(png.hasContent).toBe(true);
+    expect(await atB.attachmentBytes(png.txid)).toEqual(PNG);
 
     await confirmAll();
     expect(await a.service.sendFileAttachment(a.contact(b), PDF, 'notes.pdf', 'application/pdf')).toBeNull();
     await waitFor('the PDF at B', () => atB.messages.some((m) => m.isFile && m.fileName === 'notes.pdf'));
     const pdf = atB.messages.find((m) => m.fileName === 'notes.pdf')!;
-    expect([pdf.mimeType, pdf.fileLength, pdf.content]).toEqual(['application/pdf', PDF.length, null]);
+    expect([pdf.mimeType, pdf.fileLength]).toEqual(['application/pdf', PDF.length]);
+    expect(await atB.attachmentBytes(pdf.txid)).toEqual(PDF);
     await confirmAll();
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings } from './app_strings.ts';
-import { AppConstants } from './app_constants.ts';
+import { AppConstants, TIME_PLACEHOLDER } from './app_constants.ts';
 
 describe('AppConstants.formatAmount', () => {
   it.each([
@@ -16,6 +16,24 @@ describe('AppConstants.formatAmount', () => {
     [1n, '0.0000'],
   ])('%s units -> %s', (units, text) => {
     expect(AppConstants.formatAmount(units)).toBe(text);
+  });
+});
+
+describe('AppConstants.formatLocalTime', () => {
+  const local = BigInt(new Date(2026, 11, 20, 8, 4, 5).getTime());
+  it.each([
+    ['a bigint, minutes', local, 'MM-dd HH:mm', '12-20 08:04'],
+    ['a bigint, seconds', local, 'MM-dd HH:mm:ss', '12-20 08:04:05'],
+    ['decimal text', String(local), 'MM-dd HH:mm:ss', '12-20 08:04:05'],
+    ['the last ms a date holds', 8_640_000_000_000_000n, 'MM-dd HH:mm', /^\d\d-\d\d \d\d:\d\d$/],
+    ['one ms beyond the date range', 8_640_000_000_000_001n, 'MM-dd HH:mm', TIME_PLACEHOLDER],
+    ['far before the date range', -(1n << 63n), 'MM-dd HH:mm:ss', TIME_PLACEHOLDER],
+    ['text that is no number', '12e5', 'MM-dd HH:mm', TIME_PLACEHOLDER],
+    ['a huge decimal text', '9'.repeat(400), 'MM-dd HH:mm', TIME_PLACEHOLDER],
+  ] as const)('%s', (_name, ms, pattern, expected) => {
+    const text = AppConstants.formatLocalTime(ms, pattern);
+    if (typeof expected === 'string') expect(text).toBe(expected);
+    else expect(text).toMatch(expected);
   });
 });
 

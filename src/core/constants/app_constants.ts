@@ -7,6 +7,12 @@ export const PENDING_FLOOR = 2_147_483_647;
 /** The bootstrap ledger endpoint when the host table offers nothing usable. */
 export const DEFAULT_BOOTSTRAP_ENDPOINT = 'ledger.quorna.net:8194';
 export const LEDGER_PORT = 8194;
+/** Shown for a time no calendar date holds: a peer's stamp beyond the date range, or not a number. */
+export const TIME_PLACEHOLDER = '--';
+/** The largest distance from the epoch a date can have, in ms. */
+const MAX_DATE_MS = 8_640_000_000_000_000n;
+
+export type TimePattern = 'MM-dd HH:mm' | 'MM-dd HH:mm:ss';
 
 export class AppConstants {
   /** The amount in dollars: "0.00" for zero, 4 decimals below one cent (and for every negative), else 2. */
@@ -14,5 +20,19 @@ export class AppConstants {
     const x = Number(amount) / 1e9;
     if (x === 0) return '0.00';
     return x < 0.01 ? x.toFixed(4) : x.toFixed(2);
+  }
+
+  /**
+   * ms since the epoch (a bigint or its decimal text, as snapshots carry it) in local time with one
+   * of the fixed patterns. Stamps come from peers' clocks: one that no date holds gives the
+   * placeholder, never an exception.
+   */
+  static formatLocalTime(ms: bigint | string, pattern: TimePattern): string {
+    const value = typeof ms === 'bigint' ? ms : /^-?[0-9]{1,20}$/.test(ms) ? BigInt(ms) : null;
+    if (value === null || value > MAX_DATE_MS || value < -MAX_DATE_MS) return TIME_PLACEHOLDER;
+    const d = new Date(Number(value));
+    const two = (n: number) => String(n).padStart(2, '0');
+    const text = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    return pattern === 'MM-dd HH:mm' ? text : `${text}:${two(d.getSeconds())}`;
   }
 }

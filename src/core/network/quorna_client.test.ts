@@ -585,6 +585,18 @@ describe('record processing', () => {
     }
   });
 
+  it("takes a peer's stamp ahead of our clock as now for the contact's last time", async () => {
+    const { client, db, clock } = await rig();
+    const ahead = BigInt(clock.now()) + 10n ** 12n;
+    for (const [sender, key] of [
+      [friend.address, friend],
+      [unknownSender(), stranger],
+    ] as const) {
+      await client._parseCmd(193, relayedTx(inputElement(fakeTxid(1), key), toMe({ sender, stamp: ahead })));
+      expect(db.daos.contactDao.getContact(sender)!.lastTime).toBe(BigInt(clock.now()));
+    }
+  });
+
   it('stores every TxOut field and the creation note', async () => {
     const { client, db } = await rig();
     const element = relayedTx(

@@ -239,6 +239,8 @@ export class QuornaClient {
   readonly floorChangedChannel = new BroadcastChannel<void>();
   readonly newMessageChannel = new BroadcastChannel<NewMessageNotification>();
   readonly versionNoticeChannel = new BroadcastChannel<RemoteAppInfo>();
+  /** A conversation was marked seen on this device (its unread count dropped); the contacts list follows it. */
+  readonly lastSeenChannel = new BroadcastChannel<void>();
 
   /** Bumped by every start and stop; a loop ends as soon as the generation it was started in is over. */
   private _generation = 0;
@@ -311,6 +313,7 @@ export class QuornaClient {
     this.floorChangedChannel.close();
     this.newMessageChannel.close();
     this.versionNoticeChannel.close();
+    this.lastSeenChannel.close();
   }
 
   // ---- sending ----
@@ -873,10 +876,14 @@ export class QuornaClient {
     if (inserted < 1n && floor < PENDING_FLOOR) recordDao.updateFloor(txid, floor, '\n# floor=' + floor);
     this._requestRefresh();
     if (fromSystem) return;
+    // The stamp is the peer's clock: one in the future would keep the contact above everyone else
+    // in the list until that time came, so it counts as now.
+    const now = BigInt(this.options.clock.now());
+    const lastTime = out.stamp > now ? now : out.stamp;
     if (contact === null) {
-      contactDao.insertOrIgnore(new ContactModel(out.sender, 0n, '', null, 0n, out.stamp, 0n, 2n, 0n, null));
+      contactDao.insertOrIgnore(new ContactModel(out.sender, 0n, '', null, 0n, lastTime, 0n, 2n, 0n, null));
     } else {
-      contactDao.updateLastTime(out.sender, out.stamp);
+      contactDao.updateLastTime(out.sender, lastTime);
     }
     if (!bytesEqual(out.sender, account.addressBytes) && (out.direction & 1) === 0) {
       this._effect().newMessages++;

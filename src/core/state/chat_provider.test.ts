@@ -5,6 +5,7 @@ import {
   accountService,
   contactRow,
   encryptText,
+  freshTxid,
   generateKeys,
   offlineClient,
   recordRow,
@@ -20,7 +21,8 @@ import type { ContactModel } from '../models/contact_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { MessageService, Refusal } from '../services/message_service.ts';
 import { concatBytes, utf8Encode } from '../util/bytes.ts';
-import { ChatProvider, type ChatMessageItem } from './chat_provider.ts';
+import { Base58 } from '../crypto/base58.ts';
+import { ChatProvider, openChatContact, type ChatMessageItem } from './chat_provider.ts';
 
 let A: TestKey;
 let B: TestKey;
@@ -101,7 +103,7 @@ function shown(item: ChatMessageItem | null) {
   return item.isFile
     ? {
         file: [item.fileName, item.mimeType, item.fileLength],
-        content: item.content,
+        hasContent: item.hasContent,
         direction: item.direction,
       }
     : { text: item.text, direction: item.direction };
@@ -199,12 +201,12 @@ describe('_processRecord', () => {
         text: describeFile(fullDescription('image/png')),
         direction: 1n,
       }),
-      expected: { file: ['pic.png', 'image/png', PNG.length], content: PNG, direction: 1 },
+      expected: { file: ['pic.png', 'image/png', PNG.length], hasContent: true, direction: 1 },
     },
     {
-      name: 'a PDF: no content',
+      name: 'a PDF with key and IV: its bytes can be asked for too',
       record: () => ({ encrypted: pngCipher(), text: describeFile(fullDescription('application/pdf')) }),
-      expected: { file: ['pic.png', 'application/pdf', PNG.length], content: null, direction: 0 },
+      expected: { file: ['pic.png', 'application/pdf', PNG.length], hasContent: true, direction: 0 },
     },
     {
       name: 'an image without an IV: no content',
@@ -212,12 +214,12 @@ describe('_processRecord', () => {
         encrypted: pngCipher(),
         text: describeFile(fullDescription('image/png').slice(0, 4)),
       }),
-      expected: { file: ['pic.png', 'image/png', PNG.length], content: null, direction: 0 },
+      expected: { file: ['pic.png', 'image/png', PNG.length], hasContent: false, direction: 0 },
     },
     {
       name: 'a description without name, type or length: the defaults',
       record: () => ({ encrypted: pngCipher(), text: describeFile([`key=${KEY}`, `iv=${IV}`]) }),
-      expected: { file: ['file', 'application/octet-stream', 0], content: null, direction: 0 },
+      expected: { file: ['file', 'application/octet-stream', 0], hasContent: true, direction: 0 },
     },
     {
       name: 'a length that is not a number, and repeated keys (the later wins)',
@@ -231,14 +233,14 @@ describe('_processRecord', () => {
           'type=text/plain',
         ]),
       }),
-      expected: { file: ['b=c.png', 'text/plain', 0], content: null, direction: 0 },
+      expected: { file: ['b=c.png', 'text/plain', 0], hasContent: false, direction: 0 },
     },
     {
       name: 'a path-like name with a control character, shown as it is',
       record: () => ({ encrypted: pngCipher(), text: describeFile(['name=../../x\u0007\\y.pdf']) }),
       expected: {
         file: ['../../x\u0007\\y.pdf', 'application/octet-stream', 0],
-        content: null,
+        hasContent: false,
         direction: 0,
       },
     },
@@ -247,21 +249,6 @@ describe('_processRecord', () => {
     const env = await setup();
     const r = recordRow({ recipient: A.address, sender: B.address, ...record() });
     expect(shown(env.open()._processRecord(r))).toEqual(expected);
-  });
-
-  it('an image under the wrong key gives bytes that are not the image, not a failure', async () => {
-    const env = await setup();
-    const lines = fullDescription('image/png').map((l) => (l.startsWith('key=') ? 'key=wrong' : l));
-    const r = recordRow({
-      recipient: A.address,
-      sender: B.address,
-      encrypted: pngCipher(),
-      text: describeFile(lines),
-    });
-    const item = env.open()._processRecord(r)!;
-    expect(item.isFile).toBe(true);
-    expect(item.content).toHaveLength(PNG.length);
-    expect(item.content).not.toEqual(PNG);
   });
 
   it('reads no more than the three blocks a text can have', async () => {
@@ -426,6 +413,208 @@ describe('following new records', () => {
     p.dispose();
     await settle();
     expect(notified).toBe(0);
+  });
+});
+
+describe('peer stamps in the future', () => {
+  const YEAR = 365 * 24 * 3600 * 1000;
+
+  it('a record stamped years ahead shows on opening and hides none of the records after it', async () => {
+    const env = await setup();
+    env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('before') });
+    env.store({ stamp: BigInt(NOW + 10 * YEAR), text: utf8Encode('from the future') });
+    const p = env.open();
+    await settle();
+    expect(p.messages.map((m) => m.text)).toEqual(['from the future', 'before']);
+    for (const [k, text] of ['first after', 'second after'].entries()) {
+      env.clock.advance(1000);
+      env.store({ stamp: BigInt(NOW + 1000 * (k + 1)), text: utf8Encode(text) });
+      env.client.dataChangedChannel.publish();
+      await settle();
+    }
+    expect(p.messages.map((m) => m.text)).toEqual([
+      'second after',
+      'first after',
+      'from the future',
+      'before',
+    ]);
+    expect(p.newestStamp).toBe(BigInt(NOW + 2000));
+  });
+
+  it('a stamp at the end of the 64-bit range is examined once, then skipped by its txid', async () => {
+    const env = await setup();
+    const p = env.open();
+    await settle();
+    env.store({ stamp: (1n << 63n) - 1n, encrypted: textFor('last') });
+    let decrypted = 0;
+    const processRecord = p._processRecord.bind(p);
+    p._processRecord = (r) => {
+      decrypted++;
+      return processRecord(r);
+    };
+    for (let i = 0; i < 3; i++) {
+      env.client.dataChangedChannel.publish();
+      await settle();
+    }
+    expect([p.messages.map((m) => m.text), decrypted]).toEqual([['last'], 1]);
+  });
+});
+
+describe('the page around the conversation', () => {
+  it('follows the payable balance, notifying only when it changes', async () => {
+    const env = await setup();
+    env.client.payableBalance = 7n;
+    const p = env.open();
+    await settle();
+    expect(p.payableBalance).toBe(7n);
+    let notified = 0;
+    p.addListener(() => notified++);
+    env.client.floorChangedChannel.publish();
+    env.client.payableBalance = 5_000_000_000n;
+    env.client.floorChangedChannel.publish();
+    env.client.dataChangedChannel.publish();
+    await settle();
+    expect([p.payableBalance, notified]).toEqual([5_000_000_000n, 1]);
+  });
+
+  it('saves the options, adopts the stored contact and never moves it back to an old group', async () => {
+    const env = await setup();
+    const p = env.open();
+    await settle();
+    // Moved to group 3 elsewhere while the page is open.
+    env.database.daos.contactDao.setGroupId(B.address, 3n);
+    const edited = p.contact.copyWith({ tag: 'Bea', notifyText: '', importance: 3n, icon: 8n });
+    let notified = 0;
+    p.addListener(() => notified++);
+    const saved = await p.saveContactOptions(edited);
+    const stored = env.database.daos.contactDao.getContact(B.address)!;
+    expect(saved).toEqual(stored);
+    expect(p.contact).toBe(saved);
+    expect([stored.tag, stored.notifyText, stored.importance, stored.icon, stored.groupId]).toEqual([
+      'Bea',
+      '',
+      3n,
+      8n,
+      3n,
+    ]);
+    expect(stored.publicKey).toEqual(B.x509);
+    expect(notified).toBe(1);
+  });
+
+  it('saving the options of a contact no longer stored gives null and changes nothing', async () => {
+    const env = await setup();
+    const p = env.open();
+    await settle();
+    env.database.clearAllTables();
+    expect(await p.saveContactOptions(p.contact.copyWith({ tag: 'x' }))).toBeNull();
+    expect(p.contact).toBe(env.b);
+  });
+
+  it('marks the conversation seen for the contacts list on opening, polling, sending and closing', async () => {
+    const env = await setup();
+    let seen = 0;
+    env.client.lastSeenChannel.listen(() => seen++);
+    const p = env.open();
+    await settle();
+    expect(seen).toBe(1);
+    env.store({ stamp: BigInt(NOW + 1), text: utf8Encode('RX-1.00') });
+    env.client.dataChangedChannel.publish();
+    await settle();
+    expect(seen).toBe(2);
+    p.dispose();
+    await p.lastSeenWritten;
+    expect(seen).toBe(3);
+  });
+});
+
+describe('attachmentBytes', () => {
+  async function withFile(lines: string[], sender = B.address) {
+    const env = await setup();
+    const txid = freshTxid();
+    env.database.daos.recordDao.insert(
+      recordRow({ txid, recipient: A.address, sender, encrypted: pngCipher(), text: describeFile(lines) }),
+    );
+    return { env, txid };
+  }
+
+  it('decrypts a listed file on demand, whole or only its leading bytes', async () => {
+    const { env, txid } = await withFile(fullDescription('image/png'));
+    const p = env.open();
+    await settle();
+    expect(p.messages[0]!.hasContent).toBe(true);
+    expect(await p.attachmentBytes(txid)).toEqual(PNG);
+    expect(await p.attachmentBytes(txid, 4)).toEqual(PNG.subarray(0, 4));
+    expect(await p.attachmentBytes(txid, 0)).toEqual(new Uint8Array(0));
+  });
+
+  it('works for a file not listed yet (older than the pages read)', async () => {
+    const { env, txid } = await withFile(fullDescription('application/pdf'));
+    const p = env.open();
+    expect(await p.attachmentBytes(txid)).toEqual(PNG);
+  });
+
+  it.each([
+    {
+      name: "another conversation's file",
+      sender: () => new Uint8Array(32).fill(4),
+      lines: fullDescription('image/png'),
+    },
+    {
+      name: 'a file without an IV',
+      sender: () => B.address,
+      lines: fullDescription('image/png').slice(0, 4),
+    },
+  ])('gives null for $name', async ({ sender, lines }) => {
+    const { env, txid } = await withFile(lines, sender());
+    const p = env.open();
+    await settle();
+    expect(await p.attachmentBytes(txid)).toBeNull();
+  });
+
+  it('gives null for a text record, an unknown txid, and after dispose', async () => {
+    const { env, txid } = await withFile(fullDescription('image/png'));
+    const textTxid = freshTxid();
+    env.store({ txid: textTxid, stamp: 5n, encrypted: textFor('hello') });
+    const p = env.open();
+    await settle();
+    expect(await p.attachmentBytes(textTxid)).toBeNull();
+    expect(await p.attachmentBytes(freshTxid())).toBeNull();
+    p.dispose();
+    expect(await p.attachmentBytes(txid)).toBeNull();
+  });
+});
+
+describe('openChatContact', () => {
+  it.each([
+    {
+      name: 'a contact of the active group',
+      text: () => Base58.encodeWithCheck(B.address),
+      group: 0n,
+      found: true,
+    },
+    {
+      name: 'with white space around it',
+      text: () => ` ${Base58.encodeWithCheck(B.address)}\n`,
+      group: 0n,
+      found: true,
+    },
+    {
+      name: 'a contact of another group',
+      text: () => Base58.encodeWithCheck(B.address),
+      group: 4n,
+      found: false,
+    },
+    {
+      name: 'an address that is no contact',
+      text: () => Base58.encodeWithCheck(A.address),
+      group: 0n,
+      found: false,
+    },
+    { name: 'text that is no address', text: () => 'M' + 'x'.repeat(47), group: 0n, found: false },
+  ])('$name', async ({ text, group, found }) => {
+    const env = await setup();
+    const contact = await openChatContact({ groupId: group }, env.database, text());
+    expect(contact?.tag ?? null).toBe(found ? 'bee' : null);
   });
 });
 

@@ -8,12 +8,14 @@ import { AesHelper } from '../crypto/aes_helper.ts';
 import { RsaHelper, type RsaPrivateKey } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
+import type { AppState } from './app_state.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import type { RecordModel } from '../models/record_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import type { MessageService } from '../services/message_service.ts';
 import { MAX_TEXT_BYTES, TEXT_PIECE_BYTES } from '../services/message_service.ts';
-import { concatBytes, toHex, utf8DecodeLenient } from '../util/bytes.ts';
+import { bytesEqual, concatBytes, toHex, utf8DecodeLenient } from '../util/bytes.ts';
+import { parseAddressText } from './contacts_provider.ts';
 
 /** Records examined by the first page, displayable or not. */
 export const INITIAL_PAGE_RECORDS = 30;
@@ -39,12 +41,21 @@ export class ChatMessageItem {
     readonly mimeType: string | null,
     /** Size of the file before encryption, in bytes. */
     readonly fileLength: number | null,
-    /** The decrypted file, for image types only. */
-    readonly content: Uint8Array | null,
+    /**
+     * File items: the description carries the key and IV, so `attachmentBytes(txid)` can give the
+     * file. The bytes are decrypted only when asked for, never kept in the item.
+     */
+    readonly hasContent: boolean,
     readonly isFile: boolean,
-    /** The record this item shows; keeps an item from being listed twice. */
-    readonly txid: Uint8Array | null = null,
+    /** The record this item shows: names the attachment and keeps an item from being listed twice. */
+    readonly txid: Uint8Array,
   ) {}
+}
+
+/** The secrets of one attachment, kept while its page is open so a preview needs no RSA step. */
+interface AttachmentKey {
+  readonly password: string;
+  readonly iv: string;
 }
 
 export class ChatProvider extends ObservableObject {
@@ -53,18 +64,24 @@ export class ChatProvider extends ObservableObject {
   isLoading = false;
   oldestStamp: bigint;
   newestStamp: bigint;
+  /** The client's payable balance, followed as it changes (the page's pay button depends on it). */
+  payableBalance: bigint;
   readonly subscription: Subscription;
   /** Settles once the last-seen write started by dispose is done (or failed). */
   lastSeenWritten: Promise<void> = Promise.resolve();
 
+  private readonly _floorSubscription: Subscription;
   private readonly _initialLoad: Promise<void>;
   /** The older page being read; overlapping calls wait for it instead of reading the same records. */
   private _olderPage: Promise<number> | null = null;
-  /** Records already in messages, by txid. */
+  /** Records already examined for messages, by txid: none is listed twice or decrypted again. */
   private _shown = new Set<string>();
+  /** Attachment secrets of the listed file items, by txid. */
+  private readonly _attachmentKeys = new Map<string, AttachmentKey>();
 
   constructor(
-    readonly contact: ContactModel,
+    /** The other party. Replaced by the stored row after its options are saved. */
+    public contact: ContactModel,
     readonly database: AppDatabase,
     readonly quornaClient: QuornaClient,
     readonly messageService: MessageService,
@@ -75,7 +92,12 @@ export class ChatProvider extends ObservableObject {
     const now = BigInt(clock.now());
     this.oldestStamp = now;
     this.newestStamp = now;
-    this.subscription = quornaClient.dataChangedChannel.listen(() => void this._pollQuietly());
+    this.payableBalance = quornaClient.payableBalance;
+    this.subscription = quornaClient.dataChangedChannel.listen(() => {
+      this._followBalance();
+      void this._pollQuietly();
+    });
+    this._floorSubscription = quornaClient.floorChangedChannel.listen(() => this._followBalance());
     this._initialLoad = this.loadInitialMessages();
     // Nobody waits for this start; a store error leaves the page empty and is not the caller's.
     this._initialLoad.catch(() => undefined);
@@ -105,6 +127,9 @@ export class ChatProvider extends ObservableObject {
       this.isLoading = false;
       this.notifyListeners();
     }
+    // Records stamped after the page's start (a sender's clock ahead of ours) show at once, not
+    // only after the next change the client reports.
+    await this._pollQuietly();
   }
 
   /** Reads the next older page; a call made while one is running joins it. */
@@ -117,18 +142,29 @@ export class ChatProvider extends ObservableObject {
     );
   }
 
+  /**
+   * Shows the records stamped after the newest one examined. The cursor never moves past the time
+   * of the poll: a record a peer stamped in the future would otherwise hide every record that
+   * arrives after it with an honest stamp. Records above that time are examined again by the next
+   * poll, and skipped by their txid.
+   */
   async _pollNewMessages(): Promise<void> {
     await this.database.database;
     if (this.isDisposed) return;
     const { recordDao } = this.database.daos;
+    const pollTime = BigInt(this.clock.now());
     const found: ChatMessageItem[] = [];
+    let cursor = this.newestStamp;
     for (;;) {
-      const r = recordDao.getOneMessageFromUserAfter(this.contact.address, this.newestStamp);
+      const r = recordDao.getOneMessageFromUserAfter(this.contact.address, cursor);
       if (r === null) break;
-      this.newestStamp = r.stamp;
+      cursor = r.stamp;
+      if (!this._admit(r.txid)) continue;
       const item = this._processRecord(r);
-      if (item !== null && this._admit(item)) found.push(item);
+      if (item !== null) found.push(item);
     }
+    if (cursor <= pollTime) this.newestStamp = cursor;
+    else if (pollTime > this.newestStamp) this.newestStamp = pollTime;
     if (found.length === 0) return;
     found.reverse();
     this.messages = [...found, ...this.messages];
@@ -148,7 +184,12 @@ export class ChatProvider extends ObservableObject {
     if (hasEncrypted && !hasText) {
       return textItem(r, direction, decryptText(r.encrypted!, account.privateKey));
     }
-    if (hasEncrypted && hasText) return fileItem(r, direction, account.privateKey);
+    if (hasEncrypted && hasText) {
+      const file = readFileRecord(r, direction, account.privateKey);
+      if (file === null) return null;
+      if (file.key !== null) this._attachmentKeys.set(toHex(r.txid), file.key);
+      return file.item;
+    }
     return null;
   }
 
@@ -156,9 +197,51 @@ export class ChatProvider extends ObservableObject {
     return parseProperties(text);
   }
 
+  /**
+   * The decrypted bytes of an attachment of this conversation (only the leading `limit` bytes when
+   * a limit is given: enough to tell an image's kind without decrypting all of it), or null when
+   * the txid names no file record of this conversation or its description carries no key.
+   */
+  async attachmentBytes(txid: Uint8Array, limit?: number): Promise<Uint8Array | null> {
+    await this.database.database;
+    if (this.isDisposed) return null;
+    const account = this.securityService.account;
+    if (account === null) return null;
+    const r = this.database.daos.recordDao.getRecord(txid);
+    if (r === null || !bytesEqual(r.sender, this.contact.address)) return null;
+    if (r.encrypted === null || r.encrypted.length === 0 || r.text === null || r.text.length === 0) {
+      return null;
+    }
+    let key = this._attachmentKeys.get(toHex(r.txid)) ?? null;
+    if (key === null) key = readFileRecord(r, directionOf(r.direction), account.privateKey)?.key ?? null;
+    if (key === null) return null;
+    const cipher =
+      limit === undefined ? r.encrypted : r.encrypted.subarray(0, Math.max(0, Math.floor(limit)));
+    return AesHelper.aesDecrypt256(cipher, key.password, key.iv);
+  }
+
+  /**
+   * Saves what the option dialog edited (remark, notification text, importance and icon) and
+   * adopts the stored row, so a later save starts from it. The group is not written back: the
+   * contact may have moved since the page opened, and an old group would undo the move. null when
+   * the contact is no longer stored.
+   */
+  async saveContactOptions(edited: ContactModel): Promise<ContactModel | null> {
+    await this.database.database;
+    const { contactDao } = this.database.daos;
+    const address = this.contact.address;
+    contactDao.setContact3(address, edited.tag, edited.icon, edited.importance, edited.notifyText);
+    const stored = contactDao.getContact(address);
+    if (stored === null) return null;
+    this.contact = stored;
+    this.notifyListeners();
+    return stored;
+  }
+
   async updateLastSeen(): Promise<void> {
     await this.database.database;
     this.database.daos.contactDao.updateLastSeen(this.contact.address, BigInt(this.clock.now()));
+    this.quornaClient.lastSeenChannel.publish();
   }
 
   sendTextMessage(text: string): Promise<string | null> {
@@ -184,8 +267,17 @@ export class ChatProvider extends ObservableObject {
 
   override dispose(): void {
     this.subscription.cancel();
+    this._floorSubscription.cancel();
+    this._attachmentKeys.clear();
     this.lastSeenWritten = this.updateLastSeen().catch(() => undefined);
     super.dispose();
+  }
+
+  private _followBalance(): void {
+    const payable = this.quornaClient.payableBalance;
+    if (payable === this.payableBalance) return;
+    this.payableBalance = payable;
+    this.notifyListeners();
   }
 
   private _loadOlderPage(): Promise<number> {
@@ -204,8 +296,9 @@ export class ChatProvider extends ObservableObject {
       const r = recordDao.getOneMessageFromUserBefore(this.contact.address, this.oldestStamp);
       if (r === null) break;
       this.oldestStamp = r.stamp;
+      if (!this._admit(r.txid)) continue;
       const item = this._processRecord(r);
-      if (item !== null && this._admit(item)) collected.push(item);
+      if (item !== null) collected.push(item);
       if (collected.length >= OLDER_PAGE_ITEMS) break;
     }
     if (collected.length > 0) {
@@ -230,9 +323,9 @@ export class ChatProvider extends ObservableObject {
     this._shown = new Set(merged.map(keyOf));
   }
 
-  /** true when the item's record is not listed yet (and now counts as listed). */
-  private _admit(item: ChatMessageItem): boolean {
-    const key = keyOf(item);
+  /** true when the record was not examined yet (and now counts as examined). */
+  private _admit(txid: Uint8Array): boolean {
+    const key = toHex(txid);
     if (this._shown.has(key)) return false;
     this._shown.add(key);
     return true;
@@ -240,14 +333,33 @@ export class ChatProvider extends ObservableObject {
 
   private async _afterSend(send: Promise<string | null>): Promise<string | null> {
     const result = await send;
+    if (result !== null) return result;
+    // The message service marked the conversation seen with the send.
+    this.quornaClient.lastSeenChannel.publish();
     // The send is queued whatever the poll meets; its failure must not look like a failed send.
-    if (result === null) await this._pollQuietly();
+    await this._pollQuietly();
     return result;
   }
 
   private _pollQuietly(): Promise<void> {
     return this._pollNewMessages().catch(() => undefined);
   }
+}
+
+/**
+ * The contact of a chat page opened by its address text: only a stored contact of the active group,
+ * so that no address typed into the page's route reopens a hidden group. null otherwise.
+ */
+export async function openChatContact(
+  appState: Pick<AppState, 'groupId'>,
+  database: AppDatabase,
+  addressText: string,
+): Promise<ContactModel | null> {
+  const address = parseAddressText(addressText);
+  if (address === null) return null;
+  await database.database;
+  const contact = database.daos.contactDao.getContact(address);
+  return contact !== null && contact.groupId === appState.groupId ? contact : null;
 }
 
 /** key=value lines; the first "=" separates, a later key replaces an earlier one. */
@@ -269,7 +381,7 @@ export function parseLength(text: string | undefined): number {
 }
 
 function keyOf(item: ChatMessageItem): string {
-  return item.txid === null ? `stamp:${item.stamp}` : toHex(item.txid);
+  return toHex(item.txid);
 }
 
 /** Only bit 0 carries meaning; keep small values as they are. */
@@ -278,7 +390,7 @@ function directionOf(direction: bigint): number {
 }
 
 function textItem(r: RecordModel, direction: number, text: string): ChatMessageItem {
-  return new ChatMessageItem(r.stamp, direction, text, null, null, null, null, false, r.txid);
+  return new ChatMessageItem(r.stamp, direction, text, null, null, null, false, false, r.txid);
 }
 
 /** Blocks that do not decrypt are left out; the rest are joined in order. */
@@ -292,28 +404,32 @@ function decryptText(payload: Uint8Array, key: RsaPrivateKey): string {
   return utf8DecodeLenient(concatBytes(...pieces));
 }
 
-/** A file whose description does not decrypt is not shown at all. */
-function fileItem(r: RecordModel, direction: number, key: RsaPrivateKey): ChatMessageItem | null {
-  const description = RsaHelper.decryptByPrivateKey(r.text!, key);
+/**
+ * A file record's item and attachment secrets; null when its description does not decrypt (such a
+ * file is not shown at all).
+ */
+function readFileRecord(
+  r: RecordModel,
+  direction: number,
+  privateKey: RsaPrivateKey,
+): { item: ChatMessageItem; key: AttachmentKey | null } | null {
+  const description = RsaHelper.decryptByPrivateKey(r.text!, privateKey);
   if (description === null) return null;
   const p = parseProperties(utf8DecodeLenient(description));
   description.fill(0);
-  const mimeType = p.get('type') ?? DEFAULT_MIME_TYPE;
   const password = p.get('key');
   const iv = p.get('iv');
-  const content =
-    password !== undefined && iv !== undefined && mimeType.startsWith('image/')
-      ? AesHelper.aesDecrypt256(r.encrypted!, password, iv)
-      : null;
-  return new ChatMessageItem(
+  const key = password !== undefined && iv !== undefined ? { password, iv } : null;
+  const item = new ChatMessageItem(
     r.stamp,
     direction,
     null,
     p.get('name') ?? DEFAULT_FILE_NAME,
-    mimeType,
+    p.get('type') ?? DEFAULT_MIME_TYPE,
     parseLength(p.get('length')),
-    content,
+    key !== null,
     true,
     r.txid,
   );
+  return { item, key };
 }

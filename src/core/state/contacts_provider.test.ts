@@ -15,6 +15,7 @@ import { Base58 } from '../crypto/base58.ts';
 import { SecurityService } from '../crypto/security_service.ts';
 import { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
+import { RecordModel } from '../models/record_model.ts';
 import { AppState } from './app_state.ts';
 import { ContactsProvider, MAX_ADDRESS_TEXT_LENGTH, parseAddressText } from './contacts_provider.ts';
 
@@ -136,6 +137,61 @@ describe('ContactsProvider rows and search', () => {
       provider.setSearchQuery(q);
       expect(provider.contacts.map((c) => c.displayName)).toEqual(names);
     }
+    provider.dispose();
+    appState.dispose();
+  });
+});
+
+describe('ContactsProvider order and reloads', () => {
+  it('sorts a stored lastTime in the future as now, keeping the store order among equals', async () => {
+    const { appState, provider, database, clock } = await setup();
+    const now = BigInt(clock.now());
+    const dao = database.daos.contactDao;
+    const row = (fill: number, lastTime: bigint, tag: string) =>
+      dao.insertOrReplace(new ContactModel(address(fill), 1n, tag, null, 0n, lastTime, 0n, 2n, 0n, null));
+    row(10, (1n << 63n) - 1n, 'far future');
+    row(11, now + 60_000n, 'next minute');
+    row(12, now, 'now');
+    row(13, now - 1n, 'just before');
+    await provider.loadContacts();
+    // The two future ones sort as now, in the store's order (newest first) before the one at now.
+    expect(provider.contacts.map((c) => c.displayName)).toEqual([
+      'far future',
+      'next minute',
+      'now',
+      'just before',
+    ]);
+    provider.dispose();
+    appState.dispose();
+  });
+
+  it('reloads when a conversation is marked seen, so the unread badge clears', async () => {
+    const { appState, provider, database } = await setup();
+    const dao = database.daos.contactDao;
+    dao.insertOrReplace(new ContactModel(address(5), 1n, 'Eve', null, 0n, 50n, 0n, 2n, 0n, null));
+    database.daos.recordDao.insert(
+      new RecordModel(
+        new Uint8Array(36).fill(1),
+        1n,
+        0n,
+        null,
+        address(9),
+        address(5),
+        40n,
+        1n,
+        0n,
+        null,
+        null,
+        '',
+      ),
+    );
+    await provider.loadContacts();
+    const eve = () => provider.contacts.find((c) => c.displayName === 'Eve')!;
+    expect(eve().unreadCount).toBe(1n);
+    dao.updateLastSeen(address(5), 45n);
+    appState.quornaClient.lastSeenChannel.publish();
+    await new Promise((r) => setImmediate(r));
+    expect(eve().unreadCount).toBe(0n);
     provider.dispose();
     appState.dispose();
   });

@@ -50,6 +50,7 @@ export class ContactsProvider extends ObservableObject {
   _items: ContactItemView[] = [];
   _searchQuery = '';
   private readonly _dataSubscription: Subscription;
+  private readonly _lastSeenSubscription: Subscription;
   private readonly _appStateListener = (): void => this._onAppStateChanged();
 
   constructor(
@@ -60,6 +61,9 @@ export class ContactsProvider extends ObservableObject {
   ) {
     super();
     this._dataSubscription = client.dataChangedChannel.listen(() => void this._reload());
+    // A chat page marks its conversation seen when it opens, finds new records and closes: the
+    // unread badge must follow, or it stays on the row after the user has read the messages.
+    this._lastSeenSubscription = client.lastSeenChannel.listen(() => void this._reload());
     appState.addListener(this._appStateListener);
     void this._reload();
   }
@@ -77,10 +81,23 @@ export class ContactsProvider extends ObservableObject {
     this.notifyListeners();
   }
 
+  /**
+   * Rows of the active group, newest lastTime first. A lastTime a peer's clock stamped in the future
+   * sorts as now, so no peer can pin itself above everyone who writes later.
+   */
   async loadContacts(): Promise<void> {
     await this.database.database;
     const { contactDao, recordDao } = this.database.daos;
-    const items = contactDao.getAll(this.appState.groupId).map((c) => {
+    const now = BigInt(this.clock.now());
+    const stored = contactDao.getAll(this.appState.groupId);
+    const sortTime = (c: ContactModel) => (c.lastTime > now ? now : c.lastTime);
+    // Stable: contacts that sort alike keep the store's order.
+    stored.sort((a, b) => {
+      const ta = sortTime(a);
+      const tb = sortTime(b);
+      return ta === tb ? 0 : ta > tb ? -1 : 1;
+    });
+    const items = stored.map((c) => {
       const addressText = Base58.encodeWithCheck(c.address);
       return new ContactItemView(
         c,
@@ -122,6 +139,7 @@ export class ContactsProvider extends ObservableObject {
 
   override dispose(): void {
     this._dataSubscription.cancel();
+    this._lastSeenSubscription.cancel();
     this.appState.removeListener(this._appStateListener);
     super.dispose();
   }

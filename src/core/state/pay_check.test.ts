@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings } from '../constants/app_strings.ts';
-import { checkPayment, maxPayAmount, parseDollars, PayError } from './pay_check.ts';
+import { checkPayment, maxPayAmount, parseDollars, PayError, showsPayButton } from './pay_check.ts';
 
 const BALANCE = 'Insufficient available balance';
 const RICH = 1_000_000_000_000_000n;
@@ -93,5 +93,16 @@ describe('maxPayAmount', () => {
     [5n, 0n],
   ])('from a payable balance of %s: %s', (payable, max) => {
     expect(maxPayAmount(payable)).toBe(max);
+  });
+});
+
+describe('showsPayButton', () => {
+  it.each([
+    [4_999_999_999n, false],
+    [5_000_000_000n, true],
+    [0n, false],
+    [-5_000_000_000n, false],
+  ])('%s units: %s', (payable, shown) => {
+    expect(showsPayButton(payable)).toBe(shown);
   });
 });

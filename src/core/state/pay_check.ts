@@ -8,6 +8,8 @@ import { paymentFitsSizeLimit, Refusal } from '../services/message_service.ts';
 export const PAY_RESERVE = 20_000_000n;
 /** Each part must be strictly more than one cent. */
 export const MIN_PART_EXCLUSIVE = 10_000_000n;
+/** The chat page offers the pay button from $5.00 of payable balance. */
+export const PAY_BUTTON_MIN_BALANCE = 5_000_000_000n;
 const UNIT_DECIMALS = 9;
 const INT64_MAX = (1n << 63n) - 1n;
 const INT64_MIN = -(1n << 63n);
@@ -39,6 +41,10 @@ export function checkPayment(
   if (!paymentFitsSizeLimit(amount, count)) return { error: Refusal.tooLarge };
   // A part above one cent bounds the count by the amount over a cent, well inside a safe number.
   return { amount, count: Number(count) };
+}
+
+export function showsPayButton(payableBalance: bigint): boolean {
+  return payableBalance >= PAY_BUTTON_MIN_BALANCE;
 }
 
 /** The largest amount the dialog accepts, for its hint: the payable balance less the reserve, or 0. */
