@@ -67,6 +67,7 @@ export function statusObject(ctx: CliContext): Record<string, unknown> {
     outbox: dartDao.getCount(),
     contacts: contactDao.getAll(ctx.appState.groupId).length,
     groupId: ctx.appState.groupId,
+    lastError: client.lastError,
   };
 }
 

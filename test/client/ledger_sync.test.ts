@@ -11,7 +11,8 @@ import type { SecurityService } from '../../src/core/crypto/security_service.ts'
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { ContactModel } from '../../src/core/models/contact_model.ts';
 import { DartItem } from '../../src/core/models/dart_item.ts';
-import { QuornaClient, RECONNECT_PAUSE_MS } from '../../src/core/network/quorna_client.ts';
+import { RECONNECT_PAUSE_MS } from '../../src/core/network/client_connection.ts';
+import { QuornaClient } from '../../src/core/network/quorna_client.ts';
 import { ConnectionStatus } from '../../src/core/state/connection_status.ts';
 import {
   accountKey,

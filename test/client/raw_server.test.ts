@@ -2,7 +2,8 @@
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAYLOAD_LENGTH } from '../../src/core/network/packet_reader.ts';
-import { QuornaClient, RECONNECT_PAUSE_MS } from '../../src/core/network/quorna_client.ts';
+import { RECONNECT_PAUSE_MS } from '../../src/core/network/client_connection.ts';
+import { QuornaClient } from '../../src/core/network/quorna_client.ts';
 import type { SecurityService } from '../../src/core/crypto/security_service.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { ConnectionStatus } from '../../src/core/state/connection_status.ts';

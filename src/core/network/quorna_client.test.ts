@@ -36,13 +36,9 @@ import {
   txHash,
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
-import {
-  CONNECT_TIMEOUT_MS,
-  EVENT_MIN_INTERVAL_MS,
-  QuornaClient,
-  RECONNECT_PAUSE_MS,
-  TICK_MS,
-} from './quorna_client.ts';
+import { CONNECT_TIMEOUT_MS, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
+import { EVENT_MIN_INTERVAL_MS } from './client_events.ts';
+import { QuornaClient } from './quorna_client.ts';
 
 const BOOT_HOST = 'boot.example';
 const BOOT = `${BOOT_HOST}:8194`;
@@ -1044,23 +1040,36 @@ describe('connection and loops', () => {
   });
 
   it.each([
-    ['refused', (r: Rig) => void (r.tcp.refuse = true), () => {}],
-    ['closed by the server', () => {}, (r: Rig) => r.tcp.last.serverClose()],
-    ['reset', () => {}, (r: Rig) => r.tcp.last.serverFail()],
+    [
+      'refused',
+      (r: Rig) => void (r.tcp.refuse = true),
+      () => {},
+      `cannot connect to ${BOOT}: connection refused`,
+    ],
+    [
+      'closed by the server',
+      () => {},
+      (r: Rig) => r.tcp.last.serverClose(),
+      `connection to ${BOOT} closed by the server`,
+    ],
+    ['reset', () => {}, (r: Rig) => r.tcp.last.serverFail(), `connection to ${BOOT} lost: connection reset`],
     [
       'a header announcing a negative length',
       () => {},
       (r: Rig) => r.tcp.last.serverSend(headerAnnouncing(196, -1)),
+      `connection to ${BOOT} lost: unusable stream: negative payload length -1`,
     ],
     [
       'a command that fails',
       () => {},
       (r: Rig) => r.tcp.last.serverSend(packet(160, floorNotice(0, ZERO32, Uint8Array.of(0xff)))),
+      new RegExp(`^connection to ${BOOT} lost: `),
     ],
-  ])('a connection %s is dropped, and a new one follows after the pause', async (_n, before, lose) => {
+  ])('a connection %s is dropped, and a new one follows after the pause', async (_n, before, lose, error) => {
     const r = await started(before);
     lose(r);
     await settle();
+    expect(r.client.lastError).toMatch(error);
     expect(r.client.status).toBe(ConnectionStatus.disconnected);
     expect(r.client.socket).toBeNull();
     if (r.tcp.sockets.length > 0) expect(r.tcp.sockets[0]!.destroyed).toBe(true);
@@ -1071,6 +1080,7 @@ describe('connection and loops', () => {
     expect(r.tcp.attempts).toHaveLength(2);
     expect(r.client.status).toBe(ConnectionStatus.connected);
     expect(r.client.pendingListReceived).toBe(false);
+    expect(r.client.lastError).toMatch(error); // still the last one: connecting does not clear it
     r.client.stop();
   });
 

@@ -1,0 +1,205 @@
+// The connection to one server and the client's two loops: the receive loop (connect, announce,
+// query, read packets one at a time, reconnect after a pause) and the send loop (a tick a second).
+
+import type { Logger } from '../../platform/logger.ts';
+import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket.ts';
+import type { Timers } from '../../platform/timers.ts';
+import type { SecurityService } from '../crypto/security_service.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import { ConnectionStatus } from '../state/connection_status.ts';
+import { CMD_ANNOUNCE, CMD_KEY_REQUEST } from './commands.ts';
+import { NO_HOST, type ParsedHost } from './host_endpoints.ts';
+import { PacketReader } from './packet_reader.ts';
+
+export const CONNECT_TIMEOUT_MS = 5_000;
+/** Pause after a lost connection or an unusable endpoint text; no back-off, no attempt limit. */
+export const RECONNECT_PAUSE_MS = 5_000;
+export const TICK_MS = 1_000;
+/** The send loop asks for one missing contact key on every tick n with n % 16 == 15. */
+export const KEY_REQUEST_PERIOD_TICKS = 16;
+
+/** The client's state and operations the loops work with. */
+export interface ConnectionHost {
+  readonly database: AppDatabase;
+  readonly securityService: SecurityService;
+  readonly isRunning: boolean;
+  readonly status: ConnectionStatus;
+  socket: TcpSocket | null;
+  pendingListReceived: boolean;
+  lastError: string | null;
+  _updateStatus(status: ConnectionStatus): void;
+  _closeSocket(): void;
+  _pickOneHost(): Promise<string>;
+  _parseHost(s: string): ParsedHost;
+  _parseCmd(cmd: number, payload: Uint8Array): Promise<void>;
+  sendData(cmd: number, payload: Uint8Array): void;
+  warn(fn: string, message: string): void;
+}
+
+export interface ConnectionOptions {
+  readonly tcp: TcpConnector;
+  readonly timers: Timers;
+  readonly log: Logger;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class ClientConnection {
+  /** Bumped by every start and stop; a loop ends as soon as the generation it was started in is over. */
+  private _generation = 0;
+  private _abort: AbortController | null = null;
+
+  constructor(
+    private readonly client: ConnectionHost,
+    private readonly options: ConnectionOptions,
+    /** Starts a query for the next ledger data without waiting for it. */
+    private readonly startQueryNext: () => void,
+    /** The outbox part of one tick of the send loop. */
+    private readonly uploadTick: () => void,
+  ) {}
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** A new generation for a start; loops of earlier ones end. */
+  begin(): number {
+    this._abort?.abort();
+    this._abort = new AbortController();
+    return ++this._generation;
+  }
+
+  /** Ends the current generation: loops notice at once, sleeping ones wake. */
+  end(): void {
+    this._generation++;
+    this._abort?.abort();
+    this._abort = null;
+  }
+
+  isCurrent(gen: number): boolean {
+    return this.client.isRunning && this._generation === gen;
+  }
+
+  startRxLoop(): void {
+    const gen = this._generation;
+    const signal = this._abort?.signal;
+    this._rxLoop(gen, signal).catch((e: unknown) =>
+      this.client.warn('_startRxLoop', `receive loop failed: ${e}`),
+    );
+  }
+
+  startTxLoop(): void {
+    const gen = this._generation;
+    const signal = this._abort?.signal;
+    this._txLoop(gen, signal).catch((e: unknown) =>
+      this.client.warn('_startTxLoop', `send loop failed: ${e}`),
+    );
+  }
+
+  private _info(fn: string, message: string): void {
+    this.options.log.info(`QuornaClient.${fn}`, message);
+  }
+
+  private async _rxLoop(gen: number, signal: AbortSignal | undefined): Promise<void> {
+    const client = this.client;
+    while (this.isCurrent(gen)) {
+      client._updateStatus(ConnectionStatus.connecting);
+      let endpoint: ParsedHost;
+      try {
+        endpoint = client._parseHost(await client._pickOneHost());
+      } catch (e) {
+        // A store error while picking: treated like a failed attempt.
+        client.warn('_startRxLoop', `picking an endpoint failed: ${e}`);
+        endpoint = NO_HOST;
+        if (!this.isCurrent(gen)) return;
+        client._updateStatus(ConnectionStatus.disconnected);
+      }
+      if (!this.isCurrent(gen)) return;
+      if (endpoint.ok) {
+        await this._runConnection(gen, endpoint);
+        if (!this.isCurrent(gen)) return;
+        client._updateStatus(ConnectionStatus.disconnected);
+      }
+      await this.options.timers.sleep(RECONNECT_PAUSE_MS, signal);
+    }
+  }
+
+  /** One connection from connect to loss; every error ends only this connection. */
+  private async _runConnection(gen: number, endpoint: ParsedHost): Promise<void> {
+    const client = this.client;
+    const where = `${endpoint.host}:${endpoint.port}`;
+    let sock: TcpSocket | null = null;
+    try {
+      try {
+        sock = await this.options.tcp.connect(endpoint.host, endpoint.port, CONNECT_TIMEOUT_MS);
+      } catch (e) {
+        if (this.isCurrent(gen)) client.lastError = `cannot connect to ${where}: ${errorText(e)}`;
+        throw e;
+      }
+      if (!this.isCurrent(gen)) return;
+      client.socket = sock;
+      client._updateStatus(ConnectionStatus.connected);
+      client.pendingListReceived = false;
+      this._info('_startRxLoop', `connected to ${endpoint.host}:${endpoint.port}`);
+      const account = client.securityService.account;
+      if (account !== null) client.sendData(CMD_ANNOUNCE, account.addressBytes);
+      this.startQueryNext();
+      try {
+        await this._readPackets(sock, gen);
+      } catch (e) {
+        if (this.isCurrent(gen)) client.lastError = `connection to ${where} lost: ${errorText(e)}`;
+        throw e;
+      }
+      if (this.isCurrent(gen)) client.lastError = `connection to ${where} closed by the server`;
+      this._info('_startRxLoop', `connection to ${where} ended`);
+    } catch (e) {
+      this._info('_startRxLoop', `connection to ${where} lost: ${e}`);
+    } finally {
+      if (sock !== null) {
+        if (client.socket === sock) client._closeSocket();
+        else sock.destroy();
+      }
+    }
+  }
+
+  private async _readPackets(sock: TcpSocket, gen: number): Promise<void> {
+    const reader = new PacketReader();
+    for await (const chunk of sock.chunks()) {
+      if (!this.isCurrent(gen)) return;
+      reader.push(chunk);
+      for (;;) {
+        const r = reader.next();
+        if (r.kind === 'need-more') break;
+        if (r.kind === 'fatal') throw new Error(`unusable stream: ${r.reason}`);
+        await this.client._parseCmd(r.packet.cmd, r.packet.payload);
+        if (!this.isCurrent(gen)) return;
+      }
+    }
+  }
+
+  private async _txLoop(gen: number, signal: AbortSignal | undefined): Promise<void> {
+    const client = this.client;
+    let n = 0;
+    while (this.isCurrent(gen)) {
+      await this.options.timers.sleep(TICK_MS, signal);
+      if (!this.isCurrent(gen)) return;
+      n++;
+      if (client.status !== ConnectionStatus.connected || client.socket === null) continue;
+      try {
+        this._tick(n);
+      } catch (e) {
+        client.warn('_startTxLoop', `tick failed: ${e}`);
+      }
+    }
+  }
+
+  private _tick(n: number): void {
+    if (n % KEY_REQUEST_PERIOD_TICKS === KEY_REQUEST_PERIOD_TICKS - 1) {
+      const address = this.client.database.daos.contactDao.getRandNoPublic();
+      if (address !== null) this.client.sendData(CMD_KEY_REQUEST, address);
+    }
+    this.uploadTick();
+  }
+}

@@ -1,0 +1,164 @@
+// The client's events held back until the rows they announce are committed, and coalesced while it
+// catches up, so that listeners re-read the stores once per burst rather than once per block.
+
+import type { BroadcastChannel } from '../../platform/broadcast_channel.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { TimerHandle, Timers } from '../../platform/timers.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+
+/**
+ * While the client catches up (bundles of several blocks), balance refreshes and the data-, floor-
+ * and message events go out at most once per this interval, the rest a moment later together: each
+ * refresh and each listener's reload reads the whole Record table, so one per bundle would make a
+ * long sync quadratic. A single new floor, a pending transaction or a roll-back is published at once.
+ */
+export const EVENT_MIN_INTERVAL_MS = 500;
+
+/** Events that processing asks for; held back until the rows they announce are committed. */
+export interface Effects {
+  refresh: boolean;
+  dataChanged: boolean;
+  floorChanged: boolean;
+  newMessages: number;
+  /** Set by a bundle that brought more than one block: the client is catching up. */
+  catchingUp: boolean;
+}
+
+export const noEffects = (): Effects => ({
+  refresh: false,
+  dataChanged: false,
+  floorChanged: false,
+  newMessages: 0,
+  catchingUp: false,
+});
+
+/** What the events need of the client. */
+export interface EventSink {
+  readonly database: AppDatabase;
+  readonly dataChangedChannel: BroadcastChannel<void>;
+  readonly floorChangedChannel: BroadcastChannel<void>;
+  readonly newMessageChannel: BroadcastChannel<Record<string, never>>;
+  /** Re-reads both balances from the stores (called before data-changed goes out). */
+  readBalances(): void;
+  warn(fn: string, message: string): void;
+}
+
+export class ClientEvents {
+  private _effects: Effects | null = null;
+  /** Committed events not yet published, the time of the last publication, and the timer for the rest. */
+  private _heldEffects: Effects | null = null;
+  private _lastPublishedAt = Number.NEGATIVE_INFINITY;
+  private _publishTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly sink: EventSink,
+    private readonly clock: Clock,
+    private readonly timers: Timers,
+  ) {}
+
+  /** Runs fn with events held back; they are published once when fn ends, also when it throws. */
+  async withDeferredEffects<T>(fn: () => Promise<T>): Promise<T> {
+    if (this._effects !== null) return fn();
+    const fx = noEffects();
+    this._effects = fx;
+    try {
+      return await fn();
+    } finally {
+      this._effects = null;
+      this.publishEffects(fx);
+    }
+  }
+
+  /** One store transaction; events it asked for are dropped again when it rolls back. */
+  atomic<T>(fn: () => T, transaction: (fn: () => T) => T = (f) => this.sink.database.transaction(f)): T {
+    const fx = this._effects;
+    if (fx === null) {
+      // Outside packet handling (direct calls): publish right after the commit.
+      const own = noEffects();
+      this._effects = own;
+      let result: T;
+      try {
+        result = transaction(fn);
+      } finally {
+        this._effects = null;
+      }
+      this.publishEffects(own);
+      return result;
+    }
+    const before = { ...fx };
+    try {
+      return transaction(fn);
+    } catch (e) {
+      Object.assign(fx, before);
+      throw e;
+    }
+  }
+
+  /** The events of the packet being handled; a programming error outside one. */
+  effect(): Effects {
+    if (this._effects === null) throw new Error('QuornaClient: no deferred-effects scope');
+    return this._effects;
+  }
+
+  /** The events of the packet being handled, or null outside one. */
+  current(): Effects | null {
+    return this._effects;
+  }
+
+  requestRefresh(): void {
+    if (this._effects !== null) {
+      this._effects.refresh = true;
+      return;
+    }
+    const fx = noEffects();
+    fx.refresh = true;
+    this.publishEffects(fx);
+  }
+
+  /** Publishes committed events now, or with the next ones when the last publication was too recent. */
+  publishEffects(fx: Effects): void {
+    if (!fx.refresh && !fx.dataChanged && !fx.floorChanged && fx.newMessages === 0) return;
+    const held = (this._heldEffects ??= noEffects());
+    held.refresh ||= fx.refresh;
+    held.dataChanged ||= fx.dataChanged;
+    held.floorChanged ||= fx.floorChanged;
+    held.newMessages += fx.newMessages;
+    const wait = this._lastPublishedAt + EVENT_MIN_INTERVAL_MS - this.clock.now();
+    if (!fx.catchingUp || wait <= 0) {
+      this.publishHeldEffects();
+    } else if (this._publishTimer === null) {
+      this._publishTimer = this.timers.setTimeout(() => {
+        this._publishTimer = null;
+        this.publishHeldEffects();
+      }, wait);
+    }
+  }
+
+  publishHeldEffects(): void {
+    this._publishTimer?.cancel();
+    this._publishTimer = null;
+    const fx = this._heldEffects;
+    this._heldEffects = null;
+    if (fx === null) return;
+    this._lastPublishedAt = this.clock.now();
+    const sink = this.sink;
+    if (fx.refresh) {
+      try {
+        sink.readBalances();
+      } catch (e) {
+        sink.warn('_refreshBalances', `reading balances failed: ${e}`);
+      }
+    }
+    if (fx.refresh || fx.dataChanged) this.publish(sink.dataChangedChannel, undefined);
+    if (fx.floorChanged) this.publish(sink.floorChangedChannel, undefined);
+    for (let i = 0; i < fx.newMessages; i++) this.publish(sink.newMessageChannel, {});
+  }
+
+  publish<T>(channel: BroadcastChannel<T>, event: T): void {
+    try {
+      channel.publish(event);
+    } catch (e) {
+      this.sink.warn('QuornaClient', `a listener failed: ${e}`);
+    }
+  }
+}

@@ -1,0 +1,173 @@
+// What the client does with each command it receives, and the one request (197) by which it pulls
+// ledger data. Each packet's events go out once, after everything it stored is committed.
+
+import type { BroadcastChannel } from '../../platform/broadcast_channel.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { PENDING_FLOOR } from '../constants/app_constants.ts';
+import { RsaHelper } from '../crypto/rsa_helper.ts';
+import type { SecurityService } from '../crypto/security_service.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import { bytesEqual, concatBytes, int32BE, readInt32BE, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
+import type { ClientEvents } from './client_events.ts';
+import {
+  CMD_ACK_ACCEPTED,
+  CMD_ACK_INVALID,
+  CMD_ACK_UNFUNDED,
+  CMD_BLOCK_BUNDLE,
+  CMD_FLOOR_NOTICE,
+  CMD_KEY_REQUEST,
+  CMD_PENDING_LIST,
+  CMD_PENDING_LIST_REQUEST,
+  CMD_PENDING_PROMPT,
+  CMD_PUBLIC_KEY,
+  CMD_QUERY,
+  CMD_ROLLBACK,
+  CMD_TRANSACTION,
+  CMD_VERSION_NOTICE,
+} from './commands.ts';
+import type { HostEndpoints } from './host_endpoints.ts';
+import type { LedgerProcessor } from './ledger_processor.ts';
+import type { OutboxDelivery } from './outbox_delivery.ts';
+
+/** Pending records that have not entered a block within this time are pruned on a 226 prompt. */
+export const PENDING_RECORD_MAX_AGE_MS = 3_600_000;
+
+const FLOOR_NOTICE_MIN_LENGTH = 40;
+const FLOOR_NOTICE_ENDPOINT_OFFSET = 44;
+const HASH_LENGTH = 32;
+
+/** The client's state that dispatch reads and sets. */
+export interface DispatchState {
+  readonly database: AppDatabase;
+  readonly securityService: SecurityService;
+  readonly topFloor: number;
+  pendingListReceived: boolean;
+  readonly versionNoticeChannel: BroadcastChannel<Record<string, never>>;
+  sendData(cmd: number, payload: Uint8Array): void;
+  warn(fn: string, message: string): void;
+}
+
+export class CommandDispatch {
+  constructor(
+    private readonly client: DispatchState,
+    private readonly events: ClientEvents,
+    private readonly processor: LedgerProcessor,
+    private readonly endpoints: HostEndpoints,
+    private readonly delivery: OutboxDelivery,
+    private readonly clock: Clock,
+  ) {}
+
+  async queryNext(): Promise<void> {
+    const client = this.client;
+    const h = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
+    const hash32 = new Uint8Array(HASH_LENGTH);
+    hash32.set(h.subarray(0, HASH_LENGTH));
+    client.sendData(CMD_QUERY, concatBytes(int32BE(client.topFloor), hash32));
+  }
+
+  startQueryNext(): void {
+    this.queryNext().catch((e: unknown) => this.client.warn('queryNext', `query failed: ${e}`));
+  }
+
+  /** Handles one received packet; its events go out once, after everything it stored is committed. */
+  async parseCmd(cmd: number, payload: Uint8Array): Promise<void> {
+    await this.events.withDeferredEffects(() => this._dispatch(cmd, payload));
+  }
+
+  private async _dispatch(cmd: number, payload: Uint8Array): Promise<void> {
+    const client = this.client;
+    switch (cmd) {
+      case CMD_FLOOR_NOTICE:
+        return this._onFloorNotice(payload);
+      case CMD_TRANSACTION:
+        this.events.atomic(() => this.processor.processRecord(payload, PENDING_FLOOR, true));
+        return;
+      case CMD_PENDING_LIST:
+        client.pendingListReceived = true;
+        return this.processor.processRecords(payload, PENDING_FLOOR);
+      case CMD_BLOCK_BUNDLE:
+        if (await this.processor.processBlockBundle(payload)) {
+          this.events.requestRefresh();
+          this.events.effect().floorChanged = true;
+          this.startQueryNext();
+        }
+        return;
+      case CMD_VERSION_NOTICE:
+        if (CommandDispatch.isValidVersionNotice(payload))
+          this.events.publish(client.versionNoticeChannel, {});
+        return;
+      case CMD_PUBLIC_KEY:
+        client.database.daos.contactDao.setPublicKey(RsaHelper.sha256(payload), payload);
+        this.events.effect().dataChanged = true;
+        return;
+      case CMD_KEY_REQUEST: {
+        const account = client.securityService.account;
+        if (account !== null) client.sendData(CMD_PUBLIC_KEY, account.publicKeyX509);
+        return;
+      }
+      case CMD_ACK_ACCEPTED:
+      case CMD_ACK_INVALID:
+      case CMD_ACK_UNFUNDED:
+        return this.delivery.acknowledged();
+      case CMD_PENDING_PROMPT:
+        if (!client.pendingListReceived) {
+          client.sendData(CMD_PENDING_LIST_REQUEST, new Uint8Array(0));
+        } else {
+          const cutoff = this.clock.now() - PENDING_RECORD_MAX_AGE_MS;
+          client.database.daos.recordDao.deleteHomelessItem(cutoff, client.topFloor);
+        }
+        return;
+      case CMD_ROLLBACK:
+        if (client.topFloor > 0) {
+          await this.processor.removeTopFloor();
+          this.startQueryNext();
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _onFloorNotice(payload: Uint8Array): Promise<void> {
+    if (payload.length < FLOOR_NOTICE_MIN_LENGTH) return;
+    const client = this.client;
+    const newest = readInt32BE(payload, 0);
+    const builtOn = payload.subarray(8, 40);
+    const local = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
+    if (newest > client.topFloor + 1) {
+      this.startQueryNext();
+    } else if (newest === client.topFloor + 1) {
+      // Our top floor is not what the server's newest builds on: drop it and ask from one lower.
+      if (!bytesEqual(builtOn, local)) await this.processor.removeTopFloor();
+      this.startQueryNext();
+    }
+    if (payload.length > FLOOR_NOTICE_ENDPOINT_OFFSET) {
+      const n = payload[FLOOR_NOTICE_ENDPOINT_OFFSET]!;
+      const start = FLOOR_NOTICE_ENDPOINT_OFFSET + 1;
+      if (start + n <= payload.length) {
+        // Malformed UTF-8 throws: the receive loop ends this connection.
+        await this.endpoints.insertOrUpdateHost(utf8DecodeStrict(payload.subarray(start, start + n)));
+      }
+    }
+  }
+
+  static isValidVersionNotice(payload: Uint8Array): boolean {
+    if (payload.length === 0) return false;
+    let value: unknown;
+    try {
+      value = JSON.parse(utf8DecodeStrict(payload));
+    } catch {
+      return false;
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+    const obj = value as Record<string, unknown>;
+    const own = (k: string): unknown => (Object.hasOwn(obj, k) ? obj[k] : undefined);
+    const code = own('ver_code');
+    if (typeof code !== 'number' || !Number.isFinite(code)) return false;
+    for (const k of ['ver_name', 'ver_desc', 'ver_link']) {
+      const v = own(k);
+      if (v !== undefined && v !== null && typeof v !== 'string') return false;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,174 @@
+// What the input signatures of a relayed transaction prove, and the checks of a whole payload run
+// ahead in OpenSSL's thread pool so that storing a block waits for none of them.
+
+import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
+import type { SecurityService } from '../crypto/security_service.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import {
+  type BodyElement,
+  ELEMENT_TXIN,
+  ELEMENT_TXOUT,
+  Transaction,
+  TX_RELAYED,
+} from '../models/transaction.ts';
+import { TxIn } from '../models/tx_in.ts';
+import { TXOUT_FIXED_LENGTH } from '../models/tx_out.ts';
+import { bytesEqual, isAllZero, toHex } from '../util/bytes.ts';
+
+const KEY_CACHE_LIMIT = 1024;
+
+/**
+ * What the inputs of one transaction element prove. Servers relay elements as they please, so the
+ * input signatures (cheap to check against a known key) decide whether a claimed spend of the
+ * account's coins, a change output, or an output from a contact is genuine.
+ */
+export class InputProof {
+  private readonly _verdicts = new Map<RsaPublicKey, (boolean | undefined)[]>();
+  /** Per input: whether it names one of the account's records (filled by the own-spend check). */
+  readonly ownsRecord: boolean[] = [];
+
+  /** Decoded inputs in order; null for an input element that does not decode. */
+  constructor(readonly inputs: readonly (TxIn | null)[]) {}
+
+  verifies(index: number, key: RsaPublicKey): boolean {
+    const row = this._row(key);
+    let v = row[index];
+    if (v === undefined) {
+      const input = this.inputs[index];
+      v = input != null && RsaHelper.verifyRsa(input.txid, input.signature, key);
+      row[index] = v;
+    }
+    return v;
+  }
+
+  /** Checks every input against key in OpenSSL's thread pool, so that `verifies` finds the verdicts ready. */
+  async prepare(key: RsaPublicKey): Promise<void> {
+    const row = this._row(key);
+    await Promise.all(
+      this.inputs.map(async (input, i) => {
+        if (row[i] !== undefined) return;
+        const v = input != null && (await RsaHelper.verifyRsaAsync(input.txid, input.signature, key));
+        row[i] ??= v;
+      }),
+    );
+  }
+
+  private _row(key: RsaPublicKey): (boolean | undefined)[] {
+    let row = this._verdicts.get(key);
+    if (row === undefined) this._verdicts.set(key, (row = []));
+    return row;
+  }
+
+  /** True only when there is at least one input and each one is signed with key. */
+  allVerify(key: RsaPublicKey): boolean {
+    if (this.inputs.length === 0) return false;
+    for (let i = 0; i < this.inputs.length; i++) if (!this.verifies(i, key)) return false;
+    return true;
+  }
+}
+
+/** Proofs prepared ahead for the elements of one payload, found again by where the element lies in it. */
+export class PreparedProofs {
+  private readonly _byOffset = new Map<number, { length: number; proof: InputProof }>();
+
+  put(element: Uint8Array, proof: InputProof): void {
+    this._byOffset.set(element.byteOffset, { length: element.length, proof });
+  }
+
+  /** The proof prepared for exactly these bytes of the payload, at most once. */
+  take(element: Uint8Array): InputProof | null {
+    const hit = this._byOffset.get(element.byteOffset);
+    if (hit === undefined || hit.length !== element.length) return null;
+    this._byOffset.delete(element.byteOffset);
+    return hit.proof;
+  }
+}
+
+export function decodeInputs(parts: Iterable<BodyElement>): (TxIn | null)[] {
+  const inputs: (TxIn | null)[] = [];
+  for (const part of parts) {
+    if (part.type !== ELEMENT_TXIN) continue;
+    const input = new TxIn();
+    inputs.push(input.decode(part.bytes) ? input : null);
+  }
+  return inputs;
+}
+
+/** Prepares the checks of whole payloads and keeps the parsed keys of contacts. */
+export class InputChecks {
+  private readonly _keyCache = new Map<string, { der: Uint8Array; key: RsaPublicKey | null }>();
+
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly securityService: SecurityService,
+    private readonly warn: (fn: string, message: string) => void,
+  ) {}
+
+  /**
+   * Signature checks are most of the work of taking a block, and a block is taken in one synchronous
+   * store transaction. So before it, the checks its elements will most likely need run in parallel in
+   * OpenSSL's thread pool: the account's key for elements that pay it change or come from itself, the
+   * sender's stored key for payments from a contact. A check not foreseen here runs in place.
+   */
+  async prepare(elements: Iterable<Uint8Array>): Promise<PreparedProofs> {
+    const prepared = new PreparedProofs();
+    try {
+      await this._startChecks(elements, prepared);
+    } catch (e) {
+      // Only a hint: whatever was not prepared is checked in place, where a store error counts.
+      this.warn('_prepareProofs', `checks not prepared: ${e}`);
+    }
+    return prepared;
+  }
+
+  private async _startChecks(elements: Iterable<Uint8Array>, prepared: PreparedProofs): Promise<void> {
+    const account = this.securityService.account;
+    if (account === null) return;
+    const { contactDao } = this.database.daos;
+    const senderKeys = new Map<string, RsaPublicKey | null>();
+    const senderKey = (sender: Uint8Array): RsaPublicKey | null => {
+      const id = toHex(sender);
+      let key = senderKeys.get(id);
+      if (key === undefined) {
+        const der = contactDao.getContact(sender)?.publicKey ?? null;
+        key = der === null ? null : this.contactKey(sender, der);
+        senderKeys.set(id, key);
+      }
+      return key;
+    };
+    const pending: Promise<void>[] = [];
+    for (const element of elements) {
+      if (element.length < 5 || element[0] !== TX_RELAYED) continue;
+      const parts = Transaction.walkBody(element);
+      const keys = new Set<RsaPublicKey>();
+      for (const part of parts) {
+        const b = part.bytes;
+        if (part.type !== ELEMENT_TXOUT || b.length < TXOUT_FIXED_LENGTH) continue;
+        if (!bytesEqual(b.subarray(5, 37), account.addressBytes)) continue;
+        const sender = b.subarray(37, 69);
+        if ((b[85]! & 1) === 1 || bytesEqual(sender, account.addressBytes)) keys.add(account.publicKey);
+        else if (!isAllZero(sender)) {
+          const key = senderKey(sender);
+          if (key !== null) keys.add(key);
+        }
+      }
+      if (keys.size === 0) continue;
+      const proof = new InputProof(decodeInputs(parts));
+      if (proof.inputs.length === 0) continue;
+      prepared.put(element, proof);
+      for (const key of keys) pending.push(proof.prepare(key));
+    }
+    await Promise.all(pending);
+  }
+
+  /** The parsed key of a contact, cached while its stored DER stays the same. */
+  contactKey(address: Uint8Array, der: Uint8Array): RsaPublicKey | null {
+    const id = toHex(address);
+    const hit = this._keyCache.get(id);
+    if (hit !== undefined && bytesEqual(hit.der, der)) return hit.key;
+    if (this._keyCache.size >= KEY_CACHE_LIMIT) this._keyCache.clear();
+    const key = RsaHelper.parsePublicKeyFromX509(der);
+    this._keyCache.set(id, { der: der.slice(), key });
+    return key;
+  }
+}

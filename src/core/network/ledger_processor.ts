@@ -1,0 +1,357 @@
+// Turns what the server sends into the account's rows: checks that each block continues the local
+// chain, stores it with the outputs paid to the account and the spends of its coins, checks that
+// spends, change and contacts' payments are signed by whom they claim, and rolls back the top floor.
+
+import type { Clock } from '../../platform/clock.ts';
+import { PENDING_FLOOR } from '../constants/app_constants.ts';
+import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
+import type { AccountModel, SecurityService } from '../crypto/security_service.ts';
+import type { AppDatabase } from '../database/app_database.ts';
+import { ContactModel } from '../models/contact_model.ts';
+import { HashItem } from '../models/hash_item.ts';
+import { RecordModel } from '../models/record_model.ts';
+import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
+import { TxIn } from '../models/tx_in.ts';
+import { TxOut } from '../models/tx_out.ts';
+import {
+  bytesEqual,
+  concatBytes,
+  int32BE,
+  isAllZero,
+  readInt32BE,
+  readInt64BE,
+  toHex,
+  ZERO32,
+} from '../util/bytes.ts';
+import type { ClientEvents } from './client_events.ts';
+import { decodeInputs, type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
+
+const BLOCK_HEADER_LENGTH = 80;
+const HASH_LENGTH = 32;
+
+/** The client's ledger position, which processing reads and moves. */
+export interface LedgerPosition {
+  readonly database: AppDatabase;
+  readonly securityService: SecurityService;
+  topFloor: number;
+  topFloorTime: bigint;
+}
+
+/** The transaction elements of a list (a block's data, a pending list), up to the first that is cut short. */
+export function* elementList(data: Uint8Array): Generator<Uint8Array> {
+  let p = 0;
+  while (data.length - p >= 5) {
+    const length = readInt32BE(data, p + 1);
+    if (length < 0 || p + 5 + length > data.length) return;
+    yield data.subarray(p, p + 5 + length);
+    p += 5 + length;
+  }
+}
+
+/** The data of every whole block of a bundle, up to the first block that is cut short. */
+function bundleBlockData(payload: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let p = 0;
+  while (payload.length - p >= BLOCK_HEADER_LENGTH) {
+    const dataLength = readInt32BE(payload, p + 68);
+    const dataStart = p + BLOCK_HEADER_LENGTH;
+    if (dataLength < 0 || dataStart + dataLength > payload.length) break;
+    out.push(payload.subarray(dataStart, dataStart + dataLength));
+    p = dataStart + dataLength;
+  }
+  return out;
+}
+
+export function shortId(hash: Uint8Array): string {
+  return toHex(hash.subarray(0, 8));
+}
+
+export class LedgerProcessor {
+  /**
+   * `decreaseUsedOfNull` scans the whole Record table (nothing indexes `used`); run for every
+   * block it makes a long sync quadratic. Only a send reserves coins, so after a block whose
+   * count-down left none this holds the database's write mark, and the next block skips the scan
+   * when nothing at all has been written in between (the mark is read inside its transaction).
+   */
+  private _noReservationsMark: string | null = null;
+
+  constructor(
+    private readonly position: LedgerPosition,
+    private readonly events: ClientEvents,
+    private readonly checks: InputChecks,
+    private readonly clock: Clock,
+    /** Changes with every start and stop of the client: work begun before must not be taken. */
+    private readonly generation: () => number,
+    private readonly warn: (fn: string, message: string) => void,
+  ) {}
+
+  private get daos(): AppDatabase['daos'] {
+    return this.position.database.daos;
+  }
+
+  /**
+   * Applies the blocks of a bundle, each in one store transaction; true when every block fitted.
+   * topFloor and topFloorTime move only after a block's commit, so a store error leaves both at the
+   * last complete block and the next query resumes there.
+   */
+  async processBlockBundle(payload: Uint8Array): Promise<boolean> {
+    const pos = this.position;
+    return this.events.withDeferredEffects(async () => {
+      const { hashDao, recordDao } = this.daos;
+      // Every block's checks start now; each block waits only for its own, so the store work of one
+      // block overlaps the checks of those after it.
+      const preparing = bundleBlockData(payload).map((data) => this.checks.prepare(elementList(data)));
+      const gen = this.generation();
+      let p = 0;
+      let applied = 0;
+      while (p < payload.length) {
+        if (payload.length - p < BLOCK_HEADER_LENGTH) return false;
+        const previousHash = payload.subarray(p, p + 32);
+        const blockHash = payload.slice(p + 32, p + 64);
+        const floor = readInt32BE(payload, p + 64);
+        const dataLength = readInt32BE(payload, p + 68);
+        // Seconds to ms in 64-bit two's complement, as every other reader of the column expects.
+        const timeMs = BigInt.asIntN(64, readInt64BE(payload, p + 72) * 1000n);
+        // From here to the commit nothing waits, so the link to the local top still holds when stored.
+        const prepared = await preparing[applied];
+        if (this.generation() !== gen) return false; // stopped meanwhile: the next sync brings the rest
+        const local = hashDao.getHash(pos.topFloor) ?? ZERO32;
+        if (floor !== pos.topFloor + 1 || !bytesEqual(previousHash, local)) return false;
+        const dataStart = p + BLOCK_HEADER_LENGTH;
+        if (dataLength < 0 || dataStart + dataLength > payload.length) {
+          // A block whose data is not all here is not taken: holding its floor without its
+          // transactions would lose them for good. The next notice brings it again.
+          this.warn('_processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
+          return false;
+        }
+        const quietSince = this._noReservationsMark;
+        this._noReservationsMark = null;
+        let mark: string | null = null;
+        this.events.atomic(() => {
+          const quiet = quietSince !== null && this._writeMark() === quietSince;
+          hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
+          this.processBlockData(payload.subarray(dataStart, dataStart + dataLength), floor, prepared);
+          const noneLeft = quiet || recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor) === 0;
+          mark = noneLeft ? this._writeMark() : null;
+        });
+        this._noReservationsMark = mark;
+        pos.topFloor = floor;
+        pos.topFloorTime = timeMs;
+        const fx = this.events.effect();
+        fx.refresh = true;
+        fx.floorChanged = true;
+        applied++;
+        fx.catchingUp ||= applied > 1;
+        p = dataStart + dataLength;
+      }
+      return true;
+    });
+  }
+
+  /** A text that changes whenever anyone writes to the database: this connection or another process. */
+  private _writeMark(): string {
+    const row = this.position.database
+      .openSync()
+      .get('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
+    return `${String(row?.['v'] ?? null)}/${String(row?.['n'] ?? null)}`;
+  }
+
+  processBlockData(data: Uint8Array, floor: number, prepared?: PreparedProofs): void {
+    for (const element of elementList(data)) this.processRecord(element, floor, false, prepared);
+  }
+
+  /** A list of transaction elements (the pending list), stored in one transaction. */
+  async processRecords(payload: Uint8Array, floor: number): Promise<void> {
+    await this.events.withDeferredEffects(async () => {
+      const elements = [...elementList(payload)];
+      const prepared = await this.checks.prepare(elements);
+      this.events.atomic(() => {
+        for (const element of elements) this.processRecord(element, floor, true, prepared);
+      });
+    });
+  }
+
+  processRecord(element: Uint8Array, floor: number, refresh: boolean, prepared?: PreparedProofs): void {
+    if (element.length < 5 || element[0] !== TX_RELAYED) return;
+    const transactionHash = RsaHelper.sha256(element);
+    const parts = Transaction.walkBody(element);
+    const proof = prepared?.take(element) ?? new InputProof(decodeInputs(parts));
+    if (!this._ownSpendsAreSigned(proof, transactionHash, floor)) return;
+    for (const part of parts) {
+      if (part.type === ELEMENT_TXIN) {
+        const owns = proof.ownsRecord[part.position] ?? false;
+        this.processTxInData(part.bytes, transactionHash, part.position, floor, owns);
+      } else if (part.type === ELEMENT_TXOUT) {
+        this.processTxOutData(part.bytes, part.position, floor, transactionHash, proof);
+      }
+    }
+    if (refresh) this.events.requestRefresh();
+  }
+
+  /** An element that claims to spend one of the account's records counts only if the account signed it. */
+  private _ownSpendsAreSigned(proof: InputProof, transactionHash: Uint8Array, floor: number): boolean {
+    const { recordDao } = this.daos;
+    const account = this.position.securityService.account;
+    for (let i = 0; i < proof.inputs.length; i++) {
+      const input = proof.inputs[i];
+      proof.ownsRecord[i] = input != null && recordDao.getRecord(input.txid) !== null;
+      if (!proof.ownsRecord[i]) continue;
+      if (account !== null && proof.verifies(i, account.publicKey)) continue;
+      this.warn(
+        '_processRecord',
+        `ignored transaction ${shortId(transactionHash)} at floor ${floor}: ` +
+          `input ${i} spends an own record without the account's signature`,
+      );
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Marks the account's record an input spends. ownsRecord false: the own-spend check of this element
+   * found no stored record with that id, in this same transaction, so there is nothing to mark.
+   */
+  processTxInData(
+    element: Uint8Array,
+    transactionHash: Uint8Array,
+    inputPosition: number,
+    floor: number,
+    ownsRecord = true,
+  ): void {
+    const usedBy = concatBytes(int32BE(inputPosition), transactionHash);
+    const input = new TxIn();
+    if (!input.decode(element)) return;
+    this.events.requestRefresh();
+    if (!ownsRecord) return;
+    const { recordDao } = this.daos;
+    const note = '\n# used=' + floor;
+    if (recordDao.setUsed(input.txid, usedBy, floor, note) === 0) {
+      // A roll-back leaves the revoked coin's usedby as an empty BLOB, which the store's "usedby IS
+      // NULL" condition no longer matches: the spend, seen again when the floor is formed anew,
+      // would be lost and the coin would stay unspent here for good. No spend seen is no spend seen.
+      if (recordDao.getRecord(input.txid)?.usedBy?.length === 0) {
+        recordDao.setUsedWithoutCondition(input.txid, floor, note, { usedBy });
+      }
+    }
+  }
+
+  /**
+   * Stores an output paid to the account. proof holds the element's inputs; without it (a lone
+   * output) only what needs no signature is stored: outputs from the system or from senders whose
+   * key is not known yet.
+   */
+  processTxOutData(
+    element: Uint8Array,
+    outputPosition: number,
+    floor: number,
+    transactionHash: Uint8Array,
+    proof: InputProof = new InputProof([]),
+  ): void {
+    const out = new TxOut();
+    if (!out.decode(element, outputPosition, transactionHash)) return;
+    const account = this.position.securityService.account;
+    if (account === null || !bytesEqual(out.recipient, account.addressBytes)) return;
+    const { recordDao, contactDao } = this.daos;
+    const fromSystem = isAllZero(out.sender);
+    const contact = fromSystem ? null : contactDao.getContact(out.sender);
+    const refusal = this._authenticityRefusal(out, account, proof, fromSystem, contact);
+    if (refusal !== null) {
+      this.warn(
+        '_processTxOutData',
+        `refused output ${outputPosition} of transaction ${shortId(transactionHash)} ` +
+          `at floor ${floor}: ${refusal}`,
+      );
+      return;
+    }
+    const txid = out.txid ?? Transaction.outputId(transactionHash, outputPosition);
+    const inserted = recordDao.insert(
+      new RecordModel(
+        txid,
+        BigInt(floor),
+        0n,
+        null,
+        out.recipient,
+        out.sender,
+        out.stamp,
+        out.value,
+        BigInt(out.direction),
+        out.encrypted,
+        out.text,
+        '# floor=' + floor + ' used=0',
+      ),
+    );
+    if (inserted < 1n && floor < PENDING_FLOOR) recordDao.updateFloor(txid, floor, '\n# floor=' + floor);
+    this.events.requestRefresh();
+    if (fromSystem) return;
+    // The stamp is the peer's clock: one in the future would keep the contact above everyone else
+    // in the list until that time came, so it counts as now.
+    const now = BigInt(this.clock.now());
+    const lastTime = out.stamp > now ? now : out.stamp;
+    if (contact === null) {
+      contactDao.insertOrIgnore(new ContactModel(out.sender, 0n, '', null, 0n, lastTime, 0n, 2n, 0n, null));
+    } else {
+      contactDao.updateLastTime(out.sender, lastTime);
+    }
+    if (!bytesEqual(out.sender, account.addressBytes) && (out.direction & 1) === 0) {
+      this.events.effect().newMessages++;
+    }
+  }
+
+  /** Why an output to the account cannot be taken as genuine, or null when it can. */
+  private _authenticityRefusal(
+    out: TxOut,
+    account: AccountModel,
+    proof: InputProof,
+    fromSystem: boolean,
+    contact: ContactModel | null,
+  ): string | null {
+    if ((out.direction & 1) === 1) {
+      return proof.allVerify(account.publicKey) ? null : "change output not signed by the account's key";
+    }
+    if (fromSystem) return null;
+    let key: RsaPublicKey | null;
+    if (bytesEqual(out.sender, account.addressBytes)) {
+      key = account.publicKey;
+    } else {
+      const der = contact?.publicKey ?? null;
+      if (der === null) return null; // The sender's key is not known yet: nothing to check against.
+      key = this.checks.contactKey(out.sender, der);
+      if (key === null) return "the sender's stored key does not parse";
+    }
+    return proof.allVerify(key) ? null : "inputs not signed by the sender's key";
+  }
+
+  /** Rolls back the top floor in one store transaction. */
+  async removeTopFloor(): Promise<void> {
+    const pos = this.position;
+    if (pos.topFloor === 0) return;
+    await this.events.withDeferredEffects(async () => {
+      const { hashDao, recordDao } = this.daos;
+      const floor = pos.topFloor;
+      this.events.atomic(() => {
+        this.revokeRecord(floor);
+        hashDao.deleteFloor(floor);
+        recordDao.deleteFloor(floor);
+      });
+      pos.topFloor = floor - 1;
+      pos.topFloorTime = pos.topFloor >= 1 ? hashDao.getTime(pos.topFloor) : 0n;
+      const fx = this.events.effect();
+      fx.refresh = true;
+      fx.floorChanged = true;
+      fx.dataChanged = true;
+    });
+  }
+
+  revokeRecord(floor: number): void {
+    const { recordDao } = this.daos;
+    const created = new Set<string>();
+    for (const r of recordDao.getFloor(floor)) created.add(toHex(r.txid.subarray(0, HASH_LENGTH)));
+    if (created.size === 0) return;
+    for (const c of recordDao.getAllBelowUsed(floor)) {
+      const usedBy = c.usedBy;
+      if (usedBy === null || usedBy.length < 36) continue;
+      if (!created.has(toHex(usedBy.subarray(4, 36)))) continue;
+      recordDao.setUsedWithoutCondition(c.txid, 0, '\n# revoke F=' + floor, { usedBy: new Uint8Array(0) });
+    }
+  }
+}
