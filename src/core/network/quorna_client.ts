@@ -86,6 +86,7 @@ export class QuornaClient {
       this,
       this._events,
       checks,
+      options.clock,
       () => this._connection.generation,
       warn,
     );
