@@ -1,0 +1,40 @@
+// Connects the account screen to the `app` view model and the page's routes.
+
+import { useMemo } from 'react';
+import { useAppModel } from '../app_context.tsx';
+import { AccountScreen, type AccountActions } from '../screens/account_screen.tsx';
+import { decimalToBigInt } from '../screens/status_line.ts';
+import { ABOUT_PATH, TERMS_PATH, usePushPage } from '../shell/navigation.ts';
+
+export function AccountTab({ isActive }: { isActive: boolean }) {
+  const { snapshot, ops, tr } = useAppModel();
+  const push = usePushPage();
+  const actions = useMemo<AccountActions>(
+    () => ({
+      createAccount: () => ops.createAccount(),
+      restoreAccount: async (backup, password) => (await ops.restoreAccount({ backup, password })).ok,
+      exportBackup: async (password) => (await ops.exportBackup({ password })).backup,
+      deleteAccount: async () => (await ops.deleteAccount()).ok,
+      setBackupGroupId: (n) => ops.setBackupGroupId({ n: n.toString() }),
+      setGroupId: (n) => ops.setGroupId({ n: n.toString() }),
+      setLocale: (code) => ops.setLocale({ code }),
+      setThemeMode: (mode) => ops.setThemeMode({ mode }),
+      openAbout: () => push(ABOUT_PATH),
+      openTerms: () => push(TERMS_PATH),
+    }),
+    [ops, push],
+  );
+  return (
+    <AccountScreen
+      tr={tr}
+      isActive={isActive}
+      account={snapshot.account}
+      hostCreating={snapshot.creating}
+      groupId={decimalToBigInt(snapshot.groupId)}
+      backupGroupId={decimalToBigInt(snapshot.backupGroupId)}
+      locale={snapshot.locale}
+      themeMode={snapshot.themeMode}
+      actions={actions}
+    />
+  );
+}

@@ -1,0 +1,28 @@
+// Texts the app shows in English whatever the language, kept out of the components in one place.
+
+export const FixedTexts = {
+  windowTitle: 'Quorna',
+  createTimePrefix: 'Create Time: ',
+  publicKeyBytes: (n: number): string => `${n} bytes (RSA 4096-bit)`,
+  errorCreatingAccount: 'Error creating account: ',
+  restoreFailed: 'Failed to restore account. Check string and password.',
+  backupExportFailed: 'Backup export failed',
+  backupShareSubject: 'Quorna Account Backup',
+  backupFileName: 'quorna-account-backup.txt',
+  deleteConfirm: 'Are you sure you want to delete this account and all local messages?',
+  qrTitle: 'Account QR Code',
+  close: 'Close',
+  back: 'Back',
+  linkCopied: 'Link copied to clipboard',
+  languageZh: '简体中文',
+  languageEn: 'English',
+  appVersion: 'v1.0.0 (3ae0e26)',
+  buildDate: '2026-08-19 11:12',
+  aboutVersion: 'Version 2.0.0 • Dec 2026',
+  websiteUrl: 'https://quorna.net',
+  storeName: 'Google Play Market',
+  storeUrl: 'https://play.google.com/store/apps/details?id=net.quorna.app',
+  shareSubject: 'Quorna',
+  tagline: 'End-to-End Encrypted Mesh Messenger & UTXO Wallet',
+  publisher: 'Published by the Quorna developers',
+} as const;

@@ -1,0 +1,74 @@
+// What the main screen shows: its three tabs, and the pages pushed over it by route.
+// A new screen registers here (its tab content or its route), nowhere else.
+
+import type { ComponentType, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import People from '@mui/icons-material/People';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { AccountTab } from '../connectors/account_tab.tsx';
+import { AboutPage, TermsPage } from '../connectors/info_pages.tsx';
+import { ABOUT_PATH, TERMS_PATH } from './navigation.ts';
+
+export interface TabSpec {
+  /** String-table key of its label. */
+  labelKey: string;
+  icon: ComponentType<SvgIconProps>;
+  selectedIcon: ComponentType<SvgIconProps>;
+  testId: string;
+  /** The tab's content; isActive is true while it is the selected tab. All tabs stay mounted. */
+  render: (isActive: boolean) => ReactNode;
+}
+
+/** A screen still to come: an empty area with its icon, faded. */
+function EmptyTab({ icon: Icon }: { icon: ComponentType<SvgIconProps> }) {
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: 0.18 }}
+    >
+      <Icon sx={{ fontSize: 96 }} />
+    </Box>
+  );
+}
+
+export const MAIN_TABS: readonly TabSpec[] = [
+  {
+    labelKey: 'contacts',
+    icon: PeopleOutlined,
+    selectedIcon: People,
+    testId: 'contacts',
+    render: () => <EmptyTab icon={PeopleOutlined} />,
+  },
+  {
+    labelKey: 'wallet',
+    icon: AccountBalanceWalletOutlined,
+    selectedIcon: AccountBalanceWallet,
+    testId: 'wallet',
+    render: () => <EmptyTab icon={AccountBalanceWalletOutlined} />,
+  },
+  {
+    labelKey: 'account',
+    icon: PersonOutlined,
+    selectedIcon: Person,
+    testId: 'account',
+    render: (isActive) => <AccountTab isActive={isActive} />,
+  },
+];
+
+export const ACCOUNT_TAB_INDEX = 2;
+
+export interface PageSpec {
+  /** A wouter pattern, e.g. "/chat/:address". */
+  path: string;
+  component: ComponentType;
+}
+
+/** Pages pushed over the main screen; Back (or the page's own back button) closes them. */
+export const PUSHED_PAGES: readonly PageSpec[] = [
+  { path: ABOUT_PATH, component: AboutPage },
+  { path: TERMS_PATH, component: TermsPage },
+];

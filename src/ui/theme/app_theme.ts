@@ -1,0 +1,245 @@
+// The light and dark MUI themes: a Material 3 tonal palette from the seed colour, with the app's own
+// colours, shapes and component styles on top.
+
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const SEED_COLOR = 0xff1e88e5;
+
+/** The Material 3 roles the screens use beyond MUI's own palette. */
+export interface SchemeColors {
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  errorContainer: string;
+  onErrorContainer: string;
+}
+
+/** The colours that the two themes set by hand; everything else comes from the tonal palette. */
+interface ThemeOverrides {
+  mode: 'light' | 'dark';
+  primary: string;
+  secondary: string;
+  surface: string;
+  background: string;
+  barBackground: string;
+  barText: string;
+  card: string;
+  cardOutline: string;
+  dialog: string;
+  fieldFill: string;
+  focusOutline: string;
+  raisedButton: string;
+  navIndicator: string;
+  navSelected: string;
+  navUnselected: string;
+}
+
+const LIGHT: ThemeOverrides = {
+  mode: 'light',
+  primary: '#1e88e5',
+  secondary: '#00b0ff',
+  surface: '#f8f9fa',
+  background: '#f4f6f8',
+  barBackground: '#ffffff',
+  barText: '#1a1c1e',
+  card: '#ffffff',
+  cardOutline: argbCss(0x289e9e9e),
+  dialog: '#ffffff',
+  fieldFill: '#eef2f6',
+  focusOutline: '#1e88e5',
+  raisedButton: '#1e88e5',
+  navIndicator: argbCss(0x281e88e5),
+  navSelected: '#1e88e5',
+  navUnselected: '#616161',
+};
+
+const DARK: ThemeOverrides = {
+  mode: 'dark',
+  primary: '#6ab7ff',
+  secondary: '#00b0ff',
+  surface: '#1e2124',
+  background: '#121416',
+  barBackground: '#1e2124',
+  barText: '#ffffff',
+  card: '#1e2124',
+  cardOutline: argbCss(0x14ffffff),
+  dialog: '#1e2124',
+  fieldFill: '#282c31',
+  focusOutline: '#6ab7ff',
+  raisedButton: '#1e88e5',
+  navIndicator: argbCss(0x326ab7ff),
+  navSelected: '#6ab7ff',
+  navUnselected: '#bdbdbd',
+};
+
+/** A 32-bit ARGB colour as CSS: #rrggbb when opaque, rgba() otherwise. */
+export function argbCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+const FONT_FAMILY = ['Roboto', '"Noto Sans CJK SC"', '"PingFang SC"', '"Microsoft YaHei"', 'sans-serif'].join(
+  ', ',
+);
+
+function tonalScheme(dark: boolean): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
+}
+
+function buildTheme(o: ThemeOverrides): Theme {
+  const scheme = tonalScheme(o.mode === 'dark');
+  const role = (c: DynamicColor): string => argbCss(c.getArgb(scheme));
+  const m = MaterialDynamicColors;
+  const schemeColors: SchemeColors = {
+    primaryContainer: role(m.primaryContainer),
+    onPrimaryContainer: role(m.onPrimaryContainer),
+    secondaryContainer: role(m.secondaryContainer),
+    onSecondaryContainer: role(m.onSecondaryContainer),
+    surfaceVariant: role(m.surfaceVariant),
+    onSurfaceVariant: role(m.onSurfaceVariant),
+    outline: role(m.outline),
+    outlineVariant: role(m.outlineVariant),
+    errorContainer: role(m.errorContainer),
+    onErrorContainer: role(m.onErrorContainer),
+  };
+  return createTheme({
+    palette: {
+      mode: o.mode,
+      primary: { main: o.primary, contrastText: role(m.onPrimary) },
+      secondary: { main: o.secondary },
+      error: { main: role(m.error), contrastText: role(m.onError) },
+      background: { default: o.background, paper: o.surface },
+      text: { primary: role(m.onSurface), secondary: role(m.onSurfaceVariant) },
+      divider: role(m.outlineVariant),
+      scheme: schemeColors,
+      nav: {
+        background: o.barBackground,
+        indicator: o.navIndicator,
+        selected: o.navSelected,
+        unselected: o.navUnselected,
+      },
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none' } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { overscrollBehavior: 'none' },
+          // Texts with line breaks (the string table's paragraphs, messages) keep them: in the app and in
+          // its portals (dialogs, menus, notices), not in the page's own markup around them.
+          'body > div': { whiteSpace: 'pre-line' },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static' },
+        styleOverrides: { root: { backgroundColor: o.barBackground, color: o.barText } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: o.card, borderRadius: 16, border: `1px solid ${o.cardOutline}` },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: o.dialog, borderRadius: 20 } },
+      },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: o.fieldFill,
+            borderRadius: 12,
+            '&:hover': { backgroundColor: o.fieldFill },
+            '&.Mui-focused': {
+              backgroundColor: o.fieldFill,
+              boxShadow: `inset 0 0 0 1.5px ${o.focusOutline}`,
+            },
+            '&.Mui-disabled': { backgroundColor: o.fieldFill },
+          },
+          input: { paddingLeft: 16, paddingRight: 16 },
+          hiddenLabel: { '& .MuiFilledInput-input': { paddingTop: 14, paddingBottom: 14 } },
+          sizeSmall: {
+            '&.MuiFilledInput-hiddenLabel .MuiFilledInput-input': { paddingTop: 9, paddingBottom: 9 },
+          },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: { filled: { '&.Mui-focused': { color: o.focusOutline } } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 12 },
+          contained: {
+            backgroundColor: o.raisedButton,
+            color: '#ffffff',
+            padding: '14px 20px',
+            fontWeight: 600,
+            '&:hover': { backgroundColor: o.raisedButton, filter: 'brightness(1.08)' },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: o.barBackground, height: 72 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: o.navUnselected, '&.Mui-selected': { color: o.navSelected } },
+          label: {
+            fontSize: 12,
+            fontWeight: 400,
+            marginTop: 4,
+            '&.Mui-selected': { fontSize: 12, fontWeight: 600 },
+          },
+        },
+      },
+    },
+  });
+}
+
+export class AppTheme {
+  static get lightTheme(): Theme {
+    return buildTheme(LIGHT);
+  }
+
+  static get darkTheme(): Theme {
+    return buildTheme(DARK);
+  }
+}
+
+/** The navigation bar's and rail's own colours, as the theme carries them. */
+export interface NavColors {
+  background: string;
+  indicator: string;
+  selected: string;
+  unselected: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    scheme: SchemeColors;
+    nav: NavColors;
+  }
+  interface PaletteOptions {
+    scheme?: SchemeColors;
+    nav?: NavColors;
+  }
+}

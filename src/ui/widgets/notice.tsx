@@ -1,0 +1,67 @@
+// Transient notices at the bottom of the page (one at a time, a newer one replaces the shown one).
+
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Box from '@mui/material/Box';
+
+export interface NoticeOptions {
+  /** How long it stays, in ms; 4 s unless told. */
+  durationMs?: number;
+  icon?: 'check';
+}
+
+export type Notify = (text: string, options?: NoticeOptions) => void;
+
+const NoticeContext = createContext<Notify>(() => {});
+
+interface Shown {
+  id: number;
+  text: string;
+  options: NoticeOptions;
+}
+
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [open, setOpen] = useState(false);
+  const counter = useRef(0);
+  const notify = useCallback<Notify>((text, options = {}) => {
+    counter.current += 1;
+    setShown({ id: counter.current, text, options });
+    setOpen(true);
+  }, []);
+  const value = useMemo(() => notify, [notify]);
+  return (
+    <NoticeContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={shown?.id}
+        open={open && shown !== null}
+        autoHideDuration={shown?.options.durationMs ?? 4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88, sm: 24 } }}
+      >
+        <SnackbarContent
+          role="status"
+          data-testid="notice"
+          message={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              {shown?.options.icon === 'check' ? (
+                <CheckCircle fontSize="small" sx={{ color: '#69f0ae' }} />
+              ) : null}
+              <span>{shown?.text}</span>
+            </Box>
+          }
+        />
+      </Snackbar>
+    </NoticeContext.Provider>
+  );
+}
+
+export function useNotify(): Notify {
+  return useContext(NoticeContext);
+}

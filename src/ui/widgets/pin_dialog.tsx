@@ -1,0 +1,111 @@
+// A modal dialog asking for a whole number (the protection group, a group change).
+
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Tr } from '../app_context.tsx';
+import { parsePin, pinDigits, pinInitialText } from './pin_value.ts';
+
+export interface PinDialogProps {
+  open: boolean;
+  title: string;
+  prompt?: string | null;
+  initialValue?: bigint;
+  tr: Tr;
+  /** The entered number, or null when cancelled or dismissed. */
+  onClose: (value: bigint | null) => void;
+}
+
+export function PinDialog({ open, title, prompt, initialValue = 0n, tr, onClose }: PinDialogProps) {
+  const [text, setText] = useState(() => pinInitialText(initialValue));
+  const submit = () => onClose(parsePin(text));
+  return (
+    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs" data-testid="pin-dialog">
+      <DialogTitle sx={{ fontSize: 18, lineHeight: 1.45 }}>{title}</DialogTitle>
+      <DialogContent>
+        {prompt ? (
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+            {prompt}
+          </Typography>
+        ) : null}
+        <TextField
+          autoFocus
+          fullWidth
+          hiddenLabel
+          placeholder="0"
+          value={text}
+          onChange={(e) => setText(pinDigits(e.target.value))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') submit();
+          }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              pattern: '[0-9]*',
+              autoComplete: 'off',
+              'data-testid': 'pin-input',
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => onClose(null)}>{tr('cancel')}</Button>
+        <Button onClick={submit} data-testid="pin-ok">
+          {tr('ok')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface PinRequest {
+  title: string;
+  prompt?: string | null;
+  initialValue?: bigint;
+}
+
+/**
+ * `show(request)` opens a PinDialog and resolves with its number, or null when cancelled; the element
+ * must be rendered by the caller. A second show while one is open cancels the first.
+ */
+export function usePinDialog(tr: Tr): {
+  pinDialog: ReactNode;
+  show: (request: PinRequest) => Promise<bigint | null>;
+  isOpen: () => boolean;
+} {
+  const [request, setRequest] = useState<(PinRequest & { key: number }) | null>(null);
+  const resolver = useRef<((v: bigint | null) => void) | null>(null);
+  const counter = useRef(0);
+  const show = useCallback((r: PinRequest) => {
+    resolver.current?.(null);
+    counter.current += 1;
+    setRequest({ ...r, key: counter.current });
+    return new Promise<bigint | null>((resolve) => {
+      resolver.current = resolve;
+    });
+  }, []);
+  const onClose = useCallback((value: bigint | null) => {
+    const resolve = resolver.current;
+    resolver.current = null;
+    setRequest(null);
+    resolve?.(value);
+  }, []);
+  const pinDialog = request ? (
+    <PinDialog
+      key={request.key}
+      open
+      title={request.title}
+      prompt={request.prompt ?? null}
+      initialValue={request.initialValue ?? 0n}
+      tr={tr}
+      onClose={onClose}
+    />
+  ) : null;
+  const isOpen = useCallback(() => resolver.current !== null, []);
+  return { pinDialog, show, isOpen };
+}
