@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base58 } from '../core/crypto/base58.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
+import { DartItem } from '../core/models/dart_item.ts';
 import { HashItem } from '../core/models/hash_item.ts';
 import { RecordModel } from '../core/models/record_model.ts';
+import { Transaction } from '../core/models/transaction.ts';
+import { PacketProtocol } from '../core/network/packet_protocol.ts';
 import { nodeDirectories } from '../platform/node/node_platform.ts';
 import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
 
@@ -210,6 +213,45 @@ describe('app --devnet', () => {
       child.kill('SIGKILL');
     }
   });
+});
+
+describe('run --until-outbox-empty', () => {
+  it('exits 1 with a message when an upload of the run was refused, and the status line counts it', async () => {
+    const dir = join(root, 'refused');
+    expect((await quorna(['--data-dir', dir, 'account', 'create'])).code).toBe(0);
+    // An upload the ledger refuses (no inputs, no outputs), as if queued by an earlier send.
+    const db = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+    await db.database;
+    db.daos.dartDao.insert(
+      new DartItem(null, 1n, PacketProtocol.makePacket(193, Transaction.makeElement(1, new Uint8Array(0)))),
+    );
+    db.close();
+    const ledger = spawn(process.execPath, [BIN, 'ledger', '--port', '0', '--block-interval', '50'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      ledger.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      const deadline = Date.now() + 30_000;
+      while (!/listening on (\S+)/.test(out) && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      const endpoint = /listening on (\S+)/.exec(out)![1]!;
+      const r = await quorna([
+        '--data-dir',
+        dir,
+        '--server',
+        endpoint,
+        'run',
+        '--until-outbox-empty',
+        '--timeout',
+        '50',
+      ]);
+      expect([r.code, r.stderr.split('\n')[0]]).toEqual([1, 'An upload was refused by the ledger']);
+      expect(JSON.parse(r.stdout.trim())).toMatchObject({ outbox: 0, refusedUploads: 1 });
+    } finally {
+      ledger.kill('SIGKILL');
+    }
+  }, 60_000);
 });
 
 describe('delete', () => {

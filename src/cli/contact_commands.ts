@@ -68,6 +68,7 @@ export function statusObject(ctx: CliContext): Record<string, unknown> {
     contacts: contactDao.getAll(ctx.appState.groupId).length,
     groupId: ctx.appState.groupId,
     lastError: client.lastError,
+    refusedUploads: client.refusedUploads.length,
   };
 }
 

@@ -12,7 +12,7 @@ import {
   type CliContext,
   type GlobalOptions,
 } from './context.ts';
-import { CliUsageError, EXIT_OK, EXIT_TIMEOUT, printLine, toJson } from './output.ts';
+import { CliRefusal, CliUsageError, EXIT_OK, EXIT_TIMEOUT, printLine, toJson } from './output.ts';
 
 const POLL_MS = 100;
 
@@ -45,7 +45,18 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
     void stopped.then(() => (signalled = true));
     for (;;) {
       if (signalled) return EXIT_OK;
-      if (hasConditions && conditionsHold(ctx, c, keyAddress)) return EXIT_OK;
+      if (hasConditions && conditionsHold(ctx, c, keyAddress)) {
+        // The outbox also empties when an upload is given up: that is no success.
+        const refused = client.refusedUploads.length;
+        if (c.untilOutboxEmpty && refused > 0) {
+          throw new CliRefusal(
+            refused === 1
+              ? 'An upload was refused by the ledger'
+              : `${refused} uploads were refused by the ledger`,
+          );
+        }
+        return EXIT_OK;
+      }
       // Ask for the awaited key as soon as a connection is up, rather than at the send loop's next
       // periodic key request.
       if (

@@ -252,7 +252,7 @@ describe('the client against the development ledger', () => {
     expect(l.chain.isPending(outputId(pay.relayed, 0).subarray(0, 32))).toBe(true);
   }, 30_000);
 
-  it('the outbox uploads one packet at a time: the next waits until the first is acknowledged', async () => {
+  it('the outbox uploads one packet at a time: the next waits until the first is acknowledged; one never seen is given up', async () => {
     const l = await ledger();
     const a = await device(alice, l.endpoint);
     const aliceCoin = await gifted(l, a);
@@ -271,9 +271,19 @@ describe('the client against the development ledger', () => {
       () => l.stats.refused === 1 && l.stats.accepted === 1,
       10_000,
     );
-    await until('outbox empty', () => a.db.daos.dartDao.pickOneItem() === null);
-    bobsRaw.destroy();
-  }, 30_000);
+    // Alice's own payment leaves the outbox once the ledger relays it back; the refused one stays
+    // queued until three rounds of 10 floors have passed without it being seen, then it is given up.
+    await until('the accepted one seen', () => a.db.daos.dartDao.getCount() === 1n);
+    expect(a.client.refusedUploads).toEqual([]);
+    bobsRaw.destroy(); // bob gone: each copy sent again is refused at once
+    for (let round = 1; round <= 3; round++) {
+      for (let i = 0; i < 10; i++) await mine(l, a);
+      if (round < 3) await until(`sent again, round ${round}`, () => l.stats.refused === round + 1, 5_000);
+    }
+    await until('given up', () => a.db.daos.dartDao.pickOneItem() === null, 5_000);
+    expect(a.client.refusedUploads.map((r) => r.stamp)).toEqual([1n]);
+    expect(a.log.warnings()).toEqual([expect.stringMatching(/upload \d+ \(queued at 1\) refused/)]);
+  }, 60_000);
 });
 
 /** Gives the account behind key a gift through a raw connection that announces it. */

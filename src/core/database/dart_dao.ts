@@ -23,6 +23,18 @@ export class DartDao {
     return row === undefined ? null : DartItem.fromMap(row);
   }
 
+  /** The queue without contents, oldest first (uid breaks a tie of stamps, so the order is stable). */
+  getQueue(): { uid: bigint; stamp: bigint }[] {
+    return this.db
+      .all('SELECT uid, stamp FROM Dart ORDER BY stamp ASC, uid ASC')
+      .map((row) => ({ uid: requiredInt(row, 'Dart', 'uid'), stamp: requiredInt(row, 'Dart', 'stamp') }));
+  }
+
+  getItem(uid: Int): DartItem | null {
+    const row = this.db.get('SELECT * FROM Dart WHERE uid = ?', [uid]);
+    return row === undefined ? null : DartItem.fromMap(row);
+  }
+
   delete(uid: Int): void {
     this.db.run('DELETE FROM Dart WHERE uid = ?', [uid]);
   }

@@ -4,6 +4,7 @@ import type { SqlConnection, SqlRow } from '../../platform/sql.ts';
 import { Payment } from '../models/payment.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { RowFormatError, intOr } from '../models/row_values.ts';
+import { toHex } from '../util/bytes.ts';
 import { insertSql, valuesOf } from './columns.ts';
 
 type Int = bigint | number;
@@ -38,6 +39,12 @@ export const SQL = {
     "UPDATE Record SET used = ?, usedby = ?, test = COALESCE(test, '') || ? WHERE txid = ?",
   decreaseUsedOfNull:
     "UPDATE Record SET used = used - 1, test = COALESCE(test, '') || ? WHERE used > 0 AND (usedby IS NULL OR usedby = X'')",
+  decreaseUsedOfNullExcept:
+    "UPDATE Record SET used = used - 1, test = COALESCE(test, '') || ? WHERE used > 0 AND (usedby IS NULL OR usedby = X'') " +
+    'AND hex(txid) NOT IN (SELECT value FROM json_each(?))',
+  releaseReservation:
+    "UPDATE Record SET used = 0, test = COALESCE(test, '') || ? WHERE txid = ? AND used > 0 AND (usedby IS NULL OR usedby = X'')",
+  reserveUnspent: "UPDATE Record SET used = ?, test = COALESCE(test, '') || ? WHERE txid = ? AND used = 0",
   deleteFloor: 'DELETE FROM Record WHERE floor = ?',
   deleteHomelessItem: 'DELETE FROM Record WHERE stamp < ? AND floor > ?',
   getFloor: `${LIST} WHERE floor = ?`,
@@ -98,8 +105,21 @@ export class RecordDao {
   }
 
   /** Counts local reservations down once per accepted block; a coin whose spend was seen is never touched. */
-  decreaseUsedOfNull(note: string): number {
-    return this.db.run(SQL.decreaseUsedOfNull, [note]).changes;
+  decreaseUsedOfNull(note: string, keep: readonly Uint8Array[] = []): number {
+    if (keep.length === 0) return this.db.run(SQL.decreaseUsedOfNull, [note]).changes;
+    // Coins still named by a queued upload stay reserved whatever the count-down says.
+    const ids = JSON.stringify(keep.map((t) => toHex(t).toUpperCase()));
+    return this.db.run(SQL.decreaseUsedOfNullExcept, [note, ids]).changes;
+  }
+
+  /** Frees a coin reserved by a send that will never be accepted; a coin seen spent is left alone. */
+  releaseReservation(txid: Uint8Array, note: string): number {
+    return this.db.run(SQL.releaseReservation, [note, txid]).changes;
+  }
+
+  /** Reserves a coin again (a queued upload still spends it) unless it is already reserved or spent. */
+  reserveUnspent(txid: Uint8Array, used: Int, note: string): number {
+    return this.db.run(SQL.reserveUnspent, [used, note, txid]).changes;
   }
 
   deleteFloor(floor: Int): void {

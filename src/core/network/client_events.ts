@@ -45,6 +45,7 @@ export interface EventSink {
 
 export class ClientEvents {
   private _effects: Effects | null = null;
+  private _onCommit: (() => void)[] | null = null;
   /** Committed events not yet published, the time of the last publication, and the timer for the rest. */
   private _heldEffects: Effects | null = null;
   private _lastPublishedAt = Number.NEGATIVE_INFINITY;
@@ -69,29 +70,39 @@ export class ClientEvents {
     }
   }
 
-  /** One store transaction; events it asked for are dropped again when it rolls back. */
+  /**
+   * One store transaction; events it asked for, and work registered with onCommit, are dropped
+   * again when it rolls back.
+   */
   atomic<T>(fn: () => T, transaction: (fn: () => T) => T = (f) => this.sink.database.transaction(f)): T {
+    const outerCommit = this._onCommit;
+    const mine: (() => void)[] = [];
+    this._onCommit = mine;
     const fx = this._effects;
-    if (fx === null) {
-      // Outside packet handling (direct calls): publish right after the commit.
-      const own = noEffects();
-      this._effects = own;
-      let result: T;
-      try {
-        result = transaction(fn);
-      } finally {
-        this._effects = null;
-      }
-      this.publishEffects(own);
-      return result;
-    }
-    const before = { ...fx };
+    const own = fx === null ? noEffects() : null;
+    // Outside packet handling (direct calls) the events go out right after the commit.
+    if (own !== null) this._effects = own;
+    const before = fx === null ? null : { ...fx };
+    let result: T;
     try {
-      return transaction(fn);
+      result = transaction(fn);
     } catch (e) {
-      Object.assign(fx, before);
+      if (fx !== null && before !== null) Object.assign(fx, before);
       throw e;
+    } finally {
+      this._onCommit = outerCommit;
+      if (own !== null) this._effects = null;
     }
+    if (outerCommit !== null) outerCommit.push(...mine);
+    else for (const done of mine) done();
+    if (own !== null) this.publishEffects(own);
+    return result;
+  }
+
+  /** Runs done once the store transaction under way commits (at once outside one); never after a roll-back. */
+  onCommit(done: () => void): void {
+    if (this._onCommit === null) done();
+    else this._onCommit.push(done);
   }
 
   /** The events of the packet being handled; a programming error outside one. */

@@ -25,6 +25,7 @@ import {
 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
 import { decodeInputs, type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
+import type { OutboxDelivery } from './outbox_delivery.ts';
 
 const BLOCK_HEADER_LENGTH = 80;
 const HASH_LENGTH = 32;
@@ -79,6 +80,7 @@ export class LedgerProcessor {
     private readonly position: LedgerPosition,
     private readonly events: ClientEvents,
     private readonly checks: InputChecks,
+    private readonly delivery: OutboxDelivery,
     private readonly clock: Clock,
     /** Changes with every start and stop of the client: work begun before must not be taken. */
     private readonly generation: () => number,
@@ -131,7 +133,9 @@ export class LedgerProcessor {
           const quiet = quietSince !== null && this._writeMark() === quietSince;
           hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
           this.processBlockData(payload.subarray(dataStart, dataStart + dataLength), floor, prepared);
-          const noneLeft = quiet || recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor) === 0;
+          const noneLeft =
+            quiet ||
+            recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor, this.delivery.queuedCoins()) === 0;
           mark = noneLeft ? this._writeMark() : null;
         });
         this._noReservationsMark = mark;
@@ -185,6 +189,11 @@ export class LedgerProcessor {
         this.processTxOutData(part.bytes, part.position, floor, transactionHash, proof);
       }
     }
+    const spent: Uint8Array[] = [];
+    proof.inputs.forEach((input, i) => {
+      if (input != null && proof.ownsRecord[i] === true) spent.push(input.txid);
+    });
+    this.delivery.spendSeen(spent, parts, floor);
     if (refresh) this.events.requestRefresh();
   }
 

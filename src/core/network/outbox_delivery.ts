@@ -1,33 +1,222 @@
-// Uploads the outbox: the oldest queued packet is written on each tick of the send loop until the
-// server acknowledges it, and the acknowledged row leaves table Dart.
+// Uploads the outbox so that no row is lost. An acknowledgement (224, 225, 227) names no upload, so
+// it only lets the next row go out; a row leaves table Dart once its transaction is seen again from
+// the ledger (a pending relay or a block spends its coins). A row acknowledged but not seen within
+// UNSEEN_FLOORS floors goes out again; after MAX_UNSEEN_ROUNDS such rounds it is given up as
+// refused, and its coins are freed. What lasts across a restart is in the rows (the Dart row, the
+// coins' reservations); the rounds are kept here, so a restart only sends a row once more.
 
+import type { Logger } from '../../platform/logger.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { DartItem } from '../models/dart_item.ts';
+import {
+  type BodyElement,
+  ELEMENT_TXIN,
+  ELEMENT_TXOUT,
+  Transaction,
+  TX_UPLOADED,
+} from '../models/transaction.ts';
+import { TxIn } from '../models/tx_in.ts';
+import { concatBytes, toHex } from '../util/bytes.ts';
+import { RsaHelper } from '../crypto/rsa_helper.ts';
+import type { ClientEvents } from './client_events.ts';
+import { HEADER_LENGTH } from './packet_protocol.ts';
+
+/** Floors an acknowledged row may stay unseen before it goes out again. */
+export const UNSEEN_FLOORS = 10;
+/** Rounds of UNSEEN_FLOORS after which an acknowledged row that is never seen is given up. */
+export const MAX_UNSEEN_ROUNDS = 3;
+/** The reservation mark a send writes on the coins it spends. */
+const RESERVED = 10;
+
+/** An upload given up: it left the outbox and its coins were freed. */
+export interface RefusedUpload {
+  readonly uid: bigint;
+  readonly stamp: bigint;
+  readonly reason: string;
+}
 
 /** What delivery needs of the client. */
 export interface DeliveryHost {
   readonly database: AppDatabase;
+  readonly topFloor: number;
   lastUpload: DartItem | null;
+  readonly refusedUploads: RefusedUpload[];
   _sendToRemote(bytes: Uint8Array): void;
 }
 
-export class OutboxDelivery {
-  constructor(private readonly client: DeliveryHost) {}
+/** What the client knows of one queued row while this process runs. */
+interface Flight {
+  readonly uid: bigint;
+  readonly stamp: bigint;
+  /** The txids its inputs spend. */
+  readonly coins: readonly Uint8Array[];
+  /** Digest of its input and output elements in order: what a relay of it must carry. */
+  readonly identity: string;
+  /** topFloor when an acknowledgement let the next row go; null while it waits for one. */
+  ackedAtFloor: number | null;
+  /** Times it was acknowledged and then not seen within UNSEEN_FLOORS floors. */
+  rounds: number;
+}
 
-  /** One tick of the send loop while connected. */
-  tick(): void {
-    const item = this.client.database.daos.dartDao.pickOneItem();
-    if (item !== null) {
-      this.client.lastUpload = item;
-      this.client._sendToRemote(item.content);
+/** Digest of the input and output elements of a transaction body, in order. */
+function identityOf(parts: Iterable<BodyElement>): string {
+  const kept: Uint8Array[] = [];
+  for (const part of parts)
+    if (part.type === ELEMENT_TXIN || part.type === ELEMENT_TXOUT) kept.push(part.bytes);
+  return toHex(RsaHelper.sha256(concatBytes(...kept)));
+}
+
+function readRow(item: DartItem): Flight {
+  const element = item.content.subarray(HEADER_LENGTH);
+  const coins: Uint8Array[] = [];
+  let identity = '';
+  if (element.length >= 5 && element[0] === TX_UPLOADED) {
+    const parts = Transaction.walkBody(element);
+    for (const part of parts) {
+      if (part.type !== ELEMENT_TXIN) continue;
+      const input = new TxIn();
+      if (input.decode(part.bytes)) coins.push(input.txid);
     }
+    identity = identityOf(parts);
+  }
+  return { uid: item.uid ?? 0n, stamp: item.stamp, coins, identity, ackedAtFloor: null, rounds: 0 };
+}
+
+export class OutboxDelivery {
+  private readonly _flights = new Map<bigint, Flight>();
+
+  constructor(
+    private readonly client: DeliveryHost,
+    private readonly events: ClientEvents,
+    private readonly log: Logger,
+  ) {}
+
+  private get daos(): AppDatabase['daos'] {
+    return this.client.database.daos;
   }
 
-  /** An acknowledgement (224, 225, 227) of the upload in flight. */
+  /**
+   * The queue as stored, oldest first, with what is known of each row. Rows come and go from other
+   * processes too (a send queues, an account deletion empties), so it is read again each time.
+   */
+  private _queue(): Flight[] {
+    const { dartDao } = this.daos;
+    const rows = dartDao.getQueue();
+    const present = new Set<bigint>();
+    const out: Flight[] = [];
+    for (const { uid } of rows) {
+      present.add(uid);
+      let flight = this._flights.get(uid);
+      if (flight === undefined) {
+        const item = dartDao.getItem(uid);
+        if (item === null) continue;
+        flight = readRow(item);
+        this._flights.set(uid, flight);
+      }
+      out.push(flight);
+    }
+    for (const uid of this._flights.keys()) if (!present.has(uid)) this._flights.delete(uid);
+    return out;
+  }
+
+  /** The coins named by rows still queued: they stay reserved whatever the count-down says. */
+  queuedCoins(): Uint8Array[] {
+    return this._queue().flatMap((f) => f.coins);
+  }
+
+  /** At start: a queued row's coins that a count-down freed (files of older versions) are reserved again. */
+  reserveQueuedCoins(): void {
+    const coins = this.queuedCoins();
+    if (coins.length === 0) return;
+    const { recordDao } = this.daos;
+    this.events.atomic(() => {
+      let changed = 0;
+      for (const txid of coins) changed += recordDao.reserveUnspent(txid, RESERVED, '\n# used=' + RESERVED);
+      if (changed > 0) this.events.requestRefresh();
+    });
+  }
+
+  /** One tick of the send loop while connected: rounds run out, then the oldest row not acknowledged goes out. */
+  tick(): void {
+    const top = this.client.topFloor;
+    let next: Flight | null = null;
+    for (const flight of this._queue()) {
+      if (flight.ackedAtFloor !== null) {
+        if (top - flight.ackedAtFloor < UNSEEN_FLOORS) continue;
+        flight.rounds++;
+        if (flight.rounds >= MAX_UNSEEN_ROUNDS) {
+          this._giveUp(
+            flight,
+            `acknowledged but not seen on the ledger within ${UNSEEN_FLOORS} floors, ${flight.rounds} times`,
+          );
+          continue;
+        }
+        flight.ackedAtFloor = null;
+        this.log.info(
+          'QuornaClient._startTxLoop',
+          `upload ${flight.uid} not seen since its acknowledgement: sent again`,
+        );
+      }
+      next ??= flight;
+    }
+    if (next === null) return;
+    const item = this.daos.dartDao.getItem(next.uid);
+    if (item === null) return;
+    this.client.lastUpload = item;
+    this.client._sendToRemote(item.content);
+  }
+
+  /** An acknowledgement (224, 225, 227): the upload written last may be followed by the next one. */
   async acknowledged(): Promise<void> {
     const upload = this.client.lastUpload;
     if (upload === null || upload.uid === null) return;
-    this.client.database.daos.dartDao.delete(upload.uid);
     this.client.lastUpload = null;
+    const flight = this._flights.get(upload.uid);
+    if (flight !== undefined && flight.ackedAtFloor === null) flight.ackedAtFloor = this.client.topFloor;
+  }
+
+  /**
+   * A processed transaction spent coins of the account (inside the store transaction that marks
+   * them): a queued row spending any of them leaves the outbox, delivered when the transaction is
+   * this row's, refused when another transaction took its coin.
+   */
+  spendSeen(spent: readonly Uint8Array[], parts: Iterable<BodyElement>, floor: number): void {
+    if (spent.length === 0) return;
+    const ids = new Set(spent.map(toHex));
+    let identity: string | null = null;
+    for (const flight of this._queue()) {
+      if (!flight.coins.some((c) => ids.has(toHex(c)))) continue;
+      identity ??= identityOf(parts);
+      if (identity === flight.identity) {
+        this.daos.dartDao.delete(flight.uid);
+        this.events.onCommit(() => this._forget(flight));
+        this.log.info(
+          'QuornaClient._processRecord',
+          `upload ${flight.uid} seen on the ledger at floor ${floor}`,
+        );
+      } else {
+        this._giveUp(flight, 'a coin it spends was spent by another transaction');
+      }
+    }
+  }
+
+  /** The row leaves the outbox and its coins are freed; the upload counts as refused. */
+  private _giveUp(flight: Flight, reason: string): void {
+    const { dartDao, recordDao } = this.daos;
+    this.events.atomic(() => {
+      dartDao.delete(flight.uid);
+      for (const txid of flight.coins) recordDao.releaseReservation(txid, '\n# used=0 upload refused');
+      this.events.requestRefresh();
+      this.events.onCommit(() => {
+        this._forget(flight);
+        this.client.refusedUploads.push({ uid: flight.uid, stamp: flight.stamp, reason });
+        this.log.warn('QuornaClient', `upload ${flight.uid} (queued at ${flight.stamp}) refused: ${reason}`);
+      });
+    });
+  }
+
+  private _forget(flight: Flight): void {
+    this._flights.delete(flight.uid);
+    if (this.client.lastUpload?.uid === flight.uid) this.client.lastUpload = null;
   }
 }

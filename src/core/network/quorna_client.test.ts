@@ -34,6 +34,7 @@ import {
   settle,
   type TestKey,
   txHash,
+  uploadedTx,
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import { CONNECT_TIMEOUT_MS, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
@@ -370,17 +371,18 @@ describe('pending-list prompt (226), roll-back order (228), keys, acks', () => {
     if (expected.length > 0) expect(packets[0]!.payload).toEqual(me.account!.publicKeyX509);
   });
 
-  it.each([224, 225, 227])('%i removes the upload in flight, and only that one', async (cmd) => {
-    const { client, db } = await rig();
-    db.daos.dartDao.insert(new DartItem(null, 1n, packet(193, Uint8Array.of(1))));
-    db.daos.dartDao.insert(new DartItem(null, 2n, packet(193, Uint8Array.of(2))));
-    await client._parseCmd(cmd, new Uint8Array(0)); // nothing in flight: nothing happens
-    expect(db.daos.dartDao.pickOneItem()!.stamp).toBe(1n);
-    client.lastUpload = db.daos.dartDao.pickOneItem();
-    await client._parseCmd(cmd, new Uint8Array(0));
-    expect(client.lastUpload).toBeNull();
-    expect(db.daos.dartDao.pickOneItem()!.stamp).toBe(2n);
-  });
+  it.each([224, 225, 227])(
+    '%i ends the upload in flight, which stays queued until it is seen',
+    async (cmd) => {
+      const { client, db } = await rig();
+      db.daos.dartDao.insert(new DartItem(null, 1n, packet(193, Uint8Array.of(1))));
+      db.daos.dartDao.insert(new DartItem(null, 2n, packet(193, Uint8Array.of(2))));
+      await client._parseCmd(cmd, new Uint8Array(0)); // nothing in flight: nothing happens
+      client.lastUpload = db.daos.dartDao.pickOneItem();
+      await client._parseCmd(cmd, new Uint8Array(0));
+      expect([client.lastUpload, db.daos.dartDao.getCount()]).toEqual([null, 2n]);
+    },
+  );
 
   it.each([
     ['{"ver_code":12.7}', 1],
@@ -1095,11 +1097,127 @@ describe('connection and loops', () => {
     expect(sock.takePackets().map((p) => toHex(p.payload))).toEqual(['01', '01', '01']);
     sock.serverSend(packet(224));
     await settle();
-    expect(db.daos.dartDao.pickOneItem()!.stamp).toBe(2n);
+    expect(db.daos.dartDao.getCount()).toBe(2n);
     await runFor(clock, 2 * TICK_MS);
     expect(sock.takePackets().map((p) => toHex(p.payload))).toEqual(['02', '02']);
     expect(client.status).toBe(ConnectionStatus.connected);
     client.stop();
+  });
+
+  describe('outbox delivery', () => {
+    interface Queued {
+      coins: Uint8Array[];
+      element: Uint8Array;
+      /** The element as the ledger relays it back. */
+      relayed: Uint8Array;
+    }
+    /** A send queued as the message service leaves it: its own coins reserved, the packet in Dart. */
+    function queued(db: AppDatabase, stamp: bigint, coins: Uint8Array[]): Queued {
+      for (const coin of coins) ownRecord(db, coin, 0, 10n);
+      const element = uploadedTx(meKey, coins, [
+        { recipient: friend.address, sender: meKey.address, stamp },
+        { recipient: meKey.address, sender: friend.address, direction: 1, stamp: stamp + 1n },
+      ]);
+      db.daos.dartDao.insert(new DartItem(null, stamp, packet(193, element)));
+      const relayed = element.slice();
+      relayed[0] = 2;
+      return { coins, element, relayed };
+    }
+    const uploads = (sock: FakeSocket): string[] =>
+      sock
+        .takePackets()
+        .filter((p) => p.cmd === 193)
+        .map((p) => toHex(p.payload));
+    const queue = (db: AppDatabase): bigint[] => db.daos.dartDao.getQueue().map((q) => q.stamp);
+
+    it('an acknowledgement lets the next row go but removes none; a row leaves once its transaction is seen', async () => {
+      const rows: Queued[] = [];
+      const { client, tcp, db, clock } = await started((r) => {
+        rows.push(queued(r.db, 1n, [fakeTxid(101)]), queued(r.db, 2n, [fakeTxid(102)]));
+      });
+      const [a, b] = rows as [Queued, Queued];
+      const sock = tcp.last;
+      await runFor(clock, TICK_MS);
+      expect(uploads(sock)).toEqual([toHex(a.element)]);
+      sock.serverSend(packet(224));
+      await runFor(clock, TICK_MS);
+      expect(uploads(sock)).toEqual([toHex(b.element)]);
+      // The answer to an earlier copy of a, late: b's write never reached the ledger.
+      sock.serverSend(packet(224));
+      await runFor(clock, 3 * TICK_MS);
+      expect([uploads(sock), queue(db)]).toEqual([[], [1n, 2n]]);
+
+      sock.serverSend(packet(193, a.relayed));
+      await settle();
+      expect(queue(db)).toEqual([2n]);
+      await client._parseCmd(196, bundle(...emptyBlocks(1, 9)));
+      await runFor(clock, TICK_MS);
+      expect(uploads(sock)).toEqual([]);
+      await client._parseCmd(196, bundle({ floor: 10 }));
+      await runFor(clock, TICK_MS);
+      expect(uploads(sock)).toEqual([toHex(b.element)]); // 10 floors unseen: out again
+      await client._parseCmd(196, bundle({ floor: 11, data: b.relayed }));
+      expect([queue(db), client.refusedUploads]).toEqual([[], []]);
+      client.stop();
+    });
+
+    it('a row acknowledged and never seen goes out again every 10 floors; after three rounds it is refused and its coins freed', async () => {
+      let a: Queued | null = null;
+      const { client, tcp, db, clock, log } = await started((r) => (a = queued(r.db, 7n, [fakeTxid(103)])));
+      const sock = tcp.last;
+      for (let round = 0; round < 3; round++) {
+        await runFor(clock, TICK_MS);
+        expect(uploads(sock)).toEqual([toHex(a!.element)]);
+        sock.serverSend(packet(225));
+        await settle();
+        await client._parseCmd(196, bundle(...emptyBlocks(10 * round + 1, 10 * round + 10)));
+      }
+      await runFor(clock, TICK_MS + EVENT_MIN_INTERVAL_MS);
+      expect(uploads(sock)).toEqual([]);
+      expect([queue(db), record(db, a!.coins[0]!)!.used, client.balance]).toEqual([[], 0n, 1_000_000_000n]);
+      expect(client.refusedUploads).toEqual([
+        { uid: 1n, stamp: 7n, reason: expect.stringContaining('not seen on the ledger') },
+      ]);
+      expect(log.warnings()).toEqual([
+        expect.stringMatching(/^QuornaClient: upload 1 \(queued at 7\) refused/),
+      ]);
+      client.stop();
+    });
+
+    it('a row whose coin another transaction spent is refused at once; its other coins are freed', async () => {
+      const { client, db } = await rig();
+      const [c1, c2] = [fakeTxid(104), fakeTxid(105)];
+      queued(db, 1n, [c1, c2]);
+      const other = relayedTx(
+        inputElement(c1, meKey),
+        outputElement({ recipient: stranger.address, sender: meKey.address }),
+      );
+      await client._parseCmd(193, other);
+      expect([queue(db), record(db, c1)!.used, record(db, c2)!.used]).toEqual([
+        [],
+        BigInt(PENDING_FLOOR),
+        0n,
+      ]);
+      expect(client.refusedUploads.map((r) => r.reason)).toEqual([
+        'a coin it spends was spent by another transaction',
+      ]);
+    });
+
+    it('a coin of a queued row stays reserved through the count-down, and is reserved again at start', async () => {
+      const { client, db } = await rig();
+      const a = queued(db, 1n, [fakeTxid(106)]);
+      const loose = fakeTxid(107);
+      ownRecord(db, loose, 0, 10n);
+      await client._parseCmd(196, bundle(...emptyBlocks(1, 12)));
+      expect([record(db, a.coins[0]!)!.used, record(db, loose)!.used]).toEqual([10n, 0n]);
+
+      // A file left by a version whose count-down freed it.
+      db.daos.recordDao.setUsedWithoutCondition(a.coins[0]!, 0, '\n# used-- at floor 12');
+      client.socket = null;
+      await client.start();
+      expect(record(db, a.coins[0]!)!.used).toBe(10n);
+      client.stop();
+    });
   });
 
   it('asks for a missing contact key on ticks 15 and 31', async () => {

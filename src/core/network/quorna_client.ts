@@ -19,7 +19,7 @@ import { CommandDispatch } from './command_dispatch.ts';
 import { HostEndpoints, type ParsedHost } from './host_endpoints.ts';
 import { InputChecks, type InputProof, type PreparedProofs } from './input_proof.ts';
 import { LedgerProcessor } from './ledger_processor.ts';
-import { OutboxDelivery } from './outbox_delivery.ts';
+import { OutboxDelivery, type RefusedUpload } from './outbox_delivery.ts';
 import { PacketProtocol } from './packet_protocol.ts';
 
 /** Published once per processed incoming message output. */
@@ -51,6 +51,11 @@ export class QuornaClient {
    * new connection does not clear it. Shown by the command line, never sent anywhere.
    */
   lastError: string | null = null;
+  /**
+   * Uploads given up since this object was made: acknowledged and then never seen on the ledger,
+   * or their coins spent by another transaction. Each left the outbox and its coins were freed.
+   */
+  readonly refusedUploads: RefusedUpload[] = [];
 
   readonly statusChannel = new BroadcastChannel<ConnectionStatus>();
   readonly dataChangedChannel = new BroadcastChannel<void>();
@@ -82,15 +87,16 @@ export class QuornaClient {
       () => this._dispatch.startQueryNext(),
       () => this._delivery.tick(),
     );
+    this._delivery = new OutboxDelivery(this, this._events, options.log);
     this._processor = new LedgerProcessor(
       this,
       this._events,
       checks,
+      this._delivery,
       options.clock,
       () => this._connection.generation,
       warn,
     );
-    this._delivery = new OutboxDelivery(this);
     this._dispatch = new CommandDispatch(
       this,
       this._events,
@@ -115,6 +121,11 @@ export class QuornaClient {
     }
     // A stop (and maybe another start) while the database opened: that later call owns the loops.
     if (!this._connection.isCurrent(gen)) return;
+    try {
+      this._delivery.reserveQueuedCoins();
+    } catch (e) {
+      this.warn('start', `reserving the coins of queued uploads failed: ${e}`);
+    }
     this._events.publish(this.floorChangedChannel, undefined);
     this._events.publish(this.dataChangedChannel, undefined);
     this._startRxLoop();
@@ -165,6 +176,7 @@ export class QuornaClient {
     }
   }
 
+  /** An acknowledgement: the next row may go out; the acknowledged one stays queued until it is seen. */
   async _deleteLastUploadData(): Promise<void> {
     await this._delivery.acknowledged();
   }
