@@ -57,6 +57,7 @@ export async function openContext(opts: GlobalOptions, init: ContextOptions = {}
     tcp: platform.tcp,
     log: platform.log,
     bootstrapEndpoint: opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
+    fixedEndpoint: opts.server,
   });
   await appState.init({ startClient, startGroupTimer: init.startGroupTimer ?? startClient });
   if (!startClient) await appState.quornaClient.loadPosition();

@@ -1,8 +1,10 @@
 // quorna run: keeps the client connected until the given conditions hold, a time-out, or a signal.
 
+import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
 import { parseAddressText } from '../core/state/contacts_provider.ts';
 import { ConnectionStatus } from '../core/state/connection_status.ts';
 import { CMD_KEY_REQUEST } from '../core/network/commands.ts';
+import { ConnectionFailureReporter, defaultEndpointNotice } from './connection_notice.ts';
 import { statusObject } from './contact_commands.ts';
 import {
   closeContext,
@@ -13,11 +15,14 @@ import {
   type GlobalOptions,
 } from './context.ts';
 import { CliRefusal, CliUsageError, EXIT_OK, EXIT_TIMEOUT, printLine, toJson } from './output.ts';
+import { SyncProgress } from './sync_progress.ts';
 
 const POLL_MS = 100;
 
 export interface RunConditions {
   readonly untilFloor: number | null;
+  /** Units of payable balance to wait for. */
+  readonly untilPayable: bigint | null;
   readonly untilOutboxEmpty: boolean;
   readonly untilContactKey: string | null;
   readonly timeoutSeconds: number | null;
@@ -28,17 +33,24 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
   if (c.untilContactKey !== null && keyAddress === null) {
     throw new CliUsageError(`run: --until-contact-key: not an address: ${c.untilContactKey}`);
   }
-  const hasConditions = c.untilFloor !== null || c.untilOutboxEmpty || keyAddress !== null;
+  const hasConditions =
+    c.untilFloor !== null || c.untilPayable !== null || c.untilOutboxEmpty || keyAddress !== null;
   const ctx = await openContext(g, { startClient: true });
   let stopSignal: (() => void) | null = null;
   const stopped = new Promise<void>((resolve) => (stopSignal = resolve));
   const onSignal = (): void => stopSignal?.();
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  const progress = new SyncProgress(process.stderr);
   try {
     requireAccount(ctx);
     if (keyAddress !== null) requireContact(ctx, c.untilContactKey!);
     const client = ctx.appState.quornaClient;
+    const failures = new ConnectionFailureReporter((line) => process.stderr.write(line + '\n'));
+    if (g.server === null) {
+      const known = Number(ctx.database.daos.hostDao.getCount());
+      process.stderr.write(defaultEndpointNotice(known, DEFAULT_BOOTSTRAP_ENDPOINT) + '\n');
+    }
     let askedOnSocket: unknown = null;
     const deadline = c.timeoutSeconds === null ? null : Date.now() + c.timeoutSeconds * 1000;
     let signalled = false;
@@ -57,6 +69,16 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
         }
         return EXIT_OK;
       }
+      progress.update({
+        at: Date.now(),
+        floor: client.topFloor,
+        ledgerTop: client.ledgerTopFloor,
+        records: ctx.database.daos.recordDao.getCount(),
+      });
+      if (client.lastConnectionError !== null) {
+        progress.finish();
+        failures.report(client.lastConnectionError);
+      }
       // Ask for the awaited key as soon as a connection is up, rather than at the send loop's next
       // periodic key request.
       if (
@@ -71,6 +93,7 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
       await Promise.race([stopped, new Promise((r) => setTimeout(r, POLL_MS))]);
     }
   } finally {
+    progress.finish();
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     ctx.appState.quornaClient.stop();
@@ -81,7 +104,9 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
 
 function conditionsHold(ctx: CliContext, c: RunConditions, keyAddress: Uint8Array | null): boolean {
   const { dartDao, contactDao } = ctx.database.daos;
-  if (c.untilFloor !== null && ctx.appState.quornaClient.topFloor < c.untilFloor) return false;
+  const client = ctx.appState.quornaClient;
+  if (c.untilFloor !== null && client.topFloor < c.untilFloor) return false;
+  if (c.untilPayable !== null && client.payableBalance < c.untilPayable) return false;
   if (c.untilOutboxEmpty && dartDao.pickOneItem() !== null) return false;
   if (keyAddress !== null && contactDao.getContact(keyAddress)?.publicKey == null) return false;
   return true;

@@ -149,6 +149,11 @@ export class RecordDao {
     return this.db.all(SQL.getAllForWallet, [topFloor]).map((r) => RecordModel.fromMap(r));
   }
 
+  /** Rows of every state, pending ones included: how many records the account holds. */
+  getCount(): bigint {
+    return total(this.db.get('SELECT count(*) AS total FROM Record'), 'total');
+  }
+
   getBalance(): bigint {
     return total(this.db.get(SQL.getBalance), 'total');
   }

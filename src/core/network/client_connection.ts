@@ -27,6 +27,7 @@ export interface ConnectionHost {
   socket: TcpSocket | null;
   pendingListReceived: boolean;
   lastError: string | null;
+  lastConnectionError: ConnectionFailure | null;
   _updateStatus(status: ConnectionStatus): void;
   _closeSocket(): void;
   _pickOneHost(): Promise<string>;
@@ -40,6 +41,20 @@ export interface ConnectionOptions {
   readonly tcp: TcpConnector;
   readonly timers: Timers;
   readonly log: Logger;
+}
+
+/** Why the last attempt to reach a server failed. */
+export interface ConnectionFailure {
+  /** host:port as tried. */
+  readonly endpoint: string;
+  /** The system's error code when there is one (ECONNREFUSED, ENOTFOUND, ETIMEDOUT...). */
+  readonly code: string | null;
+  readonly message: string;
+}
+
+function connectionFailure(endpoint: string, e: unknown): ConnectionFailure {
+  const code = (e as { code?: unknown } | null)?.code;
+  return { endpoint, code: typeof code === 'string' ? code : null, message: errorText(e) };
 }
 
 function errorText(e: unknown): string {
@@ -135,10 +150,14 @@ export class ClientConnection {
       try {
         sock = await this.options.tcp.connect(endpoint.host, endpoint.port, CONNECT_TIMEOUT_MS);
       } catch (e) {
-        if (this.isCurrent(gen)) client.lastError = `cannot connect to ${where}: ${errorText(e)}`;
+        if (this.isCurrent(gen)) {
+          client.lastError = `cannot connect to ${where}: ${errorText(e)}`;
+          client.lastConnectionError = connectionFailure(where, e);
+        }
         throw e;
       }
       if (!this.isCurrent(gen)) return;
+      client.lastConnectionError = null;
       client.socket = sock;
       client._updateStatus(ConnectionStatus.connected);
       client.pendingListReceived = false;

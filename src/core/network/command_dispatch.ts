@@ -41,6 +41,7 @@ export interface DispatchState {
   readonly database: AppDatabase;
   readonly securityService: SecurityService;
   readonly topFloor: number;
+  ledgerTopFloor: number;
   pendingListReceived: boolean;
   readonly versionNoticeChannel: BroadcastChannel<Record<string, never>>;
   sendData(cmd: number, payload: Uint8Array): void;
@@ -132,6 +133,7 @@ export class CommandDispatch {
     if (payload.length < FLOOR_NOTICE_MIN_LENGTH) return;
     const client = this.client;
     const newest = readInt32BE(payload, 0);
+    client.ledgerTopFloor = newest;
     const builtOn = payload.subarray(8, 40);
     const local = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
     if (newest > client.topFloor + 1) {

@@ -23,9 +23,12 @@ export class HostEndpoints {
     private readonly database: AppDatabase,
     private readonly clock: Clock,
     private readonly bootstrapEndpoint: string,
+    /** The endpoint the user chose: the only one, and the table stays as it is. */
+    private readonly fixedEndpoint: string | null = null,
   ) {}
 
   async pickOneHost(): Promise<string> {
+    if (this.fixedEndpoint !== null) return this.fixedEndpoint;
     const { hostDao } = this.database.daos;
     const row = hostDao.pickOneHost();
     if (row !== null) {

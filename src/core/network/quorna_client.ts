@@ -16,6 +16,7 @@ import { bytesEqual } from '../util/bytes.ts';
 import { ClientConnection } from './client_connection.ts';
 import { ClientEvents } from './client_events.ts';
 import { CommandDispatch } from './command_dispatch.ts';
+import type { ConnectionFailure } from './client_connection.ts';
 import { HostEndpoints, type ParsedHost } from './host_endpoints.ts';
 import { InputChecks, type InputProof, type PreparedProofs } from './input_proof.ts';
 import { LedgerProcessor } from './ledger_processor.ts';
@@ -34,6 +35,11 @@ export interface QuornaClientOptions {
   readonly log: Logger;
   /** host:port used whenever the host table offers nothing usable. */
   readonly bootstrapEndpoint: string;
+  /**
+   * host:port the user chose: then the only endpoint used, and the host table is neither read nor
+   * counted (the servers' notices are still recorded for later runs without a choice).
+   */
+  readonly fixedEndpoint?: string | null;
 }
 
 export class QuornaClient {
@@ -56,6 +62,10 @@ export class QuornaClient {
    * or their coins spent by another transaction. Each left the outbox and its coins were freed.
    */
   readonly refusedUploads: RefusedUpload[] = [];
+  /** The last failed connect, for a caller that words it itself; cleared by a connection that opens. */
+  lastConnectionError: ConnectionFailure | null = null;
+  /** The newest floor the server last announced (0 before any notice): how far a sync has to go. */
+  ledgerTopFloor = 0;
 
   readonly statusChannel = new BroadcastChannel<ConnectionStatus>();
   readonly dataChangedChannel = new BroadcastChannel<void>();
@@ -79,7 +89,12 @@ export class QuornaClient {
   ) {
     const warn = (fn: string, message: string): void => this.warn(fn, message);
     this._events = new ClientEvents(this, options.clock, options.timers);
-    this._endpoints = new HostEndpoints(database, options.clock, options.bootstrapEndpoint);
+    this._endpoints = new HostEndpoints(
+      database,
+      options.clock,
+      options.bootstrapEndpoint,
+      options.fixedEndpoint ?? null,
+    );
     const checks = new InputChecks(database, securityService, warn);
     this._connection = new ClientConnection(
       this,

@@ -40,6 +40,8 @@ export interface AppStateOptions {
   readonly tcp: TcpConnector;
   readonly log: Logger;
   readonly bootstrapEndpoint: string;
+  /** The endpoint the user chose, used alone (see QuornaClientOptions.fixedEndpoint). */
+  readonly fixedEndpoint?: string | null;
 }
 
 export class AppState extends ObservableObject {
@@ -75,6 +77,7 @@ export class AppState extends ObservableObject {
       clock: options.clock,
       log: options.log,
       bootstrapEndpoint: options.bootstrapEndpoint,
+      fixedEndpoint: options.fixedEndpoint ?? null,
     });
     this.messageService = new MessageService(database, securityService, this.quornaClient, options.clock);
   }

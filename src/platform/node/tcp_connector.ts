@@ -38,7 +38,12 @@ export class NodeTcpConnector implements TcpConnector {
         resolve(new NodeTcpSocket(socket));
       };
       const timer = setTimeout(
-        () => fail(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`)),
+        () =>
+          fail(
+            Object.assign(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`), {
+              code: 'ETIMEDOUT',
+            }),
+          ),
         timeoutMs,
       );
       socket.once('connect', onConnect);
