@@ -16,7 +16,12 @@ export async function accountCommand(
 ): Promise<void> {
   const [sub, ...rest] = args;
   if (rest.length > 0) throw new CliUsageError(`account ${sub ?? ''}: unexpected argument ${rest[0]}`);
-  const ctx = await openContext(g);
+  const known = ['create', 'show', 'export', 'restore', 'delete'];
+  if (sub === undefined || !known.includes(sub))
+    throw new CliUsageError(`account: unknown subcommand ${sub ?? '(none)'}`);
+  if (sub === 'delete' && !flags.yes)
+    throw new CliUsageError('account delete: pass --yes to delete the key and every stored row');
+  const ctx = await openContext(g, { readOnly: sub === 'show' || sub === 'export' });
   try {
     const { securityService, appState } = ctx;
     switch (sub) {
@@ -41,8 +46,10 @@ export async function accountCommand(
       case 'export': {
         requireAccount(ctx);
         const [password] = await readStdinLines(1);
-        if (password === undefined)
-          throw new CliUsageError('account export: the password is read from stdin');
+        if (password === undefined || password === '')
+          throw new CliUsageError(
+            'account export: the password is read from the first line of stdin, and must not be empty',
+          );
         const backup = securityService.exportBackupString(password);
         if (backup === null) throw new CliRefusal(EXPORT_FAILED);
         printLine(backup);
@@ -59,8 +66,6 @@ export async function accountCommand(
         return;
       }
       case 'delete': {
-        if (!flags.yes)
-          throw new CliUsageError('account delete: pass --yes to delete the key and every stored row');
         await appState.deleteAccount();
         return;
       }

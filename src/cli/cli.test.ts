@@ -260,7 +260,14 @@ describe('delete', () => {
     expect((await quorna(['--data-dir', dir, 'account', 'create'])).code).toBe(0);
     expect((await quorna(['--data-dir', dir, 'account', 'delete', '--yes'])).code).toBe(0);
     const r = await quorna(['--data-dir', dir, 'account', 'show']);
-    expect([r.code, r.stderr.trim()]).toEqual([1, 'No active account found']);
-    expect(JSON.parse((await quorna(['--data-dir', dir, 'contacts', '--json'])).stdout)).toEqual([]);
+    expect([r.code, r.stderr.trim()]).toEqual([
+      1,
+      `No account in ${dir}: create one with \`quorna account create\``,
+    ]);
+    const db = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+    const conn = await db.database;
+    for (const table of ['Contact', 'Record', 'Hash', 'Dart', 'Host'])
+      expect(conn.get(`SELECT count(*) AS n FROM ${table}`)!.n).toBe(0n);
+    db.close();
   });
 });

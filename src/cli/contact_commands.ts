@@ -1,28 +1,60 @@
 // quorna contact add | contacts | group | status
 
-import { AppStrings } from '../core/constants/app_strings.ts';
+import { AppConstants } from '../core/constants/app_constants.ts';
 import { ContactsProvider } from '../core/state/contacts_provider.ts';
-import { toHex } from '../core/util/bytes.ts';
-import { closeContext, openContext, type CliContext, type GlobalOptions } from './context.ts';
-import { CliRefusal, CliUsageError, printLine, toJson } from './output.ts';
+import { bytesEqual, toHex } from '../core/util/bytes.ts';
+import {
+  closeContext,
+  openContext,
+  requireAddress,
+  type CliContext,
+  type ContextOptions,
+  type GlobalOptions,
+} from './context.ts';
+import { printLine, toJson } from './output.ts';
+import { escapeControls } from './terminal_text.ts';
 
 export async function contactAddCommand(g: GlobalOptions, address: string, tag: string): Promise<void> {
-  await withContacts(g, async (provider) => {
+  const bytes = requireAddress(address);
+  await withContacts(g, {}, async (provider, ctx) => {
+    const before = ctx.database.daos.contactDao.getContact(bytes);
     const key = await provider.addContact(address.trim(), tag.trim());
-    if (key !== null) throw new CliRefusal(AppStrings.get(key, 'en'));
+    // addContact refuses only what requireAddress already refused.
+    if (key !== null) throw new Error(`contact add: ${key}`);
+    const after = ctx.database.daos.contactDao.getContact(bytes)!;
+    const name = escapeControls(after.tag);
+    const group = after.groupId;
+    if (before === null) {
+      printLine(`Added ${name} in group ${group}; its public key is asked for at the next run.`);
+      return;
+    }
+    const changes: string[] = [];
+    if (before.tag !== after.tag) changes.push(`renamed from ${escapeControls(before.tag)} to ${name}`);
+    if (before.groupId !== group) changes.push(`moved from group ${before.groupId} to group ${group}`);
+    printLine(
+      changes.length === 0
+        ? `${name} was already stored in group ${group}; nothing changed.`
+        : `${name} was already stored: ${changes.join(', ')}.`,
+    );
   });
 }
 
 export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<void> {
-  await withContacts(g, async (provider) => {
+  await withContacts(g, { readOnly: true }, async (provider, ctx) => {
     await provider.loadContacts();
+    const own = ctx.securityService.account;
+    // The own contact is labelled in the language of the settings, as the app would write it now.
+    const nameOf = (r: (typeof provider.contacts)[number]): string =>
+      own !== null && bytesEqual(r.contact.address, own.addressBytes)
+        ? ctx.appState.myselfLabel(own.addressText)
+        : r.displayName;
     const rows = provider.contacts;
     if (json) {
       printLine(
         toJson(
           rows.map((r) => ({
             address: r.addressText,
-            displayName: r.displayName,
+            displayName: nameOf(r),
             tag: r.contact.tag,
             groupId: r.contact.groupId,
             hasPublicKey: r.contact.publicKey !== null,
@@ -32,20 +64,15 @@ export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<
         ),
       );
     } else {
-      for (const r of rows) printLine(`${r.addressText}\t${r.displayName}`);
+      for (const r of rows) printLine(`${r.addressText}\t${escapeControls(nameOf(r))}`);
     }
   });
 }
 
-export async function groupCommand(g: GlobalOptions, value: string | undefined): Promise<void> {
+export async function groupCommand(g: GlobalOptions, value: bigint | undefined): Promise<void> {
   const ctx = await openContext(g);
   try {
-    if (value !== undefined) {
-      if (!/^-?\d{1,19}$/.test(value)) throw new CliUsageError(`group: not a whole number: ${value}`);
-      const n = BigInt(value);
-      if (n !== BigInt.asIntN(64, n)) throw new CliUsageError(`group: out of range: ${value}`);
-      await ctx.appState.setGroupId(n);
-    }
+    if (value !== undefined) await ctx.appState.setGroupId(value);
     printLine(ctx.appState.groupId.toString());
   } finally {
     closeContext(ctx);
@@ -72,21 +99,49 @@ export function statusObject(ctx: CliContext): Record<string, unknown> {
   };
 }
 
+/** A local date and time, "2026-12-22 10:31:07", the way the wallet shows them. */
+export function localTime(ms: number | bigint): string {
+  const d = new Date(Number(ms));
+  const p = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}
+
+/** status for a person: dollars and local times. */
+export function statusLines(ctx: CliContext): string[] {
+  const client = ctx.appState.quornaClient;
+  const account = ctx.securityService.account;
+  const { contactDao, dartDao } = ctx.database.daos;
+  const floorTime = client.topFloor === 0 ? '' : ` (${localTime(client.topFloorTime)}, local time)`;
+  const outbox = dartDao.getCount();
+  return [
+    `Account:   ${account?.addressText ?? '(none)'}`,
+    `Floor:     ${client.topFloor}${floorTime}`,
+    `Balance:   $${AppConstants.formatAmount(client.balance)}`,
+    `Payable:   $${AppConstants.formatAmount(client.payableBalance)}`,
+    `Outbox:    ${outbox === 0n ? 'empty' : `${outbox} waiting for upload (quorna run uploads them)`}`,
+    `Contacts:  ${contactDao.getAll(ctx.appState.groupId).length} in group ${ctx.appState.groupId}`,
+  ];
+}
+
 export async function statusCommand(g: GlobalOptions, json: boolean): Promise<void> {
-  const ctx = await openContext(g);
+  const ctx = await openContext(g, { readOnly: true });
   try {
-    const s = statusObject(ctx);
-    if (json) printLine(toJson(s));
-    else
-      for (const [k, v] of Object.entries(s))
-        printLine(`${k}: ${typeof v === 'bigint' ? v.toString() : String(v)}`);
+    if (json) printLine(toJson(statusObject(ctx)));
+    else for (const line of statusLines(ctx)) printLine(line);
   } finally {
     closeContext(ctx);
   }
 }
 
-async function withContacts(g: GlobalOptions, fn: (p: ContactsProvider) => Promise<void>): Promise<void> {
-  const ctx = await openContext(g);
+async function withContacts(
+  g: GlobalOptions,
+  opts: ContextOptions,
+  fn: (p: ContactsProvider, ctx: CliContext) => Promise<void>,
+): Promise<void> {
+  const ctx = await openContext(g, opts);
   const provider = new ContactsProvider(
     ctx.appState,
     ctx.database,
@@ -94,7 +149,7 @@ async function withContacts(g: GlobalOptions, fn: (p: ContactsProvider) => Promi
     ctx.platform.clock,
   );
   try {
-    await fn(provider);
+    await fn(provider, ctx);
   } finally {
     provider.dispose();
     closeContext(ctx);

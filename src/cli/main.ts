@@ -2,6 +2,7 @@
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { UNITS_PER_DOLLAR } from '../core/constants/app_constants.ts';
+import { parseDollars } from '../core/state/pay_check.ts';
 import { defaultDataDir } from '../platform/node/node_platform.ts';
 import { accountCommand } from './account_commands.ts';
 import { appCommand } from './app_command.ts';
@@ -10,54 +11,318 @@ import type { GlobalOptions } from './context.ts';
 import {
   chatCommand,
   payCommand,
+  saveCommand,
   sendCommand,
   sendFileCommand,
   walletCommand,
 } from './messaging_commands.ts';
-import { CliRefusal, CliUsageError, EXIT_OK, EXIT_REFUSED, EXIT_USAGE } from './output.ts';
+import {
+  CliRefusal,
+  CliUsageError,
+  EXIT_OK,
+  EXIT_REFUSED,
+  EXIT_USAGE,
+  guardOutputStreams,
+  isClosedOutput,
+  writeError,
+  writeOut,
+} from './output.ts';
 import { runCommand } from './run_command.ts';
-
-export const USAGE = `usage: quorna [--data-dir DIR] [--server HOST:PORT] [--verbose] COMMAND [ARGS]
-
-Account
-  account create                 create and store a new account; prints its address
-  account show [--json]          the account's address
-  account export                 backup string (password read from the first line of stdin)
-  account restore                restore from a backup string (stdin: line 1 backup, line 2 password)
-  account delete --yes           delete the key and empty every table
-Contacts
-  contact add ADDRESS [--tag T]  add a contact to the active group
-  contacts [--json]              list the active group
-  group [N]                      show or set the active group
-Messages and payments
-  send ADDRESS TEXT              queue a text message
-  send-file ADDRESS PATH         queue a file
-  pay ADDRESS DOLLARS [--slices N]
-  chat ADDRESS [--json]          the conversation, newest first
-  wallet [--json]                balances and records
-Ledger
-  run [--until-floor N] [--until-outbox-empty] [--until-contact-key ADDRESS] [--timeout S]
-  status [--json]
-  ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--db FILE]
-  app --devnet [--port P]        headless client on an embedded development ledger (the UI comes later)
-
-Data dir default: $XDG_DATA_HOME/quorna or ~/.local/share/quorna. --server (or QUORNA_SERVER) sets the
-bootstrap ledger endpoint. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out.
-`;
+import { packageVersion } from './version.ts';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
+type Parsed = { values: Record<string, string | boolean | undefined>; positionals: string[] };
 
-function parse(args: readonly string[], options: Options, name: string) {
-  try {
-    return parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
-  } catch (e) {
-    throw new CliUsageError(`${name}: ${e instanceof Error ? e.message : String(e)}`);
-  }
+interface CommandSpec {
+  /** The usage lines, without "quorna ". */
+  readonly usage: readonly string[];
+  readonly summary: string;
+  /** One line per option: "--name VALUE  what it does". */
+  readonly optionHelp?: readonly string[];
+  readonly example: string;
+  readonly options: Options;
+  readonly args: readonly [min: number, max: number];
+  run(g: GlobalOptions, p: Parsed): Promise<number>;
 }
 
-function positionals(p: string[], min: number, max: number, name: string): string[] {
-  if (p.length < min || p.length > max) throw new CliUsageError(`${name}: wrong number of arguments`);
-  return p;
+const JSON_OPTION: Options = { json: { type: 'boolean' } };
+const LOWEST_GROUP = 0n;
+const HIGHEST_GROUP = 2n ** 31n - 1n;
+
+const done = async (work: Promise<void>): Promise<number> => {
+  await work;
+  return EXIT_OK;
+};
+const str = (v: string | boolean | undefined): string | null => (typeof v === 'string' ? v : null);
+
+export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
+  account: {
+    usage: [
+      'account create',
+      'account show [--json]',
+      'account export',
+      'account restore',
+      'account delete --yes',
+    ],
+    summary:
+      'The account on this device. create makes a new key (refused while one exists); export prints a ' +
+      'password-protected backup string, reading the password from the first line of stdin; restore ' +
+      'reads the backup string (line 1) and the password (line 2) from stdin, refused while an account ' +
+      'exists; delete forgets the key and empties every table.',
+    optionHelp: ['--json         show: the account as a JSON object', '--yes          delete: confirms it'],
+    example: 'printf "%s\\n" "my password" | quorna account export > backup.txt',
+    options: { ...JSON_OPTION, yes: { type: 'boolean' } },
+    args: [1, 1],
+    run: (g, p) =>
+      done(accountCommand(g, p.positionals, { json: p.values.json === true, yes: p.values.yes === true })),
+  },
+  contact: {
+    usage: ['contact add ADDRESS [--tag TEXT]'],
+    summary:
+      'Adds a contact to the active group, or renames and moves one that is already stored, and asks the ' +
+      'ledger for its public key at the next run.',
+    optionHelp: ['--tag TEXT     the name shown for the contact (default: four characters of the address)'],
+    example: 'quorna contact add MQ7x... --tag bob',
+    options: { tag: { type: 'string' } },
+    args: [2, 2],
+    run: (g, p) => {
+      const [sub, address] = p.positionals;
+      if (sub !== 'add') throw new CliUsageError(`contact: unknown subcommand ${sub}`);
+      return done(contactAddCommand(g, address!, str(p.values.tag) ?? ''));
+    },
+  },
+  contacts: {
+    usage: ['contacts [--json]'],
+    summary: 'Lists the contacts of the active group: address, name.',
+    optionHelp: ['--json         an array of objects'],
+    example: 'quorna contacts --json',
+    options: JSON_OPTION,
+    args: [0, 0],
+    run: (g, p) => done(contactsCommand(g, p.values.json === true)),
+  },
+  group: {
+    usage: ['group [N]'],
+    summary: `Shows the active contact group, or switches to group N (${LOWEST_GROUP} to ${HIGHEST_GROUP}).`,
+    example: 'quorna group 7',
+    options: {},
+    args: [0, 1],
+    run: (g, p) => {
+      const [n] = p.positionals;
+      return done(groupCommand(g, n === undefined ? undefined : groupNumber(n)));
+    },
+  },
+  send: {
+    usage: ['send ADDRESS TEXT'],
+    summary: 'Queues a text message to a stored contact ($0.01 to the contact, $0.01 fee); run uploads it.',
+    example: 'quorna send MQ7x... "hello"',
+    options: {},
+    args: [2, 2],
+    run: (g, p) => done(sendCommand(g, p.positionals[0]!, p.positionals[1]!)),
+  },
+  'send-file': {
+    usage: ['send-file ADDRESS PATH'],
+    summary:
+      'Queues a file to a stored contact ($0.10 to the contact, $0.10 fee), named by the last component ' +
+      'of PATH, its type taken from the extension; run uploads it.',
+    example: 'quorna send-file MQ7x... ./notes.txt',
+    options: {},
+    args: [2, 2],
+    run: (g, p) => done(sendFileCommand(g, p.positionals[0]!, p.positionals[1]!)),
+  },
+  pay: {
+    usage: ['pay ADDRESS DOLLARS [--slices N]'],
+    summary: 'Queues a payment to a stored contact, optionally split into N equal slices; run uploads it.',
+    optionHelp: ['--slices N     pay in N equal slices (default 1)'],
+    example: 'quorna pay MQ7x... 1.50 --slices 3',
+    options: { slices: { type: 'string' } },
+    args: [2, 2],
+    run: (g, p) => done(payCommand(g, p.positionals[0]!, p.positionals[1]!, str(p.values.slices) ?? '1')),
+  },
+  chat: {
+    usage: ['chat ADDRESS [--json] [--save-files DIR]'],
+    summary:
+      'The conversation with a stored contact, newest first. Control characters in received texts are ' +
+      'shown escaped; --json keeps the exact text.',
+    optionHelp: [
+      '--json         an array of objects, texts exactly as received',
+      '--save-files DIR  also writes each received file into DIR (never overwriting)',
+    ],
+    example: 'quorna chat MQ7x...',
+    options: { ...JSON_OPTION, 'save-files': { type: 'string' } },
+    args: [1, 1],
+    run: (g, p) =>
+      done(chatCommand(g, p.positionals[0]!, p.values.json === true, str(p.values['save-files']))),
+  },
+  save: {
+    usage: ['save ADDRESS STAMP PATH'],
+    summary:
+      'Writes the file of the message with this stamp (see chat --json) to PATH; PATH may be a directory, ' +
+      'then the file keeps its own name, cleaned. An existing file is never overwritten.',
+    example: 'quorna save MQ7x... 1766400000000 ./downloads/',
+    options: {},
+    args: [3, 3],
+    run: (g, p) => done(saveCommand(g, p.positionals[0]!, p.positionals[1]!, p.positionals[2]!)),
+  },
+  wallet: {
+    usage: ['wallet [--json]'],
+    summary: 'Balances and the records of the wallet, newest first.',
+    optionHelp: ['--json         one JSON object; amounts in nano-dollar units'],
+    example: 'quorna wallet',
+    options: JSON_OPTION,
+    args: [0, 0],
+    run: (g, p) => done(walletCommand(g, p.values.json === true)),
+  },
+  status: {
+    usage: ['status [--json]'],
+    summary: 'Address, floor, balances, outbox and contacts of this data dir, without connecting.',
+    optionHelp: ['--json         one JSON object; amounts in nano-dollar units, times in epoch ms'],
+    example: 'quorna status',
+    options: JSON_OPTION,
+    args: [0, 0],
+    run: (g, p) => done(statusCommand(g, p.values.json === true)),
+  },
+  run: {
+    usage: [
+      'run [--until-floor N] [--until-payable DOLLARS] [--until-outbox-empty]',
+      '    [--until-contact-key ADDRESS] [--timeout S]',
+    ],
+    summary:
+      'Connects to the ledger, syncs and uploads the outbox. Ends with 0 when every given condition holds, ' +
+      '3 when the time-out runs out first; without conditions it runs until Ctrl-C. Prints one JSON ' +
+      'status line on exit.',
+    optionHelp: [
+      '--until-floor N               the local chain reaches floor N',
+      '--until-payable DOLLARS       the payable balance reaches DOLLARS',
+      '--until-outbox-empty          every queued upload was accepted',
+      "--until-contact-key ADDRESS   the contact's public key has arrived",
+      '--timeout S                   give up after S seconds (exit 3)',
+    ],
+    example: 'quorna run --until-payable 0.03 --timeout 60',
+    options: {
+      'until-floor': { type: 'string' },
+      'until-payable': { type: 'string' },
+      'until-outbox-empty': { type: 'boolean' },
+      'until-contact-key': { type: 'string' },
+      timeout: { type: 'string' },
+    },
+    args: [0, 0],
+    run: (g, p) =>
+      runCommand(g, {
+        untilFloor: intOption(p.values['until-floor'], '--until-floor', 0),
+        untilPayable: dollarsOption(p.values['until-payable'], '--until-payable'),
+        untilOutboxEmpty: p.values['until-outbox-empty'] === true,
+        untilContactKey: str(p.values['until-contact-key']),
+        timeoutSeconds: intOption(p.values.timeout, '--timeout', 0),
+      }),
+  },
+  ledger: {
+    usage: ['ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--db FILE]'],
+    summary: 'Runs the development ledger server in the foreground until Ctrl-C.',
+    optionHelp: [
+      '--host H            listen address (default 127.0.0.1)',
+      '--port P            listen port (default 8194; 0 picks a free one)',
+      '--block-interval MS  a block every MS milliseconds (default 2000)',
+      '--gift DOLLARS      given to accounts whose balance is low (default 1.00)',
+      '--db FILE           keep the chain in FILE (default: in memory)',
+    ],
+    example: 'quorna ledger --port 8194 &',
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'block-interval': { type: 'string' },
+      gift: { type: 'string' },
+      db: { type: 'string' },
+    },
+    args: [0, 0],
+    run: async (_g, p) => {
+      const port = portOption(p.values.port, '--port', 8194);
+      const gift = str(p.values.gift) ?? '1.00';
+      if (!/^\d{1,9}(\.\d{1,9})?$/.test(gift)) throw new CliUsageError(`--gift: not an amount: ${gift}`);
+      const { runLedgerCommand } = await import('../ledger/ledger_main.ts');
+      await runLedgerCommand({
+        host: str(p.values.host) ?? '127.0.0.1',
+        port,
+        blockIntervalMs: intOption(p.values['block-interval'], '--block-interval', 0) ?? 2000,
+        giftUnits: dollarsToUnits(gift),
+        dbFile: str(p.values.db),
+      });
+      return EXIT_OK;
+    },
+  },
+  app: {
+    usage: ['app [--port P] [--no-open] [--devnet]'],
+    summary:
+      'Runs the app on this machine; with --devnet on an embedded development ledger on 127.0.0.1 ' +
+      '(what npm start runs).',
+    example: 'quorna --data-dir ~/.quorna-dev app --devnet',
+    options: { port: { type: 'string' }, 'no-open': { type: 'boolean' }, devnet: { type: 'boolean' } },
+    args: [0, 0],
+    run: (g, p) =>
+      appCommand(g, { devnet: p.values.devnet === true, port: portOption(p.values.port, '--port', 8194) }),
+  },
+};
+
+const SECTIONS: readonly [string, readonly string[]][] = [
+  ['Account', ['account']],
+  ['Contacts', ['contact', 'contacts', 'group']],
+  ['Messages and payments', ['send', 'send-file', 'pay', 'chat', 'save', 'wallet']],
+  ['Ledger', ['run', 'status', 'ledger', 'app']],
+];
+
+export const USAGE = `usage: quorna [--data-dir DIR] [--server HOST:PORT] [--verbose] COMMAND [ARGS]
+       quorna help COMMAND | quorna COMMAND --help | quorna --version
+
+${SECTIONS.map(([title, names]) => `${title}\n${names.flatMap((n) => COMMANDS[n]!.usage.map((u) => `  ${u}`)).join('\n')}`).join('\n')}
+
+Data dir default: $XDG_DATA_HOME/quorna or ~/.local/share/quorna. --server (or QUORNA_SERVER) names the
+ledger to use, and then the only one. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out.
+`;
+
+export function commandHelp(name: string): string {
+  const c = COMMANDS[name]!;
+  const lines = [
+    `usage: quorna [GLOBAL OPTIONS] ${c.usage[0]}`,
+    ...c.usage.slice(1).map((u) => `       quorna [GLOBAL OPTIONS] ${u}`),
+  ];
+  lines.push('', wrap(c.summary));
+  if (c.optionHelp !== undefined) lines.push('', 'Options:', ...c.optionHelp.map((o) => `  ${o}`));
+  lines.push(
+    '',
+    'Example:',
+    `  ${c.example}`,
+    '',
+    'Global options: --data-dir DIR, --server HOST:PORT, --verbose (see quorna --help)',
+  );
+  return lines.join('\n') + '\n';
+}
+
+function wrap(text: string, width = 100): string {
+  const out: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      out.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  if (line !== '') out.push(line);
+  return out.join('\n');
+}
+
+function parse(args: readonly string[], options: Options, name: string): Parsed & { help: boolean } {
+  try {
+    const p = parseArgs({
+      args: [...args],
+      options: { ...options, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    });
+    return { values: p.values, positionals: p.positionals, help: p.values.help === true };
+  } catch (e) {
+    // A request for help wins over whatever else is wrong with the line.
+    if (args.includes('--help') || args.includes('-h')) return { values: {}, positionals: [], help: true };
+    throw new CliUsageError(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 function intOption(v: unknown, name: string, min: number): number | null {
@@ -69,12 +334,51 @@ function intOption(v: unknown, name: string, min: number): number | null {
   return n;
 }
 
+function portOption(v: unknown, name: string, fallback: number): number {
+  const port = intOption(v, name, 0) ?? fallback;
+  if (port > 65535 || !Number.isInteger(port)) throw new CliUsageError(`${name}: not a port number`);
+  return port;
+}
+
+function dollarsOption(v: unknown, name: string): bigint | null {
+  if (v === undefined) return null;
+  const units = parseDollars(String(v));
+  if (units === null || units < 0n)
+    throw new CliUsageError(`${name}: not an amount in dollars: ${String(v)}`);
+  return units;
+}
+
+function groupNumber(text: string): bigint {
+  if (!/^\d{1,19}$/.test(text))
+    throw new CliUsageError(`group: not a whole number from 0 to ${HIGHEST_GROUP}: ${text}`);
+  const n = BigInt(text);
+  if (n < LOWEST_GROUP || n > HIGHEST_GROUP)
+    throw new CliUsageError(`group: out of range (0 to ${HIGHEST_GROUP}): ${text}`);
+  return n;
+}
+
+/** HOST:PORT with a port from 1 to 65535; anything else is bad usage. */
+export function checkServer(text: string, source: string): string {
+  const m = /^([^\s:]+):(\d{1,5})$/.exec(text);
+  const port = m === null ? 0 : Number(m[2]);
+  if (m === null || port < 1 || port > 65535)
+    throw new CliUsageError(`${source}: expected HOST:PORT with a port from 1 to 65535, got ${text}`);
+  return text;
+}
+
 /** Splits the global options (which come before the command) from the command and its arguments. */
-function parseGlobal(argv: readonly string[]): { g: GlobalOptions; rest: string[]; help: boolean } {
+function parseGlobal(argv: readonly string[]): {
+  g: GlobalOptions;
+  rest: string[];
+  help: boolean;
+  version: boolean;
+} {
   let dataDir: string | null = null;
-  let server: string | null = process.env.QUORNA_SERVER ?? null;
+  let server: string | null = null;
+  let serverSource = '--server';
   let verbose = false;
   let help = false;
+  let version = false;
   let i = 0;
   for (; i < argv.length; i++) {
     const a = argv[i]!;
@@ -89,138 +393,34 @@ function parseGlobal(argv: readonly string[]): { g: GlobalOptions; rest: string[
     else if (a.startsWith('--server=')) server = a.slice(9);
     else if (a === '--verbose') verbose = true;
     else if (a === '--help' || a === '-h') help = true;
+    else if (a === '--version') version = true;
     else if (a.startsWith('-')) throw new CliUsageError(`unknown option ${a}`);
     else break;
   }
-  if (server === '') server = null;
-  if (server !== null && !/^[^:\s]+:\d{1,5}$/.test(server))
-    throw new CliUsageError(`--server: expected HOST:PORT, got ${server}`);
-  return { g: { dataDir: dataDir ?? defaultDataDir(), server, verbose }, rest: argv.slice(i), help };
+  if (server === null) {
+    const env = process.env.QUORNA_SERVER;
+    if (env !== undefined && env !== '') {
+      server = env;
+      serverSource = 'QUORNA_SERVER';
+    }
+  }
+  if (server !== null) checkServer(server, serverSource);
+  if (dataDir === '') throw new CliUsageError('--data-dir: empty');
+  return { g: { dataDir: dataDir ?? defaultDataDir(), server, verbose }, rest: argv.slice(i), help, version };
 }
 
-async function dispatch(g: GlobalOptions, cmd: string, args: string[]): Promise<number> {
-  switch (cmd) {
-    case 'account': {
-      const p = parse(args, { json: { type: 'boolean' }, yes: { type: 'boolean' } }, 'account');
-      await accountCommand(g, p.positionals, { json: p.values.json === true, yes: p.values.yes === true });
-      return EXIT_OK;
-    }
-    case 'contact': {
-      const p = parse(args, { tag: { type: 'string' } }, 'contact');
-      const [sub, address] = positionals(p.positionals, 2, 2, 'contact');
-      if (sub !== 'add') throw new CliUsageError(`contact: unknown subcommand ${sub}`);
-      await contactAddCommand(g, address!, typeof p.values.tag === 'string' ? p.values.tag : '');
-      return EXIT_OK;
-    }
-    case 'contacts': {
-      const p = parse(args, { json: { type: 'boolean' } }, 'contacts');
-      positionals(p.positionals, 0, 0, 'contacts');
-      await contactsCommand(g, p.values.json === true);
-      return EXIT_OK;
-    }
-    case 'group': {
-      const p = parse(args, {}, 'group');
-      const [n] = positionals(p.positionals, 0, 1, 'group');
-      await groupCommand(g, n);
-      return EXIT_OK;
-    }
-    case 'status': {
-      const p = parse(args, { json: { type: 'boolean' } }, 'status');
-      positionals(p.positionals, 0, 0, 'status');
-      await statusCommand(g, p.values.json === true);
-      return EXIT_OK;
-    }
-    case 'send': {
-      const p = parse(args, {}, 'send');
-      const [address, text] = positionals(p.positionals, 2, 2, 'send');
-      await sendCommand(g, address!, text!);
-      return EXIT_OK;
-    }
-    case 'send-file': {
-      const p = parse(args, {}, 'send-file');
-      const [address, path] = positionals(p.positionals, 2, 2, 'send-file');
-      await sendFileCommand(g, address!, path!);
-      return EXIT_OK;
-    }
-    case 'pay': {
-      const p = parse(args, { slices: { type: 'string' } }, 'pay');
-      const [address, dollars] = positionals(p.positionals, 2, 2, 'pay');
-      await payCommand(g, address!, dollars!, typeof p.values.slices === 'string' ? p.values.slices : '1');
-      return EXIT_OK;
-    }
-    case 'chat': {
-      const p = parse(args, { json: { type: 'boolean' } }, 'chat');
-      const [address] = positionals(p.positionals, 1, 1, 'chat');
-      await chatCommand(g, address!, p.values.json === true);
-      return EXIT_OK;
-    }
-    case 'wallet': {
-      const p = parse(args, { json: { type: 'boolean' } }, 'wallet');
-      positionals(p.positionals, 0, 0, 'wallet');
-      await walletCommand(g, p.values.json === true);
-      return EXIT_OK;
-    }
-    case 'run': {
-      const p = parse(
-        args,
-        {
-          'until-floor': { type: 'string' },
-          'until-outbox-empty': { type: 'boolean' },
-          'until-contact-key': { type: 'string' },
-          timeout: { type: 'string' },
-        },
-        'run',
-      );
-      positionals(p.positionals, 0, 0, 'run');
-      return runCommand(g, {
-        untilFloor: intOption(p.values['until-floor'], '--until-floor', 0),
-        untilOutboxEmpty: p.values['until-outbox-empty'] === true,
-        untilContactKey:
-          typeof p.values['until-contact-key'] === 'string' ? p.values['until-contact-key'] : null,
-        timeoutSeconds: intOption(p.values.timeout, '--timeout', 0),
-      });
-    }
-    case 'ledger': {
-      const p = parse(
-        args,
-        {
-          host: { type: 'string' },
-          port: { type: 'string' },
-          'block-interval': { type: 'string' },
-          gift: { type: 'string' },
-          db: { type: 'string' },
-        },
-        'ledger',
-      );
-      positionals(p.positionals, 0, 0, 'ledger');
-      const port = intOption(p.values.port, '--port', 0) ?? 8194;
-      if (port > 65535 || !Number.isInteger(port)) throw new CliUsageError('--port: not a port number');
-      const gift = p.values.gift === undefined ? '1.00' : String(p.values.gift);
-      if (!/^\d{1,9}(\.\d{1,9})?$/.test(gift)) throw new CliUsageError(`--gift: not an amount: ${gift}`);
-      const { runLedgerCommand } = await import('../ledger/ledger_main.ts');
-      await runLedgerCommand({
-        host: typeof p.values.host === 'string' ? p.values.host : '127.0.0.1',
-        port,
-        blockIntervalMs: intOption(p.values['block-interval'], '--block-interval', 0) ?? 2000,
-        giftUnits: dollarsToUnits(gift),
-        dbFile: typeof p.values.db === 'string' ? p.values.db : null,
-      });
-      return EXIT_OK;
-    }
-    case 'app': {
-      const p = parse(
-        args,
-        { port: { type: 'string' }, 'no-open': { type: 'boolean' }, devnet: { type: 'boolean' } },
-        'app',
-      );
-      positionals(p.positionals, 0, 0, 'app');
-      const port = intOption(p.values.port, '--port', 0) ?? 8194;
-      if (port > 65535 || !Number.isInteger(port)) throw new CliUsageError('--port: not a port number');
-      return appCommand(g, { devnet: p.values.devnet === true, port });
-    }
-    default:
-      throw new CliUsageError(`unknown command: ${cmd}`);
+async function dispatch(g: GlobalOptions, name: string, args: string[]): Promise<number> {
+  const c = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (c === undefined) throw new CliUsageError(`unknown command: ${name}`);
+  const p = parse(args, c.options, name);
+  if (p.help) {
+    writeOut(commandHelp(name));
+    return EXIT_OK;
   }
+  const [min, max] = c.args;
+  if (p.positionals.length < min || p.positionals.length > max)
+    throw new CliUsageError(`${name}: wrong number of arguments (see quorna ${name} --help)`);
+  return c.run(g, p);
 }
 
 function dollarsToUnits(text: string): bigint {
@@ -229,28 +429,38 @@ function dollarsToUnits(text: string): bigint {
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
+  guardOutputStreams();
   try {
-    const { g, rest, help } = parseGlobal(argv);
-    if (help || rest[0] === 'help') {
-      process.stdout.write(USAGE);
+    const { g, rest, help, version } = parseGlobal(argv);
+    if (version) {
+      writeOut(`quorna ${packageVersion()}\n`);
+      return EXIT_OK;
+    }
+    if (rest[0] === 'help') {
+      const topic = rest[1];
+      if (topic === undefined) writeOut(USAGE);
+      else if (Object.hasOwn(COMMANDS, topic)) writeOut(commandHelp(topic));
+      else throw new CliUsageError(`help: unknown command: ${topic}`);
+      return EXIT_OK;
+    }
+    if (help) {
+      writeOut(rest.length > 0 && Object.hasOwn(COMMANDS, rest[0]!) ? commandHelp(rest[0]!) : USAGE);
       return EXIT_OK;
     }
     if (rest.length === 0) throw new CliUsageError('no command given');
-    if (rest.includes('--help')) {
-      process.stdout.write(USAGE);
-      return EXIT_OK;
-    }
     return await dispatch(g, rest[0]!, rest.slice(1));
   } catch (e) {
+    // A reader that went away (quorna ... | head -1) ends the command quietly.
+    if (isClosedOutput(e)) return EXIT_OK;
     if (e instanceof CliUsageError) {
-      process.stderr.write(`quorna: ${e.message}\n(see quorna --help)\n`);
+      writeError(`quorna: ${e.message}\n(see quorna --help)\n`);
       return EXIT_USAGE;
     }
     if (e instanceof CliRefusal) {
-      process.stderr.write(`${e.message}\n`);
+      writeError(`${e.message}\n`);
       return EXIT_REFUSED;
     }
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    writeError(`${e instanceof Error ? e.message : String(e)}\n`);
     return EXIT_REFUSED;
   }
 }

@@ -35,6 +35,49 @@ export function toJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+let stdoutClosed = false;
+let guarded = false;
+
+/** True for the error of writing to a pipe whose reader has gone (quorna ... | head -1). */
+export function isClosedOutput(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'EPIPE' || code === 'ERR_STREAM_DESTROYED';
+}
+
+/**
+ * A reader that closes the pipe early is not an error of the command: later output is dropped and
+ * the command finishes as it would have, instead of dying with an unhandled stream error.
+ */
+export function guardOutputStreams(): void {
+  if (guarded) return;
+  guarded = true;
+  process.stdout.on('error', (e: unknown) => {
+    if (!isClosedOutput(e)) throw e;
+    stdoutClosed = true;
+  });
+  process.stderr.on('error', (e: unknown) => {
+    if (!isClosedOutput(e)) throw e;
+  });
+}
+
+export function writeOut(text: string): void {
+  if (stdoutClosed) return;
+  try {
+    process.stdout.write(text);
+  } catch (e) {
+    if (!isClosedOutput(e)) throw e;
+    stdoutClosed = true;
+  }
+}
+
+export function writeError(text: string): void {
+  try {
+    process.stderr.write(text);
+  } catch (e) {
+    if (!isClosedOutput(e)) throw e;
+  }
+}
+
 export function printLine(text: string): void {
-  process.stdout.write(text + '\n');
+  writeOut(text + '\n');
 }

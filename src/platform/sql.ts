@@ -25,4 +25,9 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** Opens (creating when absent) the database file at path; ":memory:" gives an in-memory database. */
   open(path: string): SqlConnection;
+  /**
+   * Opens an existing database file for reading only: nothing is created or written, not even the
+   * journal settings. null when there is no file at path.
+   */
+  openReadOnly(path: string): SqlConnection | null;
 }

@@ -4,7 +4,8 @@
 import { Crc } from './crc.ts';
 
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-const ENVELOPE_PREFIX = 0xcc;
+/** First byte of every check envelope. */
+export const ENVELOPE_PREFIX = 0xcc;
 const ENVELOPE_HEADER = 3;
 
 const reverse = new Int8Array(128);

@@ -90,6 +90,11 @@ export class AppDatabase {
   constructor(
     readonly driver: SqlDriver,
     readonly directories: Directories,
+    /**
+     * readOnly: for a process that only reads. The file is opened for reading and never created,
+     * upgraded or written; without a file in the current schema the stores read an empty database.
+     */
+    readonly options: { readonly readOnly?: boolean } = {},
   ) {}
 
   /**
@@ -122,6 +127,17 @@ export class AppDatabase {
   openSync(): SqlConnection {
     if (this.connection !== null) return this.connection;
     const path = databasePath(this.directories);
+    const db = this.options.readOnly === true ? this._openForReading(path) : this._openForWriting(path);
+    this.contactDao = new ContactDao(db);
+    this.recordDao = new RecordDao(db);
+    this.hashDao = new HashDao(db);
+    this.dartDao = new DartDao(db);
+    this.hostDao = new HostDao(db);
+    this.connection = db;
+    return db;
+  }
+
+  private _openForWriting(path: string): SqlConnection {
     let db: SqlConnection;
     try {
       db = this.driver.open(path);
@@ -134,13 +150,22 @@ export class AppDatabase {
       db.close();
       throw new DatabaseOpenError(path, { cause: e });
     }
-    this.contactDao = new ContactDao(db);
-    this.recordDao = new RecordDao(db);
-    this.hashDao = new HashDao(db);
-    this.dartDao = new DartDao(db);
-    this.hostDao = new HostDao(db);
-    this.connection = db;
     return db;
+  }
+
+  private _openForReading(path: string): SqlConnection {
+    let db: SqlConnection | null = null;
+    try {
+      db = path === IN_MEMORY ? null : this.driver.openReadOnly(path);
+      const version = db?.get('PRAGMA user_version')?.user_version;
+      // A file a writer would still create or replace holds nothing to read.
+      if (db !== null && typeof version === 'bigint' && version >= BigInt(SCHEMA_VERSION)) return db;
+    } catch (e) {
+      db?.close();
+      throw new DatabaseOpenError(path, { cause: e });
+    }
+    db?.close();
+    return this._openForWriting(IN_MEMORY);
   }
 
   /** The path of the open file (":memory:" without a documents directory), or null before the open. */

@@ -323,6 +323,8 @@ describe('sendFileAttachment', () => {
     { name: 'no contact key yet', contactKey: null, expected: Refusal.noPublicKey },
     { name: 'a key that does not parse', contactKey: new Uint8Array(3), expected: Refusal.invalidPublicKey },
     { name: 'one byte over 24 MiB', bytes: bigFile(MAX_FILE_BYTES + 1), expected: Refusal.fileTooLarge },
+    // Receivers would read its empty encrypted part as a label and show the description as text.
+    { name: 'an empty file', bytes: new Uint8Array(0), expected: Refusal.emptyFile },
     {
       name: 'exactly 24 MiB passes the size check, then does not fit a transaction',
       bytes: bigFile(MAX_FILE_BYTES),
@@ -387,19 +389,6 @@ describe('sendFileAttachment', () => {
 
     expect(usedOf(env, txid!)[0]).toBe(10n);
     expect(env.database.daos.contactDao.getContact(B.address)!.lastSeen).toBe(BigInt(NOW));
-  });
-
-  it('accepts an empty file', async () => {
-    const env = await setup();
-    env.fund([DOLLAR]);
-    expect(
-      await env.service.sendFileAttachment(env.b, new Uint8Array(0), 'empty.txt', 'text/plain'),
-    ).toBeNull();
-    const pay = env.queued()[0]!.outputs[0]!;
-    expect(pay.encrypted).toHaveLength(0);
-    expect(utf8DecodeStrict(RsaHelper.decryptByPrivateKey(pay.text!, B.privateKey)!)).toContain(
-      '\nlength=0\n',
-    );
   });
 
   it('fits a 2.7 MB file to oneself, in a single output', async () => {

@@ -77,6 +77,7 @@ export const Refusal = {
   signFailed: 'Failed to sign transaction',
   tooLarge5mb: 'Exceed transaction size limit (5MB)',
   fileTooLarge: 'File size exceeds limit (24MB)',
+  emptyFile: 'The file is empty: there is nothing to send',
   fileEncryptionFailed: 'File encryption failed',
   metadataEncryptionFailed: 'Metadata encryption failed',
   insufficientForFile: 'Insufficient available balance (Need $0.30)',
@@ -210,6 +211,9 @@ export class MessageService {
     const key = await this._recipientKey(contact);
     if ('refusal' in key) return key.refusal;
     if (bytes.length > MAX_FILE_BYTES) return Refusal.fileTooLarge;
+    // An empty file would leave the record's encrypted part empty, and receivers read such a record
+    // as a label: they would show its encrypted description as text.
+    if (bytes.length === 0) return Refusal.emptyFile;
 
     const password = AesHelper.getRandString(FILE_SECRET_LENGTH);
     const iv = AesHelper.getRandString(FILE_SECRET_LENGTH);

@@ -84,9 +84,12 @@ export class AppState extends ObservableObject {
 
   /**
    * Loads settings and the account. With `startClient` false (commands that only read or queue) the
-   * client is not started even when an account exists.
+   * client is not started even when an account exists. With `readOnly` nothing is written: the own
+   * contact stays as stored (its label follows the language when shown, see `myselfLabel`).
    */
-  async init(opts: { startClient?: boolean; startGroupTimer?: boolean } = {}): Promise<void> {
+  async init(
+    opts: { startClient?: boolean; startGroupTimer?: boolean; readOnly?: boolean } = {},
+  ): Promise<void> {
     await this.database.database;
     this.locale = (await this.preferences.getString(PREF_LOCALE)) ?? 'zh';
     const theme = await this.preferences.getString(PREF_THEME);
@@ -96,7 +99,7 @@ export class AppState extends ObservableObject {
     this.lastActivityTime = this.clock.now();
     const account = await this.securityService.init();
     if (account !== null) {
-      await this.ensureMyselfContact();
+      if (opts.readOnly !== true) await this.ensureMyselfContact();
       if (opts.startClient ?? true) await this.quornaClient.start();
     }
     if (opts.startGroupTimer ?? true) this._startGroupTimer();
@@ -137,14 +140,18 @@ export class AppState extends ObservableObject {
     this.lastActivityTime = this.clock.now();
   }
 
+  /** The own contact's label in the current language: four address characters, then MYSELF. */
+  myselfLabel(addressText: string): string {
+    const prefix = addressText.length < 6 ? 'ME' : addressText.substring(2, 6);
+    return `${prefix}(${this.tr('myself')})`;
+  }
+
   async ensureMyselfContact(): Promise<void> {
     await this.database.database;
     const account = this.securityService.account;
     if (account === null) return;
     const now = BigInt(this.clock.now());
-    const text = account.addressText;
-    const prefix = text.length < 6 ? 'ME' : text.substring(2, 6);
-    const label = `${prefix}(${this.tr('myself')})`;
+    const label = this.myselfLabel(account.addressText);
     this.database.daos.contactDao.insertOrReplace(
       new ContactModel(account.addressBytes, now, label, account.publicKeyX509, now, now, 0n, 2n, 0n, null),
     );

@@ -87,6 +87,8 @@ export class ChatProvider extends ObservableObject {
     readonly messageService: MessageService,
     readonly securityService: SecurityService,
     private readonly clock: Clock,
+    /** markSeen false: a reader that must not write (the command line's chat); nothing is marked seen. */
+    readonly options: { readonly markSeen?: boolean } = {},
   ) {
     super();
     const now = BigInt(clock.now());
@@ -239,6 +241,7 @@ export class ChatProvider extends ObservableObject {
   }
 
   async updateLastSeen(): Promise<void> {
+    if (this.options.markSeen === false) return;
     await this.database.database;
     this.database.daos.contactDao.updateLastSeen(this.contact.address, BigInt(this.clock.now()));
     this.quornaClient.lastSeenChannel.publish();

@@ -17,7 +17,12 @@ import { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { AppState } from './app_state.ts';
-import { ContactsProvider, MAX_ADDRESS_TEXT_LENGTH, parseAddressText } from './contacts_provider.ts';
+import {
+  addressProblem,
+  ContactsProvider,
+  MAX_ADDRESS_TEXT_LENGTH,
+  parseAddressText,
+} from './contacts_provider.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -63,6 +68,30 @@ describe('parseAddressText', () => {
     ['oversized pasted text', '2'.repeat(MAX_ADDRESS_TEXT_LENGTH + 1), false],
   ])('%s', (_name, input, ok) => {
     expect(parseAddressText(input) !== null).toBe(ok);
+  });
+});
+
+describe('addressProblem', () => {
+  const changed = text(7).slice(0, 10) + (text(7)[10] === 'z' ? 'y' : 'z') + text(7).slice(11);
+  it.each([
+    ['a valid address', `  ${text(7)}\n`, null],
+    ['nothing', '  ', /empty/],
+    ['a forbidden character', text(7).slice(0, 47) + '0', /^not Base58: "0"/],
+    ['a control character', text(7).slice(0, 47) + '\u0007', /^not Base58: U\+0007/],
+    ['one character short', text(7).slice(0, 47), /^wrong length: 47 characters, an address has 48$/],
+    ['oversized pasted text', '2'.repeat(MAX_ADDRESS_TEXT_LENGTH + 1), /^wrong length: 257/],
+    ['a changed character', changed, /^checksum does not match/],
+    [
+      'Base58 of 35 bytes without the envelope',
+      Base58.encode(new Uint8Array(35).fill(0x10)),
+      /^not an account address$/,
+    ],
+  ])('%s', (_name, input, expected) => {
+    const problem = addressProblem(input);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(expected);
+    // Whatever it finds, it agrees with the parser about what is an address.
+    expect(problem === null).toBe(parseAddressText(input) !== null);
   });
 });
 

@@ -4,7 +4,7 @@
 import type { Subscription } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { ObservableObject } from '../../platform/observable.ts';
-import { Base58 } from '../crypto/base58.ts';
+import { Base58, ENVELOPE_PREFIX } from '../crypto/base58.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
@@ -44,6 +44,36 @@ export function parseAddressText(text: string): Uint8Array | null {
   if (trimmed.length > MAX_ADDRESS_TEXT_LENGTH) return null;
   const bytes = Base58.decodeWithCheck(trimmed);
   return bytes !== null && bytes.length === 32 ? bytes : null;
+}
+
+const ADDRESS_TEXT_LENGTH = 48;
+const BASE58_CHARACTERS = /^[1-9A-HJ-NP-Za-km-z]*$/;
+
+/**
+ * Why a typed address text is not an account address, in English for the line under "Wrong
+ * Account"; null when it is one.
+ */
+export function addressProblem(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'the address is empty';
+  if (trimmed.length > MAX_ADDRESS_TEXT_LENGTH)
+    return `wrong length: ${trimmed.length} characters, an address has ${ADDRESS_TEXT_LENGTH}`;
+  if (!BASE58_CHARACTERS.test(trimmed)) {
+    const bad = [...trimmed].find((ch) => !BASE58_CHARACTERS.test(ch))!;
+    const shown = /^[\x21-\x7e]$/.test(bad)
+      ? `"${bad}"`
+      : `U+${bad.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+    return `not Base58: ${shown} is not one of its characters (0, O, I and l never appear)`;
+  }
+  if (trimmed.length !== ADDRESS_TEXT_LENGTH)
+    return `wrong length: ${trimmed.length} characters, an address has ${ADDRESS_TEXT_LENGTH}`;
+  const envelope = Base58.decode(trimmed);
+  if (envelope === null || envelope.length < 3 || envelope[0] !== ENVELOPE_PREFIX)
+    return 'not an account address';
+  const payload = Base58.decodeWithCheck(trimmed);
+  if (payload === null) return 'checksum does not match: a character is mistyped or missing';
+  if (payload.length !== 32) return 'not an account address';
+  return null;
 }
 
 export class ContactsProvider extends ObservableObject {

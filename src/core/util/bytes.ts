@@ -70,7 +70,8 @@ export function isAllZero(bytes: Uint8Array): boolean {
   return true;
 }
 
-const utf8Lenient = new TextDecoder('utf-8', { fatal: false });
+// Texts and labels are shown exactly as sent: a leading U+FEFF is part of the text, not a mark to drop.
+const utf8Lenient = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
 

@@ -1,4 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,5 +65,33 @@ describe('FileCredentialStore and the data dir', () => {
     );
     await p.credentials.delete('private_key_pkcs8');
     expect(await p.credentials.read('private_key_pkcs8')).toBeNull();
+  });
+});
+
+describe('the data dir a command is given', () => {
+  it.each([
+    ['a missing one is created with mode 0700', null, 0o700, true],
+    ['an existing 0755 one is left as it is', 0o755, 0o755, true],
+    ['a shared sticky 1777 one is left as it is, and the key is not stored there', 0o1777, 0o1777, false],
+    ['a group-writable 0770 one: neither', 0o770, 0o770, false],
+  ])('%s', async (_name, existing, mode, keyStored) => {
+    const dataDir = join(dir, `data-${existing ?? 'new'}`);
+    if (existing !== null) {
+      mkdirSync(dataDir);
+      chmodSync(dataDir, existing);
+    }
+    const p = createNodePlatform(dataDir);
+    expect(statSync(dataDir).mode & 0o7777).toBe(mode);
+    const write = p.credentials.write('private_key_pkcs8', 'abcd');
+    if (keyStored) await write;
+    else await expect(write).rejects.toThrow(`refusing to store the private key in ${dataDir}`);
+    expect(existsSync(join(dataDir, CREDENTIALS_FILE))).toBe(keyStored);
+    expect(statSync(dataDir).mode & 0o7777).toBe(mode);
+  });
+
+  it('is not created for a reader', () => {
+    const dataDir = join(dir, 'typo');
+    createNodePlatform(dataDir, undefined, { createDataDir: false });
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

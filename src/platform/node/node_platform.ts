@@ -1,6 +1,6 @@
-// The platform on a desktop Node.js process: every store lives in one data dir of mode 0700.
+// The platform on a desktop Node.js process: every store lives in one data dir, created with mode 0700.
 
-import { chmodSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../clock.ts';
@@ -35,9 +35,17 @@ export function nodeDirectories(dataDir: string): Directories {
   };
 }
 
-export function createNodePlatform(dataDir: string, log: Logger = silentLogger): Platform {
-  ensureDir(dataDir, 0o700);
-  chmodSync(dataDir, 0o700);
+/**
+ * createDataDir false: for a process that only reads; a missing data dir stays missing. An existing
+ * data dir is never changed: its mode is the user's choice (the credential store refuses to write
+ * into one that others can write).
+ */
+export function createNodePlatform(
+  dataDir: string,
+  log: Logger = silentLogger,
+  opts: { readonly createDataDir?: boolean } = {},
+): Platform {
+  if ((opts.createDataDir ?? true) && !existsSync(dataDir)) ensureDir(dataDir, 0o700);
   return {
     sql: new SqliteDriver(),
     preferences: new FilePreferencesStore(join(dataDir, PREFERENCES_FILE)),

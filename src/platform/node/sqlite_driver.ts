@@ -1,5 +1,6 @@
 // The SQL connection on better-sqlite3: exact 64-bit integers (bigint), plain Uint8Array BLOBs, cached
 // statements, a WAL journal, and a bounded wait when another process holds the file.
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../sql.ts';
 
@@ -163,6 +164,23 @@ export class SqliteDriver implements SqlDriver {
       db = new Database(path, { timeout });
       db.defaultSafeIntegers(true);
       if (path !== ':memory:') prepareFile(db);
+      return new SqliteConnection(db, path, timeout);
+    } catch (e) {
+      db?.close();
+      if (!(e instanceof Database.SqliteError)) throw e;
+      throw new SqliteDatabaseError(path, e.code, explain(e, path, timeout, null), { cause: e });
+    }
+  }
+
+  openReadOnly(path: string): SqlConnection | null {
+    if (!existsSync(path)) return null;
+    const timeout = this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(path, { timeout, readonly: true, fileMustExist: true });
+      db.defaultSafeIntegers(true);
+      // Reads the header now: a file that is not a database is refused here, not at the first query.
+      db.prepare('PRAGMA user_version').pluck().get();
       return new SqliteConnection(db, path, timeout);
     } catch (e) {
       db?.close();
