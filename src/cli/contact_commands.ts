@@ -99,22 +99,15 @@ export function statusObject(ctx: CliContext): Record<string, unknown> {
   };
 }
 
-/** A local date and time, "2026-12-22 10:31:07", the way the wallet shows them. */
-export function localTime(ms: number | bigint): string {
-  const d = new Date(Number(ms));
-  const p = (n: number): string => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-  );
-}
-
 /** status for a person: dollars and local times. */
 export function statusLines(ctx: CliContext): string[] {
   const client = ctx.appState.quornaClient;
   const account = ctx.securityService.account;
   const { contactDao, dartDao } = ctx.database.daos;
-  const floorTime = client.topFloor === 0 ? '' : ` (${localTime(client.topFloorTime)}, local time)`;
+  const floorTime =
+    client.topFloor === 0
+      ? ''
+      : ` (${AppConstants.formatLocalTime(client.topFloorTime, 'yyyy-MM-dd HH:mm:ss')}, local time)`;
   const outbox = dartDao.getCount();
   return [
     `Account:   ${account?.addressText ?? '(none)'}`,

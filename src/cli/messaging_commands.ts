@@ -18,7 +18,6 @@ import { displayNameOf } from '../core/state/contacts_provider.ts';
 import { checkPayment } from '../core/state/pay_check.ts';
 import { WalletProvider } from '../core/state/wallet_provider.ts';
 import { bytesEqual, toHex } from '../core/util/bytes.ts';
-import { localTime } from './contact_commands.ts';
 import {
   closeContext,
   openContext,
@@ -164,7 +163,7 @@ async function withConversation<T>(
 /** One line of the human chat view; peer-supplied text is escaped. */
 export function chatLine(m: ChatMessageItem): string {
   const who = m.direction % 2 === 1 ? '>' : '<';
-  const when = localTime(m.stamp);
+  const when = AppConstants.formatLocalTime(m.stamp, 'yyyy-MM-dd HH:mm:ss');
   return m.isFile
     ? `${when} ${who} [file ${escapeControls(m.fileName ?? '')} ${escapeControls(m.mimeType ?? '')} ${m.fileLength ?? 0} bytes; quorna save … ${m.stamp} PATH]`
     : `${when} ${who} ${escapeControls(m.text ?? '')}`;

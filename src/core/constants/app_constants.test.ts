@@ -25,6 +25,7 @@ describe('AppConstants.formatLocalTime', () => {
     ['a bigint, minutes', local, 'MM-dd HH:mm', '12-20 08:04'],
     ['a bigint, seconds', local, 'MM-dd HH:mm:ss', '12-20 08:04:05'],
     ['decimal text', String(local), 'MM-dd HH:mm:ss', '12-20 08:04:05'],
+    ['with the year', local, 'yyyy-MM-dd HH:mm:ss', '2026-12-20 08:04:05'],
     ['the last ms a date holds', 8_640_000_000_000_000n, 'MM-dd HH:mm', /^\d\d-\d\d \d\d:\d\d$/],
     ['one ms beyond the date range', 8_640_000_000_000_001n, 'MM-dd HH:mm', TIME_PLACEHOLDER],
     ['far before the date range', -(1n << 63n), 'MM-dd HH:mm:ss', TIME_PLACEHOLDER],

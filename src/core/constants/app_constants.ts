@@ -12,7 +12,7 @@ export const TIME_PLACEHOLDER = '--';
 /** The largest distance from the epoch a date can have, in ms. */
 const MAX_DATE_MS = 8_640_000_000_000_000n;
 
-export type TimePattern = 'MM-dd HH:mm' | 'MM-dd HH:mm:ss';
+export type TimePattern = 'MM-dd HH:mm' | 'MM-dd HH:mm:ss' | 'yyyy-MM-dd HH:mm:ss';
 
 export class AppConstants {
   /** The amount in dollars: "0.00" for zero, 4 decimals below one cent (and for every negative), else 2. */
@@ -33,6 +33,8 @@ export class AppConstants {
     const d = new Date(Number(value));
     const two = (n: number) => String(n).padStart(2, '0');
     const text = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-    return pattern === 'MM-dd HH:mm' ? text : `${text}:${two(d.getSeconds())}`;
+    if (pattern === 'MM-dd HH:mm') return text;
+    const seconds = `${text}:${two(d.getSeconds())}`;
+    return pattern === 'MM-dd HH:mm:ss' ? seconds : `${String(d.getFullYear()).padStart(4, '0')}-${seconds}`;
   }
 }
