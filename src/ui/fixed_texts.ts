@@ -25,4 +25,19 @@ export const FixedTexts = {
   shareSubject: 'Quorna',
   tagline: 'End-to-End Encrypted Mesh Messenger & UTXO Wallet',
   publisher: 'Published by the Quorna developers',
+  // Contacts tab.
+  groupButton: (groupId: string): string => `G${groupId}`,
+  noContactsInGroup: (groupId: string): string => `No contacts in Group ${groupId}`,
+  changedToGroup: (label: string, groupId: string): string => `${label}: ${groupId}`,
+  addressHint: 'Base58 Address (48 chars)',
+  remarkHint: 'Optional remark',
+  // Wallet tab.
+  floorChip: (floor: string): string => `Floor ${floor}`,
+  utxoRecords: (count: number): string => `UTXO Records (${count})`,
+  noTransactions: 'No transactions yet',
+  txLine: (shortTxid: string): string => `TX: ${shortTxid}`,
+  rowFloorAndTime: (floor: string, time: string): string => `F${floor} \u2022 ${time}`,
+  fromLine: (counterparty: string): string => `From: ${counterparty}`,
+  dollars: (amount: string): string => `$${amount}`,
+  refresh: 'Refresh',
 } as const;

@@ -1,0 +1,147 @@
+// The contacts tab with 2,000 contacts in headless Chromium: time to the first painted rows, time to
+// scroll from the first row to the last, and the page's JS heap and DOM nodes afterwards. The
+// virtualised list is measured against the same screen drawing every row, in the same run and the
+// same browser (the screen with fixed props, so only the list differs).
+
+import type { Browser, Page } from 'playwright-core';
+import { hasChromium, launchBrowser } from '../test/e2e/harness.ts';
+import { buildFixture, serveFixture } from './ui_fixture/serve.ts';
+
+const CONTACTS = 2000;
+const ROUNDS = 3;
+
+interface ListFigures {
+  firstPaintMs: number;
+  scrollMs: number;
+  scrollFrames: number;
+  longestFrameMs: number;
+  heapMB: number;
+  domNodes: number;
+}
+
+/** Opens the screen and waits for its first rows to be painted; the time is since navigation start. */
+async function firstPaint(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  // The rows are in the tree; the frame after the next one has painted them.
+  const handle = await page.waitForFunction(
+    `window.__painted ?? (document.querySelector('[data-testid="contact-row"]') !== null &&
+      !window.__waiting && (window.__waiting = true) &&
+      requestAnimationFrame(() => requestAnimationFrame(() => (window.__painted = performance.now()))) && false)`,
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Scrolls the list a screenful per frame down to its end; resolves with the time and frames taken. */
+/**
+ * Scrolls the list a screenful per frame down to its end; resolves with the time and frames taken.
+ * Sent as text: the bench runs through a transpiler that would wrap named functions in helpers the
+ * page does not have.
+ */
+async function scrollThrough(page: Page): Promise<{ ms: number; frames: number; longestFrameMs: number }> {
+  return page.evaluate(`(async () => {
+    const list = document.querySelector('[data-testid="contacts-list"]');
+    const scroller = list.scrollHeight > list.clientHeight ? list : list.firstElementChild;
+    const start = performance.now();
+    let frames = 0;
+    let longest = 0;
+    let before = start;
+    // Bounded: a screenful per step reaches the end of 2,000 rows in a few hundred steps.
+    for (let i = 0; i < 10000; i++) {
+      scroller.scrollTop += scroller.clientHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      longest = Math.max(longest, now - before);
+      before = now;
+      frames++;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    }
+    // The last screenful drawn.
+    await new Promise((r) => requestAnimationFrame(r));
+    const rows = document.querySelectorAll('[data-testid="contact-row"]');
+    const last = rows[rows.length - 1]?.textContent ?? '';
+    if (!last.includes(' 1999')) throw new Error('did not reach the last row: ' + last);
+    return { ms: performance.now() - start, frames, longestFrameMs: longest };
+  })()`);
+}
+
+async function memory(page: Page): Promise<{ heapMB: number; domNodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  await cdp.detach();
+  return { heapMB: metric('JSHeapUsedSize') / 1e6, domNodes: metric('Nodes') };
+}
+
+async function measure(browser: Browser, url: string): Promise<ListFigures> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const firstPaintMs = await firstPaint(page, url);
+    const { ms, frames, longestFrameMs } = await scrollThrough(page);
+    return { firstPaintMs, scrollMs: ms, scrollFrames: frames, longestFrameMs, ...(await memory(page)) };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function medianFigures(all: ListFigures[]): ListFigures {
+  const pick = (k: keyof ListFigures) => median(all.map((f) => f[k]));
+  return {
+    firstPaintMs: pick('firstPaintMs'),
+    scrollMs: pick('scrollMs'),
+    scrollFrames: pick('scrollFrames'),
+    longestFrameMs: pick('longestFrameMs'),
+    heapMB: pick('heapMB'),
+    domNodes: pick('domNodes'),
+  };
+}
+
+export async function run(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('skipped: no chromium (apt-get install chromium, or set CHROMIUM_PATH)');
+    return;
+  }
+  buildFixture();
+  const { origin, close } = await serveFixture();
+  const browser = await launchBrowser();
+  try {
+    const url = (unvirtualized: boolean) =>
+      `${origin}/?screen=contacts&locale=en&n=${CONTACTS}${unvirtualized ? '&unvirtualized=1' : ''}`;
+    const virtual: ListFigures[] = [];
+    const plain: ListFigures[] = [];
+    // Interleaved, so that a slower moment of the machine falls on both.
+    for (let i = 0; i < ROUNDS; i++) {
+      virtual.push(await measure(browser, url(false)));
+      plain.push(await measure(browser, url(true)));
+    }
+    const v = medianFigures(virtual);
+    const p = medianFigures(plain);
+    const row = (name: string, a: number, b: number, unit: string, digits = 1) =>
+      console.log(
+        `  ${name.padEnd(28)} virtualised ${a.toFixed(digits).padStart(8)} ${unit}   all rows drawn ${b
+          .toFixed(digits)
+          .padStart(8)} ${unit}   ratio ${(a / b).toFixed(2)}x`,
+      );
+    console.log(
+      `contacts tab, ${CONTACTS} contacts, 390x844, median of ${ROUNDS} (ratio: virtualised / all rows drawn)`,
+    );
+    row('first rows painted', v.firstPaintMs, p.firstPaintMs, 'ms');
+    row('scroll first to last row', v.scrollMs, p.scrollMs, 'ms');
+    row('  frames of that scroll', v.scrollFrames, p.scrollFrames, '  ', 0);
+    row('  longest frame', v.longestFrameMs, p.longestFrameMs, 'ms');
+    row('JS heap after scrolling', v.heapMB, p.heapMB, 'MB');
+    row('DOM nodes after scrolling', v.domNodes, p.domNodes, '  ', 0);
+  } finally {
+    await browser.close();
+    await close();
+  }
+}
