@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base58 } from '../core/crypto/base58.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
@@ -15,37 +14,15 @@ import { Transaction } from '../core/models/transaction.ts';
 import { PacketProtocol } from '../core/network/packet_protocol.ts';
 import { nodeDirectories } from '../platform/node/node_platform.ts';
 import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
+import { QUORNA_BIN, runQuorna, type QuornaResult } from '../../test/run_quorna.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
+const BIN = QUORNA_BIN;
 const root = mkdtempSync(join(tmpdir(), 'quorna-cli-'));
 const dirA = join(root, 'a');
 const dirB = join(root, 'b');
 
-interface Result {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function quorna(args: string[], stdin = ''): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    // No ledger listens on port 9: nothing here may reach beyond loopback.
-    const child = spawn(process.execPath, [BIN, ...args], {
-      env: { ...process.env, QUORNA_SERVER: '127.0.0.1:9', XDG_DATA_HOME: join(root, 'xdg') },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(killer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(stdin);
-  });
+function quorna(args: string[], stdin = ''): Promise<QuornaResult> {
+  return runQuorna(args, { stdin, env: { XDG_DATA_HOME: join(root, 'xdg') } });
 }
 
 const inA = (...a: string[]) => ['--data-dir', dirA, ...a];
