@@ -12,6 +12,9 @@ import { LedgerChain } from '../src/ledger/ledger_chain.ts';
 import { testKeys, uploadElement, uploadedOutputId } from '../src/ledger/test_support.ts';
 
 const CHUNK = 64 * 1024;
+const CENT = 10_000_000n;
+/** The gift that funds the bench's account: enough for every upload's cent and fee. */
+const FUNDS = 10_000_000_000n;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -106,7 +109,7 @@ async function validation(): Promise<void> {
   const k = key!;
   const clock = { now: () => 1_750_000_000_000 };
   const fresh = (): LedgerChain => {
-    const chain = new LedgerChain({ clock, log: silentLogger, giftUnits: 1_000_000_000n, store: null });
+    const chain = new LedgerChain({ clock, log: silentLogger, giftUnits: FUNDS, store: null });
     chain.addKey(k.x509);
     chain.mine([toHex(k.address)]);
     return chain;
@@ -115,7 +118,7 @@ async function validation(): Promise<void> {
   const n = 300;
   const uploads: Uint8Array[] = [];
   let spend = fresh().block(1)!.txs[0]!.outputs[0]!.txid;
-  let left = 1_000_000_000n;
+  let left = FUNDS;
   for (let i = 0; i < n; i++) {
     const u = uploadElement(
       k,
@@ -124,13 +127,13 @@ async function validation(): Promise<void> {
         {
           recipient: new Uint8Array(32).fill(7),
           sender: k.address,
-          value: 1_000_000n,
+          value: CENT,
           encrypted: new Uint8Array(512),
         },
         {
           recipient: k.address,
           sender: new Uint8Array(32).fill(7),
-          value: left - 2_000_000n,
+          value: left - 2n * CENT,
           direction: 1,
           encrypted: new Uint8Array(512),
         },
@@ -138,14 +141,14 @@ async function validation(): Promise<void> {
     );
     uploads.push(u);
     spend = uploadedOutputId(u, 1);
-    left -= 2_000_000n;
+    left -= 2n * CENT;
   }
   // The same clock makes the same gift, so every fresh chain accepts the same uploads; run 1 warms up.
   const runs: number[] = [];
   for (let r = 0; r < 3; r++) {
     const chain = fresh();
     const t0 = performance.now();
-    for (const u of uploads) if (chain.submit(u).kind !== 'accepted') throw new Error('refused');
+    for (const u of uploads) if ((await chain.submit(u)).kind !== 'accepted') throw new Error('refused');
     chain.mine([]);
     runs.push(performance.now() - t0);
   }

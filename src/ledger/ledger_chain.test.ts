@@ -8,7 +8,13 @@ import { TxOut } from '../core/models/tx_out.ts';
 import { concatBytes, int32BE, toHex, ZERO32 } from '../core/util/bytes.ts';
 import { silentLogger } from '../platform/logger.ts';
 import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
-import { GIFT_PERIOD_MS, LedgerChain, blockHashOf, type Verdict } from './ledger_chain.ts';
+import {
+  GIFT_PERIOD_MS,
+  LedgerChain,
+  blockHashOf,
+  type LedgerChainOptions,
+  type Verdict,
+} from './ledger_chain.ts';
 import { MAX_BUNDLE_BLOCKS } from './ledger_protocol.ts';
 import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
 import {
@@ -47,11 +53,20 @@ interface Fixture {
   gift: Map<LedgerTestKey, Uint8Array>;
 }
 
-/** A chain whose floor 1 gives $1 to each funded account; their keys are known unless keyless. */
-function funded(accounts: LedgerTestKey[], opts: { keyless?: boolean; store?: LedgerStore } = {}): Fixture {
+/** A chain whose floor 1 gives $1 to each funded account (their keys known). */
+function funded(
+  accounts: LedgerTestKey[],
+  opts: { store?: LedgerStore; options?: Partial<LedgerChainOptions> } = {},
+): Fixture {
   const clock = new TestClock();
-  const chain = new LedgerChain({ clock, log: silentLogger, giftUnits: GIFT, store: opts.store ?? null });
-  if (!opts.keyless) for (const k of accounts) chain.addKey(k.x509);
+  const chain = new LedgerChain({
+    clock,
+    log: silentLogger,
+    giftUnits: GIFT,
+    store: opts.store ?? null,
+    ...opts.options,
+  });
+  for (const k of accounts) chain.addKey(k.x509);
   chain.mine(accounts.map((k) => toHex(k.address)));
   const gift = new Map<LedgerTestKey, Uint8Array>();
   for (const tx of chain.block(1)!.txs) {
@@ -66,10 +81,10 @@ function refusal(v: Verdict): [number, string] | string {
 }
 
 describe('LedgerChain uploads', () => {
-  it('accepts a signed, funded, honest transaction into the pool', () => {
+  it('accepts a signed, funded, honest transaction into the pool', async () => {
     const f = funded([A]);
     const upload = message(A, B, f.gift.get(A)!);
-    const v = f.chain.submit(upload);
+    const v = await f.chain.submit(upload);
     expect(v.kind).toBe('accepted');
     if (v.kind !== 'accepted') return;
     expect(v.repeated).toBe(false);
@@ -82,26 +97,26 @@ describe('LedgerChain uploads', () => {
     expect(f.chain.balanceOf(A.address)).toBe(GIFT);
   });
 
-  it('acknowledges a re-upload again without a second pool entry, pending or mined', () => {
+  it('acknowledges a re-upload again without a second pool entry, pending or mined', async () => {
     const f = funded([A]);
     const upload = message(A, B, f.gift.get(A)!);
-    f.chain.submit(upload);
-    const again = f.chain.submit(upload);
+    await f.chain.submit(upload);
+    const again = await f.chain.submit(upload);
     expect(again.kind === 'accepted' && again.repeated).toBe(true);
     expect(f.chain.poolSize).toBe(1);
     f.chain.mine([]);
-    const afterBlock = f.chain.submit(upload);
+    const afterBlock = await f.chain.submit(upload);
     expect(afterBlock.kind === 'accepted' && afterBlock.repeated).toBe(true);
     expect(f.chain.poolSize).toBe(0);
     expect(f.chain.stats.accepted).toBe(1);
   });
 
-  it('accepts a spend of an output that is still pending', () => {
+  it('accepts a spend of an output that is still pending', async () => {
     const f = funded([A]);
     const first = message(A, B, f.gift.get(A)!);
-    expect(f.chain.submit(first).kind).toBe('accepted');
+    expect((await f.chain.submit(first)).kind).toBe('accepted');
     const change = uploadedOutputId(first, 1);
-    expect(f.chain.submit(message(A, B, change, GIFT - 2n * CENT)).kind).toBe('accepted');
+    expect((await f.chain.submit(message(A, B, change, GIFT - 2n * CENT))).kind).toBe('accepted');
     f.chain.mine([]);
     expect(f.chain.balanceOf(B.address)).toBe(2n * CENT);
     expect(f.chain.balanceOf(A.address)).toBe(GIFT - 4n * CENT);
@@ -287,9 +302,9 @@ describe('LedgerChain uploads', () => {
     },
   ];
 
-  it.each(cases)('refuses $what', ({ ack, reason, upload }) => {
+  it.each(cases)('refuses $what', async ({ ack, reason, upload }) => {
     const f = funded([A, C]);
-    const v = f.chain.submit(upload(f));
+    const v = await f.chain.submit(upload(f));
     expect(refusal(v)).toEqual([ack, expect.stringMatching(reason)]);
     expect(f.chain.poolSize).toBe(0);
     expect(f.chain.stats.refused).toBe(1);
@@ -299,24 +314,31 @@ describe('LedgerChain uploads', () => {
   it.each([
     { what: 'a pending transaction', mineFirst: false },
     { what: 'the chain', mineFirst: true },
-  ])('refuses a double spend against $what', ({ mineFirst }) => {
+  ])('refuses a double spend against $what', async ({ mineFirst }) => {
     const f = funded([A]);
-    expect(f.chain.submit(message(A, B, f.gift.get(A)!)).kind).toBe('accepted');
+    expect((await f.chain.submit(message(A, B, f.gift.get(A)!))).kind).toBe('accepted');
     if (mineFirst) f.chain.mine([]);
-    expect(refusal(f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
+    expect(refusal(await f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
       CMD_ACK_UNFUNDED,
       expect.any(String),
     ]);
   });
 
-  it('asks for the key when the spender is unknown, and accepts once it is known', () => {
-    const f = funded([A], { keyless: true });
-    const upload = message(A, B, f.gift.get(A)!);
-    const v = f.chain.submit(upload);
-    expect(v.kind === 'need-key' && toHex(v.owner)).toBe(toHex(A.address));
+  it('asks for the key when the spender is unknown, and accepts once it is known', async () => {
+    const f = funded([A]);
+    // B, whose key the ledger has never seen, is paid by A and spends what it got.
+    const pay = uploadElement(
+      A,
+      [f.gift.get(A)!],
+      [{ recipient: B.address, sender: A.address, value: GIFT / 2n }],
+    );
+    expect((await f.chain.submit(pay)).kind).toBe('accepted');
+    const upload = message(B, C, uploadedOutputId(pay, 0), GIFT / 2n);
+    const v = await f.chain.submit(upload);
+    expect(v.kind === 'need-key' && toHex(v.owner)).toBe(toHex(B.address));
     expect(f.chain.stats.refused).toBe(0);
-    f.chain.addKey(A.x509);
-    expect(f.chain.submit(upload).kind).toBe('accepted');
+    f.chain.addKey(B.x509);
+    expect((await f.chain.submit(upload)).kind).toBe('accepted');
   });
 
   it('stores a key under its SHA-256', () => {
@@ -330,11 +352,11 @@ describe('LedgerChain uploads', () => {
 });
 
 describe('LedgerChain against hostile uploads', () => {
-  it('never throws on mutated or random uploads, and what it accepts forms a consistent block', () => {
+  it('never throws on mutated or random uploads, and what it accepts forms a consistent block', async () => {
     const f = funded([A, C]);
     const valid = message(A, B, f.gift.get(A)!);
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.oneof(
           fc
             .array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 6 })
@@ -346,8 +368,8 @@ describe('LedgerChain against hostile uploads', () => {
           fc.nat(valid.length).map((n) => valid.slice(0, n)),
           fc.uint8Array({ maxLength: 200 }),
         ),
-        (upload) => {
-          const v = f.chain.submit(upload);
+        async (upload) => {
+          const v = await f.chain.submit(upload);
           expect(['accepted', 'refused', 'need-key']).toContain(v.kind);
         },
       ),
@@ -363,12 +385,12 @@ describe('LedgerChain against hostile uploads', () => {
 });
 
 describe('LedgerChain blocks', () => {
-  it('forms blocks of pool transactions in arrival order, keeps the fees, links the hashes', () => {
+  it('forms blocks of pool transactions in arrival order, keeps the fees, links the hashes', async () => {
     const f = funded([A, C]);
     const m1 = message(A, B, f.gift.get(A)!);
     const m2 = message(C, B, f.gift.get(C)!);
-    f.chain.submit(m1);
-    f.chain.submit(m2);
+    await f.chain.submit(m1);
+    await f.chain.submit(m2);
     f.clock.ms += 2_000;
     expect(f.chain.mine([])).toBe(2);
     const b = f.chain.block(2)!;
@@ -383,7 +405,7 @@ describe('LedgerChain blocks', () => {
     expect(f.chain.poolSize).toBe(0);
   });
 
-  it('gives gifts only below $0.10 and at most once in 24 hours', () => {
+  it('gives gifts only below $0.10 and at most once in 24 hours', async () => {
     const f = funded([A]); // A got $1 at floor 1
     const who = [toHex(A.address)];
     f.clock.ms += GIFT_PERIOD_MS;
@@ -395,7 +417,7 @@ describe('LedgerChain blocks', () => {
       [f.gift.get(A)!],
       [{ recipient: B.address, sender: A.address, value: GIFT - 9n * CENT }],
     );
-    expect(f.chain.submit(spend).kind).toBe('accepted');
+    expect((await f.chain.submit(spend)).kind).toBe('accepted');
     f.chain.mine(who);
     expect(f.chain.balanceOf(A.address)).toBe(0n);
     f.chain.mine(who); // a day after the first gift
@@ -416,9 +438,9 @@ describe('LedgerChain blocks', () => {
     const spendGift = uploadElement(
       A,
       [gift[0]!.outputs[0]!.txid],
-      [{ recipient: B.address, sender: A.address, value: GIFT }],
+      [{ recipient: B.address, sender: A.address, value: GIFT - CENT }],
     );
-    expect(f.chain.submit(spendGift).kind).toBe('accepted');
+    expect((await f.chain.submit(spendGift)).kind).toBe('accepted');
     f.chain.mine(who);
     f.chain.mine(who);
     expect(f.chain.block(6)!.txs).toHaveLength(0);
@@ -427,13 +449,13 @@ describe('LedgerChain blocks', () => {
     expect(f.chain.block(7)!.txs).toHaveLength(1);
   });
 
-  it('a roll-back returns the transactions to the front of the pool and the floors come back with new hashes', () => {
+  it('a roll-back returns the transactions to the front of the pool and the floors come back with new hashes', async () => {
     const f = funded([A]);
     const m1 = message(A, B, f.gift.get(A)!);
-    f.chain.submit(m1);
+    await f.chain.submit(m1);
     f.chain.mine([]);
     const m2 = message(A, B, uploadedOutputId(m1, 1), GIFT - 2n * CENT);
-    f.chain.submit(m2);
+    await f.chain.submit(m2);
     const oldHashes = [1, 2].map((n) => toHex(f.chain.block(n)!.hash));
     expect(f.chain.stats.feesCollected).toBe(CENT);
 
@@ -444,7 +466,7 @@ describe('LedgerChain blocks', () => {
     // gift, m1 (both from the dropped floors), then m2 which was pending
     expect(f.chain.poolSize).toBe(3);
     // The pool still refuses a double spend of what the dropped floors spent.
-    expect(refusal(f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
+    expect(refusal(await f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
       CMD_ACK_UNFUNDED,
       expect.any(String),
     ]);
@@ -521,7 +543,7 @@ describe('LedgerChain queries', () => {
     },
     { what: 'a client above the top', floor: 6, hash: () => ZERO32, expected: { kind: 'rollback' } },
     { what: 'a negative floor', floor: -1, hash: () => ZERO32, expected: { kind: 'rollback' } },
-  ])('answers $what', ({ floor, hash, expected }) => {
+  ])('answers $what', async ({ floor, hash, expected }) => {
     const chain = chainOf(5);
     const a = chain.answerQuery(floor, hash(chain));
     if (a.kind !== 'bundle') {
@@ -536,7 +558,7 @@ describe('LedgerChain queries', () => {
     expect(toHex(blocks[0]!.previous)).toBe(toHex(chain.hashOf(floor)!));
   });
 
-  it('bounds a bundle in blocks', () => {
+  it('bounds a bundle in blocks', async () => {
     const chain = chainOf(MAX_BUNDLE_BLOCKS + 20);
     const a = chain.answerQuery(0, ZERO32);
     expect(a.kind === 'bundle' && [a.lastFloor, parseBundle(a.payload).length]).toEqual([
@@ -559,27 +581,27 @@ describe('LedgerChain queries', () => {
           {
             recipient: key!.address,
             sender: key!.address,
-            value: left - 1n,
+            value: left - CENT,
             direction: 1,
             encrypted: new Uint8Array(3 << 20),
           },
         ],
       );
-      expect(f.chain.submit(u).kind).toBe('accepted');
+      expect((await f.chain.submit(u)).kind).toBe('accepted');
       f.chain.mine([]);
       spend = uploadedOutputId(u, 0);
-      left -= 1n;
+      left -= CENT;
     }
     const a = f.chain.answerQuery(1, f.chain.hashOf(1)!);
     expect(a.kind === 'bundle' && a.lastFloor).toBe(2);
   });
 
-  it('lists the pending transactions that pay or spend an account', () => {
+  it('lists the pending transactions that pay or spend an account', async () => {
     const f = funded([A, C]);
     const m1 = message(A, B, f.gift.get(A)!);
     const m2 = message(C, A, f.gift.get(C)!);
-    f.chain.submit(m1);
-    f.chain.submit(m2);
+    await f.chain.submit(m1);
+    await f.chain.submit(m2);
     const list = (k: LedgerTestKey): string => toHex(f.chain.pendingListFor(k.address));
     expect(list(A)).toBe(toHex(concatBytes(relayedForm(m1), relayedForm(m2))));
     expect(list(B)).toBe(toHex(relayedForm(m1)));
@@ -595,14 +617,14 @@ describe('LedgerChain in a file', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const open = (file: string): SqlLedgerStore => new SqlLedgerStore(new SqliteDriver().open(file));
+  const open = (file: string): SqlLedgerStore => SqlLedgerStore.open(file);
 
-  it('comes back with the same chain, pool, keys, gift times and roll-back epoch', () => {
+  it('comes back with the same chain, pool, keys, gift times and roll-back epoch', async () => {
     const file = join(dir, 'chain.db');
     const store = open(file);
     const f = funded([A], { store });
     const m1 = message(A, B, f.gift.get(A)!);
-    f.chain.submit(m1);
+    await f.chain.submit(m1);
     f.chain.mine([]);
     f.chain.mine([]);
     f.chain.rollback(1);
@@ -610,9 +632,9 @@ describe('LedgerChain in a file', () => {
     const m2 = uploadElement(
       A,
       [uploadedOutputId(m1, 1)],
-      [{ recipient: B.address, sender: A.address, value: GIFT - 2n * CENT }],
+      [{ recipient: B.address, sender: A.address, value: GIFT - 3n * CENT }],
     );
-    expect(f.chain.submit(m2).kind).toBe('accepted');
+    expect((await f.chain.submit(m2)).kind).toBe('accepted');
     const before = {
       top: f.chain.topFloor,
       hashes: [1, 2].map((n) => toHex(f.chain.hashOf(n)!)),
@@ -638,11 +660,12 @@ describe('LedgerChain in a file', () => {
     }).toEqual(before);
     expect(toHex(again.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
     // m2 is still pending: its re-upload is acknowledged, not entered twice; a double spend is refused.
-    expect(again.submit(m2)).toMatchObject({ kind: 'accepted', repeated: true });
-    expect(refusal(again.submit(message(A, C, uploadedOutputId(m1, 1), GIFT - 2n * CENT)))).toEqual([
+    expect(await again.submit(m2)).toMatchObject({ kind: 'accepted', repeated: true });
+    expect(refusal(await again.submit(message(A, C, uploadedOutputId(m1, 1), GIFT - 2n * CENT)))).toEqual([
       CMD_ACK_UNFUNDED,
       expect.any(String),
     ]);
+    again.addKey(C.x509);
     again.mine([toHex(A.address), toHex(C.address)]);
     expect(again.block(3)!.txs.map((t) => t.inputs.length)).toEqual([1, 0]); // m2, and a gift to C
     expect(again.balanceOf(A.address)).toBe(0n);

@@ -1,7 +1,9 @@
 // The development ledger's state: the chain of floors, the index of their outputs, the pool of
 // accepted transactions not yet in a block, the public keys it knows and the gifts it has issued.
-// Everything here is synchronous and free of networking, so that the server can apply one request
-// at a time and tests can drive the rules directly.
+// Free of networking, so that tests can drive the rules directly. Every change is written to the
+// store first and enters memory only once the write has committed; blocks stay in the store and
+// are read back through a bounded cache. Only the signature checks of an upload wait (in OpenSSL's
+// thread pool); the rest of each operation runs to completion without interleaving.
 
 import { RsaHelper, type RsaPublicKey } from '../core/crypto/rsa_helper.ts';
 import { TX_RELAYED, Transaction } from '../core/models/transaction.ts';
@@ -27,14 +29,30 @@ import {
   MAX_PUBLIC_KEY_DER,
   blockBytes,
 } from './ledger_protocol.ts';
-import type { LedgerStore, StoredBlock } from './ledger_store.ts';
-import { parseElement, parseUpload, type ParsedTx } from './ledger_tx.ts';
+import { SqlLedgerStore, type LedgerStore, type PoolRow, type StoredBlock } from './ledger_store.ts';
+import {
+  ACCOUNT_MODULUS_BITS,
+  accountKeyOf,
+  firstBadSignature,
+  parseElement,
+  parseUpload,
+  type ParsedTx,
+} from './ledger_tx.ts';
 import { CMD_ACK_INVALID, CMD_ACK_UNFUNDED } from '../core/network/commands.ts';
 
 /** An account whose chain balance is below this ($0.10) may receive a gift. */
 export const GIFT_BELOW_UNITS = 100_000_000n;
-/** An account receives at most one gift in this time. */
+/** By default an account receives at most one gift in this time. */
 export const GIFT_PERIOD_MS = 24 * 3600 * 1000;
+/** By default the gifts of one hour add up to at most this ($100). */
+export const DEFAULT_GIFT_BUDGET_UNITS = 100_000_000_000n;
+export const GIFT_BUDGET_WINDOW_MS = 3600 * 1000;
+/** Every transaction leaves at least the fee of a text message ($0.01). */
+export const MIN_FEE_UNITS = 10_000_000n;
+/** The pool holds at most this many bytes of transactions; uploads beyond it are refused. */
+export const DEFAULT_MAX_POOL_BYTES = 64 * 1024 * 1024;
+/** Block bytes kept in memory for answering queries. */
+export const DEFAULT_BLOCK_CACHE_BYTES = 32 * 1024 * 1024;
 
 export interface Block extends StoredBlock {
   readonly txs: readonly ParsedTx[];
@@ -56,7 +74,19 @@ export type Verdict =
       readonly concerns: Set<string>;
     }
   | { readonly kind: 'refused'; readonly ack: number; readonly reason: string }
-  | { readonly kind: 'need-key'; readonly owner: Uint8Array; readonly txId: string };
+  | { readonly kind: 'need-key'; readonly owner: Uint8Array; readonly txId: string }
+  /** Valid, but the write to the store failed: nothing changed, nothing may be acknowledged. */
+  | { readonly kind: 'not-stored'; readonly reason: string };
+
+/** What judging an upload against the current state leaves to do: its signature checks. */
+type Judgement =
+  | Exclude<Verdict, { kind: 'not-stored' }>
+  | {
+      readonly kind: 'check';
+      readonly tx: ParsedTx;
+      readonly key: RsaPublicKey;
+      readonly concerns: Set<string>;
+    };
 
 export type QueryAnswer =
   | { readonly kind: 'bundle'; readonly payload: Uint8Array; readonly lastFloor: number }
@@ -71,6 +101,7 @@ interface ChainOutput {
 }
 
 interface PoolEntry {
+  readonly seq: number;
   readonly tx: ParsedTx;
   /** hex addresses of the accounts the transaction pays or spends */
   readonly concerns: Set<string>;
@@ -85,7 +116,16 @@ export interface LedgerChainOptions {
   readonly clock: Clock;
   readonly log: Logger;
   readonly giftUnits: bigint;
+  /** null: an in-memory database */
   readonly store: LedgerStore | null;
+  /** The accounts' modulus size (default 4096); tests may use smaller keys. */
+  readonly keyModulusBits?: number;
+  /** At most one gift per account in this time (default 24 h). */
+  readonly giftIntervalMs?: number;
+  /** The gifts of any hour add up to at most this (default $100). */
+  readonly giftBudgetUnits?: bigint;
+  readonly maxPoolBytes?: number;
+  readonly blockCacheBytes?: number;
 }
 
 /**
@@ -128,7 +168,13 @@ function isGift(tx: ParsedTx): boolean {
 
 export class LedgerChain {
   readonly stats: LedgerStats = { giftsIssued: 0n, feesCollected: 0n, accepted: 0, refused: 0 };
-  private readonly _blocks: Block[] = [];
+  private readonly _store: LedgerStore;
+  private readonly _ownsStore: boolean;
+  private _top = 0;
+  private _topHash: Uint8Array = ZERO32;
+  /** recently read or written blocks, oldest first, up to the cache size in data bytes */
+  private readonly _cache = new Map<number, StoredBlock>();
+  private _cacheBytes = 0;
   /** every output created on the chain, spent or not, by hex txid */
   private readonly _outputs = new Map<string, ChainOutput>();
   /** floor of every chain transaction, by hex hash */
@@ -136,6 +182,8 @@ export class LedgerChain {
   /** unspent chain value per hex address */
   private readonly _balances = new Map<string, bigint>();
   private _pool: PoolEntry[] = [];
+  private _poolBytes = 0;
+  private _nextSeq = 1;
   private readonly _poolById = new Map<string, PoolEntry>();
   /** outputs created by pool transactions, by hex txid */
   private readonly _poolOutputs = new Map<string, { recipient: Uint8Array; value: bigint }>();
@@ -143,14 +191,33 @@ export class LedgerChain {
   private readonly _poolSpent = new Map<string, string>();
   private readonly _keys = new Map<string, KnownKey>();
   private readonly _lastGift = new Map<string, number>();
+  /** gifts of the last budget window, oldest first */
+  private readonly _recentGifts: { timeMs: number; units: bigint }[] = [];
   private _epoch = 0;
+  private readonly _modulusBits: number;
+  private readonly _giftIntervalMs: number;
+  private readonly _giftBudget: bigint;
+  private readonly _maxPoolBytes: number;
+  private readonly _cacheLimit: number;
 
   constructor(private readonly options: LedgerChainOptions) {
-    if (options.store !== null) this._load(options.store);
+    this._modulusBits = options.keyModulusBits ?? ACCOUNT_MODULUS_BITS;
+    this._giftIntervalMs = options.giftIntervalMs ?? GIFT_PERIOD_MS;
+    this._giftBudget = options.giftBudgetUnits ?? DEFAULT_GIFT_BUDGET_UNITS;
+    this._maxPoolBytes = options.maxPoolBytes ?? DEFAULT_MAX_POOL_BYTES;
+    this._cacheLimit = options.blockCacheBytes ?? DEFAULT_BLOCK_CACHE_BYTES;
+    this._ownsStore = options.store === null;
+    this._store = options.store ?? SqlLedgerStore.open(':memory:');
+    try {
+      this._load();
+    } catch (e) {
+      if (this._ownsStore) this._store.close();
+      throw e;
+    }
   }
 
   get topFloor(): number {
-    return this._blocks.length;
+    return this._top;
   }
 
   get epoch(): number {
@@ -161,14 +228,28 @@ export class LedgerChain {
     return this._pool.length;
   }
 
+  get poolBytes(): number {
+    return this._pool.length === 0 ? 0 : this._poolBytes;
+  }
+
+  /** Data bytes of the blocks held in memory. */
+  get cachedBlockBytes(): number {
+    return this._cacheBytes;
+  }
+
+  /** A floor with its transactions parsed, read from the store. */
   block(floor: number): Block | null {
-    return this._blocks[floor - 1] ?? null;
+    const b = this._stored(floor);
+    if (b === null) return null;
+    return { ...b, txs: this._parseBlock(b) };
   }
 
   /** The hash of a floor; 32 zero bytes for floor 0, the floor below the first. */
   hashOf(floor: number): Uint8Array | null {
     if (floor === 0) return ZERO32;
-    return this.block(floor)?.hash ?? null;
+    if (floor === this._top) return this._topHash;
+    if (floor < 0 || floor > this._top || !Number.isInteger(floor)) return null;
+    return this._cache.get(floor)?.hash ?? this._store.hash(floor);
   }
 
   balanceOf(address: Uint8Array): bigint {
@@ -193,38 +274,75 @@ export class LedgerChain {
     return this._poolById.has(toHex(txHash));
   }
 
+  /** Closes the in-memory store this chain opened for itself (a given store is the caller's). */
+  close(): void {
+    if (this._ownsStore) this._store.close();
+  }
+
   // ---- keys ----
 
   publicKeyOf(address: Uint8Array): Uint8Array | null {
     return this._keys.get(toHex(address))?.der ?? null;
   }
 
-  /** Stores a received key under its SHA-256; null (and nothing stored) when it is not an RSA public key. */
+  hasKey(addressId: string): boolean {
+    return this._keys.has(addressId);
+  }
+
+  /**
+   * Stores a received key under its SHA-256 and returns that address; null (and nothing stored)
+   * when it is not an account key. Throws when the store cannot write it.
+   */
   addKey(der: Uint8Array): Uint8Array | null {
-    if (der.length === 0 || der.length > MAX_PUBLIC_KEY_DER) return null;
-    const key = RsaHelper.parsePublicKeyFromX509(der);
+    if (der.length > MAX_PUBLIC_KEY_DER) return null;
+    const key = accountKeyOf(der, this._modulusBits);
     if (key === null) return null;
     const address = RsaHelper.sha256(der);
     const id = toHex(address);
     if (this._keys.has(id)) return address;
     const copy = der.slice();
+    this._store.saveKey(address, copy);
     this._keys.set(id, { der: copy, key });
-    this.options.store?.saveKey(address, copy);
     return address;
   }
 
   // ---- uploads ----
 
-  /** Validates an uploaded type-1 element and, when it holds, puts its type-2 form into the pool. */
-  submit(payload: Uint8Array): Verdict {
-    const v = this._judge(payload);
-    if (v.kind === 'refused') this.stats.refused++;
-    if (v.kind === 'accepted' && !v.repeated) {
-      this.stats.accepted++;
-      this._addToPool(v.tx, v.concerns);
-      this.options.store?.addPoolTx(v.tx.element);
+  /**
+   * Validates an uploaded type-1 element and, when it holds, writes its type-2 form to the store and
+   * puts it into the pool. The signatures are checked in OpenSSL's thread pool; the state may change
+   * meanwhile, so everything else is judged again before the transaction is pooled.
+   */
+  async submit(payload: Uint8Array): Promise<Verdict> {
+    const parsed = parseUpload(payload);
+    if (!parsed.ok) return this._count({ kind: 'refused', ack: CMD_ACK_INVALID, reason: parsed.reason });
+    const first = this._judge(parsed.tx);
+    if (first.kind !== 'check') return this._count(first);
+    const bad = await firstBadSignature(first.tx.inputs, first.key);
+    if (bad !== null) {
+      return this._count({
+        kind: 'refused',
+        ack: CMD_ACK_INVALID,
+        reason: `input ${bad} is not signed by the owner of the output`,
+      });
     }
-    return v;
+    // The same transaction id means the same inputs and signatures, and the owner of an output
+    // never changes: only what the pool and the chain hold needs judging again.
+    const again = this._judge(parsed.tx);
+    if (again.kind !== 'check') return this._count(again);
+    if (this._poolBytes + again.tx.element.length > this._maxPoolBytes) {
+      return this._count({ kind: 'refused', ack: CMD_ACK_UNFUNDED, reason: 'the pool is full' });
+    }
+    const row = { seq: this._nextSeq, element: again.tx.element };
+    try {
+      this._store.addPoolTx(row);
+    } catch (e) {
+      return { kind: 'not-stored', reason: e instanceof Error ? e.message : String(e) };
+    }
+    this._nextSeq++;
+    this.stats.accepted++;
+    this._addToPool(row.seq, again.tx, again.concerns);
+    return { kind: 'accepted', tx: again.tx, repeated: false, concerns: again.concerns };
   }
 
   /** Counts an upload refused by the caller (its owner's key never arrived). */
@@ -232,11 +350,13 @@ export class LedgerChain {
     this.stats.refused++;
   }
 
-  private _judge(payload: Uint8Array): Verdict {
-    const refuse = (ack: number, reason: string): Verdict => ({ kind: 'refused', ack, reason });
-    const parsed = parseUpload(payload);
-    if (!parsed.ok) return refuse(CMD_ACK_INVALID, parsed.reason);
-    const tx = parsed.tx;
+  private _count(v: Verdict): Verdict {
+    if (v.kind === 'refused') this.stats.refused++;
+    return v;
+  }
+
+  private _judge(tx: ParsedTx): Judgement {
+    const refuse = (ack: number, reason: string): Judgement => ({ kind: 'refused', ack, reason });
     const seen = this._poolById.get(tx.id);
     if (seen !== undefined) return { kind: 'accepted', tx: seen.tx, repeated: true, concerns: seen.concerns };
     if (this._txFloor.has(tx.id)) return { kind: 'accepted', tx, repeated: true, concerns: new Set() };
@@ -272,93 +392,105 @@ export class LedgerChain {
       paid += out.value;
     }
     if (paid > spent) return refuse(CMD_ACK_UNFUNDED, `outputs of ${paid} exceed inputs of ${spent}`);
+    if (spent - paid < MIN_FEE_UNITS) {
+      return refuse(CMD_ACK_UNFUNDED, `leaves a fee of ${spent - paid}, below ${MIN_FEE_UNITS}`);
+    }
 
     const known = this._keys.get(toHex(owner));
     if (known === undefined) return { kind: 'need-key', owner, txId: tx.id };
-    for (const [k, input] of tx.inputs.entries()) {
-      if (!RsaHelper.verifyRsa(input.txid, input.signature, known.key)) {
-        return refuse(CMD_ACK_INVALID, `input ${k} is not signed by the owner of the output`);
-      }
-    }
     const concerns = new Set<string>([toHex(owner), ...tx.outputs.map((o) => toHex(o.recipient))]);
-    return { kind: 'accepted', tx, repeated: false, concerns };
+    return { kind: 'check', tx, key: known.key, concerns };
   }
 
   // ---- blocks ----
 
   /**
    * Forms the next floor from the pool (arrival order, up to the block size limit) and gifts for
-   * those of `giftCandidates` (hex addresses) that qualify. Returns the new floor.
+   * those of `giftCandidates` (hex addresses) that qualify, and returns it. The block is written
+   * first: when the write fails this throws and the ledger stays as it was.
    */
   mine(giftCandidates: Iterable<string>): number {
     const now = this.options.clock.now();
-    const txs: ParsedTx[] = [];
+    const taken: PoolEntry[] = [];
     let size = 0;
-    let taken = 0;
     for (const entry of this._pool) {
-      if (size + entry.tx.element.length > MAX_BLOCK_DATA && taken > 0) break;
-      txs.push(entry.tx);
+      if (size + entry.tx.element.length > MAX_BLOCK_DATA && taken.length > 0) break;
+      taken.push(entry);
       size += entry.tx.element.length;
-      taken++;
     }
     const gifts = this._gifts(giftCandidates, now);
-    txs.push(...gifts.map((g) => g.tx));
+    const txs = [...taken.map((e) => e.tx), ...gifts.map((g) => g.tx)];
 
-    const floor = this.topFloor + 1;
-    const previous = this.hashOf(floor - 1) ?? ZERO32;
+    const floor = this._top + 1;
+    const previous = this._topHash;
     const timeSeconds = BigInt(Math.floor(now / 1000));
     const data = concatBytes(...txs.map((t) => t.element));
     const hash = blockHashOf(previous, floor, timeSeconds, this._epoch, data);
-    const block: Block = { floor, previous, hash, timeSeconds, epoch: this._epoch, data, txs };
-
-    for (const t of txs.slice(0, taken)) this._poolById.delete(t.id);
-    this._pool = this._pool.slice(taken);
-    this._rebuildPoolIndex();
-    this._apply(block);
-    for (const g of gifts) this._lastGift.set(toHex(g.address), now);
-    this.options.store?.appendBlock(
+    const block: StoredBlock = { floor, previous, hash, timeSeconds, epoch: this._epoch, data };
+    this._store.appendBlock(
       block,
-      this._pool.map((e) => e.tx.element),
+      taken.map((e) => e.seq),
       gifts.map((g) => ({ address: g.address, timeMs: now })),
     );
+
+    for (const e of taken) {
+      this._poolById.delete(e.tx.id);
+      this._poolBytes -= e.tx.element.length;
+    }
+    this._pool = this._pool.slice(taken.length);
+    this._rebuildPoolIndex();
+    this._apply(floor, txs);
+    this._top = floor;
+    this._topHash = hash;
+    this._remember(block);
+    for (const g of gifts) {
+      this._lastGift.set(toHex(g.address), now);
+      this._recentGifts.push({ timeMs: now, units: this.options.giftUnits });
+      this.options.log.info('gift', `${this.options.giftUnits} units to ${toHex(g.address).slice(0, 16)}`);
+    }
     return floor;
   }
 
-  /** Drops the top n floors; their transactions go back to the front of the pool, in chain order. */
+  /**
+   * Drops the top n floors; their transactions go back to the front of the pool, in chain order.
+   * Written first, like a block: when the write fails this throws and nothing changed.
+   */
   rollback(n: number): void {
-    const count = Math.max(0, Math.min(Math.floor(n), this.topFloor));
+    const count = Math.max(0, Math.min(Math.floor(n), this._top));
     if (count === 0) return;
-    const returned: ParsedTx[] = [];
-    for (let i = 0; i < count; i++) {
-      const block = this._blocks[this._blocks.length - 1]!;
-      this._undo(block);
-      returned.unshift(...block.txs);
-    }
+    const dropped: Block[] = [];
+    for (let f = this._top; f > this._top - count; f--) dropped.push(this.block(f)!);
+    const returned = [...dropped].reverse().flatMap((b) => b.txs);
+    const firstSeq = (this._pool[0]?.seq ?? this._nextSeq) - returned.length;
+    const rows: PoolRow[] = returned.map((tx, i) => ({ seq: firstSeq + i, element: tx.element }));
+    const floor = this._top - count;
+    this._store.truncate(floor, rows, this._epoch + 1);
+
+    for (const b of dropped) this._undo(b);
+    for (const f of [...this._cache.keys()]) if (f > floor) this._forget(f);
     this._epoch++;
+    this._top = floor;
+    this._topHash = floor === 0 ? ZERO32 : this._store.hash(floor)!;
     const old = this._pool;
     this._pool = [];
+    this._poolBytes = 0;
     this._poolById.clear();
     this._rebuildPoolIndex();
-    for (const tx of returned) this._addToPool(tx, this._concernsOf(tx));
-    for (const e of old) this._addToPool(e.tx, e.concerns);
-    this.options.store?.truncate(
-      this.topFloor,
-      this._pool.map((e) => e.tx.element),
-      this._epoch,
-    );
-    this.options.log.info('rollback', `dropped ${count} floor(s); top floor now ${this.topFloor}`);
+    returned.forEach((tx, i) => this._addToPool(rows[i]!.seq, tx, this._concernsOf(tx)));
+    for (const e of old) this._addToPool(e.seq, e.tx, e.concerns);
+    this.options.log.info('rollback', `dropped ${count} floor(s); top floor now ${this._top}`);
   }
 
   /** What a client at `floor` holding `hash` gets: the next blocks, a roll-back order, or nothing. */
   answerQuery(floor: number, hash: Uint8Array): QueryAnswer {
-    if (floor < 0 || floor > this.topFloor) return { kind: 'rollback' };
+    if (floor < 0 || floor > this._top) return { kind: 'rollback' };
     if (floor > 0 && !bytesEqual(hash, this.hashOf(floor)!)) return { kind: 'rollback' };
-    if (floor === this.topFloor) return { kind: 'up-to-date' };
+    if (floor === this._top) return { kind: 'up-to-date' };
     const parts: Uint8Array[] = [];
     let bytes = 0;
     let f = floor + 1;
-    for (; f <= this.topFloor && parts.length < MAX_BUNDLE_BLOCKS; f++) {
-      const b = this.block(f)!;
+    for (; f <= this._top && parts.length < MAX_BUNDLE_BLOCKS; f++) {
+      const b = this._stored(f)!;
       const size = BLOCK_HEADER_LENGTH + b.data.length;
       if (parts.length > 0 && bytes + size > MAX_BUNDLE_BYTES) break;
       parts.push(blockBytes(b));
@@ -384,18 +516,70 @@ export class LedgerChain {
 
   // ---- internals ----
 
+  private _stored(floor: number): StoredBlock | null {
+    if (floor < 1 || floor > this._top) return null;
+    const hit = this._cache.get(floor);
+    if (hit !== undefined) {
+      // most recently used last
+      this._cache.delete(floor);
+      this._cache.set(floor, hit);
+      return hit;
+    }
+    const b = this._store.block(floor);
+    if (b !== null) this._remember(b);
+    return b;
+  }
+
+  private _remember(b: StoredBlock): void {
+    if (b.data.length > this._cacheLimit) return;
+    this._cache.set(b.floor, b);
+    this._cacheBytes += b.data.length;
+    for (const f of this._cache.keys()) {
+      if (this._cacheBytes <= this._cacheLimit) break;
+      this._forget(f);
+    }
+  }
+
+  private _forget(floor: number): void {
+    const b = this._cache.get(floor);
+    if (b === undefined) return;
+    this._cache.delete(floor);
+    this._cacheBytes -= b.data.length;
+  }
+
+  private _parseBlock(b: StoredBlock): ParsedTx[] {
+    const where = `ledger file: floor ${b.floor}`;
+    return splitElements(b.data).map((element) => {
+      const r = parseElement(element.slice(), false);
+      if (!r.ok) throw new Error(`${where}: ${r.reason}`);
+      return r.tx;
+    });
+  }
+
   private _gifts(candidates: Iterable<string>, now: number): { address: Uint8Array; tx: ParsedTx }[] {
     const out: { address: Uint8Array; tx: ParsedTx }[] = [];
-    if (this.options.giftUnits <= 0n) return out;
+    const units = this.options.giftUnits;
+    if (units <= 0n) return out;
+    while (this._recentGifts.length > 0 && now - this._recentGifts[0]!.timeMs >= GIFT_BUDGET_WINDOW_MS) {
+      this._recentGifts.shift();
+    }
+    let given = this._recentGifts.reduce((sum, g) => sum + g.units, 0n);
     for (const who of new Set(candidates)) {
+      // Only an account that proved its key: anyone can announce any address.
+      if (!this._keys.has(who)) continue;
       if ((this._balances.get(who) ?? 0n) >= GIFT_BELOW_UNITS) continue;
       const last = this._lastGift.get(who);
-      if (last !== undefined && now - last < GIFT_PERIOD_MS) continue;
+      if (last !== undefined && now - last < this._giftIntervalMs) continue;
+      if (given + units > this._giftBudget) {
+        this.options.log.warn('gift', `the gift budget of ${this._giftBudget} units an hour is spent`);
+        break;
+      }
+      given += units;
       const address = fromHexStrict(who)!;
       const output = TxOut.create({
         recipient: address,
         sender: ZERO32,
-        value: this.options.giftUnits,
+        value: units,
         stamp: BigInt(now),
         direction: 0,
         encrypted: new Uint8Array(0),
@@ -403,14 +587,14 @@ export class LedgerChain {
       const r = parseElement(Transaction.makeElement(TX_RELAYED, output.encode(0)), true);
       if (!r.ok) throw new Error(`gift element does not parse: ${r.reason}`);
       out.push({ address, tx: r.tx });
-      this.options.log.info('gift', `${this.options.giftUnits} units to ${who.slice(0, 16)}`);
     }
     return out;
   }
 
-  private _addToPool(tx: ParsedTx, concerns: Set<string>): void {
-    const entry = { tx, concerns };
+  private _addToPool(seq: number, tx: ParsedTx, concerns: Set<string>): void {
+    const entry = { seq, tx, concerns };
     this._pool.push(entry);
+    this._poolBytes += tx.element.length;
     this._poolById.set(tx.id, entry);
     for (const i of tx.inputs) this._poolSpent.set(i.id, tx.id);
     for (const o of tx.outputs) this._poolOutputs.set(o.id, { recipient: o.recipient, value: o.value });
@@ -453,16 +637,14 @@ export class LedgerChain {
     else this._balances.set(who, b);
   }
 
-  /** Applies a block to the output index. Throws when it spends what the chain does not hold. */
-  private _apply(block: Block): void {
-    for (const tx of block.txs) {
+  /** Applies a block's transactions to the output index. Throws when it spends what the chain does not hold. */
+  private _apply(floor: number, txs: readonly ParsedTx[]): void {
+    for (const tx of txs) {
       let fee = 0n;
       for (const i of tx.inputs) {
         const o = this._outputs.get(i.id);
         if (o === undefined || o.spentBy !== null) {
-          throw new Error(
-            `floor ${block.floor}: transaction ${tx.id.slice(0, 16)} spends an unavailable output`,
-          );
+          throw new Error(`floor ${floor}: transaction ${tx.id.slice(0, 16)} spends an unavailable output`);
         }
         o.spentBy = tx.id;
         this._credit(o.recipient, -o.value);
@@ -473,11 +655,10 @@ export class LedgerChain {
         this._credit(o.recipient, o.value);
         fee -= o.value;
       }
-      this._txFloor.set(tx.id, block.floor);
+      this._txFloor.set(tx.id, floor);
       if (isGift(tx)) this.stats.giftsIssued -= fee;
       else this.stats.feesCollected += fee;
     }
-    this._blocks.push(block);
   }
 
   private _undo(block: Block): void {
@@ -499,40 +680,49 @@ export class LedgerChain {
       if (isGift(tx)) this.stats.giftsIssued += fee;
       else this.stats.feesCollected -= fee;
     }
-    this._blocks.pop();
   }
 
-  private _load(store: LedgerStore): void {
+  private _load(): void {
+    const store = this._store;
     const state = store.load();
     this._epoch = state.epoch;
     for (const k of state.keys) {
-      const key = RsaHelper.parsePublicKeyFromX509(k.der);
+      const key = accountKeyOf(k.der, this._modulusBits);
       if (key !== null && bytesEqual(RsaHelper.sha256(k.der), k.address)) {
         this._keys.set(toHex(k.address), { der: k.der, key });
+      } else {
+        this.options.log.warn('load', `ignored a stored key that is not an account key`);
       }
     }
-    for (const g of state.gifts) this._lastGift.set(toHex(g.address), g.timeMs);
-    for (const b of state.blocks) {
+    const now = this.options.clock.now();
+    for (const g of state.gifts) {
+      this._lastGift.set(toHex(g.address), g.timeMs);
+      if (now - g.timeMs < GIFT_BUDGET_WINDOW_MS) {
+        this._recentGifts.push({ timeMs: g.timeMs, units: this.options.giftUnits });
+      }
+    }
+    this._recentGifts.sort((a, b) => a.timeMs - b.timeMs);
+    store.forEachBlock((b) => {
       const where = `ledger file: floor ${b.floor}`;
-      if (b.floor !== this.topFloor + 1) throw new Error(`${where} follows floor ${this.topFloor}`);
-      if (!bytesEqual(b.previous, this.hashOf(this.topFloor)!))
+      if (b.floor !== this._top + 1) throw new Error(`${where} follows floor ${this._top}`);
+      if (!bytesEqual(b.previous, this._topHash))
         throw new Error(`${where} does not build on its predecessor`);
-      const txs: ParsedTx[] = [];
-      for (const element of splitElements(b.data)) {
-        const r = parseElement(element.slice(), false);
-        if (!r.ok) throw new Error(`${where}: ${r.reason}`);
-        txs.push(r.tx);
-      }
-      this._apply({ ...b, txs });
-    }
-    for (const element of state.pool) {
-      const r = parseElement(element, false);
+      this._apply(b.floor, this._parseBlock(b));
+      this._top = b.floor;
+      this._topHash = b.hash;
+    });
+    const dropped: number[] = [];
+    for (const row of state.pool) {
+      const r = parseElement(row.element, false);
       const problem = r.ok ? this._unavailableInput(r.tx) : r.reason;
       if (!r.ok || problem !== null) {
         this.options.log.warn('load', `dropped a stored pool transaction: ${problem}`);
+        dropped.push(row.seq);
         continue;
       }
-      this._addToPool(r.tx, this._concernsOf(r.tx));
+      this._addToPool(row.seq, r.tx, this._concernsOf(r.tx));
     }
+    this._nextSeq = Math.max(0, ...state.pool.map((r) => r.seq)) + 1;
+    store.removePoolTxs(dropped);
   }
 }

@@ -11,13 +11,17 @@ export const MAX_UPLOAD_ELEMENT = 5_242_880;
  * ending the connection; anything beyond this ends the connection.
  */
 export const MAX_CLIENT_PAYLOAD = 8 * 1024 * 1024;
-/** A block holds pool transactions up to this many data bytes; the rest wait for the next one. */
-export const MAX_BLOCK_DATA = 16 * 1024 * 1024;
+/**
+ * A block holds pool transactions up to this many data bytes (the largest upload always fits); the
+ * rest wait for the next one. It also bounds the largest answer a connection can be sent, and so
+ * the unsent bytes a client that does not read can pin.
+ */
+export const MAX_BLOCK_DATA = 6 * 1024 * 1024;
 /** A bundle answering one query: at most this many blocks and (after its first block) bytes. */
 export const MAX_BUNDLE_BLOCKS = 100;
 export const MAX_BUNDLE_BYTES = 4 * 1024 * 1024;
-/** A pending list holds at most this many bytes of transactions. */
-export const MAX_PENDING_LIST_BYTES = 8 * 1024 * 1024;
+/** A pending list holds at most this many bytes of transactions (the largest upload always fits). */
+export const MAX_PENDING_LIST_BYTES = 6 * 1024 * 1024;
 /** A public key larger than this is not an account key. */
 export const MAX_PUBLIC_KEY_DER = 4096;
 export const BLOCK_HEADER_LENGTH = 80;

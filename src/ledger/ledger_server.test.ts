@@ -100,6 +100,17 @@ async function fundedClient(
   return { c, gift: gift.outputs[0]!.txid };
 }
 
+/** Half of A's gift paid to `to` (whose key the ledger need not hold) and mined; its output id. */
+async function paidByA(s: LedgerServer, to: LedgerTestKey): Promise<Uint8Array> {
+  const { c, gift } = await fundedClient(s, A);
+  const pay = uploadElement(A, [gift], [{ recipient: to.address, sender: A.address, value: GIFT / 2n }]);
+  c.send(CMD_TRANSACTION, pay);
+  expect((await c.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
+  await c.next(CMD_TRANSACTION); // its relay
+  s.mineBlock();
+  return uploadedOutputId(pay, 0);
+}
+
 describe('LedgerServer announcement and keys', () => {
   it('asks an unknown account for its key, stores the answer, and prompts for the pending list', async () => {
     const s = await ledger();
@@ -201,14 +212,12 @@ describe('LedgerServer uploads', () => {
 
   it('keeps an upload unacknowledged while it asks for the spender key, then accepts it', async () => {
     const s = await ledger();
-    const { c } = await fundedClient(s, A);
+    const giftB = await paidByA(s, B);
+    const c = clients[clients.length - 1]!;
     // B does not answer the key request of its announcement, as if its 199 had not arrived yet.
     const b = await client(s, B, false);
     await b.next(CMD_KEY_REQUEST);
-    const fundB = s.mineBlock();
-    const giftB = s.chain.block(fundB)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(B.address))!
-      .outputs[0]!.txid;
-    const upload = message(B, A, giftB);
+    const upload = message(B, A, giftB, GIFT / 2n);
     b.send(CMD_TRANSACTION, upload);
     expect(toHex((await b.next(CMD_KEY_REQUEST)).payload)).toBe(toHex(B.address));
     expect(await b.collect(ACKS, 100)).toEqual([]);
@@ -226,11 +235,10 @@ describe('LedgerServer uploads', () => {
       },
     };
     const s = await ledger({ clock });
+    const giftB = await paidByA(s, B);
     const b = await client(s, B, false);
     await b.next(CMD_KEY_REQUEST);
-    const floor = s.mineBlock();
-    const giftB = s.chain.block(floor)!.txs[0]!.outputs[0]!.txid;
-    const upload = message(B, A, giftB);
+    const upload = message(B, A, giftB, GIFT / 2n);
     b.send(CMD_TRANSACTION, upload);
     await b.next(CMD_KEY_REQUEST);
     clock.ms += KEY_WAIT_MS;
@@ -241,14 +249,11 @@ describe('LedgerServer uploads', () => {
 
   it('refuses at once an upload whose spender is not connected and whose key is unknown', async () => {
     const s = await ledger();
-    const b = await client(s, B, false);
-    await b.next(CMD_KEY_REQUEST);
-    const floor = s.mineBlock();
-    const giftB = s.chain.block(floor)!.txs[0]!.outputs[0]!.txid;
-    b.close();
+    const giftB = await paidByA(s, B);
+    for (const c of clients.splice(0)) c.close();
     const relay = await client(s);
     await waitUntil(() => s.announcedCount === 0);
-    relay.send(CMD_TRANSACTION, message(B, A, giftB));
+    relay.send(CMD_TRANSACTION, message(B, A, giftB, GIFT / 2n));
     expect((await relay.next(ACKS)).cmd).toBe(CMD_ACK_INVALID);
   });
 

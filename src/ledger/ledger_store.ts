@@ -1,7 +1,10 @@
-// Keeps the development ledger's chain, pool, known keys and gift times in a SQLite file, written
-// through on every change so that a crash loses nothing that was acknowledged.
+// Keeps the development ledger's chain, pool, known keys and gift times in SQLite: a file given with
+// --db, else an in-memory database. Every change is written before the ledger acts on it, so that a
+// failed write leaves the ledger as it was and a crash loses nothing that was acknowledged. A file is
+// held exclusively while the ledger runs.
 
-import type { SqlConnection, SqlRow, SqlValue } from '../platform/sql.ts';
+import { SqliteDatabaseError, SqliteDriver } from '../platform/node/sqlite_driver.ts';
+import type { SqlConnection, SqlRow } from '../platform/sql.ts';
 
 export interface StoredBlock {
   readonly floor: number;
@@ -17,22 +20,35 @@ export interface GiftTime {
   readonly timeMs: number;
 }
 
+export interface PoolRow {
+  /** position in the pool's order; rows are written and removed one by one under it */
+  readonly seq: number;
+  readonly element: Uint8Array;
+}
+
+/** What the ledger keeps in memory from its store; the blocks themselves stay in the store. */
 export interface StoredState {
-  readonly blocks: StoredBlock[];
-  readonly pool: Uint8Array[];
+  readonly topFloor: number;
+  readonly pool: PoolRow[];
   readonly keys: { address: Uint8Array; der: Uint8Array }[];
   readonly gifts: GiftTime[];
   readonly epoch: number;
 }
 
-/** Where the ledger writes its state; the in-memory ledger has none. */
+/** Where the ledger writes its state. Every method that changes something commits before returning. */
 export interface LedgerStore {
+  readonly path: string;
   load(): StoredState;
-  /** A new block, the pool that remains after it and the gifts it carries, in one transaction. */
-  appendBlock(block: StoredBlock, pool: readonly Uint8Array[], gifts: readonly GiftTime[]): void;
-  addPoolTx(element: Uint8Array): void;
-  /** Drops the blocks above floor and stores the rebuilt pool and epoch, in one transaction. */
-  truncate(floor: number, pool: readonly Uint8Array[], epoch: number): void;
+  block(floor: number): StoredBlock | null;
+  hash(floor: number): Uint8Array | null;
+  /** Visits every block from floor 1 up, one at a time. */
+  forEachBlock(fn: (b: StoredBlock) => void): void;
+  /** A new block, the pool rows it took and the gifts it carries, in one transaction. */
+  appendBlock(block: StoredBlock, minedSeqs: readonly number[], gifts: readonly GiftTime[]): void;
+  addPoolTx(row: PoolRow): void;
+  removePoolTxs(seqs: readonly number[]): void;
+  /** Drops the blocks above floor, pools their transactions under the given rows and stores the epoch. */
+  truncate(floor: number, returned: readonly PoolRow[], epoch: number): void;
   saveKey(address: Uint8Array, der: Uint8Array): void;
   close(): void;
 }
@@ -48,6 +64,9 @@ CREATE TABLE IF NOT EXISTS gift (address BLOB PRIMARY KEY, time INTEGER NOT NULL
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 `;
 
+/** How long opening waits for a file another program holds; a ledger holds its file for good. */
+const OPEN_BUSY_TIMEOUT_MS = 1_000;
+
 function blob(row: SqlRow, column: string, where: string): Uint8Array {
   const v = row[column];
   if (!(v instanceof Uint8Array)) throw new Error(`ledger file: ${where}: column ${column} is not a BLOB`);
@@ -60,31 +79,72 @@ function int(row: SqlRow, column: string, where: string): bigint {
   return v;
 }
 
+function blockOf(r: SqlRow): StoredBlock {
+  const where = `block ${String(r['floor'])}`;
+  return {
+    floor: Number(int(r, 'floor', where)),
+    previous: blob(r, 'previous', where),
+    hash: blob(r, 'hash', where),
+    timeSeconds: int(r, 'time', where),
+    epoch: Number(int(r, 'epoch', where)),
+    data: blob(r, 'data', where),
+  };
+}
+
+const BLOCK_COLUMNS = 'floor, previous, hash, time, epoch, data';
+
 export class SqlLedgerStore implements LedgerStore {
+  /**
+   * Opens (creating) the ledger's file and takes it for this process alone until `close`; refuses
+   * with an error naming the file when another ledger (or any other program) holds it.
+   */
+  static open(path: string): SqlLedgerStore {
+    if (path === ':memory:') return new SqlLedgerStore(new SqliteDriver().open(path));
+    let db: SqlConnection;
+    try {
+      db = new SqliteDriver({ busyTimeoutMs: OPEN_BUSY_TIMEOUT_MS }).open(path);
+    } catch (e) {
+      throw SqlLedgerStore._inUse(e, path) ?? e;
+    }
+    try {
+      // The lock taken by the first write below is kept until the file is closed, so a second
+      // ledger on the same file cannot start, and nobody writes behind this one's back.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      return new SqlLedgerStore(db);
+    } catch (e) {
+      db.close();
+      throw SqlLedgerStore._inUse(e, path) ?? e;
+    }
+  }
+
+  private static _inUse(e: unknown, path: string): Error | null {
+    if (!(e instanceof SqliteDatabaseError) || !/^SQLITE_(BUSY|LOCKED)/.test(e.code)) return null;
+    return new Error(`ledger file ${path} is in use by another ledger (or another program holds it)`, {
+      cause: e,
+    });
+  }
+
   constructor(private readonly db: SqlConnection) {
     const version = this.db.get('PRAGMA user_version')?.['user_version'];
     if (typeof version === 'bigint' && version !== 0n && version !== BigInt(SCHEMA_VERSION)) {
       throw new Error(`ledger file ${db.path} has schema version ${version}, expected ${SCHEMA_VERSION}`);
     }
-    this.db.exec(SCHEMA);
-    this.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+  }
+
+  get path(): string {
+    return this.db.path;
   }
 
   load(): StoredState {
-    const blocks = this.db
-      .all('SELECT floor, previous, hash, time, epoch, data FROM block ORDER BY floor')
-      .map((r) => {
-        const where = `block ${String(r['floor'])}`;
-        return {
-          floor: Number(int(r, 'floor', where)),
-          previous: blob(r, 'previous', where),
-          hash: blob(r, 'hash', where),
-          timeSeconds: int(r, 'time', where),
-          epoch: Number(int(r, 'epoch', where)),
-          data: blob(r, 'data', where),
-        };
-      });
-    const pool = this.db.all('SELECT element FROM pool ORDER BY seq').map((r) => blob(r, 'element', 'pool'));
+    const top = this.db.get('SELECT MAX(floor) AS top FROM block')?.['top'];
+    const pool = this.db.all('SELECT seq, element FROM pool ORDER BY seq').map((r) => ({
+      seq: Number(int(r, 'seq', 'pool')),
+      element: blob(r, 'element', 'pool'),
+    }));
     const keys = this.db.all('SELECT address, der FROM pubkey').map((r) => ({
       address: blob(r, 'address', 'pubkey'),
       der: blob(r, 'der', 'pubkey'),
@@ -95,12 +155,35 @@ export class SqlLedgerStore implements LedgerStore {
     }));
     const epochRow = this.db.get("SELECT value FROM meta WHERE name = 'epoch'");
     const epoch = epochRow === undefined ? 0 : Number(int(epochRow, 'value', 'meta'));
-    return { blocks, pool, keys, gifts, epoch };
+    return { topFloor: typeof top === 'bigint' ? Number(top) : 0, pool, keys, gifts, epoch };
   }
 
-  appendBlock(block: StoredBlock, pool: readonly Uint8Array[], gifts: readonly GiftTime[]): void {
+  block(floor: number): StoredBlock | null {
+    const r = this.db.get(`SELECT ${BLOCK_COLUMNS} FROM block WHERE floor = ?`, [floor]);
+    return r === undefined ? null : blockOf(r);
+  }
+
+  hash(floor: number): Uint8Array | null {
+    const r = this.db.get('SELECT hash FROM block WHERE floor = ?', [floor]);
+    return r === undefined ? null : blob(r, 'hash', `block ${floor}`);
+  }
+
+  forEachBlock(fn: (b: StoredBlock) => void): void {
+    // One block at a time, by key: the chain may be far larger than memory.
+    for (let floor = 0; ;) {
+      const r = this.db.get(`SELECT ${BLOCK_COLUMNS} FROM block WHERE floor > ? ORDER BY floor LIMIT 1`, [
+        floor,
+      ]);
+      if (r === undefined) return;
+      const b = blockOf(r);
+      fn(b);
+      floor = b.floor;
+    }
+  }
+
+  appendBlock(block: StoredBlock, minedSeqs: readonly number[], gifts: readonly GiftTime[]): void {
     this.db.transaction(() => {
-      this.db.run('INSERT INTO block (floor, previous, hash, time, epoch, data) VALUES (?, ?, ?, ?, ?, ?)', [
+      this.db.run(`INSERT INTO block (${BLOCK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, [
         block.floor,
         block.previous,
         block.hash,
@@ -108,23 +191,29 @@ export class SqlLedgerStore implements LedgerStore {
         block.epoch,
         block.data,
       ]);
-      this._writePool(pool);
+      for (const seq of minedSeqs) this.db.run('DELETE FROM pool WHERE seq = ?', [seq]);
       for (const g of gifts) {
         this.db.run('INSERT OR REPLACE INTO gift (address, time) VALUES (?, ?)', [g.address, g.timeMs]);
       }
     });
   }
 
-  addPoolTx(element: Uint8Array): void {
-    this.db.run('INSERT INTO pool (seq, element) VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM pool), ?)', [
-      element,
-    ]);
+  addPoolTx(row: PoolRow): void {
+    this.db.run('INSERT INTO pool (seq, element) VALUES (?, ?)', [row.seq, row.element]);
   }
 
-  truncate(floor: number, pool: readonly Uint8Array[], epoch: number): void {
+  removePoolTxs(seqs: readonly number[]): void {
+    if (seqs.length === 0) return;
+    this.db.transaction(() => {
+      for (const seq of seqs) this.db.run('DELETE FROM pool WHERE seq = ?', [seq]);
+    });
+  }
+
+  truncate(floor: number, returned: readonly PoolRow[], epoch: number): void {
     this.db.transaction(() => {
       this.db.run('DELETE FROM block WHERE floor > ?', [floor]);
-      this._writePool(pool);
+      for (const r of returned)
+        this.db.run('INSERT INTO pool (seq, element) VALUES (?, ?)', [r.seq, r.element]);
       this.db.run("INSERT OR REPLACE INTO meta (name, value) VALUES ('epoch', ?)", [epoch]);
     });
   }
@@ -135,13 +224,5 @@ export class SqlLedgerStore implements LedgerStore {
 
   close(): void {
     this.db.close();
-  }
-
-  private _writePool(pool: readonly Uint8Array[]): void {
-    this.db.run('DELETE FROM pool');
-    pool.forEach((element, i) => {
-      const params: SqlValue[] = [i + 1, element];
-      this.db.run('INSERT INTO pool (seq, element) VALUES (?, ?)', params);
-    });
   }
 }

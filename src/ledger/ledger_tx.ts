@@ -1,7 +1,7 @@
 // Reads transaction elements for the ledger: the strict structural check of an upload and the parsed
 // form (inputs, outputs, ids) that validation, the pool and the chain index work on.
 
-import { RsaHelper } from '../core/crypto/rsa_helper.ts';
+import { RsaHelper, type RsaPublicKey } from '../core/crypto/rsa_helper.ts';
 import {
   ELEMENT_TXIN,
   ELEMENT_TXOUT,
@@ -111,4 +111,63 @@ export function parseElement(element: Uint8Array, strict: boolean): ParseResult 
     }
   }
   return { ok: true, tx: { element, hash, id: toHex(hash), inputs, outputs } };
+}
+
+/** The accounts' key: a 4096-bit modulus with exponent 65537, which the clients send in 550 bytes. */
+export const ACCOUNT_MODULUS_BITS = 4096;
+const ACCOUNT_EXPONENT = 65537n;
+
+/**
+ * The key an account's X.509 bytes hold when they have the accounts' shape (the modulus size, the
+ * exponent 65537, the one canonical encoding); null otherwise. A larger exponent or modulus makes
+ * every signature check dearer, so nothing else is accepted.
+ */
+export function accountKeyOf(der: Uint8Array, modulusBits = ACCOUNT_MODULUS_BITS): RsaPublicKey | null {
+  // The canonical encoding's length follows from the modulus size: refuse anything else unparsed.
+  if (der.length !== accountKeyLength(modulusBits)) return null;
+  const key = RsaHelper.parsePublicKeyFromX509(der);
+  if (key === null || key.e !== ACCOUNT_EXPONENT || key.n.toString(2).length !== modulusBits) return null;
+  return bytesEqual(RsaHelper.encodePublicKeyToX509(key), der) ? key : null;
+}
+
+const keyLengths = new Map<number, number>();
+
+function accountKeyLength(modulusBits: number): number {
+  let n = keyLengths.get(modulusBits);
+  if (n === undefined) {
+    // Any odd modulus of that size has the same encoded length: the top bit set, a leading zero byte.
+    n = RsaHelper.encodePublicKeyToX509({
+      n: (1n << BigInt(modulusBits - 1)) | 1n,
+      e: ACCOUNT_EXPONENT,
+    }).length;
+    keyLengths.set(modulusBits, n);
+  }
+  return n;
+}
+
+/** Checks at most this many signatures at once in OpenSSL's thread pool. */
+const CHECKS_IN_FLIGHT = 8;
+
+/**
+ * The position of an input not signed with key (the first one found), or null when all are. The
+ * checks run in OpenSSL's thread pool, so the event loop serves other connections meanwhile; no new
+ * check starts once a bad signature has been found.
+ */
+export async function firstBadSignature(
+  inputs: readonly TxInput[],
+  key: RsaPublicKey,
+): Promise<number | null> {
+  let next = 0;
+  let bad: number | null = null;
+  const worker = async (): Promise<void> => {
+    while (bad === null && next < inputs.length) {
+      const k = next++;
+      const input = inputs[k]!;
+      if (!(await RsaHelper.verifyRsaAsync(input.txid, input.signature, key)) && (bad === null || k < bad)) {
+        bad = k;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CHECKS_IN_FLIGHT, inputs.length) }, worker));
+  return bad;
 }

@@ -20,6 +20,7 @@ import {
   CapturingLog,
   floorNotice,
   makeAccountService,
+  makeKey,
   memoryDatabase,
   outputId,
   packet,
@@ -256,19 +257,25 @@ describe('the client against the development ledger', () => {
     const l = await ledger();
     const a = await device(alice, l.endpoint);
     const aliceCoin = await gifted(l, a);
-    const bobCoin = await giftTo(l, bobKey);
+    // Bob, whose key the ledger never got, is paid by carol (gifts go only to accounts with a key).
+    const carol = await makeKey();
+    const carolCoin = await giftTo(l, carol);
+    const toBob = payment(carol, carolCoin, DOLLAR, bobKey, DOLLAR / 2n, 3_000n);
+    expect((await l.chain.submit(toBob.packet.subarray(16))).kind).toBe('accepted');
+    l.mineBlock();
+    const bobCoin = outputId(toBob.relayed, 0);
     // A transaction of bob's that the ledger holds unacknowledged while it waits for bob's key (bob
     // is connected but never answers), then refuses; only then may alice's own payment go out.
     const bobsRaw = await rawAnnounce(l, bobKey);
-    const held = payment(bobKey, bobCoin, DOLLAR, aliceKey, CENT, 4_000n);
+    const held = payment(bobKey, bobCoin, DOLLAR / 2n, aliceKey, CENT, 4_000n);
     const next = payment(aliceKey, aliceCoin, DOLLAR, bobKey, CENT, 5_000n);
     queue(a, held.packet, 1n);
     queue(a, next.packet, 2n);
     await new Promise((r) => setTimeout(r, 3_000));
-    expect([l.stats.accepted, l.stats.refused, l.chain.poolSize]).toEqual([0, 0, 0]);
+    expect([l.stats.accepted, l.stats.refused, l.chain.poolSize]).toEqual([1, 0, 0]);
     await until(
       'first refused, second accepted',
-      () => l.stats.refused === 1 && l.stats.accepted === 1,
+      () => l.stats.refused === 1 && l.stats.accepted === 2,
       10_000,
     );
     // Alice's own payment leaves the outbox once the ledger relays it back; the refused one stays
@@ -290,6 +297,9 @@ describe('the client against the development ledger', () => {
 async function giftTo(l: LedgerServer, key: TestKey): Promise<Uint8Array> {
   const before = l.announcedCount;
   const s = await rawAnnounce(l, key);
+  // Gifts go only to accounts that proved their key.
+  s.write(packet(199, key.x509));
+  await until('key held', () => l.publicKeyOf(key.address) !== null);
   const floor = l.mineBlock();
   s.destroy();
   await until('raw connection gone', () => l.announcedCount === before);
