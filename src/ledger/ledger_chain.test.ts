@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { RsaHelper } from '../core/crypto/rsa_helper.ts';
 import { ELEMENT_TXOUT, Transaction } from '../core/models/transaction.ts';
 import { TxOut } from '../core/models/tx_out.ts';
 import { concatBytes, int32BE, toHex, ZERO32 } from '../core/util/bytes.ts';
@@ -290,6 +291,24 @@ describe('LedgerChain uploads', () => {
         uploadElement(A, [f.gift.get(A)!], [{ recipient: B.address, sender: A.address, value: GIFT + 1n }]),
     },
     {
+      what: 'outputs equal to the inputs (no fee)',
+      reason: /fee of 0, below/,
+      ack: CMD_ACK_UNFUNDED,
+      upload: (f) =>
+        uploadElement(A, [f.gift.get(A)!], [{ recipient: B.address, sender: A.address, value: GIFT }]),
+    },
+    {
+      what: 'a fee below a cent',
+      reason: /fee of 9999999, below/,
+      ack: CMD_ACK_UNFUNDED,
+      upload: (f) =>
+        uploadElement(
+          A,
+          [f.gift.get(A)!],
+          [{ recipient: B.address, sender: A.address, value: GIFT - CENT + 1n }],
+        ),
+    },
+    {
       what: 'the same output spent twice in one transaction',
       reason: /same output twice/,
       ack: CMD_ACK_UNFUNDED,
@@ -348,6 +367,40 @@ describe('LedgerChain uploads', () => {
     for (const bad of [new Uint8Array(0), Uint8Array.of(1, 2, 3), A.x509.subarray(0, A.x509.length - 1)]) {
       expect(f.chain.addKey(bad)).toBeNull();
     }
+  });
+
+  // A modulus of the given size whose top bit is set (the checks never use it as a real key).
+  const modulus = (bits: number): bigint => (1n << BigInt(bits - 1)) | 0xabcdef1234567n;
+  const x509 = (bits: number, e: bigint): Uint8Array =>
+    RsaHelper.encodePublicKeyToX509({ n: modulus(bits), e });
+  it.each([
+    { what: 'a 3072-bit modulus', der: () => x509(3072, 65537n) },
+    { what: 'a 3072-bit public exponent', der: () => x509(4096, modulus(3072)) },
+    { what: 'the exponent 3', der: () => x509(4096, 3n) },
+    { what: 'a 4095-bit modulus', der: () => x509(4095, 65537n) },
+    {
+      what: 'an encoding with a redundant length byte',
+      der: () => {
+        // 30 82 02 22 -> 30 83 00 02 22: the same key in 551 bytes
+        const d = x509(4096, 65537n);
+        return concatBytes(Uint8Array.of(0x30, 0x83, 0x00), d.subarray(2));
+      },
+    },
+  ])('stores no key with $what, the shape of no account', ({ der }) => {
+    const f = funded([]);
+    const bytes = der();
+    expect(RsaHelper.parsePublicKeyFromX509(bytes)).not.toBeNull();
+    expect(f.chain.addKey(bytes)).toBeNull();
+    expect(f.chain.publicKeyOf(RsaHelper.sha256(bytes))).toBeNull();
+  });
+
+  it('takes smaller keys only when told the modulus size', () => {
+    const der = x509(2048, 65537n);
+    expect(funded([]).chain.addKey(der)).toBeNull();
+    expect(toHex(funded([], { options: { keyModulusBits: 2048 } }).chain.addKey(der)!)).toBe(
+      toHex(RsaHelper.sha256(der)),
+    );
+    expect(funded([], { options: { keyModulusBits: 2048 } }).chain.addKey(A.x509)).toBeNull();
   });
 });
 
@@ -689,5 +742,276 @@ describe('LedgerChain in a file', () => {
       () => new LedgerChain({ clock: new TestClock(), log: silentLogger, giftUnits: GIFT, store: store2 }),
     ).toThrow(/floor 2 does not build on its predecessor/);
     store2.close();
+  });
+});
+
+/** A store that fails the writes it is told to, as a full disk or a lost lock would. */
+class FailingStore implements LedgerStore {
+  fail = new Set<'appendBlock' | 'addPoolTx' | 'truncate'>();
+  constructor(readonly inner: LedgerStore) {}
+  get path(): string {
+    return this.inner.path;
+  }
+  private _check(what: 'appendBlock' | 'addPoolTx' | 'truncate'): void {
+    if (this.fail.has(what)) throw new Error(`disk I/O error (${what})`);
+  }
+  load = (): ReturnType<LedgerStore['load']> => this.inner.load();
+  block = (floor: number): ReturnType<LedgerStore['block']> => this.inner.block(floor);
+  hash = (floor: number): Uint8Array | null => this.inner.hash(floor);
+  forEachBlock: LedgerStore['forEachBlock'] = (fn) => this.inner.forEachBlock(fn);
+  appendBlock: LedgerStore['appendBlock'] = (...a) => {
+    this._check('appendBlock');
+    this.inner.appendBlock(...a);
+  };
+  addPoolTx: LedgerStore['addPoolTx'] = (row) => {
+    this._check('addPoolTx');
+    this.inner.addPoolTx(row);
+  };
+  removePoolTxs: LedgerStore['removePoolTxs'] = (seqs) => this.inner.removePoolTxs(seqs);
+  truncate: LedgerStore['truncate'] = (...a) => {
+    this._check('truncate');
+    this.inner.truncate(...a);
+  };
+  saveKey: LedgerStore['saveKey'] = (a, d) => this.inner.saveKey(a, d);
+  close = (): void => this.inner.close();
+}
+
+describe('LedgerChain on a failing store', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function state(chain: LedgerChain): unknown {
+    const top = chain.topFloor;
+    return {
+      top,
+      hash: toHex(chain.hashOf(top)!),
+      pool: chain.poolSize,
+      a: chain.balanceOf(A.address),
+      pendingA: chain.pendingBalanceOf(A.address),
+      epoch: chain.epoch,
+      stats: { ...chain.stats },
+    };
+  }
+
+  it('a block or roll-back whose write fails changes nothing, and the next one follows on; the file loads', async () => {
+    const file = join(dir, 'failing.db');
+    const store = new FailingStore(SqlLedgerStore.open(file));
+    const f = funded([A], { store });
+    await f.chain.submit(message(A, B, f.gift.get(A)!));
+    const before = state(f.chain);
+    store.fail.add('appendBlock');
+    expect(() => f.chain.mine([toHex(A.address)])).toThrow(/disk I\/O error/);
+    expect(state(f.chain)).toEqual(before);
+    store.fail.clear();
+    expect(f.chain.mine([])).toBe(2);
+    expect(f.chain.block(2)!.previous).toEqual(f.chain.hashOf(1));
+    f.chain.mine([]);
+    const mined = state(f.chain);
+    store.fail.add('truncate');
+    expect(() => f.chain.rollback(2)).toThrow(/disk I\/O error/);
+    expect(state(f.chain)).toEqual(mined);
+    store.close();
+
+    const again = new LedgerChain({
+      clock: f.clock,
+      log: silentLogger,
+      giftUnits: GIFT,
+      store: SqlLedgerStore.open(file),
+    });
+    expect(state(again)).toEqual({ ...(mined as object), stats: { ...again.stats } });
+    expect(again.topFloor).toBe(3);
+  });
+
+  it('an upload whose write fails is not pooled and not taken as known, so its repetition is', async () => {
+    const file = join(dir, 'upload.db');
+    const store = new FailingStore(SqlLedgerStore.open(file));
+    const f = funded([A], { store });
+    const upload = message(A, B, f.gift.get(A)!);
+    store.fail.add('addPoolTx');
+    expect(await f.chain.submit(upload)).toMatchObject({
+      kind: 'not-stored',
+      reason: expect.stringMatching(/disk/),
+    });
+    expect([f.chain.poolSize, f.chain.stats.accepted, f.chain.pendingBalanceOf(A.address)]).toEqual([
+      0,
+      0,
+      GIFT,
+    ]);
+    store.fail.clear();
+    expect(await f.chain.submit(upload)).toMatchObject({ kind: 'accepted', repeated: false });
+    store.close();
+    const again = new LedgerChain({
+      clock: f.clock,
+      log: silentLogger,
+      giftUnits: GIFT,
+      store: SqlLedgerStore.open(file),
+    });
+    expect(again.poolSize).toBe(1);
+    again.close();
+  });
+});
+
+describe('LedgerChain memory and writes', () => {
+  it('serves floors from the store with a bounded cache', async () => {
+    const [key] = await testKeys(1);
+    const limit = 1 << 20;
+    const f = funded([key!], { options: { blockCacheBytes: limit } });
+    // Ten floors of about 300 KB each: three times the cache.
+    let spend = f.gift.get(key!)!;
+    let left = GIFT;
+    for (let i = 0; i < 10; i++) {
+      const u = uploadElement(
+        key!,
+        [spend],
+        [
+          {
+            recipient: key!.address,
+            sender: key!.address,
+            value: left - CENT,
+            direction: 1,
+            encrypted: new Uint8Array(300_000).fill(i),
+          },
+        ],
+      );
+      expect((await f.chain.submit(u)).kind).toBe('accepted');
+      f.chain.mine([]);
+      expect(f.chain.cachedBlockBytes).toBeLessThanOrEqual(limit);
+      spend = uploadedOutputId(u, 0);
+      left -= CENT;
+    }
+    const seen: number[] = [];
+    for (let floor = 0; floor < f.chain.topFloor;) {
+      const a = f.chain.answerQuery(floor, f.chain.hashOf(floor)!);
+      if (a.kind !== 'bundle') throw new Error(a.kind);
+      for (const b of parseBundle(a.payload)) {
+        expect(toHex(b.previous)).toBe(toHex(f.chain.hashOf(b.floor - 1)!));
+        if (b.floor > 1)
+          expect(b.data.subarray(b.data.length - 100)).toEqual(new Uint8Array(100).fill(b.floor - 2));
+        seen.push(b.floor);
+      }
+      floor = a.lastFloor;
+      expect(f.chain.cachedBlockBytes).toBeLessThanOrEqual(limit);
+    }
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it('a block and a roll-back write only the pool rows they change, not the whole remaining pool', async () => {
+    const db = new SqliteDriver().open(':memory:');
+    const changes = (): number => Number(db.get('SELECT total_changes() AS n')!['n']);
+    const f = funded([A, C], { store: new SqlLedgerStore(db) });
+    // Two uploads of 3.5 MB: a block holds one of them. Then C's chain of small messages.
+    const big = (k: LedgerTestKey): Uint8Array =>
+      uploadElement(
+        k,
+        [f.gift.get(k)!],
+        [
+          {
+            recipient: k.address,
+            sender: B.address,
+            value: GIFT - CENT,
+            direction: 1,
+            encrypted: new Uint8Array(3_500_000),
+          },
+        ],
+      );
+    await f.chain.submit(big(A));
+    const bigC = big(C);
+    await f.chain.submit(bigC);
+    let spend = uploadedOutputId(bigC, 0);
+    let left = GIFT - CENT;
+    for (let i = 0; i < 20; i++) {
+      const u = message(C, B, spend, left);
+      expect((await f.chain.submit(u)).kind).toBe('accepted');
+      spend = uploadedOutputId(u, 1);
+      left -= 2n * CENT;
+    }
+    let before = changes();
+    f.chain.mine([]);
+    expect(f.chain.poolSize).toBe(21);
+    expect(changes() - before).toBe(2); // the block row, the one pool row it took
+    before = changes();
+    f.chain.rollback(1);
+    expect(changes() - before).toBe(3); // the block row, its transaction back in the pool, the epoch
+    expect(f.chain.poolSize).toBe(22);
+    db.close();
+  });
+
+  it('refuses uploads with 227 once the pool holds its limit in bytes, and keeps what it holds', async () => {
+    const first = message(A, B, new Uint8Array(36));
+    const f = funded([A, C], { options: { maxPoolBytes: first.length + 10 } });
+    expect((await f.chain.submit(message(A, B, f.gift.get(A)!))).kind).toBe('accepted');
+    expect(refusal(await f.chain.submit(message(C, B, f.gift.get(C)!)))).toEqual([
+      CMD_ACK_UNFUNDED,
+      'the pool is full',
+    ]);
+    expect(f.chain.poolSize).toBe(1);
+    f.chain.mine([]);
+    expect((await f.chain.submit(message(C, B, f.gift.get(C)!))).kind).toBe('accepted');
+  });
+});
+
+describe('LedgerChain gifts', () => {
+  const hour = 3600_000;
+  type Name = 'A' | 'B' | 'C';
+  const key = (n: Name): LedgerTestKey => ({ A, B, C })[n];
+  it.each<{ what: string; keys: Name[]; candidates: Name[]; budget?: bigint; gifted: Name[] }>([
+    { what: 'an account whose key it does not hold', keys: ['A'], candidates: ['A', 'B'], gifted: ['A'] },
+    {
+      what: 'more than the hourly budget',
+      keys: ['A', 'B', 'C'],
+      candidates: ['A', 'B', 'C'],
+      budget: 2n * GIFT,
+      gifted: ['A', 'B'],
+    },
+  ])('gives nothing to $what', ({ keys, candidates, budget, gifted }) => {
+    const clock = new TestClock();
+    const chain = new LedgerChain({
+      clock,
+      log: silentLogger,
+      giftUnits: GIFT,
+      store: null,
+      ...(budget !== undefined && { giftBudgetUnits: budget }),
+    });
+    for (const k of keys) chain.addKey(key(k).x509);
+    const order = (names: Name[]): string[] => names.map((k) => toHex(key(k).address));
+    const ids = (names: Name[]): string[] => order(names).sort();
+    const paid = (floor: number): string[] =>
+      chain
+        .block(floor)!
+        .txs.map((t) => toHex(t.outputs[0]!.recipient))
+        .sort();
+    chain.mine(order(candidates));
+    expect(paid(1)).toEqual(ids(gifted));
+    // Within the hour, nothing more for those left out; after it, the budget is back.
+    clock.ms += hour - 1;
+    chain.mine(order(candidates));
+    expect(paid(2)).toEqual([]);
+    clock.ms += 1;
+    chain.mine(order(candidates));
+    expect(paid(3)).toEqual(ids(candidates.filter((k) => keys.includes(k) && !gifted.includes(k))));
+    chain.close();
+  });
+
+  it('gives an account one gift per gift interval', () => {
+    const clock = new TestClock();
+    const chain = new LedgerChain({
+      clock,
+      log: silentLogger,
+      giftUnits: GIFT / 100n,
+      store: null,
+      giftIntervalMs: 60_000,
+    });
+    chain.addKey(A.x509);
+    const floors: number[] = [];
+    for (const step of [0, 59_999, 1, 30_000, 30_000]) {
+      clock.ms += step;
+      const floor = chain.mine([toHex(A.address)]);
+      if (chain.block(floor)!.txs.length > 0) floors.push(floor);
+    }
+    expect(floors).toEqual([1, 3, 5]);
+    chain.close();
   });
 });

@@ -1,11 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { crc8 } from '../core/network/packet_protocol.ts';
+import { RsaHelper } from '../core/crypto/rsa_helper.ts';
 import {
   concatBytes,
+  int32BE,
   readInt32BE,
   toHex,
   utf8DecodeStrict,
@@ -13,13 +16,15 @@ import {
   ZERO32,
 } from '../core/util/bytes.ts';
 import type { Logger } from '../platform/logger.ts';
-import { MAX_CLIENT_PAYLOAD, packet } from './ledger_protocol.ts';
-import { KEY_WAIT_MS, LedgerServer, type LedgerOptions } from './ledger_server.ts';
+import { MAX_CLIENT_PAYLOAD, packet, queryPayload } from './ledger_protocol.ts';
+import { KEY_WAIT_MS, LedgerServer, WRITE_PAUSE_BYTES, type LedgerOptions } from './ledger_server.ts';
 import {
   CENT,
   GIFT,
+  inputBytes,
   type LedgerTestKey,
   message,
+  outputBytes,
   parseBundle,
   RawLedgerClient,
   relayedForm,
@@ -40,6 +45,7 @@ import {
   CMD_PENDING_LIST_REQUEST,
   CMD_PENDING_PROMPT,
   CMD_PUBLIC_KEY,
+  CMD_QUERY,
   CMD_ROLLBACK,
   CMD_TRANSACTION,
   CMD_VERSION_NOTICE,
@@ -109,6 +115,13 @@ async function paidByA(s: LedgerServer, to: LedgerTestKey): Promise<Uint8Array> 
   await c.next(CMD_TRANSACTION); // its relay
   s.mineBlock();
   return uploadedOutputId(pay, 0);
+}
+
+function resealedHeader(cmd: number, length: number): Uint8Array {
+  const h = packet(cmd).slice(0, 16);
+  writeInt32BE(h, 8, length);
+  h[15] = crc8(h, 0, 15);
+  return h;
 }
 
 describe('LedgerServer announcement and keys', () => {
@@ -399,13 +412,6 @@ describe('LedgerServer floors', () => {
 });
 
 describe('LedgerServer against bad clients', () => {
-  function resealedHeader(cmd: number, length: number): Uint8Array {
-    const h = packet(cmd).slice(0, 16);
-    writeInt32BE(h, 8, length);
-    h[15] = crc8(h, 0, 15);
-    return h;
-  }
-
   it.each([
     { what: 'a negative length', bytes: () => resealedHeader(CMD_TRANSACTION, -1) },
     {
@@ -535,5 +541,179 @@ describe('LedgerServer restart', () => {
     );
     const ok = await ledger({ dbFile });
     expect(ok.topFloor).toBe(0);
+  });
+});
+
+describe('LedgerServer under hostile clients', () => {
+  it('checks signatures in the thread pool, serves others meanwhile, and stops at the first bad one', async () => {
+    const s = await ledger();
+    const { c: a, gift } = await fundedClient(s, A);
+    // A splits its gift into 40 coins, then spends them all with the first signature forged.
+    const n = 40;
+    const split = uploadElement(
+      A,
+      [gift],
+      Array.from({ length: n }, () => ({ recipient: A.address, sender: A.address, value: CENT })),
+    );
+    a.send(CMD_TRANSACTION, split);
+    expect((await a.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
+    s.mineBlock();
+    const coins = Array.from({ length: n }, (_, i) => uploadedOutputId(split, i));
+    const inputs = coins.map((id, i) => inputBytes(id, i === 0 ? 'forged' : A));
+    const output = outputBytes({ recipient: B.address, sender: A.address, value: CENT });
+    const forged = concatBytes(
+      Uint8Array.of(1),
+      int32BE(inputs.reduce((l, x) => l + x.length, output.length)),
+      ...inputs,
+      output,
+    );
+
+    const real = RsaHelper.verifyRsaAsync.bind(RsaHelper);
+    const held: (() => void)[] = [];
+    let calls = 0;
+    const spy = vi.spyOn(RsaHelper, 'verifyRsaAsync').mockImplementation((m, sig, key) => {
+      calls++;
+      const verdict = real(m, sig, key);
+      return new Promise((resolve) => held.push(() => void verdict.then(resolve)));
+    });
+    try {
+      a.send(CMD_TRANSACTION, forged);
+      await waitUntil(() => held.length > 0, 5_000, 'the first signature check');
+      // While the checks wait, another connection is served.
+      const other = await client(s);
+      other.send(CMD_PENDING_LIST_REQUEST);
+      await other.next(CMD_PENDING_LIST);
+      expect(a.inbox.filter((p) => ACKS.includes(p.cmd))).toEqual([]);
+      const ack = a.next(ACKS);
+      for (let i = 0; i < 100 && held.length > 0; i++) {
+        for (const release of held.splice(0)) release();
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect((await ack).cmd).toBe(CMD_ACK_INVALID);
+      expect(calls).toBeLessThan(n / 2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('stores only the key of an account announced on that connection', async () => {
+    const s = await ledger();
+    const anonymous = await client(s);
+    anonymous.send(CMD_PUBLIC_KEY, A.x509);
+    const otherAccount = await client(s, C, false);
+    otherAccount.send(CMD_PUBLIC_KEY, B.x509);
+    const own = await client(s, C, false);
+    own.send(CMD_PUBLIC_KEY, C.x509);
+    await waitUntil(() => s.publicKeyOf(C.address) !== null);
+    for (const c of [anonymous, otherAccount]) {
+      c.send(CMD_PENDING_LIST_REQUEST);
+      await c.next(CMD_PENDING_LIST);
+    }
+    expect([s.publicKeyOf(A.address), s.publicKeyOf(B.address)]).toEqual([null, null]);
+  });
+
+  it('refuses to start on a file another ledger holds, naming the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
+    dirs.push(dir);
+    const dbFile = join(dir, 'ledger.db');
+    const first = await ledger({ dbFile });
+    first.mineBlock();
+    await expect(ledger({ dbFile })).rejects.toThrow(`ledger file ${dbFile} is in use by another ledger`);
+    // The first one goes on writing its file; once it stops, the file is free.
+    first.mineBlock();
+    await first.stop();
+    const next = await ledger({ dbFile });
+    expect(next.topFloor).toBe(2);
+  });
+
+  it.each([
+    {
+      what: 'announces 8 MiB and then sends nothing more',
+      send: (c: RawLedgerClient) =>
+        c.sendRaw(concatBytes(resealedHeader(CMD_TRANSACTION, 8 << 20), new Uint8Array(100))),
+    },
+    { what: 'sends nothing at all', send: () => {} },
+  ])('ends a connection that $what, and keeps the others', async ({ send }) => {
+    const s = await ledger({ incompleteTimeoutMs: 200, idleTimeoutMs: 600 });
+    const good = await client(s);
+    const bad = await client(s);
+    send(bad);
+    const start = Date.now();
+    // The good client keeps talking; the bad one is cut after its time-out.
+    while (!bad.ended && Date.now() - start < 5_000) {
+      good.send(CMD_PENDING_LIST_REQUEST);
+      await good.next(CMD_PENDING_LIST);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(bad.ended).toBe(true);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(150);
+    expect(good.ended).toBe(false);
+  });
+
+  it('takes at most 16 connections from one address, and still serves other addresses', async () => {
+    const s = await ledger();
+    const held: RawLedgerClient[] = [];
+    for (let i = 0; i < 16; i++) held.push(await client(s));
+    await waitUntil(() => s.connectionCount === 16);
+    const extra = await client(s);
+    await extra.closedByServer();
+    const elsewhere = await RawLedgerClient.connect(s.port, '127.0.0.1', '127.0.0.2');
+    clients.push(elsewhere);
+    elsewhere.send(CMD_PENDING_LIST_REQUEST);
+    await elsewhere.next(CMD_PENDING_LIST);
+    held[0]!.close();
+    await waitUntil(() => s.connectionCount === 16);
+    const again = await client(s);
+    again.send(CMD_PENDING_LIST_REQUEST);
+    await again.next(CMD_PENDING_LIST);
+  });
+
+  it('bounds what a client that never reads leaves unsent, and ends it', async () => {
+    const s = await ledger({ incompleteTimeoutMs: 1_000 });
+    const { gift } = await fundedClient(s, A);
+    // Three floors of about 3.5 MB each.
+    let spend = gift;
+    let left = GIFT;
+    for (let i = 0; i < 3; i++) {
+      const u = uploadElement(
+        A,
+        [spend],
+        [
+          {
+            recipient: A.address,
+            sender: B.address,
+            value: left - CENT,
+            direction: 1,
+            encrypted: new Uint8Array(3_500_000),
+          },
+        ],
+      );
+      expect((await s.chain.submit(u)).kind).toBe('accepted');
+      s.mineBlock();
+      spend = uploadedOutputId(u, 0);
+      left -= CENT;
+    }
+    const hostile = await new Promise<Socket>((resolve) => {
+      const sock = connect({ port: s.port, host: '127.0.0.1' }, () => resolve(sock));
+    });
+    hostile.on('error', () => {});
+    hostile.pause();
+    for (let i = 0; i < 16; i++) hostile.write(packet(CMD_QUERY, queryPayload(0, ZERO32)));
+    const good = await client(s);
+    await waitUntil(() => s.connectionCount === 3); // A's, the hostile one, the good one
+    let most = 0;
+    const start = Date.now();
+    while (s.connectionCount === 3 && Date.now() - start < 10_000) {
+      most = Math.max(most, s.largestUnsent);
+      good.send(CMD_PENDING_LIST_REQUEST);
+      await good.next(CMD_PENDING_LIST);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    hostile.destroy();
+    // The hostile one was ended; it never had more than one answer beyond the pause mark unsent.
+    expect(s.connectionCount).toBe(2);
+    expect(good.ended).toBe(false);
+    expect(most).toBeGreaterThan(WRITE_PAUSE_BYTES);
+    expect(most).toBeLessThanOrEqual(WRITE_PAUSE_BYTES + 3_600_000);
   });
 });

@@ -226,6 +226,13 @@ export class LedgerServer {
     return this._connections.size;
   }
 
+  /** The most bytes waiting to be sent to any one connection. */
+  get largestUnsent(): number {
+    let n = 0;
+    for (const c of this._connections) n = Math.max(n, c.unsent);
+    return n;
+  }
+
   /** Connections that have announced an account. */
   get announcedCount(): number {
     let n = 0;

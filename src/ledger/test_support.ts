@@ -142,9 +142,10 @@ export class RawLedgerClient {
     _socket.on('error', () => (this.ended = true));
   }
 
-  static connect(port: number, host = '127.0.0.1'): Promise<RawLedgerClient> {
+  /** `localAddress` (another loopback address, such as 127.0.0.2) makes it a client from elsewhere. */
+  static connect(port: number, host = '127.0.0.1', localAddress?: string): Promise<RawLedgerClient> {
     return new Promise((resolve, reject) => {
-      const s = connect({ port, host, noDelay: true });
+      const s = connect({ port, host, noDelay: true, ...(localAddress !== undefined && { localAddress }) });
       s.once('connect', () => {
         s.off('error', reject);
         resolve(new RawLedgerClient(s));
