@@ -216,13 +216,18 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       }),
   },
   ledger: {
-    usage: ['ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--db FILE]'],
+    usage: [
+      'ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--gift-interval TIME]',
+      '       [--gift-budget DOLLARS] [--db FILE]',
+    ],
     summary: 'Runs the development ledger server in the foreground until Ctrl-C.',
     optionHelp: [
       '--host H            listen address (default 127.0.0.1)',
       '--port P            listen port (default 8194; 0 picks a free one)',
       '--block-interval MS  a block every MS milliseconds (default 2000)',
       '--gift DOLLARS      given to accounts whose balance is low (default 1.00)',
+      '--gift-interval TIME  at most one gift per account in TIME, e.g. 24h, 30m, 90s (default 24h)',
+      '--gift-budget DOLLARS  the gifts of any hour add up to at most this (default 100)',
       '--db FILE           keep the chain in FILE (default: in memory)',
     ],
     example: 'quorna ledger --port 8194 &',
@@ -231,6 +236,8 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       port: { type: 'string' },
       'block-interval': { type: 'string' },
       gift: { type: 'string' },
+      'gift-interval': { type: 'string' },
+      'gift-budget': { type: 'string' },
       db: { type: 'string' },
     },
     args: [0, 0],
@@ -238,13 +245,19 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       const port = portOption(p.values.port, '--port', 8194);
       const gift = str(p.values.gift) ?? '1.00';
       if (!/^\d{1,9}(\.\d{1,9})?$/.test(gift)) throw new CliUsageError(`--gift: not an amount: ${gift}`);
-      const { runLedgerCommand } = await import('../ledger/ledger_main.ts');
+      const { parseDuration, runLedgerCommand } = await import('../ledger/ledger_main.ts');
+      const interval = str(p.values['gift-interval']);
+      const giftIntervalMs = interval === null ? undefined : parseDuration(interval);
+      if (giftIntervalMs === null) throw new CliUsageError(`--gift-interval: not a time: ${interval}`);
+      const giftBudgetUnits = dollarsOption(p.values['gift-budget'], '--gift-budget') ?? undefined;
       await runLedgerCommand({
         host: str(p.values.host) ?? '127.0.0.1',
         port,
         blockIntervalMs: intOption(p.values['block-interval'], '--block-interval', 0) ?? 2000,
         giftUnits: dollarsToUnits(gift),
         dbFile: str(p.values.db),
+        ...(giftIntervalMs !== undefined && { giftIntervalMs }),
+        ...(giftBudgetUnits !== undefined && { giftBudgetUnits }),
       });
       return EXIT_OK;
     },
