@@ -150,6 +150,8 @@ describe('two devices on one ledger', () => {
     await a.client.start();
     await b.client.start();
     await waitFor('both accounts announced', () => ledger!.announcedCount === 2);
+    // Gifts go to accounts whose key the ledger holds: each answers its key request after announcing.
+    await waitFor('both keys held', () => [a, b].every((d) => ledger!.publicKeyOf(d.key.address) !== null));
     ledger.mineBlock();
     await confirmAll();
     await waitFor(
