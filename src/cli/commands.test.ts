@@ -22,6 +22,7 @@ import { Base58 } from '../core/crypto/base58.ts';
 import { RsaHelper } from '../core/crypto/rsa_helper.ts';
 import { SecurityService } from '../core/crypto/security_service.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
+import { HashItem } from '../core/models/hash_item.ts';
 import { HostItem } from '../core/models/host_item.ts';
 import { RecordModel } from '../core/models/record_model.ts';
 import { MessageService } from '../core/services/message_service.ts';
@@ -321,6 +322,48 @@ describe('received files', () => {
 });
 
 describe('output for a person', () => {
+  it('each send says what it queued and what it costs', async () => {
+    const me = Base58.decodeWithCheck(own)!;
+    await withDatabase(home, (db) => {
+      for (let f = 1n; f <= 6n; f++)
+        db.daos.hashDao.insert(new HashItem(f, new Uint8Array(32).fill(Number(f)), f));
+      for (let i = 0; i < 3; i++) {
+        const txid = new Uint8Array(36).fill(0x70 + i);
+        db.daos.recordDao.insert(
+          new RecordModel(
+            txid,
+            1n,
+            0n,
+            null,
+            me,
+            new Uint8Array(32),
+            1n,
+            1_000_000_000n,
+            0n,
+            null,
+            null,
+            null,
+          ),
+        );
+      }
+    });
+    const file = join(root, 'notes.txt');
+    writeFileSync(file, 'notes');
+    const sends: [string[], string][] = [
+      [['send-file', own, file], 'Queued notes.txt (5 bytes, text/plain) to yourself: a $0.10 fee.'],
+      [
+        ['pay', own, '0.50', '--slices', '2'],
+        'Queued a payment of $0.50 to yourself in 2 slices of $0.25, and a $0.01 fee.',
+      ],
+      [['send', own, 'note'], 'Queued a text to yourself: a $0.02 fee.'],
+    ];
+    for (const [args, said] of sends) {
+      const r = await quorna(inHome(...args));
+      expect([r.code, r.stderr]).toEqual([0, '']);
+      expect(r.stdout).toBe(`${said} \`quorna run\` uploads it.\n`);
+    }
+  });
+
   it('status shows dollars and local times, not units and epoch milliseconds', async () => {
     const r = await quorna(inHome('status'));
     expect(r.stdout).toMatch(/^Balance: {3}\$\d+\.\d\d$/m);
