@@ -99,6 +99,13 @@ describe('help and usage', () => {
     expect(r.stdout).toContain('\nExample:\n  quorna ');
   });
 
+  it('a usage line that runs on is aligned under the command', async () => {
+    const lines = (await quorna(['help', 'run'])).stdout.split('\n');
+    expect(lines[1]).toBe(
+      ' '.repeat('usage: quorna [GLOBAL OPTIONS] '.length) + '[--until-contact-key ADDRESS] [--timeout S]',
+    );
+  });
+
   it('--version prints the version of package.json', async () => {
     const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
       version: string;

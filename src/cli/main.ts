@@ -293,10 +293,13 @@ ledger to use, and then the only one. Exit status: 0 ok, 1 refused or failed, 2 
 
 export function commandHelp(name: string): string {
   const c = COMMANDS[name]!;
-  const lines = [
-    `usage: quorna [GLOBAL OPTIONS] ${c.usage[0]}`,
-    ...c.usage.slice(1).map((u) => `       quorna [GLOBAL OPTIONS] ${u}`),
-  ];
+  const lead = 'usage: quorna [GLOBAL OPTIONS] ';
+  // A usage line that starts with a space continues the one above it.
+  const lines = c.usage.map((u, i) =>
+    u.startsWith(' ')
+      ? ' '.repeat(lead.length) + u.trimStart()
+      : `${i === 0 ? lead : '       quorna [GLOBAL OPTIONS] '}${u}`,
+  );
   lines.push('', wrap(c.summary));
   if (c.optionHelp !== undefined) lines.push('', 'Options:', ...c.optionHelp.map((o) => `  ${o}`));
   lines.push(
