@@ -164,6 +164,21 @@ export class QuornaClient {
     this._updateStatus(ConnectionStatus.disconnected);
   }
 
+  /**
+   * Forgets the position and balances of an account whose rows were just deleted, and tells the
+   * listeners, so nothing goes on showing the deleted account's money. Call it while stopped.
+   */
+  resetPosition(): void {
+    this.topFloor = 0;
+    this.topFloorTime = 0n;
+    this.balance = 0n;
+    this.payableBalance = 0n;
+    this.pendingListReceived = false;
+    this.lastUpload = null;
+    this._events.publish(this.floorChangedChannel, undefined);
+    this._events.publish(this.dataChangedChannel, undefined);
+  }
+
   dispose(): void {
     this.stop();
     this.statusChannel.close();

@@ -202,9 +202,22 @@ describe('account lifecycle', () => {
     contactDao.insertOrReplace(
       new ContactModel(new Uint8Array(32).fill(3), 1n, 'x', null, 0n, 1n, 4n, 2n, 0n, null),
     );
+    const client = d.state.quornaClient;
+    Object.assign(client, { topFloor: 9, topFloorTime: 5n, balance: 7n, payableBalance: 6n });
+    const events: string[] = [];
+    client.floorChangedChannel.listen(() => events.push('floor'));
+    client.dataChangedChannel.listen(() => events.push('data'));
     await d.state.securityService.deleteAccount();
     await d.state.onAccountDeleted();
     expect([d.state.groupId, d.state.backupGroupId, d.state.locale]).toEqual([0n, 0n, 'en']);
+    // Nothing goes on showing the deleted account's floor and money, and the screens are told.
+    expect([client.topFloor, client.topFloorTime, client.balance, client.payableBalance]).toEqual([
+      0,
+      0n,
+      0n,
+      0n,
+    ]);
+    expect(events).toEqual(expect.arrayContaining(['floor', 'data']));
     for (const table of ['Contact', 'Record', 'Hash', 'Dart', 'Host']) {
       expect((await d.database.database).get(`SELECT count(*) AS n FROM ${table}`)!.n).toBe(0n);
     }

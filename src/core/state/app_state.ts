@@ -211,6 +211,7 @@ export class AppState extends ObservableObject {
   async onAccountDeleted(): Promise<void> {
     this.quornaClient.stop();
     await this.database.clearAllTables();
+    this.quornaClient.resetPosition();
     await this.setGroupId(0n);
     await this.setBackupGroupId(0n);
     this.notifyListeners();
