@@ -1,15 +1,18 @@
 // Tests run the compiled command (bin/quorna runs dist/): build it once before the run, so a test never
-// meets code older than the sources.
+// meets code older than the sources. Unit tests need the web UI only to exist (the app command
+// refuses to start without it); browser tests build it afresh.
 
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export function build(script: 'build' | 'build:node'): void {
+export function build(script: 'build' | 'build:node' | 'build:ui'): void {
   execFileSync('npm', ['run', script, '--silent'], { cwd: root, stdio: 'inherit' });
 }
 
 export default function setup(): void {
   build('build:node');
+  if (!existsSync(fileURLToPath(new URL('../dist/ui/index.html', import.meta.url)))) build('build:ui');
 }

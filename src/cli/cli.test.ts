@@ -1,9 +1,10 @@
 // The quorna command as a script sees it: exit statuses, stdout and stderr lines, two data dirs.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEVNET_LEDGER_FILE } from '../host/app_main.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base58 } from '../core/crypto/base58.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
@@ -167,27 +168,39 @@ describe('two processes on one data dir', () => {
 });
 
 describe('app --devnet', () => {
-  it('runs the client on an embedded ledger, gets the gift, and stops cleanly on SIGINT', async () => {
+  it('prints the address to open, creates no account, and stops cleanly on SIGINT', async () => {
     const dir = join(root, 'devnet');
-    const child = spawn(process.execPath, [BIN, '--data-dir', dir, 'app', '--devnet', '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [BIN, '--data-dir', dir, 'app', '--devnet', '--no-open', '--port', '0', '--ledger-port', '0'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
     try {
       const deadline = Date.now() + 30_000;
-      while (!/"balance":1000000000/.test(out) && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 200));
-      expect(out).toMatch(/^ledger listening on 127\.0\.0\.1:\d+$/m);
-      expect(out).toMatch(/^created account M\w{47}$/m);
-      expect(out).toContain('"connection":"connected"');
+      while (!out.includes('\n') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(out).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}\n$/);
+      const page = await fetch(out.trim(), { redirect: 'manual' });
+      expect(page.status).toBe(303);
       child.kill('SIGINT');
       expect(await exited).toBe(0);
-      const last = JSON.parse(out.trim().split('\n').pop()!) as Record<string, unknown>;
-      expect(last).toMatchObject({ connection: 'disconnected', balance: 1_000_000_000 });
+      expect(out.trim().split('\n')).toHaveLength(1);
+      expect(existsSync(join(dir, DEVNET_LEDGER_FILE))).toBe(true);
+      const show = await quorna(['--data-dir', dir, 'account', 'show']);
+      expect([show.code, show.stderr.trim()]).toEqual([1, 'No active account found']);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses a ledger port without --devnet and a port out of range', async () => {
+    for (const args of [
+      ['app', '--ledger-port', '9000'],
+      ['app', '--port', '70000'],
+    ]) {
+      expect((await quorna(['--data-dir', join(root, 'x'), ...args])).code).toBe(2);
     }
   });
 });

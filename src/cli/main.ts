@@ -1,11 +1,10 @@
 // Entry of the quorna command: global options, then one command. Returns the exit status.
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { UNITS_PER_DOLLAR } from '../core/constants/app_constants.ts';
+import { LEDGER_PORT, UNITS_PER_DOLLAR } from '../core/constants/app_constants.ts';
 import { parseDollars } from '../core/state/pay_check.ts';
 import { defaultDataDir } from '../platform/node/node_platform.ts';
 import { accountCommand } from './account_commands.ts';
-import { appCommand } from './app_command.ts';
 import { contactAddCommand, contactsCommand, groupCommand, statusCommand } from './contact_commands.ts';
 import type { GlobalOptions } from './context.ts';
 import {
@@ -263,15 +262,35 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     },
   },
   app: {
-    usage: ['app [--port P] [--no-open] [--devnet]'],
+    usage: ['app [--port P] [--no-open] [--devnet [--ledger-port L]]'],
     summary:
-      'Runs the app on this machine; with --devnet on an embedded development ledger on 127.0.0.1 ' +
-      '(what npm start runs).',
+      'Runs the app: the local host on 127.0.0.1 serving the web UI. Prints the address to open (with ' +
+      'its access token) and opens the browser; with --devnet on an embedded development ledger ' +
+      '(what npm start runs). Never creates an account by itself.',
+    optionHelp: [
+      '--port P            the host port (default: the first free one from 8195; 0 picks any)',
+      '--no-open           print the address only, do not open a browser',
+      '--devnet            run an embedded development ledger on 127.0.0.1 and use it',
+      '--ledger-port L     the embedded ledger port (default 8194; 0 picks a free one)',
+    ],
     example: 'quorna --data-dir ~/.quorna-dev app --devnet',
-    options: { port: { type: 'string' }, 'no-open': { type: 'boolean' }, devnet: { type: 'boolean' } },
+    options: {
+      port: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      devnet: { type: 'boolean' },
+      'ledger-port': { type: 'string' },
+    },
     args: [0, 0],
-    run: (g, p) =>
-      appCommand(g, { devnet: p.values.devnet === true, port: portOption(p.values.port, '--port', 8194) }),
+    run: async (g, p) => {
+      const devnet = p.values.devnet === true;
+      if (!devnet && p.values['ledger-port'] !== undefined)
+        throw new CliUsageError('--ledger-port: only with --devnet');
+      const port = p.values.port === undefined ? null : portOption(p.values.port, '--port', 0);
+      const ledgerPort = portOption(p.values['ledger-port'], '--ledger-port', LEDGER_PORT);
+      // The host and its libraries load only for this command, so the others start quickly.
+      const { appCommand } = await import('./app_command.ts');
+      return appCommand(g, { port, open: p.values['no-open'] !== true, devnet, ledgerPort });
+    },
   },
 };
 

@@ -1,0 +1,184 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_EXISTS, AppState, RESTORE_FAILED } from '../core/state/app_state.ts';
+import { SecurityService } from '../core/crypto/security_service.ts';
+import { AppDatabase } from '../core/database/app_database.ts';
+import { silentLogger } from '../platform/logger.ts';
+import { nodeDirectories } from '../platform/node/node_platform.ts';
+import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
+import { NodeTcpConnector } from '../platform/node/tcp_connector.ts';
+import {
+  ManualClock,
+  MemoryCredentialStore,
+  MemoryPreferencesStore,
+} from '../platform/testing/memory_stores.ts';
+import { ACCOUNT_BEING_CREATED, createAppViewModel } from './app_view_model.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function app() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-appvm-'));
+  dirs.push(dir);
+  const clock = new ManualClock();
+  const preferences = new MemoryPreferencesStore();
+  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+  const security = new SecurityService(preferences, new MemoryCredentialStore(), clock);
+  const state = new AppState(database, security, {
+    preferences,
+    clock,
+    timers: clock,
+    tcp: new NodeTcpConnector(),
+    log: silentLogger,
+    // Nothing listens there: the started client only meets refused connections on loopback.
+    bootstrapEndpoint: '127.0.0.1:9',
+  });
+  await state.init({ startClient: false, startGroupTimer: false });
+  const vm = createAppViewModel(state);
+  let notified = 0;
+  const unsubscribe = vm.subscribe(() => notified++);
+  return {
+    state,
+    vm,
+    notified: () => notified,
+    dispose: () => {
+      unsubscribe();
+      state.dispose();
+      database.close();
+    },
+  };
+}
+
+describe('app view model', () => {
+  it('creates in the host, shows creating until done, joins a second press, then refuses', async () => {
+    const a = await app();
+    try {
+      const first = a.vm.operations.createAccount.run(undefined);
+      const second = a.vm.operations.createAccount.run(undefined);
+      expect(a.vm.snapshot().creating).toBe(true);
+      expect(await a.vm.operations.restoreAccount.run({ backup: 'x', password: 'y' })).toEqual({
+        ok: false,
+        error: ACCOUNT_BEING_CREATED,
+      });
+      expect(await first).toEqual({ error: null });
+      expect(await second).toEqual({ error: null });
+      const snap = a.vm.snapshot();
+      expect(snap.creating).toBe(false);
+      expect(snap.account).toMatchObject({ publicKeyLength: 550 });
+      expect(snap.account!.addressText).toMatch(/^M\w{47}$/);
+      expect(await a.vm.operations.createAccount.run(undefined)).toEqual({ error: ACCOUNT_EXISTS });
+      expect(a.state.securityService.account!.addressText).toBe(snap.account!.addressText);
+    } finally {
+      a.dispose();
+    }
+  });
+
+  it('never puts the key or a backup into a snapshot; values cross as exact decimal strings', async () => {
+    const a = await app();
+    try {
+      await a.vm.operations.createAccount.run(undefined);
+      await a.vm.operations.setProtectionGroup.run({ n: 9223372036854775807n });
+      const account = a.state.securityService.account!;
+      const text = JSON.stringify(a.vm.snapshot());
+      const pkcs8Hex = SecurityService._bytesToHex(account.privateKeyPkcs8);
+      for (const secret of [
+        pkcs8Hex,
+        pkcs8Hex.toUpperCase(),
+        Buffer.from(account.privateKeyPkcs8).toString('base64'),
+      ])
+        expect(text).not.toContain(secret.slice(0, 120));
+      expect(a.vm.snapshot()).toMatchObject({
+        groupId: '9223372036854775807',
+        backupGroupId: '9223372036854775807',
+      });
+    } finally {
+      a.dispose();
+    }
+  });
+
+  it('offers backup and delete only inside the protection group; delete resets and publishes the position', async () => {
+    const a = await app();
+    try {
+      await a.vm.operations.createAccount.run(undefined);
+      expect(await a.vm.operations.exportBackup.run({ password: 'pw' })).toEqual({ backup: null });
+      expect(await a.vm.operations.deleteAccount.run(undefined)).toEqual({ ok: false });
+      await a.vm.operations.setProtectionGroup.run({ n: 7n });
+      const { backup } = await a.vm.operations.exportBackup.run({ password: 'pw' });
+      expect(backup).toMatch(/^[1-9A-HJ-NP-Za-km-z]+$/);
+      await a.vm.operations.setGroupId.run({ n: 3n });
+      expect(await a.vm.operations.exportBackup.run({ password: 'pw' })).toEqual({ backup: null });
+      await a.vm.operations.setGroupId.run({ n: 7n });
+
+      Object.assign(a.state.quornaClient, {
+        topFloor: 12,
+        balance: 5n,
+        payableBalance: 4n,
+        topFloorTime: 3n,
+      });
+      const before = a.notified();
+      expect(await a.vm.operations.deleteAccount.run(undefined)).toEqual({ ok: true });
+      expect(a.notified()).toBeGreaterThan(before);
+      expect(a.vm.snapshot()).toMatchObject({
+        account: null,
+        groupId: '0',
+        backupGroupId: '0',
+        client: {
+          status: 'disconnected',
+          topFloor: '0',
+          topFloorTime: '0',
+          balance: '0',
+          payableBalance: '0',
+        },
+      });
+
+      // Restore into the emptied device: a wrong password changes nothing, the right one loads it.
+      expect(await a.vm.operations.restoreAccount.run({ backup: backup!, password: 'no' })).toEqual({
+        ok: false,
+        error: RESTORE_FAILED,
+      });
+      expect(await a.vm.operations.restoreAccount.run({ backup: ` ${backup!}\n`, password: 'pw' })).toEqual({
+        ok: true,
+        error: null,
+      });
+      expect(await a.vm.operations.restoreAccount.run({ backup: backup!, password: 'pw' })).toEqual({
+        ok: false,
+        error: ACCOUNT_EXISTS,
+      });
+    } finally {
+      a.dispose();
+    }
+  });
+
+  it('checks inputs: locales, themes and group numbers within the signed 64-bit range', () => {
+    const ops = createAppViewModelOps();
+    const cases: [keyof typeof ops, unknown, boolean][] = [
+      ['setLocale', { code: 'en' }, true],
+      ['setLocale', { code: 'fr' }, false],
+      ['setThemeMode', { mode: 'dark' }, true],
+      ['setThemeMode', { mode: 'Dark' }, false],
+      ['setGroupId', { n: '0' }, true],
+      ['setGroupId', { n: '9223372036854775807' }, true],
+      ['setGroupId', { n: '9223372036854775808' }, false],
+      ['setGroupId', { n: '-1' }, false],
+      ['setGroupId', { n: '1e3' }, false],
+      ['setGroupId', { n: 5 }, false],
+      ['setGroupId', { n: '' }, false],
+      ['exportBackup', { password: '' }, false],
+      ['restoreAccount', { backup: 'x'.repeat(70_000), password: 'p' }, false],
+    ];
+    for (const [op, input, ok] of cases)
+      expect([op, input, ops[op].input.safeParse(input).success]).toEqual([op, input, ok]);
+  });
+});
+
+function createAppViewModelOps() {
+  // The schemas do not depend on the state; any instance's operations serve.
+  return createAppViewModel({
+    quornaClient: {},
+    securityService: {},
+  } as unknown as AppState).operations;
+}

@@ -1,0 +1,146 @@
+// The `app` view model: the application state, the client's status and position as its events
+// report them, and the account flows, each one host operation (so no tab can chain half a flow, and a
+// key being made survives a reload of the page as `creating`).
+
+import { z } from 'zod';
+import type { AppState } from '../core/state/app_state.ts';
+import { MAX_BACKUP_TEXT_LENGTH } from '../core/crypto/security_service.ts';
+import { noInput, operation, type ViewModel } from './bridge.ts';
+import type { AppSnapshot } from './snapshots.ts';
+
+const MAX_I64 = (1n << 63n) - 1n;
+/** A group number as the screens send it: decimal digits within the signed 64-bit range. */
+export const groupNumber = z
+  .string()
+  .regex(/^\d{1,19}$/, 'expected a decimal group number')
+  .transform((s) => BigInt(s))
+  .refine((n) => n <= MAX_I64, 'group number out of range');
+
+const MAX_PASSWORD_LENGTH = 1024;
+export const ACCOUNT_BEING_CREATED = 'An account is being created';
+export const ACCOUNT_LOCKED = 'Switch to protection group to unlock backup';
+
+export function createAppViewModel(appState: AppState) {
+  const client = appState.quornaClient;
+  const security = appState.securityService;
+  const own = new Set<() => void>();
+  let creating: Promise<{ error: string | null }> | null = null;
+  const changed = (): void => {
+    for (const l of [...own]) l();
+  };
+
+  /** Backup and delete are offered only inside the protection group. */
+  const unlocked = (): boolean =>
+    appState.backupGroupId !== 0n && appState.groupId === appState.backupGroupId;
+
+  const snapshot = (): AppSnapshot => {
+    const account = security.account;
+    return {
+      locale: appState.locale,
+      themeMode: appState.themeMode,
+      groupId: appState.groupId.toString(),
+      backupGroupId: appState.backupGroupId.toString(),
+      account:
+        account === null
+          ? null
+          : {
+              addressText: account.addressText,
+              avatarIndex: account.addressBytes[account.addressBytes.length - 1]! % 16,
+              publicKeyLength: account.publicKeyX509.length,
+              privateKeyPart: account.privateKeyPart,
+              createdAt: account.createdAt.toString(),
+            },
+      creating: creating !== null,
+      client: {
+        status: client.status,
+        topFloor: String(client.topFloor),
+        topFloorTime: client.topFloorTime.toString(),
+        balance: client.balance.toString(),
+        payableBalance: client.payableBalance.toString(),
+      },
+    };
+  };
+
+  const subscribe = (listener: () => void): (() => void) => {
+    appState.addListener(listener);
+    own.add(listener);
+    const subs = [
+      client.statusChannel.listen(listener),
+      client.floorChangedChannel.listen(listener),
+      client.dataChangedChannel.listen(listener),
+    ];
+    return () => {
+      appState.removeListener(listener);
+      own.delete(listener);
+      for (const s of subs) s.cancel();
+    };
+  };
+
+  const operations = {
+    setLocale: operation(z.strictObject({ code: z.enum(['zh', 'en']) }), async ({ code }) => {
+      await appState.setLocale(code);
+    }),
+    setThemeMode: operation(
+      z.strictObject({ mode: z.enum(['system', 'light', 'dark']) }),
+      async ({ mode }) => {
+        await appState.setThemeMode(mode);
+      },
+    ),
+    setGroupId: operation(z.strictObject({ n: groupNumber }), async ({ n }) => {
+      await appState.setGroupId(n);
+    }),
+    setBackupGroupId: operation(z.strictObject({ n: groupNumber }), async ({ n }) => {
+      await appState.setBackupGroupId(n);
+    }),
+    /** The protection prompt's answer: protection group n, and the user is inside it at once. */
+    setProtectionGroup: operation(z.strictObject({ n: groupNumber }), async ({ n }) => {
+      if (n === 0n) return;
+      await appState.setBackupGroupId(n);
+      await appState.setGroupId(n);
+    }),
+    refreshGroupTimer: operation(noInput, () => {
+      appState.refreshGroupTimer();
+    }),
+    /** Makes the key in the host; a second call while it runs joins the first. */
+    createAccount: operation(noInput, (): Promise<{ error: string | null }> => {
+      if (creating !== null) return creating;
+      const run = (async () => {
+        const result = await appState.createAccount();
+        return { error: 'refusal' in result ? result.refusal : null };
+      })();
+      creating = run.finally(() => {
+        creating = null;
+        changed();
+      });
+      changed();
+      return creating;
+    }),
+    restoreAccount: operation(
+      z.strictObject({
+        backup: z.string().max(MAX_BACKUP_TEXT_LENGTH),
+        password: z.string().max(MAX_PASSWORD_LENGTH),
+      }),
+      async ({ backup, password }): Promise<{ ok: boolean; error: string | null }> => {
+        if (creating !== null) return { ok: false, error: ACCOUNT_BEING_CREATED };
+        const result = await appState.restoreAccount(backup.trim(), password);
+        return 'refusal' in result ? { ok: false, error: result.refusal } : { ok: true, error: null };
+      },
+    ),
+    exportBackup: operation(
+      z.strictObject({ password: z.string().min(1).max(MAX_PASSWORD_LENGTH) }),
+      ({ password }): { backup: string | null } => {
+        if (!unlocked()) return { backup: null };
+        return { backup: security.exportBackupString(password) };
+      },
+    ),
+    deleteAccount: operation(noInput, async (): Promise<{ ok: boolean }> => {
+      if (security.account === null || !unlocked()) return { ok: false };
+      await appState.deleteAccount();
+      return { ok: true };
+    }),
+  };
+
+  return { snapshot, subscribe, operations } satisfies ViewModel<AppSnapshot>;
+}
+
+export type AppViewModel = ReturnType<typeof createAppViewModel>;

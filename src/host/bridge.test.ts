@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { ObservableObject } from '../platform/observable.ts';
+import { silentLogger } from '../platform/logger.ts';
+import { Bridge, noInput, operation, pageViewModel, sharedViewModel, type ViewModel } from './bridge.ts';
+import { refusal } from './trpc.ts';
+import { LocalHost } from './local_host.ts';
+import { HostClient, type SessionMessage } from './testing/host_client.ts';
+
+class Counter extends ObservableObject {
+  n = 0n;
+  set(n: bigint, notifications = 1): void {
+    this.n = n;
+    for (let i = 0; i < notifications; i++) this.notifyListeners();
+  }
+}
+
+const shared = new Counter();
+const pages = new Map<string, { disposed: boolean; log: string[] }>();
+
+function counterVm(c: Counter): ViewModel {
+  return {
+    snapshot: () => ({ n: c.n.toString() }),
+    subscribe: (l) => {
+      c.addListener(l);
+      return () => c.removeListener(l);
+    },
+    operations: {
+      set: operation(z.strictObject({ n: z.string().regex(/^\d{1,18}$/) }), ({ n }) => c.set(BigInt(n))),
+      touch: operation(noInput, () => c.set(c.n, 3)),
+    },
+  };
+}
+
+let dir: string;
+let host: LocalHost;
+let client: HostClient;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quorna-bridge-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  const bridge = new Bridge({
+    counter: sharedViewModel(counterVm(shared)),
+    page: pageViewModel({
+      key: z.strictObject({ name: z.string().max(20) }),
+      operationNames: ['say'],
+      create: ({ name }) => {
+        if (name === 'hidden') throw refusal('NOT_FOUND', 'No such page');
+        if (name === 'broken') throw new Error(`cannot open ${dir}/secret.db`);
+        const record = { disposed: false, log: [] as string[] };
+        pages.set(name, record);
+        return {
+          snapshot: () => ({ name, said: record.log.length }),
+          subscribe: () => () => {},
+          operations: {
+            say: operation(z.strictObject({ text: z.string().max(5) }), ({ text }) => {
+              record.log.push(text);
+              return { count: record.log.length };
+            }),
+          },
+          dispose: () => (record.disposed = true),
+        };
+      },
+    }),
+  });
+  host = await LocalHost.start({ port: 0, uiDir: dir, router: bridge.router(), log: silentLogger });
+  client = new HostClient(host.origin, { bearer: host.token });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openSession() {
+  const stream = await client.stream('bridge.session');
+  const first = await stream.next<SessionMessage>((m) => m.type === 'session');
+  const sessionId = first.type === 'session' ? first.sessionId : '';
+  const snapshots = (watchId: string, predicate: (s: Record<string, unknown>) => boolean = () => true) =>
+    stream
+      .next<SessionMessage>(
+        (m) =>
+          m.type === 'snapshot' && m.watchId === watchId && predicate(m.snapshot as Record<string, unknown>),
+      )
+      .then((m) => (m as { snapshot: Record<string, unknown> }).snapshot);
+  return { stream, sessionId, snapshots };
+}
+
+describe('bridge', () => {
+  it('sends a snapshot at once and after each change; a burst of notifications makes one; no change, none', async () => {
+    const s = await openSession();
+    try {
+      await client.call('bridge.watch', { sessionId: s.sessionId, watchId: 'a', name: 'counter' });
+      expect(await s.snapshots('a')).toEqual({ n: shared.n.toString() });
+      await client.call('counter.set', { n: '41' });
+      expect(await s.snapshots('a')).toEqual({ n: '41' });
+      await client.call('counter.touch'); // three notifications, nothing changed
+      await client.call('counter.set', { n: '42' });
+      expect(await s.snapshots('a')).toEqual({ n: '42' });
+      shared.set(43n, 5);
+      shared.set(44n, 5);
+      await client.call('counter.set', { n: '45' });
+      const seen = [];
+      for (;;) {
+        const snap = await s.snapshots('a');
+        seen.push(snap.n);
+        if (snap.n === '45') break;
+      }
+      expect(seen.length).toBeLessThanOrEqual(2);
+    } finally {
+      s.stream.close();
+    }
+  });
+
+  it('checks every input and key: a typed error, and nothing changes', async () => {
+    const s = await openSession();
+    try {
+      shared.set(7n);
+      const cases: [string, unknown, string][] = [
+        ['counter.set', { n: '-1' }, 'BAD_REQUEST'],
+        ['counter.set', { n: '1', more: 1 }, 'BAD_REQUEST'],
+        ['counter.set', { n: 5 }, 'BAD_REQUEST'],
+        ['counter.touch', { x: 1 }, 'BAD_REQUEST'],
+        ['bridge.watch', { sessionId: s.sessionId, watchId: 'x', name: 'nothing' }, 'NOT_FOUND'],
+        [
+          'bridge.watch',
+          { sessionId: s.sessionId, watchId: 'x', name: 'page', key: { name: 7 } },
+          'BAD_REQUEST',
+        ],
+        [
+          'bridge.watch',
+          { sessionId: s.sessionId, watchId: 'x', name: 'page', key: { name: 'hidden' } },
+          'NOT_FOUND',
+        ],
+        ['bridge.watch', { sessionId: 'gone', watchId: 'x', name: 'counter' }, 'NOT_FOUND'],
+        ['bridge.watch', { sessionId: s.sessionId, watchId: 'x', name: 'toString' }, 'NOT_FOUND'],
+        ['page.say', { pageId: 'nope', input: { text: 'hi' } }, 'NOT_FOUND'],
+      ];
+      for (const [path, input, code] of cases) {
+        const r = await client.mutation(path, input);
+        expect([path, input, JSON.parse(r.text).error?.data?.code]).toEqual([path, input, code]);
+      }
+      expect(shared.n).toBe(7n);
+      const broken = await client.mutation('bridge.watch', {
+        sessionId: s.sessionId,
+        watchId: 'y',
+        name: 'page',
+        key: { name: 'broken' },
+      });
+      expect(broken.status).toBe(500);
+      expect(broken.text).not.toContain(dir);
+    } finally {
+      s.stream.close();
+    }
+  });
+
+  it('makes a page view model per watch, reaches it by its page id, and disposes it when the tab goes away', async () => {
+    const s = await openSession();
+    const { pageId } = await client.call<{ pageId: string }>('bridge.watch', {
+      sessionId: s.sessionId,
+      watchId: 'p',
+      name: 'page',
+      key: { name: 'alice' },
+    });
+    expect(await s.snapshots('p')).toEqual({ name: 'alice', said: 0 });
+    expect(await client.call('page.say', { pageId, input: { text: 'hi' } })).toEqual({ count: 1 });
+    const tooLong = await client.mutation('page.say', { pageId, input: { text: 'far too long' } });
+    expect(JSON.parse(tooLong.text).error.data.code).toBe('BAD_REQUEST');
+    expect(pages.get('alice')!.log).toEqual(['hi']);
+
+    // Unwatch disposes at once; a second page is disposed when its tab's stream ends.
+    await client.call('bridge.unwatch', { sessionId: s.sessionId, watchId: 'p' });
+    expect(pages.get('alice')!.disposed).toBe(true);
+    expect(
+      JSON.parse((await client.mutation('page.say', { pageId, input: { text: 'x' } })).text).error.data.code,
+    ).toBe('NOT_FOUND');
+    await client.call('bridge.watch', {
+      sessionId: s.sessionId,
+      watchId: 'q',
+      name: 'page',
+      key: { name: 'bob' },
+    });
+    s.stream.close();
+    await s.stream.closed;
+    for (let i = 0; i < 50 && !pages.get('bob')!.disposed; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(pages.get('bob')!.disposed).toBe(true);
+
+    // The host keeps running: a new tab works.
+    const again = await openSession();
+    await client.call('bridge.watch', { sessionId: again.sessionId, watchId: 'a', name: 'counter' });
+    expect(await again.snapshots('a')).toEqual({ n: shared.n.toString() });
+    again.stream.close();
+  });
+});

@@ -1,0 +1,343 @@
+// The local app host: serves the built web UI and the view models' RPC on 127.0.0.1 only, to the
+// holder of this launch's random token. The printed URL carries the token once; the first page load
+// moves it into an HttpOnly SameSite=Strict cookie and sends the browser to the same address without
+// it. Every request is checked for its Host (DNS rebinding) and Origin (other pages, other local
+// ports) before anything else runs; a refused request changes nothing. Nothing that reaches the
+// browser carries a stack trace or a file path.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, sep } from 'node:path';
+import type { AnyRouter } from '@trpc/server';
+import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import type { Logger } from '../platform/logger.ts';
+import { CSP_NONCE_PLACEHOLDER, newNonce, NO_CONTENT_CSP, pageCsp } from './csp.ts';
+
+export const HOST_ADDRESS = '127.0.0.1';
+export const DEFAULT_HOST_PORT = 8195;
+/** How many ports from the default are tried when none is given. */
+export const PORT_SEARCH_SPAN = 100;
+export const RPC_PREFIX = '/trpc/';
+export const TEST_CLOCK_ROUTE = '/test/clock';
+/** Largest request body (files travel to the host as base64 in a mutation). */
+export const MAX_BODY_BYTES = 48 * 1024 * 1024;
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface LocalHostOptions {
+  /** A port, 0 for any free one, or null for the first free one from 8195. */
+  readonly port: number | null;
+  /** The built UI (dist/ui). */
+  readonly uiDir: string;
+  readonly router: AnyRouter;
+  readonly log: Logger;
+  /** The test clock seam; only when the environment enables it. */
+  readonly advanceClock?: ((ms: number) => void) | null;
+}
+
+interface StaticFile {
+  readonly body: Buffer;
+  readonly type: string;
+  readonly immutable: boolean;
+}
+
+export class LocalHost {
+  readonly token = randomBytes(32).toString('base64url');
+  private readonly files = new Map<string, StaticFile>();
+  private readonly page: string;
+  private readonly rpc: ReturnType<typeof createHTTPHandler>;
+  private server: Server | null = null;
+  private _port = 0;
+
+  private constructor(private readonly opts: LocalHostOptions) {
+    this.loadFiles(opts.uiDir, opts.uiDir);
+    const index = this.files.get('/index.html');
+    if (index === undefined) throw new Error('the web UI is not built (no index.html): run npm run build');
+    this.files.delete('/index.html');
+    this.page = index.body.toString('utf8');
+    this.rpc = createHTTPHandler({
+      router: opts.router,
+      basePath: RPC_PREFIX,
+      maxBodySize: MAX_BODY_BYTES,
+      onError: ({ error, path }) => {
+        if (error.code === 'INTERNAL_SERVER_ERROR')
+          opts.log.warn('LocalHost', `${path ?? 'rpc'} failed: ${errorText(error.cause ?? error)}`);
+      },
+    });
+  }
+
+  static async start(opts: LocalHostOptions): Promise<LocalHost> {
+    const host = new LocalHost(opts);
+    await host.listen();
+    return host;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get origin(): string {
+    return `http://${HOST_ADDRESS}:${this._port}`;
+  }
+
+  /** The address to open: the only place the token is shown. */
+  get url(): string {
+    return `${this.origin}/?token=${this.token}`;
+  }
+
+  get cookieName(): string {
+    // Cookies do not tell ports apart: two apps on one machine each keep their own.
+    return `quorna_token_${this._port}`;
+  }
+
+  /** Stops listening and ends every open connection (event streams included). */
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server === null) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private async listen(): Promise<void> {
+    const wanted = this.opts.port;
+    const candidates =
+      wanted === null ? Array.from({ length: PORT_SEARCH_SPAN }, (_, i) => DEFAULT_HOST_PORT + i) : [wanted];
+    let lastError: unknown = null;
+    for (const port of candidates) {
+      const server = createServer((req, res) => this.handle(req, res));
+      server.headersTimeout = 20_000;
+      server.requestTimeout = 0; // event streams stay open
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(port, HOST_ADDRESS, () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+      } catch (e) {
+        lastError = e;
+        if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+        throw e;
+      }
+      server.on('error', (e) => this.opts.log.warn('LocalHost', errorText(e)));
+      server.on('clientError', (_e, socket) => socket.destroy());
+      this.server = server;
+      this._port = (server.address() as AddressInfo).port;
+      return;
+    }
+    throw new Error(
+      wanted === null
+        ? `no free port from ${DEFAULT_HOST_PORT} to ${DEFAULT_HOST_PORT + PORT_SEARCH_SPAN - 1}`
+        : `port ${wanted} is in use (${errorText(lastError)})`,
+    );
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      this.route(req, res);
+    } catch (e) {
+      this.opts.log.warn('LocalHost', `request failed: ${errorText(e)}`);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  }
+
+  private route(req: IncomingMessage, res: ServerResponse): void {
+    setCommonHeaders(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return plain(res, 400, 'Bad request');
+    }
+    if (!this.hostAllowed(req.headers.host)) return plain(res, 403, 'Forbidden');
+    const origin = header(req, 'origin');
+    if (origin !== null && !this.originAllowed(origin)) return plain(res, 403, 'Forbidden');
+    const fetchSite = header(req, 'sec-fetch-site');
+    const path = url.pathname;
+    const isRpc = path.startsWith(RPC_PREFIX);
+    const method = req.method ?? 'GET';
+
+    // The first load: token in the address, moved into the cookie; the address loses it.
+    const queryToken = url.searchParams.get('token');
+    if (!isRpc && queryToken !== null && (method === 'GET' || method === 'HEAD')) {
+      if (!this.tokenMatches(queryToken)) return plain(res, 401, 'Unauthorized');
+      url.searchParams.delete('token');
+      res.setHeader('Set-Cookie', `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
+      res.setHeader('Location', url.pathname + url.search);
+      res.statusCode = 303;
+      res.end();
+      return;
+    }
+
+    const bearer = bearerToken(req);
+    const cookie = cookieValue(req, this.cookieName);
+    const authorised =
+      bearer !== null ? this.tokenMatches(bearer) : cookie !== null && this.tokenMatches(cookie);
+    if (!authorised) return plain(res, 401, 'Unauthorized');
+    // The cookie is the browser's: a request it carries must come from this page, not from a page
+    // of another local port (same site, so SameSite lets the cookie through).
+    if (bearer === null && method !== 'GET' && method !== 'HEAD' && origin === null)
+      return plain(res, 403, 'Forbidden');
+    if (bearer === null && isRpc && fetchSite !== null && fetchSite !== 'same-origin')
+      return plain(res, 403, 'Forbidden');
+
+    if (isRpc) {
+      if (method !== 'GET' && method !== 'POST') return plain(res, 405, 'Method not allowed');
+      res.setHeader('Content-Security-Policy', NO_CONTENT_CSP);
+      res.setHeader('Cache-Control', 'no-store');
+      this.rpc(req, res);
+      return;
+    }
+    if (path === TEST_CLOCK_ROUTE && this.opts.advanceClock != null) {
+      if (method !== 'POST') return plain(res, 405, 'Method not allowed');
+      readJson(req, 1024)
+        .then((body) => {
+          const ms = (body as { advanceMs?: unknown } | null)?.advanceMs;
+          if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0)
+            return plain(res, 400, 'Bad request');
+          this.opts.advanceClock!(ms);
+          res.statusCode = 204;
+          res.end();
+        })
+        .catch(() => plain(res, 400, 'Bad request'));
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'Method not allowed');
+    const file = this.files.get(path);
+    if (file !== undefined) {
+      res.setHeader('Content-Type', file.type);
+      res.setHeader('Content-Security-Policy', NO_CONTENT_CSP);
+      res.setHeader('Cache-Control', file.immutable ? 'private, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('Content-Length', file.body.length);
+      res.end(method === 'HEAD' ? undefined : file.body);
+      return;
+    }
+    // Every other address is a route of the app (a chat, About, ...): the page, which routes itself.
+    if (/\.[A-Za-z0-9]+$/.test(path)) return plain(res, 404, 'Not found');
+    const nonce = newNonce();
+    const body = Buffer.from(this.page.replaceAll(CSP_NONCE_PLACEHOLDER, nonce), 'utf8');
+    res.setHeader('Content-Type', TYPES['.html']!);
+    res.setHeader('Content-Security-Policy', pageCsp(nonce));
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Content-Length', body.length);
+    res.end(method === 'HEAD' ? undefined : body);
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    return host === `${HOST_ADDRESS}:${this._port}` || host === `localhost:${this._port}`;
+  }
+
+  private originAllowed(origin: string): boolean {
+    return origin === `http://${HOST_ADDRESS}:${this._port}` || origin === `http://localhost:${this._port}`;
+  }
+
+  private tokenMatches(candidate: string): boolean {
+    const a = Buffer.from(candidate, 'utf8');
+    const b = Buffer.from(this.token, 'utf8');
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private loadFiles(root: string, dir: string): void {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      const st = statSync(full);
+      if (st.isDirectory()) {
+        this.loadFiles(root, full);
+        continue;
+      }
+      const type = TYPES[extname(name).toLowerCase()];
+      if (type === undefined || !st.isFile()) continue;
+      const urlPath = '/' + relative(root, full).split(sep).join('/');
+      this.files.set(urlPath, {
+        body: readFileSync(full),
+        type,
+        immutable: urlPath.startsWith('/assets/'),
+      });
+    }
+  }
+}
+
+function setCommonHeaders(res: ServerResponse): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Content-Security-Policy', NO_CONTENT_CSP);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(text);
+}
+
+function header(req: IncomingMessage, name: string): string | null {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : null;
+}
+
+function bearerToken(req: IncomingMessage): string | null {
+  const auth = header(req, 'authorization');
+  if (auth === null) return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(auth);
+  return m === null ? '' : m[1]!;
+}
+
+function cookieValue(req: IncomingMessage, name: string): string | null {
+  const raw = header(req, 'cookie');
+  if (raw === null) return null;
+  for (const part of raw.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch (e) {
+        reject(e);
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The first line of an error's message (no stack), for the host's own log. */
+export function errorText(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.split('\n')[0]!.slice(0, 300);
+}

@@ -1,0 +1,22 @@
+// Types the web UI imports (types only) to call the view models: each view model's snapshot, the
+// key of a page view model, and its operations as functions returning the mutation's result.
+
+import type { z } from 'zod';
+import type { AppViewModel } from './app_view_model.ts';
+import type { Operation } from './bridge.ts';
+import type { AppSnapshot } from './snapshots.ts';
+
+type OperationFunction<O> =
+  O extends Operation<infer S, infer R>
+    ? undefined extends z.input<S>
+      ? (input?: z.input<S>) => Promise<Awaited<R>>
+      : (input: z.input<S>) => Promise<Awaited<R>>
+    : never;
+
+/** The operations of a view model as the UI calls them. */
+export type OperationsOf<Ops> = { readonly [K in keyof Ops]: OperationFunction<Ops[K]> };
+
+/** Every view model the host mirrors, by name. `key` is undefined for the shared ones. */
+export interface ViewModelTypes {
+  app: { snapshot: AppSnapshot; key: undefined; ops: OperationsOf<AppViewModel['operations']> };
+}

@@ -1,0 +1,154 @@
+// A test client of the local host over real HTTP: mutations as the page sends them, and the tab's
+// event stream read as Server-Sent Events.
+
+export interface HttpResult {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly text: string;
+}
+
+export interface StreamReader {
+  /** The next data message that satisfies the predicate (skips others); rejects after timeoutMs. */
+  next<T = unknown>(predicate?: (m: T) => boolean, timeoutMs?: number): Promise<T>;
+  /** Every raw event text received so far. */
+  readonly raw: string[];
+  close(): void;
+  readonly closed: Promise<void>;
+}
+
+export class HostClient {
+  constructor(
+    readonly origin: string,
+    private readonly auth: { bearer?: string; cookie?: string; origin?: string } = {},
+  ) {}
+
+  headers(extra: Record<string, string> = {}): Record<string, string> {
+    const h: Record<string, string> = { ...extra };
+    if (this.auth.bearer !== undefined) h.authorization = `Bearer ${this.auth.bearer}`;
+    if (this.auth.cookie !== undefined) h.cookie = this.auth.cookie;
+    if (this.auth.origin !== undefined) h.origin = this.auth.origin;
+    return h;
+  }
+
+  async mutation(path: string, input: unknown): Promise<HttpResult> {
+    const res = await fetch(`${this.origin}/trpc/${path}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/json' }),
+      body: input === undefined ? undefined : JSON.stringify(input),
+    });
+    return { status: res.status, headers: res.headers, text: await res.text() };
+  }
+
+  /** The result data of a mutation that must succeed. */
+  async call<T = unknown>(path: string, input?: unknown): Promise<T> {
+    const r = await this.mutation(path, input);
+    if (r.status !== 200) throw new Error(`${path}: ${r.status} ${r.text}`);
+    return (JSON.parse(r.text) as { result: { data?: T } }).result.data as T;
+  }
+
+  async stream(path: string, input?: unknown): Promise<StreamReader> {
+    const abort = new AbortController();
+    const query = input === undefined ? '' : `?input=${encodeURIComponent(JSON.stringify(input))}`;
+    const res = await fetch(`${this.origin}/trpc/${path}${query}`, {
+      headers: this.headers({ accept: 'text/event-stream' }),
+      signal: abort.signal,
+    });
+    if (res.status !== 200 || res.body === null)
+      throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    const raw: string[] = [];
+    const messages: unknown[] = [];
+    const wake: { fn: (() => void) | null } = { fn: null };
+    const decoder = new TextDecoder();
+    const reader = res.body.getReader();
+    const closed = (async () => {
+      let buffer = '';
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffer += decoder.decode(value, { stream: true });
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const event = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            raw.push(event);
+            const lines = event.split('\n');
+            if (lines.some((l) => l.startsWith('event:'))) continue;
+            const data = lines
+              .filter((l) => l.startsWith('data:'))
+              .map((l) => l.slice(5).trimStart())
+              .join('\n');
+            if (data !== '') messages.push(JSON.parse(data));
+            wake.fn?.();
+          }
+        }
+      } catch {
+        // Aborted or cut: the stream is over.
+      }
+      wake.fn?.();
+    })();
+    let ended = false;
+    void closed.then(() => (ended = true));
+    return {
+      raw,
+      closed,
+      close: () => abort.abort(),
+      async next<T>(predicate: (m: T) => boolean = () => true, timeoutMs = 10_000): Promise<T> {
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const i = messages.findIndex((m) => predicate(m as T));
+          if (i >= 0) return messages.splice(0, i + 1).pop() as T;
+          if (ended) throw new Error('stream ended');
+          const left = deadline - Date.now();
+          if (left <= 0)
+            throw new Error(`no matching message in ${timeoutMs} ms: ${raw.slice(-3).join(' | ')}`);
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, left);
+            wake.fn = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          wake.fn = null;
+        }
+      },
+    };
+  }
+}
+
+export type SessionMessage =
+  { type: 'session'; sessionId: string } | { type: 'snapshot'; watchId: string; snapshot: unknown };
+
+/** Opens a tab's session and watches one view on it. */
+export async function watchView<S>(
+  client: HostClient,
+  name: string,
+  key?: unknown,
+): Promise<{
+  stream: StreamReader;
+  sessionId: string;
+  pageId: string | null;
+  next(predicate?: (s: S) => boolean, timeoutMs?: number): Promise<S>;
+}> {
+  const stream = await client.stream('bridge.session');
+  const { sessionId } = await stream.next<SessionMessage & { type: 'session' }>((m) => m.type === 'session');
+  const watchId = 'w1';
+  const { pageId } = await client.call<{ pageId: string | null }>('bridge.watch', {
+    sessionId,
+    watchId,
+    name,
+    key,
+  });
+  return {
+    stream,
+    sessionId,
+    pageId,
+    next: async (predicate = () => true, timeoutMs) => {
+      const m = await stream.next<SessionMessage>(
+        (m) => m.type === 'snapshot' && m.watchId === watchId && predicate(m.snapshot as S),
+        timeoutMs,
+      );
+      return (m as { snapshot: S }).snapshot;
+    },
+  };
+}

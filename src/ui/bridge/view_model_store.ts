@@ -1,0 +1,184 @@
+// The page's side of the bridge: one event stream for the tab, on which every view the screens use is
+// watched once (components asking for the same view share it). When the stream comes back after a
+// break, the host has started a new session: every view is watched again, and page view models get
+// new page ids (operations wait for them).
+
+import { rpc } from './rpc_client.ts';
+
+export interface ViewState {
+  readonly snapshot: unknown;
+  readonly error: string | null;
+}
+
+type SessionMessage =
+  | { readonly type: 'session'; readonly sessionId: string }
+  | { readonly type: 'snapshot'; readonly watchId: string; readonly snapshot: unknown };
+
+interface Entry {
+  readonly id: string;
+  readonly name: string;
+  readonly key: unknown;
+  readonly watchId: string;
+  state: ViewState;
+  releaseTimer: ReturnType<typeof setTimeout> | null;
+  readonly listeners: Set<() => void>;
+  /** The page id of the current session's watch (null for a shared view model), once known. */
+  ready: Promise<string | null>;
+  resolveReady: (pageId: string | null) => void;
+  /** `ready` has resolved (a new session then needs a new promise; a pending one is kept). */
+  settled: boolean;
+}
+
+const EMPTY: ViewState = { snapshot: undefined, error: null };
+
+function viewId(name: string, key: unknown): string {
+  return `${name}:${JSON.stringify(key ?? null)}`;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+class ViewModelStore {
+  private readonly entries = new Map<string, Entry>();
+  private readonly byWatch = new Map<string, Entry>();
+  private sessionId: string | null = null;
+  private nextWatch = 1;
+  private started = false;
+  private readonly opsCache = new Map<string, Record<string, (input?: unknown) => Promise<unknown>>>();
+
+  /**
+   * Watches the view while at least one listener holds it: what `useSyncExternalStore` subscribes
+   * with. Returns what lets go.
+   */
+  subscribe(name: string, key: unknown, listener: () => void): () => void {
+    this.start();
+    const id = viewId(name, key);
+    let entry = this.entries.get(id);
+    if (entry === undefined) {
+      entry = this.newEntry(id, name, key);
+      this.entries.set(id, entry);
+      this.byWatch.set(entry.watchId, entry);
+      if (this.sessionId !== null) this.register(entry, this.sessionId);
+    }
+    if (entry.releaseTimer !== null) {
+      clearTimeout(entry.releaseTimer);
+      entry.releaseTimer = null;
+    }
+    const held = entry;
+    const wrapped = (): void => listener();
+    held.listeners.add(wrapped);
+    return () => {
+      if (!held.listeners.delete(wrapped)) return;
+      // A component that subscribes again at once (React's strict mode, a route change) keeps the view.
+      if (held.listeners.size === 0) held.releaseTimer = setTimeout(() => this.drop(held), 0);
+    };
+  }
+
+  state(name: string, key: unknown): ViewState {
+    return this.entries.get(viewId(name, key))?.state ?? EMPTY;
+  }
+
+  /** The operations of a view; a call waits until the view is watched (and has its page id). */
+  ops(name: string, key: unknown): Record<string, (input?: unknown) => Promise<unknown>> {
+    const id = viewId(name, key);
+    let ops = this.opsCache.get(id);
+    if (ops === undefined) {
+      const cache: Record<string, (input?: unknown) => Promise<unknown>> = {};
+      ops = new Proxy(cache, {
+        get: (_, op) => {
+          if (typeof op !== 'string') return undefined;
+          cache[op] ??= async (input?: unknown) => {
+            const entry = this.entries.get(id);
+            if (entry === undefined) throw new Error(`${name} is not open`);
+            const pageId = await entry.ready;
+            return rpc.mutation(`${name}.${op}`, pageId === null ? input : { pageId, input });
+          };
+          return cache[op];
+        },
+      });
+      this.opsCache.set(id, ops);
+    }
+    return ops;
+  }
+
+  private newEntry(id: string, name: string, key: unknown): Entry {
+    let resolveReady: (pageId: string | null) => void = () => {};
+    const ready = new Promise<string | null>((r) => (resolveReady = r));
+    const entry: Entry = {
+      id,
+      name,
+      key,
+      watchId: `w${this.nextWatch++}`,
+      state: { snapshot: undefined, error: null },
+      releaseTimer: null,
+      listeners: new Set(),
+      ready,
+      resolveReady,
+      settled: false,
+    };
+    return entry;
+  }
+
+  private drop(entry: Entry): void {
+    entry.releaseTimer = null;
+    if (entry.listeners.size > 0) return;
+    this.entries.delete(entry.id);
+    this.byWatch.delete(entry.watchId);
+    const sessionId = this.sessionId;
+    if (sessionId !== null)
+      rpc.mutation('bridge.unwatch', { sessionId, watchId: entry.watchId }).catch(() => {});
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    rpc.subscription('bridge.session', undefined, {
+      onData: (message: unknown) => this.onMessage(message as SessionMessage),
+      onError: (e: unknown) => {
+        this.sessionId = null;
+        for (const entry of this.entries.values())
+          this.setState(entry, { ...entry.state, error: errorMessage(e) });
+      },
+    });
+  }
+
+  private onMessage(m: SessionMessage): void {
+    if (m.type === 'session') {
+      this.sessionId = m.sessionId;
+      for (const entry of this.entries.values()) {
+        // Operations of the new session wait for the new page id.
+        if (entry.settled) {
+          entry.settled = false;
+          entry.ready = new Promise<string | null>((r) => (entry.resolveReady = r));
+        }
+        this.register(entry, m.sessionId);
+      }
+      return;
+    }
+    const entry = this.byWatch.get(m.watchId);
+    if (entry !== undefined) this.setState(entry, { snapshot: m.snapshot, error: null });
+  }
+
+  private register(entry: Entry, sessionId: string): void {
+    rpc
+      .mutation('bridge.watch', { sessionId, watchId: entry.watchId, name: entry.name, key: entry.key })
+      .then((result) => {
+        if (this.sessionId !== sessionId) return;
+        entry.settled = true;
+        entry.resolveReady((result as { pageId: string | null }).pageId);
+        if (entry.state.error !== null) this.setState(entry, { ...entry.state, error: null });
+      })
+      .catch((e: unknown) => {
+        if (this.sessionId !== sessionId) return;
+        this.setState(entry, { ...entry.state, error: errorMessage(e) });
+      });
+  }
+
+  private setState(entry: Entry, state: ViewState): void {
+    entry.state = state;
+    for (const l of [...entry.listeners]) l();
+  }
+}
+
+export const viewModelStore = new ViewModelStore();
