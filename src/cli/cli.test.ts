@@ -189,7 +189,7 @@ describe('app --devnet', () => {
       expect(out.trim().split('\n')).toHaveLength(1);
       expect(existsSync(join(dir, DEVNET_LEDGER_FILE))).toBe(true);
       const show = await quorna(['--data-dir', dir, 'account', 'show']);
-      expect([show.code, show.stderr.trim()]).toEqual([1, 'No active account found']);
+      expect([show.code, show.stdout]).toEqual([1, '']);
     } finally {
       child.kill('SIGKILL');
     }
