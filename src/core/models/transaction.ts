@@ -44,23 +44,27 @@ export class Transaction {
 
   /**
    * Walks the body from offset 5 to the end of the array; stops at a short, negative or overrunning
-   * element. Inputs and outputs are numbered separately; other types are skipped unnumbered.
+   * element. Inputs and outputs are numbered separately; other types are skipped unnumbered. One
+   * element at a time: a body of millions of tiny elements costs no memory per element.
    */
-  static walkBody(element: Uint8Array): BodyElement[] {
-    const out: BodyElement[] = [];
+  static *bodyElements(element: Uint8Array): Generator<BodyElement> {
     let inputs = 0;
     let outputs = 0;
     let p = 5;
     while (element.length - p >= 5) {
       const length = readInt32BE(element, p + 1);
-      if (length < 0 || length > element.length - p - 5) break;
+      if (length < 0 || length > element.length - p - 5) return;
       const type = element[p]!;
       let position = -1;
       if (type === ELEMENT_TXIN) position = inputs++;
       else if (type === ELEMENT_TXOUT) position = outputs++;
-      out.push({ type, position, bytes: element.subarray(p, p + 5 + length) });
+      yield { type, position, bytes: element.subarray(p, p + 5 + length) };
       p += 5 + length;
     }
-    return out;
+  }
+
+  /** bodyElements as a list, for callers that hold small, checked elements. */
+  static walkBody(element: Uint8Array): BodyElement[] {
+    return [...Transaction.bodyElements(element)];
   }
 }

@@ -4,65 +4,97 @@
 import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
-import {
-  type BodyElement,
-  ELEMENT_TXIN,
-  ELEMENT_TXOUT,
-  Transaction,
-  TX_RELAYED,
-} from '../models/transaction.ts';
+import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { TXOUT_FIXED_LENGTH } from '../models/tx_out.ts';
-import { bytesEqual, isAllZero, toHex } from '../util/bytes.ts';
+import { bytesEqual, isAllZero, readInt32BE, toHex } from '../util/bytes.ts';
 
 const KEY_CACHE_LIMIT = 1024;
+
+/** How many signature checks of one transaction wait in the thread pool at once. */
+const CHECKS_IN_FLIGHT = 64;
+const UNKNOWN = 0;
+const VALID = 1;
+const INVALID = 2;
 
 /**
  * What the inputs of one transaction element prove. Servers relay elements as they please, so the
  * input signatures (cheap to check against a known key) decide whether a claimed spend of the
- * account's coins, a change output, or an output from a contact is genuine.
+ * account's coins, a change output, or an output from a contact is genuine. Only where each input
+ * lies is kept (a few bytes per input); an input is decoded when it is looked at.
  */
 export class InputProof {
-  private readonly _verdicts = new Map<RsaPublicKey, (boolean | undefined)[]>();
-  /** Per input: whether it names one of the account's records (filled by the own-spend check). */
-  readonly ownsRecord: boolean[] = [];
+  private readonly _verdicts = new Map<RsaPublicKey, Uint8Array>();
+  /** Per input: 1 when it names one of the account's records (filled by the own-spend check). */
+  readonly ownsRecord: Uint8Array;
 
-  /** Decoded inputs in order; null for an input element that does not decode. */
-  constructor(readonly inputs: readonly (TxIn | null)[]) {}
+  /** offsets: where each input element (type 3) starts in element, in order. */
+  private constructor(
+    private readonly element: Uint8Array,
+    private readonly offsets: readonly number[],
+  ) {
+    this.ownsRecord = new Uint8Array(offsets.length);
+  }
+
+  /** The inputs of a transaction element (none for an element that is not one). */
+  static of(element: Uint8Array): InputProof {
+    const offsets: number[] = [];
+    for (const part of Transaction.bodyElements(element)) {
+      if (part.type === ELEMENT_TXIN) offsets.push(part.bytes.byteOffset - element.byteOffset);
+    }
+    return new InputProof(element, offsets);
+  }
+
+  static readonly none: InputProof = new InputProof(new Uint8Array(0), []);
+
+  get length(): number {
+    return this.offsets.length;
+  }
+
+  /** Input i decoded, or null when its element does not decode. */
+  input(i: number): TxIn | null {
+    const at = this.offsets[i];
+    if (at === undefined) return null;
+    const length = readInt32BE(this.element, at + 1);
+    const input = new TxIn();
+    return input.decode(this.element.subarray(at, at + 5 + length)) ? input : null;
+  }
 
   verifies(index: number, key: RsaPublicKey): boolean {
     const row = this._row(key);
-    let v = row[index];
-    if (v === undefined) {
-      const input = this.inputs[index];
-      v = input != null && RsaHelper.verifyRsa(input.txid, input.signature, key);
-      row[index] = v;
+    if (row[index] === UNKNOWN) {
+      const input = this.input(index);
+      row[index] = input !== null && RsaHelper.verifyRsa(input.txid, input.signature, key) ? VALID : INVALID;
     }
-    return v;
+    return row[index] === VALID;
   }
 
   /** Checks every input against key in OpenSSL's thread pool, so that `verifies` finds the verdicts ready. */
   async prepare(key: RsaPublicKey): Promise<void> {
     const row = this._row(key);
-    await Promise.all(
-      this.inputs.map(async (input, i) => {
-        if (row[i] !== undefined) return;
-        const v = input != null && (await RsaHelper.verifyRsaAsync(input.txid, input.signature, key));
-        row[i] ??= v;
-      }),
-    );
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < row.length) {
+        const i = next++;
+        if (row[i] !== UNKNOWN) continue;
+        const input = this.input(i);
+        const v = input !== null && (await RsaHelper.verifyRsaAsync(input.txid, input.signature, key));
+        if (row[i] === UNKNOWN) row[i] = v ? VALID : INVALID;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CHECKS_IN_FLIGHT, row.length) }, worker));
   }
 
-  private _row(key: RsaPublicKey): (boolean | undefined)[] {
+  private _row(key: RsaPublicKey): Uint8Array {
     let row = this._verdicts.get(key);
-    if (row === undefined) this._verdicts.set(key, (row = []));
+    if (row === undefined) this._verdicts.set(key, (row = new Uint8Array(this.offsets.length)));
     return row;
   }
 
   /** True only when there is at least one input and each one is signed with key. */
   allVerify(key: RsaPublicKey): boolean {
-    if (this.inputs.length === 0) return false;
-    for (let i = 0; i < this.inputs.length; i++) if (!this.verifies(i, key)) return false;
+    if (this.length === 0) return false;
+    for (let i = 0; i < this.length; i++) if (!this.verifies(i, key)) return false;
     return true;
   }
 }
@@ -82,16 +114,6 @@ export class PreparedProofs {
     this._byOffset.delete(element.byteOffset);
     return hit.proof;
   }
-}
-
-export function decodeInputs(parts: Iterable<BodyElement>): (TxIn | null)[] {
-  const inputs: (TxIn | null)[] = [];
-  for (const part of parts) {
-    if (part.type !== ELEMENT_TXIN) continue;
-    const input = new TxIn();
-    inputs.push(input.decode(part.bytes) ? input : null);
-  }
-  return inputs;
 }
 
 /** Prepares the checks of whole payloads and keeps the parsed keys of contacts. */
@@ -139,9 +161,8 @@ export class InputChecks {
     const pending: Promise<void>[] = [];
     for (const element of elements) {
       if (element.length < 5 || element[0] !== TX_RELAYED) continue;
-      const parts = Transaction.walkBody(element);
       const keys = new Set<RsaPublicKey>();
-      for (const part of parts) {
+      for (const part of Transaction.bodyElements(element)) {
         const b = part.bytes;
         if (part.type !== ELEMENT_TXOUT || b.length < TXOUT_FIXED_LENGTH) continue;
         if (!bytesEqual(b.subarray(5, 37), account.addressBytes)) continue;
@@ -153,8 +174,8 @@ export class InputChecks {
         }
       }
       if (keys.size === 0) continue;
-      const proof = new InputProof(decodeInputs(parts));
-      if (proof.inputs.length === 0) continue;
+      const proof = InputProof.of(element);
+      if (proof.length === 0) continue;
       prepared.put(element, proof);
       for (const key of keys) pending.push(proof.prepare(key));
     }

@@ -24,7 +24,7 @@ import {
   ZERO32,
 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
-import { decodeInputs, type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
+import { type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
 import type { OutboxDelivery } from './outbox_delivery.ts';
 
 const BLOCK_HEADER_LENGTH = 80;
@@ -167,10 +167,11 @@ export class LedgerProcessor {
   /** A list of transaction elements (the pending list), stored in one transaction. */
   async processRecords(payload: Uint8Array, floor: number): Promise<void> {
     await this.events.withDeferredEffects(async () => {
-      const elements = [...elementList(payload)];
-      const prepared = await this.checks.prepare(elements);
+      // Walked twice rather than held as a list: a list of millions of tiny elements is what
+      // would cost memory.
+      const prepared = await this.checks.prepare(elementList(payload));
       this.events.atomic(() => {
-        for (const element of elements) this.processRecord(element, floor, true, prepared);
+        for (const element of elementList(payload)) this.processRecord(element, floor, true, prepared);
       });
     });
   }
@@ -178,42 +179,43 @@ export class LedgerProcessor {
   processRecord(element: Uint8Array, floor: number, refresh: boolean, prepared?: PreparedProofs): void {
     if (element.length < 5 || element[0] !== TX_RELAYED) return;
     const transactionHash = RsaHelper.sha256(element);
-    const parts = Transaction.walkBody(element);
-    const proof = prepared?.take(element) ?? new InputProof(decodeInputs(parts));
-    if (!this._ownSpendsAreSigned(proof, transactionHash, floor)) return;
-    for (const part of parts) {
+    const proof = prepared?.take(element) ?? InputProof.of(element);
+    const spent = this._ownSpends(proof, transactionHash, floor);
+    if (spent === null) return;
+    for (const part of Transaction.bodyElements(element)) {
       if (part.type === ELEMENT_TXIN) {
-        const owns = proof.ownsRecord[part.position] ?? false;
+        const owns = proof.ownsRecord[part.position] === 1;
         this.processTxInData(part.bytes, transactionHash, part.position, floor, owns);
       } else if (part.type === ELEMENT_TXOUT) {
         this.processTxOutData(part.bytes, part.position, floor, transactionHash, proof);
       }
     }
-    const spent: Uint8Array[] = [];
-    proof.inputs.forEach((input, i) => {
-      if (input != null && proof.ownsRecord[i] === true) spent.push(input.txid);
-    });
-    this.delivery.spendSeen(spent, parts, floor);
+    this.delivery.spendSeen(spent, element, floor);
     if (refresh) this.events.requestRefresh();
   }
 
-  /** An element that claims to spend one of the account's records counts only if the account signed it. */
-  private _ownSpendsAreSigned(proof: InputProof, transactionHash: Uint8Array, floor: number): boolean {
+  /**
+   * The account's records the element spends; null when one of those spends lacks the account's
+   * signature: such an element counts for nothing.
+   */
+  private _ownSpends(proof: InputProof, transactionHash: Uint8Array, floor: number): Uint8Array[] | null {
     const { recordDao } = this.daos;
     const account = this.position.securityService.account;
-    for (let i = 0; i < proof.inputs.length; i++) {
-      const input = proof.inputs[i];
-      proof.ownsRecord[i] = input != null && recordDao.getRecord(input.txid) !== null;
-      if (!proof.ownsRecord[i]) continue;
+    const spent: Uint8Array[] = [];
+    for (let i = 0; i < proof.length; i++) {
+      const input = proof.input(i);
+      if (input === null || recordDao.getRecord(input.txid) === null) continue;
+      proof.ownsRecord[i] = 1;
+      spent.push(input.txid);
       if (account !== null && proof.verifies(i, account.publicKey)) continue;
       this.warn(
         '_processRecord',
         `ignored transaction ${shortId(transactionHash)} at floor ${floor}: ` +
           `input ${i} spends an own record without the account's signature`,
       );
-      return false;
+      return null;
     }
-    return true;
+    return spent;
   }
 
   /**
@@ -254,7 +256,7 @@ export class LedgerProcessor {
     outputPosition: number,
     floor: number,
     transactionHash: Uint8Array,
-    proof: InputProof = new InputProof([]),
+    proof: InputProof = InputProof.none,
   ): void {
     const out = new TxOut();
     if (!out.decode(element, outputPosition, transactionHash)) return;

@@ -71,13 +71,12 @@ function readRow(item: DartItem): Flight {
   const coins: Uint8Array[] = [];
   let identity = '';
   if (element.length >= 5 && element[0] === TX_UPLOADED) {
-    const parts = Transaction.walkBody(element);
-    for (const part of parts) {
+    for (const part of Transaction.bodyElements(element)) {
       if (part.type !== ELEMENT_TXIN) continue;
       const input = new TxIn();
       if (input.decode(part.bytes)) coins.push(input.txid);
     }
-    identity = identityOf(parts);
+    identity = identityOf(Transaction.bodyElements(element));
   }
   return { uid: item.uid ?? 0n, stamp: item.stamp, coins, identity, ackedAtFloor: null, rounds: 0 };
 }
@@ -180,13 +179,13 @@ export class OutboxDelivery {
    * them): a queued row spending any of them leaves the outbox, delivered when the transaction is
    * this row's, refused when another transaction took its coin.
    */
-  spendSeen(spent: readonly Uint8Array[], parts: Iterable<BodyElement>, floor: number): void {
+  spendSeen(spent: readonly Uint8Array[], element: Uint8Array, floor: number): void {
     if (spent.length === 0) return;
     const ids = new Set(spent.map(toHex));
     let identity: string | null = null;
     for (const flight of this._queue()) {
       if (!flight.coins.some((c) => ids.has(toHex(c)))) continue;
-      identity ??= identityOf(parts);
+      identity ??= identityOf(Transaction.bodyElements(element));
       if (identity === flight.identity) {
         this.daos.dartDao.delete(flight.uid);
         this.events.onCommit(() => this._forget(flight));
