@@ -17,6 +17,11 @@ export const RECONNECT_PAUSE_MS = 5_000;
 export const TICK_MS = 1_000;
 /** The send loop asks for one missing contact key on every tick n with n % 16 == 15. */
 export const KEY_REQUEST_PERIOD_TICKS = 16;
+/**
+ * Unsent bytes beyond which a connection counts as dead: the server stopped reading. Above the
+ * largest upload (5 MiB), so that one copy of it may wait for a slow reader.
+ */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 /** The client's state and operations the loops work with. */
 export interface ConnectionHost {
@@ -65,6 +70,9 @@ export class ClientConnection {
   /** Bumped by every start and stop; a loop ends as soon as the generation it was started in is over. */
   private _generation = 0;
   private _abort: AbortController | null = null;
+  /** Bytes written to _writtenTo so far. */
+  private _written = 0;
+  private _writtenTo: TcpSocket | null = null;
 
   constructor(
     private readonly client: ConnectionHost,
@@ -91,6 +99,36 @@ export class ClientConnection {
     this._generation++;
     this._abort?.abort();
     this._abort = null;
+  }
+
+  /**
+   * Counts bytes just written to socket; a socket whose unsent bytes pass MAX_UNSENT_BYTES is
+   * closed, and the receive loop connects again after its pause.
+   */
+  wrote(socket: TcpSocket, length: number): void {
+    if (socket !== this._writtenTo) {
+      this._writtenTo = socket;
+      this._written = 0;
+    }
+    this._written += length;
+    const unsent = socket.bufferedBytes;
+    if (unsent <= MAX_UNSENT_BYTES || this.client.socket !== socket) return;
+    this.client.lastError = `the server stopped reading: ${unsent} bytes unsent`;
+    this.client.warn('_sendToRemote', `${this.client.lastError}; connection closed`);
+    this.client._closeSocket();
+  }
+
+  /** Where the bytes written so far on the current socket end; see isSent. */
+  sendMark(): { socket: TcpSocket | null; end: number } {
+    const socket = this.client.socket;
+    return { socket, end: socket === this._writtenTo ? this._written : 0 };
+  }
+
+  /** Whether everything written up to mark has left (or its connection is gone). */
+  isSent(mark: { socket: TcpSocket | null; end: number }): boolean {
+    const socket = mark.socket;
+    if (socket === null || socket !== this.client.socket || socket !== this._writtenTo) return true;
+    return this._written - socket.bufferedBytes >= mark.end;
   }
 
   isCurrent(gen: number): boolean {
@@ -171,7 +209,10 @@ export class ClientConnection {
         if (this.isCurrent(gen)) client.lastError = `connection to ${where} lost: ${errorText(e)}`;
         throw e;
       }
-      if (this.isCurrent(gen)) client.lastError = `connection to ${where} closed by the server`;
+      // A socket closed on our side (the server stopped reading) already said why.
+      if (this.isCurrent(gen) && client.socket === sock) {
+        client.lastError = `connection to ${where} closed by the server`;
+      }
       this._info('_startRxLoop', `connection to ${where} ended`);
     } catch (e) {
       this._info('_startRxLoop', `connection to ${where} lost: ${e}`);

@@ -81,13 +81,22 @@ function readRow(item: DartItem): Flight {
   return { uid: item.uid ?? 0n, stamp: item.stamp, coins, identity, ackedAtFloor: null, rounds: 0 };
 }
 
-export class OutboxDelivery {
+/** Where written bytes end, and whether they have left: the socket's back-pressure. */
+export interface SendProgress<M> {
+  mark(): M;
+  isSent(mark: M): boolean;
+}
+
+export class OutboxDelivery<M = unknown> {
   private readonly _flights = new Map<bigint, Flight>();
+  /** The end of the last copy written; no row is written again before it has left. */
+  private _lastCopy: M | null = null;
 
   constructor(
     private readonly client: DeliveryHost,
     private readonly events: ClientEvents,
     private readonly log: Logger,
+    private readonly progress: SendProgress<M>,
   ) {}
 
   private get daos(): AppDatabase['daos'] {
@@ -159,10 +168,13 @@ export class OutboxDelivery {
       next ??= flight;
     }
     if (next === null) return;
+    // A server that reads slowly (or not at all) would otherwise collect a copy a second.
+    if (this._lastCopy !== null && !this.progress.isSent(this._lastCopy)) return;
     const item = this.daos.dartDao.getItem(next.uid);
     if (item === null) return;
     this.client.lastUpload = item;
     this.client._sendToRemote(item.content);
+    this._lastCopy = this.progress.mark();
   }
 
   /** An acknowledgement (224, 225, 227): the upload written last may be followed by the next one. */

@@ -37,7 +37,7 @@ import {
   uploadedTx,
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
-import { CONNECT_TIMEOUT_MS, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
+import { CONNECT_TIMEOUT_MS, MAX_UNSENT_BYTES, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
 import { EVENT_MIN_INTERVAL_MS } from './client_events.ts';
 import { QuornaClient } from './quorna_client.ts';
 
@@ -1201,6 +1201,35 @@ describe('connection and loops', () => {
       expect(client.refusedUploads.map((r) => r.reason)).toEqual([
         'a coin it spends was spent by another transaction',
       ]);
+    });
+
+    it('a server that stops reading gets no further copy while one is unsent', async () => {
+      const big = packet(193, bytesOf(4_800_000, 7));
+      const { client, tcp, clock } = await started((r) =>
+        r.db.daos.dartDao.insert(new DartItem(null, 1n, big)),
+      );
+      const sock = tcp.last;
+      sock.stalled = true;
+      await runFor(clock, 32 * TICK_MS, TICK_MS);
+      expect([sock.bufferedBytes, client.status]).toEqual([big.length, ConnectionStatus.connected]);
+      sock.drain();
+      await runFor(clock, 2 * TICK_MS, TICK_MS);
+      expect(sock.packets().filter((p) => p.cmd === 193)).toHaveLength(3);
+      client.stop();
+    });
+
+    it('past the bound of unsent bytes the connection counts as dead and a new one follows', async () => {
+      const { client, tcp, clock } = await started();
+      const sock = tcp.last;
+      sock.stalled = true;
+      sock.bufferedBytes = MAX_UNSENT_BYTES;
+      client.sendData(200, bytesOf(32, 1));
+      await settle();
+      expect([sock.destroyed, client.status]).toEqual([true, ConnectionStatus.disconnected]);
+      expect(client.lastError).toBe(`the server stopped reading: ${MAX_UNSENT_BYTES + 48} bytes unsent`);
+      await runFor(clock, RECONNECT_PAUSE_MS);
+      expect([tcp.attempts.length, client.status]).toEqual([2, ConnectionStatus.connected]);
+      client.stop();
     });
 
     it('a coin of a queued row stays reserved through the count-down, and is reserved again at start', async () => {

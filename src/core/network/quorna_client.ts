@@ -102,7 +102,10 @@ export class QuornaClient {
       () => this._dispatch.startQueryNext(),
       () => this._delivery.tick(),
     );
-    this._delivery = new OutboxDelivery(this, this._events, options.log);
+    this._delivery = new OutboxDelivery(this, this._events, options.log, {
+      mark: () => this._connection.sendMark(),
+      isSent: (m) => this._connection.isSent(m),
+    });
     this._processor = new LedgerProcessor(
       this,
       this._events,
@@ -204,6 +207,7 @@ export class QuornaClient {
     } catch {
       // A broken connection is noticed by the receive loop.
     }
+    this._connection.wrote(socket, bytes.length);
   }
 
   /** An acknowledgement: the next row may go out; the acknowledged one stays queued until it is seen. */

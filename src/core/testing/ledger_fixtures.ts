@@ -223,8 +223,20 @@ export class FakeSocket implements TcpSocket {
     readonly port: number,
   ) {}
 
+  /** While true the server reads nothing: written bytes stay unsent. */
+  stalled = false;
+  bufferedBytes = 0;
+
   write(bytes: Uint8Array): void {
-    if (!this.destroyed) this.written.push(bytes.slice());
+    if (this.destroyed) return;
+    this.written.push(bytes.slice());
+    if (this.stalled) this.bufferedBytes += bytes.length;
+  }
+
+  /** The server reads again: everything unsent goes out. */
+  drain(): void {
+    this.stalled = false;
+    this.bufferedBytes = 0;
   }
 
   destroy(): void {

@@ -73,6 +73,21 @@ describe('NodeTcpConnector', () => {
     expect(Buffer.compare(Buffer.from(got), data)).toBe(0);
   });
 
+  it('counts the bytes a peer that does not read leaves unsent, and none once it reads', async () => {
+    let peer: Socket | null = null;
+    const port = await serve((s) => {
+      peer = s;
+      s.pause();
+    });
+    const sock = await connect(port);
+    sock.write(new Uint8Array(32 * 1024 * 1024));
+    expect(sock.bufferedBytes).toBeGreaterThan(0);
+    peer!.resume();
+    const deadline = Date.now() + 10_000;
+    while (sock.bufferedBytes > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(sock.bufferedBytes).toBe(0);
+  });
+
   it('chunks() throws when the connection is reset, after the bytes that came before', async () => {
     const port = await serve((s) => {
       s.write(Buffer.from([7]));

@@ -101,6 +101,10 @@ export class NodeTcpSocket implements TcpSocket {
     this.socket.write(bytes, () => {});
   }
 
+  get bufferedBytes(): number {
+    return this.socket.writableLength;
+  }
+
   destroy(): void {
     this.socket.destroy();
   }
