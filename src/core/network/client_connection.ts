@@ -9,7 +9,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
 import { CMD_ANNOUNCE, CMD_KEY_REQUEST } from './commands.ts';
 import { NO_HOST, type ParsedHost } from './host_endpoints.ts';
-import { PacketReader } from './packet_reader.ts';
+import { MAX_PAYLOAD_LENGTH, PacketReader } from './packet_reader.ts';
 
 export const CONNECT_TIMEOUT_MS = 5_000;
 /** Pause after a lost connection or an unusable endpoint text; no back-off, no attempt limit. */
@@ -46,6 +46,7 @@ export interface ConnectionOptions {
   readonly tcp: TcpConnector;
   readonly timers: Timers;
   readonly log: Logger;
+  readonly maxPacketBytes?: number;
 }
 
 /** Why the last attempt to reach a server failed. */
@@ -73,6 +74,8 @@ export class ClientConnection {
   /** Bytes written to _writtenTo so far. */
   private _written = 0;
   private _writtenTo: TcpSocket | null = null;
+  /** The reason of the last stream that could not go on, warned about once. */
+  private _lastFatal: string | null = null;
 
   constructor(
     private readonly client: ConnectionHost,
@@ -225,14 +228,20 @@ export class ClientConnection {
   }
 
   private async _readPackets(sock: TcpSocket, gen: number): Promise<void> {
-    const reader = new PacketReader();
+    const reader = new PacketReader(this.options.maxPacketBytes ?? MAX_PAYLOAD_LENGTH);
     for await (const chunk of sock.chunks()) {
       if (!this.isCurrent(gen)) return;
       reader.push(chunk);
       for (;;) {
         const r = reader.next();
         if (r.kind === 'need-more') break;
-        if (r.kind === 'fatal') throw new Error(`unusable stream: ${r.reason}`);
+        if (r.kind === 'fatal') {
+          // Said once: a server that sends the same packet again on every connection would
+          // otherwise fill the log.
+          if (r.reason !== this._lastFatal) this.client.warn('_startRxLoop', `unusable stream: ${r.reason}`);
+          this._lastFatal = r.reason;
+          throw new Error(`unusable stream: ${r.reason}`);
+        }
         await this.client._parseCmd(r.packet.cmd, r.packet.payload);
         if (!this.isCurrent(gen)) return;
       }

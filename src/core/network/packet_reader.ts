@@ -15,10 +15,11 @@ export type ReadResult =
   | { readonly kind: 'fatal'; readonly reason: string };
 
 /**
- * Largest payload a header may announce. A block bundle of many full blocks can be large, but a
- * header beyond this is taken as a broken or hostile stream rather than buffered without end.
+ * Largest payload a header may announce unless the client is set otherwise: room for a bundle of
+ * blocks of the largest transactions. A header beyond it is taken as a broken or hostile stream
+ * rather than buffered without end.
  */
-export const MAX_PAYLOAD_LENGTH = 64 * 1024 * 1024;
+export const MAX_PAYLOAD_LENGTH = 256 * 1024 * 1024;
 
 const INITIAL_CAPACITY = 64 * 1024;
 /** An emptied buffer larger than this is given back, so one big packet does not pin its memory. */
@@ -63,7 +64,8 @@ export class PacketReader {
         const reason =
           header.length < 0
             ? `negative payload length ${header.length}`
-            : `payload length ${header.length} above the limit ${this.maxPayloadLength}`;
+            : `a packet of ${header.length} bytes (command ${header.cmd}) is above the limit of ` +
+              `${this.maxPayloadLength} bytes`;
         this._fatal = { kind: 'fatal', reason };
         this._release();
         return this._fatal;

@@ -67,7 +67,9 @@ interface Rig {
 }
 
 /** A client on a fresh database with the own contact and the friend (with key); optionally at a floor. */
-async function rig(opts: { account?: SecurityService; floors?: number } = {}): Promise<Rig> {
+async function rig(
+  opts: { account?: SecurityService; floors?: number; maxPacketBytes?: number } = {},
+): Promise<Rig> {
   const db = await memoryDatabase();
   const clock = new ManualClock();
   const tcp = new FakeConnector();
@@ -79,6 +81,7 @@ async function rig(opts: { account?: SecurityService; floors?: number } = {}): P
     clock,
     log,
     bootstrapEndpoint: BOOT,
+    ...(opts.maxPacketBytes === undefined ? {} : { maxPacketBytes: opts.maxPacketBytes }),
   });
   const { contactDao } = db.daos;
   if (account.account !== null) {
@@ -996,8 +999,8 @@ function blockLength(payload: Uint8Array, offset: number): number {
 }
 
 describe('connection and loops', () => {
-  async function started(setup?: (r: Rig) => void): Promise<Rig> {
-    const r = await rig();
+  async function started(setup?: (r: Rig) => void, opts: Parameters<typeof rig>[0] = {}): Promise<Rig> {
+    const r = await rig(opts);
     r.client.socket = null;
     setup?.(r);
     await r.client.start();
@@ -1102,6 +1105,41 @@ describe('connection and loops', () => {
     expect(sock.takePackets().map((p) => toHex(p.payload))).toEqual(['02', '02']);
     expect(client.status).toBe(ConnectionStatus.connected);
     client.stop();
+  });
+
+  it('takes a bundle above 64 MiB whole', async () => {
+    const { client, tcp, clock } = await started();
+    // 70 MB of block data: empty elements, then a payment of the system to the account.
+    const tx = relayedTx(toMe({ value: 5n }));
+    const data = new Uint8Array(70_000_000 + tx.length);
+    data.set(tx, 70_000_000);
+    tcp.last.serverSend(packet(196, bundle({ floor: 1, data })));
+    for (let i = 0; i < 100 && client.topFloor === 0; i++) await runFor(clock, 100);
+    await runFor(clock, EVENT_MIN_INTERVAL_MS);
+    expect([client.topFloor, client.balance, client.status, client.lastError]).toEqual([
+      1,
+      5n,
+      ConnectionStatus.connected,
+      null,
+    ]);
+    client.stop();
+  });
+
+  it('a packet above the set bound ends the connection, said once in the log and in lastError', async () => {
+    const r = await started(undefined, { maxPacketBytes: 1000 });
+    const reason = 'a packet of 1001 bytes (command 196) is above the limit of 1000 bytes';
+    for (let n = 1; n <= 2; n++) {
+      r.tcp.last.serverSend(headerAnnouncing(196, 1001));
+      await settle();
+      expect([r.client.status, r.client.lastError]).toEqual([
+        ConnectionStatus.disconnected,
+        `connection to ${BOOT} lost: unusable stream: ${reason}`,
+      ]);
+      await runFor(r.clock, RECONNECT_PAUSE_MS);
+      expect(r.tcp.attempts).toHaveLength(n + 1);
+    }
+    expect(r.log.warnings()).toEqual([`QuornaClient._startRxLoop: unusable stream: ${reason}`]);
+    r.client.stop();
   });
 
   describe('outbox delivery', () => {

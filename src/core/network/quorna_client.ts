@@ -40,6 +40,8 @@ export interface QuornaClientOptions {
    * counted (the servers' notices are still recorded for later runs without a choice).
    */
   readonly fixedEndpoint?: string | null;
+  /** Largest payload a received packet may announce (default MAX_PAYLOAD_LENGTH, 256 MiB). */
+  readonly maxPacketBytes?: number;
 }
 
 export class QuornaClient {

@@ -42,6 +42,8 @@ export interface AppStateOptions {
   readonly bootstrapEndpoint: string;
   /** The endpoint the user chose, used alone (see QuornaClientOptions.fixedEndpoint). */
   readonly fixedEndpoint?: string | null;
+  /** Largest payload a received packet may announce; the client's default when absent. */
+  readonly maxPacketBytes?: number;
 }
 
 export class AppState extends ObservableObject {
@@ -78,6 +80,7 @@ export class AppState extends ObservableObject {
       log: options.log,
       bootstrapEndpoint: options.bootstrapEndpoint,
       fixedEndpoint: options.fixedEndpoint ?? null,
+      ...(options.maxPacketBytes === undefined ? {} : { maxPacketBytes: options.maxPacketBytes }),
     });
     this.messageService = new MessageService(database, securityService, this.quornaClient, options.clock);
   }
