@@ -167,8 +167,9 @@ export class InputChecks {
         if (part.type !== ELEMENT_TXOUT || b.length < TXOUT_FIXED_LENGTH) continue;
         if (!bytesEqual(b.subarray(5, 37), account.addressBytes)) continue;
         const sender = b.subarray(37, 69);
+        if (isAllZero(sender)) continue;
         if ((b[85]! & 1) === 1 || bytesEqual(sender, account.addressBytes)) keys.add(account.publicKey);
-        else if (!isAllZero(sender)) {
+        else {
           const key = senderKey(sender);
           if (key !== null) keys.add(key);
         }

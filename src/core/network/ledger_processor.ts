@@ -316,10 +316,11 @@ export class LedgerProcessor {
     fromSystem: boolean,
     contact: ContactModel | null,
   ): string | null {
+    // The system issues outputs of its own, which no account signs: whatever their direction.
+    if (fromSystem) return null;
     if ((out.direction & 1) === 1) {
       return proof.allVerify(account.publicKey) ? null : "change output not signed by the account's key";
     }
-    if (fromSystem) return null;
     let key: RsaPublicKey | null;
     if (bytesEqual(out.sender, account.addressBytes)) {
       key = account.publicKey;
