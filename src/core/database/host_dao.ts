@@ -31,6 +31,15 @@ export class HostDao {
     this.db.run('DELETE FROM Host WHERE uid = ?', [uid]);
   }
 
+  /** Deletes the least recently added or confirmed hosts until at most keep are left. */
+  keepNewest(keep: number): void {
+    this.db.run(
+      'DELETE FROM Host WHERE uid IN (SELECT uid FROM Host ORDER BY stamp ASC, uid ASC ' +
+        'LIMIT max(0, (SELECT count(*) FROM Host) - ?))',
+      [keep],
+    );
+  }
+
   getCount(): bigint {
     const row = this.db.get('SELECT count(*) as total FROM Host');
     return row === undefined ? 0n : requiredInt(row, 'Host', 'total');

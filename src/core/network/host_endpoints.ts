@@ -9,6 +9,8 @@ import { HostItem } from '../models/host_item.ts';
 export const MAX_HOST_FAILURES = 5n;
 /** Failing endpoints are pruned only while more than this many are known. */
 export const MIN_HOSTS_KEPT = 2n;
+/** Hosts kept at most; servers can announce any number of endpoints. */
+export const MAX_HOSTS = 64;
 
 export interface ParsedHost {
   readonly ok: boolean;
@@ -59,5 +61,6 @@ export class HostEndpoints {
     const now = this.clock.now();
     const added = hostDao.insert(new HostItem(null, s, 0n, BigInt(now)));
     if (added < 1n) hostDao.resetHost(s, now);
+    else hostDao.keepNewest(MAX_HOSTS);
   }
 }

@@ -231,6 +231,41 @@ describe('_pickOneHost', () => {
   });
 });
 
+describe('many endpoints', () => {
+  it('5,000 notices of different endpoints leave the 64 most recently confirmed', async () => {
+    const { client, db, clock } = await rig();
+    db.daos.hostDao.insert(new HostItem(null, 'kept.de:1', 0n, 0n));
+    for (let i = 0; i < 5_000; i++) {
+      clock.advance(1);
+      await client._parseCmd(160, floorNotice(0, ZERO32, `host${i}.de:8194`));
+      if (i === 4_990) await client._parseCmd(160, floorNotice(0, ZERO32, 'kept.de:1')); // confirmed again
+    }
+    const left = db
+      .openSync()
+      .all('SELECT HostAndPort FROM Host')
+      .map((r) => String(r['HostAndPort']));
+    expect(left).toHaveLength(64);
+    expect(left).toContain('kept.de:1');
+    expect(left).toContain('host4999.de:8194');
+    expect(left).not.toContain('host4936.de:8194');
+  });
+
+  it('picks among 64 bad rows prune them down to the last two, each tried at most six times', async () => {
+    const { client, db } = await rig();
+    for (let i = 0; i < 64; i++) db.daos.hostDao.insert(new HostItem(null, `bad${i}.de:1`, 0n, BigInt(i)));
+    const picks = new Map<string, number>();
+    for (let n = 0; n < 20_000 && db.daos.hostDao.getCount() > 2n; n++) {
+      const picked = await client._pickOneHost();
+      picks.set(picked, (picks.get(picked) ?? 0) + 1);
+    }
+    expect(db.daos.hostDao.getCount()).toBe(2n);
+    expect(picks.has(BOOT)).toBe(false);
+    const pruned = [...picks].filter(([, n]) => n === 6);
+    expect(pruned).toHaveLength(62);
+    expect(Math.max(...picks.values())).toBe(6);
+  });
+});
+
 describe('floor notices (160)', () => {
   it.each([
     {
@@ -865,11 +900,12 @@ describe('sender authenticity', () => {
   });
 
   it.each([
-    ['the system', () => ZERO32],
-    ['a sender whose key is not known yet', () => stranger.address],
-  ])('takes an output from %s without inputs, as before', async (_n, sender) => {
+    ['the system', () => ZERO32, 0],
+    ['the system, of odd direction', () => ZERO32, 1],
+    ['a sender whose key is not known yet', () => stranger.address, 0],
+  ])('takes an output from %s without inputs, as before', async (_n, sender, direction) => {
     const { client, db, log } = await rig();
-    const tx = relayedTx(toMe({ sender: sender() }));
+    const tx = relayedTx(toMe({ sender: sender(), direction }));
     await client._parseCmd(193, tx);
     expect(record(db, outputId(tx, 0))).not.toBeNull();
     expect(log.warnings()).toEqual([]);
