@@ -7,8 +7,6 @@ export const TX_UPLOADED = 1;
 export const TX_RELAYED = 2;
 export const ELEMENT_TXIN = 3;
 export const ELEMENT_TXOUT = 4;
-/** Largest body of an uploaded element, so that the whole element stays within 5 MiB. */
-export const MAX_TX_BODY = 5_242_875;
 
 /** One element found while walking a transaction body, handed over whole (prefix included). */
 export interface BodyElement {

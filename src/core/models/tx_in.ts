@@ -3,9 +3,7 @@
 
 import { readInt32BE, writeInt32BE } from '../util/bytes.ts';
 import { ELEMENT_TXIN } from './transaction.ts';
-
-/** Bytes of a type-3 element with a 36-byte txid and an empty signature. */
-export const TXIN_FIXED_LENGTH = 45;
+import { TXIN_FIXED_LENGTH } from './tx_sizes.ts';
 
 export class TxIn {
   txid: Uint8Array = new Uint8Array(36);

@@ -3,9 +3,7 @@
 
 import { readInt32BE, readInt64BE, writeInt32BE, writeInt64BE } from '../util/bytes.ts';
 import { ELEMENT_TXOUT, Transaction } from './transaction.ts';
-
-/** Bytes of a type-4 element without `text` and with an empty `encrypted` block. */
-export const TXOUT_FIXED_LENGTH = 90;
+import { TXOUT_FIXED_LENGTH } from './tx_sizes.ts';
 
 export class TxOut {
   recipient: Uint8Array = new Uint8Array(32);

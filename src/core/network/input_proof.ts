@@ -6,7 +6,7 @@ import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { TXOUT_FIXED_LENGTH } from '../models/tx_out.ts';
+import { TXOUT_FIXED_LENGTH } from '../models/tx_sizes.ts';
 import { bytesEqual, isAllZero, readInt32BE, toHex } from '../util/bytes.ts';
 
 const KEY_CACHE_LIMIT = 1024;

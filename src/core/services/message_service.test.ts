@@ -18,9 +18,11 @@ import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import { toHex, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
-import { MAX_TX_BODY } from '../models/transaction.ts';
+import { MAX_TX_BODY } from '../models/tx_sizes.ts';
 import { TxOut } from '../models/tx_out.ts';
-import { MAX_FILE_BYTES, MessageService, paymentFitsSizeLimit, Refusal } from './message_service.ts';
+import { MessageService, Refusal } from './message_service.ts';
+import { paymentFitsSizeLimit } from './payment_limit.ts';
+import { MAX_FILE_BYTES } from './mime_type.ts';
 
 let A: TestKey;
 let B: TestKey;

@@ -10,13 +10,16 @@ import type { AppDatabase } from '../database/app_database.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
 import type { Payment } from '../models/payment.ts';
-import { MAX_TX_BODY, Transaction, TX_UPLOADED } from '../models/transaction.ts';
-import { TXIN_FIXED_LENGTH, TxIn } from '../models/tx_in.ts';
-import { TXOUT_FIXED_LENGTH, TxOut } from '../models/tx_out.ts';
+import { Transaction, TX_UPLOADED } from '../models/transaction.ts';
+import { MAX_TX_BODY } from '../models/tx_sizes.ts';
+import { TxIn } from '../models/tx_in.ts';
+import { TxOut } from '../models/tx_out.ts';
 import { CMD_TRANSACTION } from '../network/commands.ts';
 import { PacketProtocol } from '../network/packet_protocol.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { bytesEqual, concatBytes, utf8Encode } from '../util/bytes.ts';
+import { checkFileSize, FILE_TOO_LARGE } from './mime_type.ts';
+import { PAYMENT_TOO_LARGE, paymentFitsSizeLimit } from './payment_limit.ts';
 
 /** Paid to the contact with every text message. */
 export const MESSAGE_AMOUNT = 10_000_000n;
@@ -31,8 +34,6 @@ export const TEXT_PIECE_BYTES = 500;
 export const FILE_AMOUNT = 100_000_000n;
 export const FILE_REQUIRED = 300_000_000n;
 export const FILE_CHANGE_DEDUCTION = 200_000_000n;
-/** 24 MiB, before encryption. */
-export const MAX_FILE_BYTES = 25_165_824;
 const FILE_SECRET_LENGTH = 32;
 
 /** A slice must be strictly more than this. */
@@ -40,26 +41,6 @@ export const MIN_SLICE_EXCLUSIVE = 10_000_000n;
 /** Added to the sliced amount: the fee plus the reserve that keeps the change positive. */
 export const PAYMENT_RESERVE = 20_000_000n;
 export const PAYMENT_FEE = 10_000_000n;
-
-/** A 4096-bit RSA signature, as every input of an account carries. */
-const SIGNATURE_LENGTH = 512;
-/** The one input every payment needs at least. */
-const MIN_INPUT_LENGTH = TXIN_FIXED_LENGTH + SIGNATURE_LENGTH;
-
-/**
- * Whether a payment of `amount` in `count` equal slices can fit the transaction size limit, judged
- * from its outputs and the one input it needs at least, so that a count that cannot fit is refused
- * before anything is built (a count in the millions would otherwise fill the heap with outputs).
- * Counts below 1 count as 1, as `sendPayment` treats them.
- */
-export function paymentFitsSizeLimit(amount: bigint, count: bigint): boolean {
-  const n = count >= 1n ? count : 1n;
-  const slice = amount / n;
-  const labelled = (label: string): bigint => BigInt(TXOUT_FIXED_LENGTH + 4 + utf8Encode(label).length);
-  const sliceOutput = labelled('RX-' + AppConstants.formatAmount(slice));
-  const changeOutput = labelled('TX-' + AppConstants.formatAmount(n * slice));
-  return n * sliceOutput + changeOutput + BigInt(MIN_INPUT_LENGTH) <= BigInt(MAX_TX_BODY);
-}
 
 /** Written to `used` of every spent record until its spend is seen or the mark runs out. */
 export const PENDING_SPEND_MARK = 10n;
@@ -76,14 +57,14 @@ export const Refusal = {
   insufficientForMessage: 'Insufficient available balance (Need $0.03)',
   signFailed: 'Failed to sign transaction',
   tooLarge5mb: 'Exceed transaction size limit (5MB)',
-  fileTooLarge: 'File size exceeds limit (24MB)',
+  fileTooLarge: FILE_TOO_LARGE,
   emptyFile: 'The file is empty: there is nothing to send',
   fileEncryptionFailed: 'File encryption failed',
   metadataEncryptionFailed: 'Metadata encryption failed',
   insufficientForFile: 'Insufficient available balance (Need $0.30)',
   sliceTooSmall: 'Each payment slice must be greater than $0.01',
   insufficient: 'Insufficient available balance',
-  tooLarge: 'Exceed transaction size limit',
+  tooLarge: PAYMENT_TOO_LARGE,
 } as const;
 
 /** The inputs chosen and signed for one send. */
@@ -210,7 +191,8 @@ export class MessageService {
     if (account === null) return Refusal.noAccount;
     const key = await this._recipientKey(contact);
     if ('refusal' in key) return key.refusal;
-    if (bytes.length > MAX_FILE_BYTES) return Refusal.fileTooLarge;
+    const tooLarge = checkFileSize(bytes.length);
+    if (tooLarge !== null) return tooLarge;
     // An empty file would leave the record's encrypted part empty, and receivers read such a record
     // as a label: they would show its encrypted description as text.
     if (bytes.length === 0) return Refusal.emptyFile;

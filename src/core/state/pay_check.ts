@@ -2,7 +2,7 @@
 // and the command line both run them against the payable balance.
 
 import { AppStrings } from '../constants/app_strings.ts';
-import { paymentFitsSizeLimit, Refusal } from '../services/message_service.ts';
+import { PAYMENT_TOO_LARGE, paymentFitsSizeLimit } from '../services/payment_limit.ts';
 
 /** Kept back from the payable balance: the fee and the smallest change. */
 export const PAY_RESERVE = 20_000_000n;
@@ -38,7 +38,7 @@ export function checkPayment(
   if (count <= 0n) return { error: PayError.badCount };
   if (amount / count <= MIN_PART_EXCLUSIVE) return { error: PayError.partTooSmall };
   if (amount + PAY_RESERVE > maxPayable) return { error: translate('insufficient_available_balance') };
-  if (!paymentFitsSizeLimit(amount, count)) return { error: Refusal.tooLarge };
+  if (!paymentFitsSizeLimit(amount, count)) return { error: PAYMENT_TOO_LARGE };
   // A part above one cent bounds the count by the amount over a cent, well inside a safe number.
   return { amount, count: Number(count) };
 }
