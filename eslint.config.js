@@ -32,7 +32,12 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'the UI runs in the browser' },
             {
-              group: ['**/host/*', '!**/host/snapshots.ts', '!**/host/router_types.ts'],
+              group: [
+                '**/host/*',
+                '!**/host/snapshots.ts',
+                '!**/host/router_types.ts',
+                '!**/host/chat_snapshots.ts',
+              ],
               message: 'the UI reaches the host through src/ui/bridge',
             },
           ],

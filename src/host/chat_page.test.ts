@@ -1,0 +1,292 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  accountService,
+  contactRow,
+  encryptText,
+  generateKeys,
+  offlineClient,
+  recordRow,
+  settle,
+  tempDatabase,
+  type TestKey,
+} from '../../test/messaging_fixtures.ts';
+import { AesHelper } from '../core/crypto/aes_helper.ts';
+import { Base58 } from '../core/crypto/base58.ts';
+import { RsaHelper } from '../core/crypto/rsa_helper.ts';
+import type { ContactModel } from '../core/models/contact_model.ts';
+import { MessageService } from '../core/services/message_service.ts';
+import { MAX_FILE_BYTES } from '../core/services/mime_type.ts';
+import { toHex, utf8Encode } from '../core/util/bytes.ts';
+import { ManualClock } from '../platform/testing/memory_stores.ts';
+import { ObservableObject } from '../platform/observable.ts';
+import { HIDDEN_CHAT, type ChatPageDeps } from './chat_page.ts';
+import { ChatPages, handleChatRoute } from './chat_routes.ts';
+import { CHAT_ATTACHMENT_PATH, CHAT_UPLOAD_PATH } from './chat_snapshots.ts';
+
+let A: TestKey;
+let B: TestKey;
+beforeAll(async () => {
+  [A, B] = await generateKeys(2);
+});
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const NOW = 1_700_000_000_000;
+
+/** The part of the application state a chat page follows: the active group. */
+class FakeAppState extends ObservableObject {
+  groupId = 0n;
+  constructor(
+    readonly quornaClient: ChatPageDeps['appState']['quornaClient'],
+    readonly messageService: MessageService,
+  ) {
+    super();
+  }
+  setGroup(n: bigint): void {
+    this.groupId = n;
+    this.notifyListeners();
+  }
+}
+
+const PNG = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+]);
+const SVG = utf8Encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+const KEY = 'k'.repeat(32);
+const IV = 'v'.repeat(32);
+
+async function setup() {
+  const { database, cleanup } = await tempDatabase();
+  const clock = new ManualClock(NOW);
+  const security = accountService(A, clock);
+  const client = offlineClient(database, security, clock, 100);
+  const appState = new FakeAppState(client, new MessageService(database, security, client, clock));
+  const b: ContactModel = contactRow(B.address, B.x509, 'bee');
+  database.daos.contactDao.insertOrReplace(b);
+  const pages = new ChatPages({ appState, database, securityService: security, clock });
+  cleanups.push(() => {
+    pages.closeAll();
+    cleanup();
+  });
+  let stamp = 1_000n;
+  const storeFile = (name: string, type: string, bytes: Uint8Array): string => {
+    const description = [`name=${name}`, `type=${type}`, `length=${bytes.length}`, `key=${KEY}`, `iv=${IV}`];
+    const r = recordRow({
+      recipient: A.address,
+      sender: B.address,
+      stamp: stamp++,
+      encrypted: AesHelper.aesEncrypt256(bytes, KEY, IV)!,
+      text: RsaHelper.encryptByPublicKey(utf8Encode(description.join('\n')), A.publicKey)!,
+    });
+    database.daos.recordDao.insert(r);
+    return toHex(r.txid);
+  };
+  const storeText = (text: string): void => {
+    database.daos.recordDao.insert(
+      recordRow({
+        recipient: A.address,
+        sender: B.address,
+        stamp: stamp++,
+        encrypted: encryptText(utf8Encode(text), A.publicKey),
+      }),
+    );
+  };
+  return { database, appState, pages, storeFile, storeText, addressText: Base58.encodeWithCheck(B.address) };
+}
+
+async function openPage(env: Awaited<ReturnType<typeof setup>>) {
+  const page = await env.pages.open(env.addressText);
+  expect(page).not.toBeNull();
+  await settle();
+  await expect.poll(() => page!.snapshot().isLoading).toBe(false);
+  return { page: page!, pageId: page!.routeId };
+}
+
+describe('a chat page in the host', () => {
+  it('lists a picture as one only when its bytes agree with its declared type', async () => {
+    const env = await setup();
+    const png = env.storeFile('pic.png', 'image/png', PNG);
+    const svg = env.storeFile('pic.svg', 'image/svg+xml', SVG);
+    const fake = env.storeFile('fake.png', 'image/png', SVG);
+    env.storeText('<b>hi</b>');
+    const { page } = await openPage(env);
+    await expect.poll(() => page.snapshot().messages.find((m) => m.key === png)?.image).toBe(true);
+    const byKey = new Map(page.snapshot().messages.map((m) => [m.key, m]));
+    expect(byKey.get(svg)?.image).toBe(false);
+    expect(byKey.get(fake)?.image).toBe(false);
+    expect(page.snapshot().messages[0]).toMatchObject({ text: '<b>hi</b>', isFile: false, outgoing: false });
+
+    const shown = await page.attachment(png, false);
+    expect(shown?.headers).toMatchObject({
+      'Content-Type': 'image/png',
+      'Content-Security-Policy': 'sandbox',
+    });
+    expect(shown?.bytes).toEqual(PNG);
+    for (const [key, name] of [
+      [svg, 'pic.svg'],
+      [fake, 'fake.png'],
+    ] as const) {
+      const served = await page.attachment(key, false);
+      expect(served?.headers['Content-Type']).toBe('application/octet-stream');
+      expect(served?.headers['Content-Disposition']).toContain(`filename="${name}"`);
+    }
+    expect((await page.attachment(png, true))?.headers['Content-Disposition']).toContain('attachment');
+  });
+
+  it('refuses what is not an attachment the page lists', async () => {
+    const env = await setup();
+    env.storeFile('pic.png', 'image/png', PNG);
+    const { page } = await openPage(env);
+    const other = recordRow({
+      recipient: A.address,
+      sender: A.address,
+      encrypted: new Uint8Array(4),
+      text: new Uint8Array(4),
+    });
+    env.database.daos.recordDao.insert(other);
+    for (const key of [toHex(other.txid), 'zz'.repeat(36), '', 'ab'])
+      expect(await page.attachment(key, false)).toBeNull();
+  });
+
+  it('opens only contacts of the active group, and hides an open one when the group changes', async () => {
+    const env = await setup();
+    const png = env.storeFile('pic.png', 'image/png', PNG);
+    env.appState.setGroup(3n);
+    expect(await env.pages.open(env.addressText)).toBeNull();
+    expect(await env.pages.open('not an address')).toBeNull();
+    env.appState.setGroup(0n);
+    const { page } = await openPage(env);
+    let told = 0;
+    page.subscribe(() => told++);
+    env.appState.setGroup(5n);
+    expect(told).toBeGreaterThan(0);
+    expect(page.snapshot()).toMatchObject({ visible: false, messages: [] });
+    expect(await page.attachment(png, false)).toBeNull();
+    expect(await page.operations.sendTextMessage.run({ text: 'x' })).toEqual({ error: HIDDEN_CHAT });
+    expect(
+      await page.operations.saveContactOptions.run({ tag: 't', notifyText: '', importance: 1, icon: 1 }),
+    ).toEqual({ ok: false });
+    expect(await page.sendFile(PNG, 'a.png')).toBe(HIDDEN_CHAT);
+  });
+
+  it('saves options into the stored contact without writing its group back', async () => {
+    const env = await setup();
+    const { page } = await openPage(env);
+    // Moved into group 0 again by another path meanwhile: the page must not undo it.
+    env.database.daos.contactDao.setGroupId(B.address, 0n);
+    expect(
+      await page.operations.saveContactOptions.run({
+        tag: '  Bee  ',
+        notifyText: ' ring ',
+        importance: 3,
+        icon: 7,
+      }),
+    ).toEqual({ ok: true });
+    const stored = env.database.daos.contactDao.getContact(B.address)!;
+    expect([stored.tag, stored.notifyText, stored.importance, stored.icon, stored.groupId]).toEqual([
+      'Bee',
+      'ring',
+      3n,
+      7n,
+      0n,
+    ]);
+    expect(page.snapshot().contact).toMatchObject({
+      displayName: 'Bee',
+      options: { tag: 'Bee', notifyText: 'ring', importance: 3, icon: 7 },
+    });
+  });
+
+  it('disposes the provider when its page closes', async () => {
+    const env = await setup();
+    const { pageId, page } = await openPage(env);
+    expect(env.pages.get(pageId)).toBe(page);
+    page.dispose();
+    expect(page.provider.isDisposed).toBe(true);
+    expect(env.pages.get(pageId)).toBeNull();
+    expect(env.pages.size).toBe(0);
+  });
+});
+
+describe('the chat routes', () => {
+  let server: Server;
+  let port: number;
+  let pages: ChatPages;
+
+  const call = (method: string, path: string, headers: Record<string, string> = {}, body?: Uint8Array) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  async function serve(env: Awaited<ReturnType<typeof setup>>) {
+    pages = env.pages;
+    server = createServer((req, res) => {
+      void handleChatRoute(pages, req, res, new URL(req.url!, 'http://127.0.0.1')).then((handled) => {
+        if (!handled) res.writeHead(418).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    cleanups.push(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+  }
+
+  it('serves a page picture with its headers and refuses other pages and paths', async () => {
+    const env = await setup();
+    const png = env.storeFile('pic.png', 'image/png', PNG);
+    const { pageId, page } = await openPage(env);
+    await expect.poll(() => page.snapshot().messages[0]?.image).toBe(true);
+    await serve(env);
+    const ok = await call('GET', `${CHAT_ATTACHMENT_PATH}?page=${pageId}&key=${png}`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    });
+    expect(new Uint8Array(ok.body)).toEqual(PNG);
+    expect((await call('GET', `${CHAT_ATTACHMENT_PATH}?page=nope&key=${png}`)).status).toBe(404);
+    expect((await call('POST', `${CHAT_ATTACHMENT_PATH}?page=${pageId}&key=${png}`)).status).toBe(405);
+    expect((await call('GET', '/elsewhere')).status).toBe(418);
+  });
+
+  it('takes a picked file up to the cap and refuses a larger one before reading it', async () => {
+    const env = await setup();
+    const { pageId } = await openPage(env);
+    await serve(env);
+    const path = `${CHAT_UPLOAD_PATH}?page=${pageId}`;
+    const name = { 'X-File-Name': encodeURIComponent('报告.pdf') };
+    // No spendable coins: the message service's refusal comes back, so the file reached it.
+    const sent = await call('POST', path, { ...name, 'Content-Length': '3' }, new Uint8Array(3));
+    expect(JSON.parse(sent.body.toString())).toEqual({
+      error: 'Insufficient available balance (Need $0.30)',
+    });
+    const big = await call('POST', path, { ...name, 'Content-Length': String(MAX_FILE_BYTES + 1) });
+    expect(big.status).toBe(413);
+    expect((await call('POST', path, { 'Content-Length': '1' }, new Uint8Array(1))).status).toBe(400);
+    expect(
+      (
+        await call(
+          'POST',
+          `${CHAT_UPLOAD_PATH}?page=x`,
+          { ...name, 'Content-Length': '1' },
+          new Uint8Array(1),
+        )
+      ).status,
+    ).toBe(404);
+  });
+});

@@ -1,0 +1,265 @@
+// One open chat page in the host: its ChatProvider for exactly the page's life, the plain snapshot
+// the page draws, the operations the page may call, and the page's attachments. Every request is
+// refused once the contact is no longer in the active group, so a hidden group stays hidden.
+
+import { z } from 'zod';
+import type { Clock } from '../platform/clock.ts';
+import type { SecurityService } from '../core/crypto/security_service.ts';
+import type { AppDatabase } from '../core/database/app_database.ts';
+import type { ContactModel } from '../core/models/contact_model.ts';
+import { Base58 } from '../core/crypto/base58.ts';
+import { checkFileSize, mimeTypeOf } from '../core/services/mime_type.ts';
+import type { AppState } from '../core/state/app_state.ts';
+import { ChatProvider, openChatContact, type ChatMessageItem } from '../core/state/chat_provider.ts';
+import { applyContactOptions, contactOptionsOf } from '../core/state/contact_options.ts';
+import { avatarIndexOf, displayNameOf } from '../core/state/contacts_provider.ts';
+import { fromHexStrict, toHex } from '../core/util/bytes.ts';
+import {
+  declaredImageType,
+  downloadHeaders,
+  imageHeaders,
+  shownImageType,
+  SNIFF_BYTES,
+  type ImageType,
+} from './attachments.ts';
+import type { ChatContactSnapshot, ChatItemSnapshot, ChatPageSnapshot } from './chat_snapshots.ts';
+
+export interface ChatPageDeps {
+  readonly appState: Pick<
+    AppState,
+    'groupId' | 'quornaClient' | 'messageService' | 'addListener' | 'removeListener'
+  >;
+  readonly database: AppDatabase;
+  readonly securityService: SecurityService;
+  readonly clock: Clock;
+}
+
+/** What the page asks for when its contact has left the active group. */
+export const HIDDEN_CHAT = 'This chat is not in the active group';
+/** Longest text the host passes on; the message service refuses anything above 1500 bytes anyway. */
+const MAX_TEXT_CHARS = 16_384;
+const MAX_OPTION_CHARS = 1024;
+const TXID_HEX_LENGTH = 72;
+
+export interface AttachmentResponse {
+  readonly headers: Record<string, string>;
+  readonly bytes: Uint8Array;
+}
+
+const inputs = {
+  loadMoreBefore: z.undefined(),
+  sendTextMessage: z.strictObject({ text: z.string().max(MAX_TEXT_CHARS) }),
+  sendPayment: z.strictObject({
+    /** Units, decimal. */
+    amount: z.string().regex(/^[0-9]{1,19}$/),
+    count: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+  }),
+  saveContactOptions: z.strictObject({
+    tag: z.string().max(MAX_OPTION_CHARS),
+    notifyText: z.string().max(MAX_OPTION_CHARS),
+    importance: z.number().int().min(0).max(3),
+    icon: z.number().int().min(0).max(8),
+  }),
+} as const;
+
+type Input<K extends keyof typeof inputs> = z.output<(typeof inputs)[K]>;
+
+/** The names of the operations a chat page offers, known before any page exists. */
+export const CHAT_OPERATION_NAMES = Object.keys(inputs) as readonly (keyof typeof inputs)[];
+
+export class ChatPage {
+  readonly provider: ChatProvider;
+  /** Sniffed picture formats of file items, by txid hex; null: offered only as a download. */
+  private readonly _imageTypes = new Map<string, ImageType | null>();
+  private readonly _items = new WeakMap<ChatMessageItem, ChatItemSnapshot>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _unsubscribe: Array<() => void> = [];
+  private _visible = true;
+  private _disposed = false;
+
+  /** The page of a stored contact of the active group; null for any other address. */
+  static async open(deps: ChatPageDeps, addressText: string, routeId: string): Promise<ChatPage | null> {
+    const contact = await openChatContact(deps.appState, deps.database, addressText);
+    return contact === null ? null : new ChatPage(deps, contact, routeId);
+  }
+
+  constructor(
+    private readonly deps: ChatPageDeps,
+    contact: ContactModel,
+    /** Names this page in the attachment and upload routes; random, known only to its tab. */
+    readonly routeId: string,
+  ) {
+    const { appState } = deps;
+    this.provider = new ChatProvider(
+      contact,
+      deps.database,
+      appState.quornaClient,
+      appState.messageService,
+      deps.securityService,
+      deps.clock,
+    );
+    const onProvider = (): void => void this._sniffThenNotify();
+    this.provider.addListener(onProvider);
+    this._unsubscribe.push(() => this.provider.removeListener(onProvider));
+    const onAppState = (): void => {
+      const visible = this.isVisible();
+      if (visible === this._visible) return;
+      this._visible = visible;
+      this._notify();
+    };
+    appState.addListener(onAppState);
+    this._unsubscribe.push(() => appState.removeListener(onAppState));
+  }
+
+  /** The contact is still in the active group (a group change or the fallback hides it). */
+  isVisible(): boolean {
+    return !this._disposed && this.provider.contact.groupId === this.deps.appState.groupId;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  snapshot(): ChatPageSnapshot {
+    const p = this.provider;
+    return {
+      routeId: this.routeId,
+      visible: this.isVisible(),
+      contact: contactSnapshot(p.contact),
+      payableBalance: p.payableBalance.toString(),
+      isLoading: p.isLoading,
+      messages: this.isVisible() ? p.messages.map((m) => this._item(m)) : [],
+    };
+  }
+
+  readonly operations = {
+    loadMoreBefore: {
+      input: inputs.loadMoreBefore,
+      run: async (): Promise<void> => {
+        if (this.isVisible()) await this.provider.loadMoreBefore();
+      },
+    },
+    sendTextMessage: {
+      input: inputs.sendTextMessage,
+      run: async ({ text }: Input<'sendTextMessage'>): Promise<{ error: string | null }> => {
+        if (!this.isVisible()) return { error: HIDDEN_CHAT };
+        return { error: await this.provider.sendTextMessage(text) };
+      },
+    },
+    sendPayment: {
+      input: inputs.sendPayment,
+      run: async ({ amount, count }: Input<'sendPayment'>): Promise<{ error: string | null }> => {
+        if (!this.isVisible()) return { error: HIDDEN_CHAT };
+        return { error: await this.provider.sendPayment(BigInt(amount), count) };
+      },
+    },
+    saveContactOptions: {
+      input: inputs.saveContactOptions,
+      run: async (o: Input<'saveContactOptions'>): Promise<{ ok: boolean }> => {
+        if (!this.isVisible()) return { ok: false };
+        const edited = applyContactOptions(this.provider.contact, o);
+        return { ok: (await this.provider.saveContactOptions(edited)) !== null };
+      },
+    },
+  };
+
+  /** Sends a file the page uploaded; the name is the browser's file name, never a path to open. */
+  async sendFile(bytes: Uint8Array, name: string): Promise<string | null> {
+    if (!this.isVisible()) return HIDDEN_CHAT;
+    const tooLarge = checkFileSize(bytes.length);
+    if (tooLarge !== null) return tooLarge;
+    return this.provider.sendFileAttachment(bytes, name, mimeTypeOf(name));
+  }
+
+  /**
+   * The bytes of a file item the page lists, by its key: as a picture when it is a checked one and
+   * no download is asked for, else as a download under its cleaned name. null when there is none.
+   */
+  async attachment(key: string, download: boolean): Promise<AttachmentResponse | null> {
+    if (!this.isVisible() || key.length !== TXID_HEX_LENGTH) return null;
+    const txid = fromHexStrict(key);
+    const item = this.provider.messages.find((m) => m.isFile && toHex(m.txid) === key);
+    if (txid === null || item === undefined) return null;
+    const bytes = await this.provider.attachmentBytes(txid);
+    if (bytes === null || !this.isVisible()) return null;
+    const shown = download ? null : shownImageType(item.mimeType, bytes);
+    const headers =
+      shown !== null ? imageHeaders(shown, bytes.length) : downloadHeaders(itemName(item), bytes.length);
+    return { headers, bytes };
+  }
+
+  /** Called once, when the page is disposed. */
+  onDispose(callback: () => void): void {
+    this._unsubscribe.push(callback);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const off of this._unsubscribe) off();
+    this._listeners.clear();
+    this.provider.dispose();
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  private _item(m: ChatMessageItem): ChatItemSnapshot {
+    const cached = this._items.get(m);
+    if (cached !== undefined) return cached;
+    const key = toHex(m.txid);
+    const item: ChatItemSnapshot = {
+      key,
+      stamp: m.stamp.toString(),
+      outgoing: m.direction === 1,
+      text: m.text,
+      isFile: m.isFile,
+      fileName: m.fileName,
+      mimeType: m.mimeType,
+      fileLength: m.fileLength,
+      image: (this._imageTypes.get(key) ?? null) !== null,
+    };
+    // Kept only once the picture check is done, so a checked picture is not shown as a file row.
+    if (!m.isFile || this._imageTypes.has(key) || declaredImageType(m.mimeType) === null)
+      this._items.set(m, item);
+    return item;
+  }
+
+  /** Checks the leading bytes of pictures not checked yet, then tells the page. */
+  private async _sniffThenNotify(): Promise<void> {
+    const pending = this.provider.messages.filter(
+      (m) =>
+        m.isFile &&
+        m.hasContent &&
+        declaredImageType(m.mimeType) !== null &&
+        !this._imageTypes.has(toHex(m.txid)),
+    );
+    for (const m of pending) {
+      const head = await this.provider.attachmentBytes(m.txid, SNIFF_BYTES).catch(() => null);
+      if (this._disposed) return;
+      this._imageTypes.set(toHex(m.txid), head === null ? null : shownImageType(m.mimeType, head));
+    }
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+function itemName(item: ChatMessageItem): string {
+  return item.fileName ?? 'attachment';
+}
+
+function contactSnapshot(c: ContactModel): ChatContactSnapshot {
+  const addressText = Base58.encodeWithCheck(c.address);
+  return {
+    addressText,
+    displayName: displayNameOf(c.tag, addressText),
+    avatarIndex: avatarIndexOf(c.address),
+    options: { ...contactOptionsOf(c) },
+    groupId: c.groupId.toString(),
+  };
+}

@@ -1,0 +1,53 @@
+// What a chat page receives from the host: plain data listed field by field (64-bit values as
+// decimal strings), and where it fetches attachments and posts picked files.
+
+export interface ChatContactSnapshot {
+  addressText: string;
+  displayName: string;
+  avatarIndex: number;
+  /** What the option dialog starts from, each value in its range. */
+  options: ChatContactOptions;
+  groupId: string;
+}
+
+export interface ChatContactOptions {
+  tag: string;
+  notifyText: string;
+  /** 0..3 */
+  importance: number;
+  /** 0..8 */
+  icon: number;
+}
+
+export interface ChatItemSnapshot {
+  /** The record's txid in hex: stable for the page's life, and the attachment's name in requests. */
+  key: string;
+  /** The sender's clock, ms since the epoch, as the peer gave it. */
+  stamp: string;
+  outgoing: boolean;
+  text: string | null;
+  isFile: boolean;
+  fileName: string | null;
+  mimeType: string | null;
+  fileLength: number | null;
+  /** Shown as a picture: its declared type and its leading bytes name the same format. */
+  image: boolean;
+}
+
+/** The page's view model as the host mirrors it; the bridge adds the page's id. */
+export interface ChatPageSnapshot {
+  /** Names the page in the attachment and upload routes. */
+  routeId: string;
+  /** false once the contact has left the active group: the page goes back to the contacts list. */
+  visible: boolean;
+  contact: ChatContactSnapshot;
+  payableBalance: string;
+  isLoading: boolean;
+  /** Index 0 is the newest. */
+  messages: ChatItemSnapshot[];
+}
+
+/** GET ?page=ROUTE_ID&key=TXID_HEX[&download=1]: an attachment of an open page. */
+export const CHAT_ATTACHMENT_PATH = '/api/chat/attachment';
+/** POST ?page=ROUTE_ID, the file as the body, its name percent-encoded in X-File-Name. */
+export const CHAT_UPLOAD_PATH = '/api/chat/file';
