@@ -40,4 +40,15 @@ export const FixedTexts = {
   fromLine: (counterparty: string): string => `From: ${counterparty}`,
   dollars: (amount: string): string => `$${amount}`,
   refresh: 'Refresh',
+  // Chat page.
+  payTitleSeparator: ' >>> ',
+  amountUnit: ' (USD)',
+  maxPrefix: 'Max: $',
+  encryptedChat: 'End-to-end encrypted chat',
+  attachmentName: 'Attachment',
+  kilobytes: ' KB',
+  accountShareSubject: 'Quorna Account',
+  sendHintSuffix: '...',
+  share: 'Share',
+  menu: 'Menu',
 } as const;

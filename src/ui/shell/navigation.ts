@@ -6,6 +6,12 @@ import { useLocation } from 'wouter';
 export const HOME_PATH = '/';
 export const ABOUT_PATH = '/about';
 export const TERMS_PATH = '/terms';
+export const CHAT_PATH = '/chat/:address';
+
+/** The chat page of a contact, by its address text. */
+export function chatPath(addressText: string): string {
+  return `/chat/${encodeURIComponent(addressText)}`;
+}
 
 /** Marks history entries this page pushed, so closing one goes back instead of leaving the app. */
 const PUSHED = 'quorna-pushed';

@@ -1,0 +1,157 @@
+// One message of the chat: a text, or a file row under its picture when it is one, with its time
+// and, on what this account sent, the double check. Everything in it that a peer wrote is text.
+
+import { memo, useState } from 'react';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { AppConstants } from '../../core/constants/app_constants.ts';
+import { FixedTexts } from '../fixed_texts.ts';
+import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
+import { formatKilobytes } from './file_size.ts';
+
+export const IMAGE_HEIGHT_PX = 180;
+/** A picture bubble's width where the screen allows it. */
+const IMAGE_BUBBLE_WIDTH_PX = 260;
+
+export interface MessageBubbleProps {
+  item: ChatItemSnapshot;
+  imageUrl: (item: ChatItemSnapshot) => string;
+  downloadUrl: (item: ChatItemSnapshot) => string;
+  onOpenImage: (item: ChatItemSnapshot) => Promise<string | null>;
+  onError: (message: string) => void;
+}
+
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { item } = props;
+  const out = item.outgoing;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: out ? 'flex-end' : 'flex-start',
+        px: { xs: 1.5, sm: 2 },
+        py: 0.5,
+      }}
+      data-testid="chat-item"
+      data-outgoing={out ? '1' : '0'}
+    >
+      <Box
+        sx={(theme) => ({
+          maxWidth: '78%',
+          minWidth: 0,
+          px: 1.5,
+          py: 1,
+          borderRadius: '16px',
+          [out ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: '4px',
+          bgcolor: out ? theme.palette.primary.main : theme.palette.scheme.surfaceVariant,
+          color: out ? theme.palette.primary.contrastText : theme.palette.scheme.onSurfaceVariant,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: out ? 'flex-end' : 'flex-start',
+          ...(item.isFile && item.image ? { width: IMAGE_BUBBLE_WIDTH_PX } : {}),
+        })}
+      >
+        {item.isFile ? <FileContents {...props} /> : <MessageText text={item.text ?? ''} />}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, opacity: 0.75 }}>
+          <Typography sx={{ fontSize: 11, lineHeight: 1.2 }} data-testid="chat-item-time">
+            {AppConstants.formatLocalTime(item.stamp, 'MM-dd HH:mm:ss')}
+          </Typography>
+          {out ? <DoneAllIcon sx={{ fontSize: 14 }} data-testid="chat-item-check" /> : null}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+function MessageText({ text }: { text: string }) {
+  return (
+    <Typography
+      component="div"
+      data-testid="chat-item-text"
+      sx={{
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        userSelect: 'text',
+        fontSize: 15,
+        lineHeight: 1.45,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function FileContents({ item, imageUrl, downloadUrl, onOpenImage, onError }: MessageBubbleProps) {
+  const [broken, setBroken] = useState(false);
+  const [opening, setOpening] = useState(false);
+  const name = item.fileName ?? FixedTexts.attachmentName;
+  const picture = item.image && !broken;
+  const open = (): void => {
+    if (opening) return;
+    setOpening(true);
+    void onOpenImage(item)
+      .then((refusal) => {
+        if (refusal !== null) onError(refusal);
+      })
+      .finally(() => setOpening(false));
+  };
+  const row = (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, width: '100%', mt: picture ? 1 : 0 }}
+    >
+      <InsertDriveFileOutlinedIcon sx={{ flexShrink: 0 }} />
+      <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }} data-testid="chat-file-name" title={name}>
+          {name}
+        </Typography>
+        <Typography sx={{ fontSize: 12, opacity: 0.8 }} data-testid="chat-file-size">
+          {formatKilobytes(item.fileLength)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+  if (picture) {
+    return (
+      <ButtonBase
+        onClick={open}
+        sx={{ display: 'block', width: '100%', borderRadius: '10px', textAlign: 'left' }}
+        data-testid="chat-file"
+        aria-label={name}
+      >
+        <Box
+          component="img"
+          src={imageUrl(item)}
+          alt=""
+          loading="lazy"
+          draggable={false}
+          onError={() => setBroken(true)}
+          data-testid="chat-image"
+          sx={{
+            width: '100%',
+            height: IMAGE_HEIGHT_PX,
+            objectFit: 'cover',
+            borderRadius: '10px',
+            display: 'block',
+            bgcolor: 'action.hover',
+          }}
+        />
+        {row}
+      </ButtonBase>
+    );
+  }
+  // Anything that is not a checked picture only downloads, under the name the host cleans.
+  return (
+    <ButtonBase
+      component="a"
+      href={downloadUrl(item)}
+      download
+      sx={{ display: 'flex', width: '100%', borderRadius: '8px', color: 'inherit', maxWidth: 320 }}
+      data-testid="chat-file"
+    >
+      {row}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,170 @@
+// The chat page's presentational parts with fixed props, in a page of their own: for screenshots
+// and for browser tests of what the page itself does (keys, notices, the size check, paging).
+// The query picks what is shown: screen (chat, empty, loading, pay, viewer), theme, locale,
+// payable (units), fail=1 (every send fails), count (messages).
+
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
+import { trFor } from '../app_context.tsx';
+import { _ChatScreenContent } from '../screens/chat_screen.tsx';
+import { AppTheme } from '../theme/app_theme.ts';
+import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
+import { PayDialog } from '../widgets/pay_dialog.tsx';
+import { samplePng } from './sample_png.ts';
+
+/** What the page was asked to do, for the tests to read. */
+export interface GalleryCalls {
+  sent: string[];
+  files: string[];
+  older: number;
+  paid: string[];
+}
+
+declare global {
+  interface Window {
+    gallery: GalleryCalls;
+  }
+}
+
+const q = new URLSearchParams(location.search);
+const tr = trFor(q.get('locale') ?? 'zh');
+const theme = q.get('theme') === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
+const screen = q.get('screen') ?? 'chat';
+const count = Number(q.get('count') ?? '14');
+const fail = q.get('fail') === '1';
+window.gallery = { sent: [], files: [], older: 0, paid: [] };
+
+const texts = [
+  '你好！这是一条加密消息。',
+  'Hello there, this is a longer message that should wrap across several lines in the bubble without breaking the layout.',
+  '<b>not bold</b><script>window.injected = 1</script>',
+  'ok',
+  'RX-6.00',
+  'Line one\nLine two\nLine three',
+  'averyveryverylongwordwithoutanyspacesthatmustwrapinsidethebubbleandnotoverflowthescreenatall',
+];
+
+function item(i: number, fields: Partial<ChatItemSnapshot>): ChatItemSnapshot {
+  return {
+    key: `k${i}`,
+    stamp: String(Date.now() - i * 61_000),
+    outgoing: i % 3 === 0,
+    text: null,
+    isFile: false,
+    fileName: null,
+    mimeType: null,
+    fileLength: null,
+    image: false,
+    ...fields,
+  };
+}
+
+function sampleMessages(n: number): ChatItemSnapshot[] {
+  return Array.from({ length: n }, (_, i) => {
+    if (i === 2)
+      return item(i, {
+        isFile: true,
+        fileName: 'photo.png',
+        mimeType: 'image/png',
+        fileLength: 1536,
+        image: true,
+      });
+    if (i === 4)
+      return item(i, {
+        isFile: true,
+        fileName: '季度报告-2026-final-version-with-a-long-name.pdf',
+        mimeType: 'application/pdf',
+        fileLength: 250_000,
+      });
+    if (i === 6) return item(i, { stamp: '9223372036854775807', text: 'from the far future' });
+    return item(i, { text: texts[i % texts.length]! });
+  });
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function Gallery() {
+  const [messages, setMessages] = useState(() => sampleMessages(count));
+  const [viewer, setViewer] = useState(screen === 'viewer');
+  const [picture] = useState(samplePng);
+  const [pictureUrl] = useState(() => URL.createObjectURL(picture));
+  const contact = {
+    addressText: 'MQ7xAbR2kLbVw9cN3pTz5YsA8dJmE4uGhK6nWqZr1tBvCyXe',
+    displayName: q.get('name') ?? 'Alice 爱丽丝',
+    avatarIndex: 5,
+    options: { tag: 'Alice', notifyText: '', importance: 2, icon: 0 },
+    groupId: '0',
+  };
+  const send = async (record: string[], value: string, refusal: string): Promise<string | null> => {
+    record.push(value);
+    await wait(300);
+    if (fail) throw new Error(refusal);
+    return null;
+  };
+  return (
+    <>
+      <_ChatScreenContent
+        tr={tr}
+        contact={contact}
+        payableBalance={BigInt(q.get('payable') ?? '6000000000')}
+        isLoading={screen === 'loading'}
+        messages={screen === 'empty' || screen === 'loading' ? [] : messages}
+        imageUrl={() => pictureUrl}
+        downloadUrl={() => '#'}
+        onBack={() => undefined}
+        onLoadOlder={async () => {
+          window.gallery.older += 1;
+        }}
+        onSendText={async (text) => {
+          const r = await send(window.gallery.sent, text, 'Insufficient available balance (Need $0.03)');
+          setMessages((m) => [
+            item(-m.length, { key: `n${m.length}`, stamp: String(Date.now()), outgoing: true, text }),
+            ...m,
+          ]);
+          return r;
+        }}
+        onSendFile={(file) =>
+          send(window.gallery.files, file.name, 'Insufficient available balance (Need $0.30)')
+        }
+        onPay={async () => null}
+        onOption={() => undefined}
+        onShare={() => undefined}
+        onOpenImage={async () => {
+          setViewer(true);
+          return null;
+        }}
+      />
+      {screen === 'pay' ? (
+        <PayDialog
+          open
+          maxPayable={BigInt(q.get('payable') ?? '6000000000')}
+          recipientName={contact.displayName}
+          tr={tr}
+          onClose={(r) => window.gallery.paid.push(r === null ? 'cancel' : `${r.amount}/${r.count}`)}
+        />
+      ) : null}
+      {viewer ? (
+        <AttachmentViewer
+          open
+          name="photo.png"
+          image={picture}
+          tr={tr}
+          nonce=""
+          onClose={() => setViewer(false)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Gallery />
+    </ThemeProvider>
+  </StrictMode>,
+);

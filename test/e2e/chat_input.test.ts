@@ -1,0 +1,157 @@
+// What the chat page does by itself, on its presentational parts with fixed props: Enter and
+// Shift+Enter, an open input-method composition, a failed send that must not lock the input, the
+// size check of a picked file, the pay button's threshold, paging near the top, peer text as text.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startGallery, type Gallery } from './gallery.ts';
+import { hasChromium, launchBrowser } from './harness.ts';
+
+const MAX_FILE_BYTES = 25_165_824;
+
+let gallery: Gallery;
+let browser: Browser;
+
+beforeAll(async () => {
+  gallery = await startGallery();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await gallery?.close();
+});
+
+async function open(query: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+  await page.goto(`${gallery.url}?${query}`);
+  await page.waitForSelector('[data-testid=chat-screen]');
+  return page;
+}
+
+interface Calls {
+  sent: string[];
+  files: string[];
+  older: number;
+}
+
+const calls = (page: Page): Promise<Calls> =>
+  page.evaluate(() => (window as unknown as { gallery: Calls }).gallery);
+
+describe.skipIf(!hasChromium())('the chat input', () => {
+  it('Enter sends the trimmed text, Shift+Enter makes a line, blank text is not sent', async () => {
+    const page = await open('locale=en');
+    const input = page.getByTestId('chat-input');
+    await input.fill('   ');
+    await input.press('Enter');
+    await input.fill('  first line');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('second line  ');
+    expect(await input.inputValue()).toBe('  first line\nsecond line  ');
+    await input.press('Enter');
+    await expect.poll(async () => (await calls(page)).sent).toEqual(['first line\nsecond line']);
+    await expect.poll(() => input.inputValue()).toBe('');
+    await page.close();
+  });
+
+  it('Enter while an input-method composition is open picks the candidate, it does not send', async () => {
+    const page = await open('locale=zh');
+    const input = page.getByTestId('chat-input');
+    await input.fill('ni hao');
+    await input.evaluate((el) => {
+      el.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
+      );
+      // Some engines report the composition's Enter only by key code 229.
+      el.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true }),
+      );
+    });
+    await page.waitForTimeout(400);
+    expect((await calls(page)).sent).toEqual([]);
+    expect(await input.inputValue()).toBe('ni hao');
+    await page.close();
+  });
+
+  it('a failed send shows its refusal in red, keeps the text and frees the input again', async () => {
+    const page = await open('locale=en&fail=1');
+    const input = page.getByTestId('chat-input');
+    await input.fill('hello');
+    await page.getByTestId('chat-send').click();
+    await expect.poll(() => page.getByTestId('chat-sending').count()).toBe(1);
+    const notice = page.getByTestId('chat-error');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Insufficient available balance (Need $0.03)');
+    expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(
+      /^rgb\((1[5-9]\d|2\d\d), /,
+    );
+    expect(await input.inputValue()).toBe('hello');
+    expect(await page.getByTestId('chat-send').isEnabled()).toBe(true);
+    expect(await page.getByTestId('chat-attach').isEnabled()).toBe(true);
+    // A second try goes through the same way: nothing stayed locked.
+    await input.press('Enter');
+    await expect.poll(async () => (await calls(page)).sent).toEqual(['hello', 'hello']);
+    await page.close();
+  });
+
+  it('a picked file above the limit is refused in the page, one at the limit is sent', async () => {
+    const page = await open('locale=en');
+    const picker = page.getByTestId('chat-file-input');
+    await picker.setInputFiles({
+      name: 'big.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(MAX_FILE_BYTES + 1),
+    });
+    await page.getByTestId('chat-error').waitFor();
+    expect(await page.getByTestId('chat-error').textContent()).toBe('File size exceeds limit (24MB)');
+    expect((await calls(page)).files).toEqual([]);
+    await picker.setInputFiles({
+      name: 'ok.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(MAX_FILE_BYTES),
+    });
+    await expect.poll(async () => (await calls(page)).files).toEqual(['ok.bin']);
+    await page.close();
+  });
+
+  it.each([
+    ['4999999999', 0],
+    ['5000000000', 1],
+  ])('a payable balance of %s units shows %i pay buttons', async (payable, buttons) => {
+    const page = await open(`payable=${payable}`);
+    expect(await page.getByTestId('chat-pay').count()).toBe(buttons);
+    await page.close();
+  });
+});
+
+describe.skipIf(!hasChromium())('the message list', () => {
+  it('asks for older messages within 200 px of the oldest shown one', async () => {
+    const page = await open('count=60&locale=en');
+    const scroller = page.locator('[data-testid=chat-list] [data-virtuoso-scroller]');
+    await page.waitForTimeout(300);
+    const before = (await calls(page)).older;
+    await scroller.evaluate((el) => (el.scrollTop = 1000));
+    await page.waitForTimeout(200);
+    expect((await calls(page)).older).toBe(before);
+    await scroller.evaluate((el) => (el.scrollTop = 150));
+    await expect.poll(async () => (await calls(page)).older).toBeGreaterThan(before);
+    await page.close();
+  });
+
+  it('shows peer text as text, a stamp no date holds as a placeholder, and the picture at 180 px', async () => {
+    const page = await open('count=14&locale=en');
+    const scroller = page.locator('[data-testid=chat-list] [data-virtuoso-scroller]');
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    const html = page.getByTestId('chat-item-text').filter({ hasText: '<b>not bold</b>' });
+    await html.first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
+    expect(await page.locator('[data-testid=chat-item-text] b').count()).toBe(0);
+    const future = page.getByTestId('chat-item').filter({ hasText: 'from the far future' });
+    expect(await future.getByTestId('chat-item-time').textContent()).toBe('--');
+    const picture = page.getByTestId('chat-image').first();
+    await picture.scrollIntoViewIfNeeded();
+    expect((await picture.boundingBox())?.height).toBe(180);
+    expect(await page.getByTestId('chat-file-size').first().textContent()).toMatch(/ KB$/);
+    await page.close();
+  });
+});
