@@ -1,0 +1,193 @@
+// The chat page in headless Chromium against the built app: first paint and scrolling through a
+// chat of 2,000 messages with the page's memory, and opening a chat of 1,000 messages as a ratio
+// against the view model's loadInitialMessages alone, measured in the same run on the same data.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Base58 } from '../src/core/crypto/base58.ts';
+import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
+import { ChatProvider } from '../src/core/state/chat_provider.ts';
+import { utf8Encode } from '../src/core/util/bytes.ts';
+import { closeContext, openContext } from '../src/cli/context.ts';
+import { build } from '../test/build_once.ts';
+import { launchBrowser, startApp } from '../test/e2e/harness.ts';
+import { contactRow, encryptText, recordRow } from '../test/messaging_fixtures.ts';
+
+const LONG_CHAT = 2_000;
+const OPENED_CHAT = 1_000;
+const OPEN_ROUNDS = 7;
+/** Nothing answers here: the app runs offline on the data it has. */
+const NO_LEDGER = '127.0.0.1:9';
+const SCROLL_LIMIT_MS = 120_000;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+interface Fixture {
+  readonly dataDir: string;
+  /** Address texts of the two conversations' contacts. */
+  readonly long: string;
+  readonly opened: string;
+}
+
+/** A data dir with an account and two conversations of encrypted texts, both ways. */
+async function fixture(): Promise<Fixture> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorna-bench-chat-'));
+  const ctx = await openContext({ dataDir, server: NO_LEDGER, verbose: false });
+  try {
+    await ctx.appState.createAccount({ startClient: false });
+    const own = ctx.securityService.account!;
+    const peers = await Promise.all([RsaHelper.generateRsaKeyPair(), RsaHelper.generateRsaKeyPair()]);
+    const addresses = peers.map((p) => RsaHelper.sha256(RsaHelper.encodePublicKeyToX509(p.publicKey)));
+    const now = Date.now();
+    ctx.database.transaction(() => {
+      addresses.forEach((address, c) => {
+        const contact = contactRow(
+          address,
+          RsaHelper.encodePublicKeyToX509(peers[c]!.publicKey),
+          `peer ${c}`,
+        );
+        ctx.database.daos.contactDao.insertOrReplace(contact);
+        const count = c === 0 ? LONG_CHAT : OPENED_CHAT;
+        for (let k = 0; k < count; k++) {
+          const text = `message ${k} ` + 'lorem ipsum dolor sit amet '.repeat(1 + (k % 7));
+          ctx.database.daos.recordDao.insert(
+            recordRow({
+              recipient: own.addressBytes,
+              sender: address,
+              stamp: BigInt(now - (count - k) * 60_000),
+              direction: BigInt(k % 3 === 0 ? 1 : 0),
+              encrypted: encryptText(utf8Encode(text), own.publicKey),
+            }),
+          );
+        }
+      });
+    });
+    return {
+      dataDir,
+      long: Base58.encodeWithCheck(addresses[0]!),
+      opened: Base58.encodeWithCheck(addresses[1]!),
+    };
+  } finally {
+    closeContext(ctx);
+  }
+}
+
+/** The view model alone: a provider's first page, on the same data as the page. */
+async function loadInitialAlone(f: Fixture): Promise<number[]> {
+  const ctx = await openContext({ dataDir: f.dataDir, server: NO_LEDGER, verbose: false });
+  try {
+    const { appState } = ctx;
+    const contact = ctx.database.daos.contactDao.getContact(Base58.decodeWithCheck(f.opened)!)!;
+    const times: number[] = [];
+    for (let i = 0; i < OPEN_ROUNDS; i++) {
+      const t0 = performance.now();
+      const p = new ChatProvider(
+        contact,
+        ctx.database,
+        appState.quornaClient,
+        appState.messageService,
+        ctx.securityService,
+        ctx.platform.clock,
+      );
+      await new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (!p.isLoading && p.messages.length > 0) resolve();
+        };
+        p.addListener(check);
+        check();
+      });
+      times.push(performance.now() - t0);
+      p.dispose();
+      await p.lastSeenWritten;
+    }
+    return times;
+  } finally {
+    closeContext(ctx);
+  }
+}
+
+/** From the address bar to the first message bubble drawn. */
+async function openChat(page: Page, origin: string, address: string): Promise<number> {
+  await page.goto(`${origin}/`);
+  await page.waitForSelector('[data-testid=main-screen]');
+  const t0 = Date.now();
+  // The app's own navigation, as a tap on the contact does it (no reload of the page).
+  await page.evaluate(
+    `window.history.pushState(null, '', ${JSON.stringify(`/chat/${address}`)});` +
+      `window.dispatchEvent(new PopStateEvent('popstate'));`,
+  );
+  await page.waitForSelector('[data-testid=chat-item]');
+  return Date.now() - t0;
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** Scrolls to the top until the list holds every message; returns the time it took. */
+async function scrollThrough(page: Page, total: number): Promise<number> {
+  const t0 = Date.now();
+  for (;;) {
+    const count = Number(
+      await page.evaluate(
+        `(() => { const list = document.querySelector('[data-testid=chat-list]');` +
+          `const scroller = list && list.querySelector('[data-virtuoso-scroller]');` +
+          `if (scroller) scroller.scrollTop = 0; return list ? list.dataset.count : '0'; })()`,
+      ),
+    );
+    if (count >= total) return Date.now() - t0;
+    if (Date.now() - t0 > SCROLL_LIMIT_MS)
+      throw new Error(`only ${count} of ${total} messages after scrolling`);
+    await page.waitForTimeout(16);
+  }
+}
+
+export async function run(): Promise<void> {
+  build('build');
+  const f = await fixture();
+  const app = await startApp({ dataDir: f.dataDir, devnet: false, server: NO_LEDGER });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForSelector('[data-testid=main-screen]');
+    const baseHeap = await heapUsed(page);
+
+    const paint = await openChat(page, app.origin, f.long);
+    const scrolled = await scrollThrough(page, LONG_CHAT);
+    const heap = await heapUsed(page);
+    console.log(
+      `chat of ${LONG_CHAT} messages: first paint ${fmt(paint)}, scrolled through in ${fmt(scrolled)}`,
+    );
+    console.log(
+      `  page heap ${mib(heap)} with every message listed, ${mib(heap - baseHeap)} above the contacts list (${mib(baseHeap)})`,
+    );
+
+    const pageTimes: number[] = [];
+    for (let i = 0; i < OPEN_ROUNDS; i++) pageTimes.push(await openChat(page, app.origin, f.opened));
+    const aloneTimes = await loadInitialAlone(f);
+    const pageMs = median(pageTimes);
+    const aloneMs = median(aloneTimes);
+    console.log(
+      `opening a chat of ${OPENED_CHAT} messages: page ${fmt(pageMs)} vs loadInitialMessages alone ${fmt(aloneMs)}` +
+        ` = ${(pageMs / aloneMs).toFixed(2)}x (goal 1.5x; medians of ${OPEN_ROUNDS})`,
+    );
+  } finally {
+    await browser.close();
+    await app.stop();
+    rmSync(f.dataDir, { recursive: true, force: true });
+  }
+}
