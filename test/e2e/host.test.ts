@@ -50,7 +50,7 @@ describe('host in the browser', () => {
     expect(problems.filter((p) => !/Content Security Policy/.test(p))).toEqual([]);
     // A reload keeps working from the cookie alone.
     await page.reload();
-    await page.locator('#quorna-shell').waitFor();
+    await page.locator('[data-status]').first().waitFor();
     await context.close();
   });
 
@@ -59,12 +59,12 @@ describe('host in the browser', () => {
     for (let i = 0; i < 3; i++) {
       const page = await context.newPage();
       await page.goto(app.url);
-      await page.locator('#quorna-shell').waitFor();
+      await page.locator('[data-status]').first().waitFor();
       await page.close();
     }
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.locator('#quorna-shell').waitFor();
+    await page.locator('[data-status]').first().waitFor();
     await context.close();
     expect(app.child.exitCode).toBeNull();
   });
