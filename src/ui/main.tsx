@@ -4,25 +4,16 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { cspNonce } from './bridge/csp_nonce.ts';
-import { useViewModel } from './bridge/use_view_model.ts';
+import { QuornaApp } from './quorna_app.tsx';
 
 const cache = createCache({ key: 'mui', nonce: cspNonce() });
-
-function Shell() {
-  const { snapshot } = useViewModel('app');
-  return (
-    <div id="quorna-shell" data-status={snapshot?.client.status ?? 'loading'}>
-      Quorna
-    </div>
-  );
-}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('missing #root');
 createRoot(root).render(
   <StrictMode>
     <CacheProvider value={cache}>
-      <Shell />
+      <QuornaApp />
     </CacheProvider>
   </StrictMode>,
 );

@@ -37,6 +37,11 @@ function ThemedApp() {
   useEffect(() => {
     document.documentElement.style.colorScheme = brightness;
   }, [brightness]);
+  // The page's language picks the right CJK glyphs and the screen reader's voice.
+  const lang = snapshot.locale === 'en' ? 'en' : 'zh-CN';
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
   return (
     <ThemeProvider theme={brightness === 'dark' ? darkTheme : lightTheme}>
       <CssBaseline />

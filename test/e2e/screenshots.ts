@@ -72,11 +72,11 @@ async function main(): Promise<void> {
     await page.getByTestId('pin-input').waitFor({ timeout: 60_000 });
     await escape('pin-dialog');
     await eachVariant(page, async (tag) => {
-      if (await page.getByTestId('pin-dialog').isVisible()) {
-        await shot(`${tag}-pin-dialog`);
-        await escape('pin-dialog');
-      }
       await shot(`${tag}-account-unprotected`);
+      await page.getByTestId('set-protection').click();
+      await page.getByTestId('pin-input').pressSequentially('12a3');
+      await shot(`${tag}-pin-dialog`);
+      await escape('pin-dialog');
     });
 
     await page.getByTestId('set-protection').click();

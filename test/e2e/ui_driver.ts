@@ -16,8 +16,8 @@ export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, time
 }
 
 export async function openTab(page: Page, tab: 'contacts' | 'wallet' | 'account'): Promise<void> {
-  const rail = page.getByTestId(`rail-${tab}`);
-  await ((await rail.isVisible()) ? rail : page.getByTestId(`nav-${tab}`)).click();
+  const wide = (page.viewportSize()?.width ?? 0) >= 700;
+  await page.getByTestId(wide ? `rail-${tab}` : `nav-${tab}`).click();
 }
 
 /** Picks a value in one of the account screen's selects (language-select, theme-select). */

@@ -94,6 +94,8 @@ export function argbCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+const DESTRUCTIVE_RED = '#e53935';
+
 const FONT_FAMILY = ['Roboto', '"Noto Sans CJK SC"', '"PingFang SC"', '"Microsoft YaHei"', 'sans-serif'].join(
   ', ',
 );
@@ -189,13 +191,23 @@ function buildTheme(o: ThemeOverrides): Theme {
         styleOverrides: {
           root: { borderRadius: 12 },
           contained: {
-            backgroundColor: o.raisedButton,
             color: '#ffffff',
             padding: '14px 20px',
             fontWeight: 600,
-            '&:hover': { backgroundColor: o.raisedButton, filter: 'brightness(1.08)' },
+            '&:hover': { filter: 'brightness(1.08)' },
           },
         },
+        variants: [
+          {
+            props: { variant: 'contained', color: 'primary' },
+            style: { backgroundColor: o.raisedButton, '&:hover': { backgroundColor: o.raisedButton } },
+          },
+          // Destructive actions (delete) in the same red in both themes.
+          {
+            props: { variant: 'contained', color: 'error' },
+            style: { backgroundColor: DESTRUCTIVE_RED, '&:hover': { backgroundColor: DESTRUCTIVE_RED } },
+          },
+        ],
       },
       MuiBottomNavigation: {
         styleOverrides: { root: { backgroundColor: o.barBackground, height: 72 } },

@@ -1,0 +1,76 @@
+// The frame in a real browser: the themes' colours (and system mode following the browser), the rail
+// from 700 px and the bottom bar below, and pushed pages as routes (Back closes them, reload keeps them).
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { backgroundOf, choose, openTab, text } from './ui_driver.ts';
+
+describe.skipIf(!hasChromium())('shell', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp({ devnet: false });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 700, height: 700 } });
+    await page.goto(app.url);
+    await page.getByTestId('status-line').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('has the rail at 700 px and the bottom bar at 699 px', async () => {
+    await page.setViewportSize({ width: 700, height: 700 });
+    await page.getByTestId('nav-rail').waitFor();
+    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+    await page.setViewportSize({ width: 699, height: 700 });
+    await page.getByTestId('bottom-bar').waitFor();
+    expect(await page.getByTestId('nav-rail').count()).toBe(0);
+  });
+
+  it('keeps each tab mounted while another is shown', async () => {
+    await openTab(page, 'account');
+    await page.getByTestId('account-screen').evaluate((e) => e.parentElement!.scrollTo(0, 200));
+    await openTab(page, 'wallet');
+    expect(await page.getByTestId('account-screen').count()).toBe(1);
+    expect(await page.getByTestId('tab-account').isVisible()).toBe(false);
+    await openTab(page, 'account');
+    expect(await page.getByTestId('tab-account').evaluate((e) => e.scrollTop)).toBe(200);
+  });
+
+  it.each([
+    ['dark', 'rgb(18, 20, 22)', 'rgb(30, 33, 36)'],
+    ['light', 'rgb(244, 246, 248)', 'rgb(255, 255, 255)'],
+  ])('paints the %s theme', async (mode, screen, bar) => {
+    await openTab(page, 'account');
+    await choose(page, 'theme-select', mode);
+    await expect.poll(() => backgroundOf(page.locator('body'))).toBe(screen);
+    expect(await backgroundOf(page.locator('header').first())).toBe(bar);
+    expect(await backgroundOf(page.getByTestId('bottom-bar'))).toBe(bar);
+  });
+
+  it('follows the browser in system mode', async () => {
+    await choose(page, 'theme-select', 'system');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => backgroundOf(page.locator('body'))).toBe('rgb(18, 20, 22)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => backgroundOf(page.locator('body'))).toBe('rgb(244, 246, 248)');
+  });
+
+  it('opens About as a route: reload keeps it, Back closes it', async () => {
+    await page.getByTestId('open-about').click();
+    await page.getByTestId('about-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/about');
+    await page.reload();
+    await page.getByTestId('about-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('about-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('open-terms').click();
+    expect(await text(page.getByTestId('terms-content'))).toContain('\n\n');
+  });
+});
