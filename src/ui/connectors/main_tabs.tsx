@@ -7,15 +7,37 @@ import { MainScreen, RAIL_MIN_WIDTH, type MainDestination } from '../screens/mai
 import { statusLine } from '../screens/status_line.ts';
 import { MAIN_TABS } from '../shell/destinations.tsx';
 
+// The selected tab survives a reload of the page (a pushed page reloaded returns to it), not a new
+// launch of the app, which opens a new browser tab and starts on the contacts.
+const TAB_KEY = 'quorna.selectedTab';
+
+function restoredTab(): number {
+  try {
+    const n = Number(sessionStorage.getItem(TAB_KEY));
+    return Number.isInteger(n) && n >= 0 && n < MAIN_TABS.length ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function rememberTab(index: number): void {
+  try {
+    sessionStorage.setItem(TAB_KEY, String(index));
+  } catch {
+    // Storage refused (private mode): the tab is just not kept across a reload.
+  }
+}
+
 export function MainTabs() {
   const { snapshot, ops, tr } = useAppModel();
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [selectedIndex, setSelectedIndex] = useState(restoredTab);
   const wide = useMediaQuery(`(min-width:${RAIL_MIN_WIDTH}px)`, { noSsr: true });
   const onTabSelected = useCallback(
     (index: number) => {
       // Selecting a tab, the selected one included, counts as activity for the group fallback.
       ops.refreshGroupTimer().catch(() => {});
       setSelectedIndex(index);
+      rememberTab(index);
     },
     [ops],
   );
