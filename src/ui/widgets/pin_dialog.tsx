@@ -26,7 +26,7 @@ export function PinDialog({ open, title, prompt, initialValue = 0n, tr, onClose 
   const submit = () => onClose(parsePin(text));
   return (
     <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs" data-testid="pin-dialog">
-      <DialogTitle sx={{ fontSize: 18, lineHeight: 1.45 }}>{title}</DialogTitle>
+      <DialogTitle sx={{ fontSize: 16, fontWeight: 500, lineHeight: 1.55, pt: 3 }}>{title}</DialogTitle>
       <DialogContent>
         {prompt ? (
           <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
