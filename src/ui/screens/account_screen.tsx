@@ -1,7 +1,7 @@
 // The account tab: create or restore an account, or show it with its protection controls (backup,
 // delete, protection group), and the language, theme and terms settings with the version footer.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -45,7 +45,7 @@ export interface AccountActions {
   deleteAccount(): Promise<boolean>;
   setBackupGroupId(n: bigint): Promise<void>;
   setGroupId(n: bigint): Promise<void>;
-  setLocale(code: string): Promise<void>;
+  setLocale(code: 'zh' | 'en'): Promise<void>;
   setThemeMode(mode: ThemeModeName): Promise<void>;
   openAbout(): void;
   openTerms(): void;
@@ -356,19 +356,11 @@ function ProtectionRow({
   onDelete,
   onChangeGroup,
 }: AccountCardProps) {
-  const wideButton = { justifyContent: 'flex-start', textAlign: 'left', lineHeight: 1.45 } as const;
   if (backupGroupId === 0n) {
     return (
-      <Button
-        variant="contained"
-        fullWidth
-        startIcon={<Shield />}
-        onClick={onSetProtection}
-        sx={wideButton}
-        data-testid="set-protection"
-      >
+      <WideButton icon={<Shield />} onClick={onSetProtection} testId="set-protection">
         {tr('set_backup_passcode_prompt')}
-      </Button>
+      </WideButton>
     );
   }
   if (backupGroupId === groupId) {
@@ -384,66 +376,108 @@ function ProtectionRow({
     );
   }
   return (
+    <WideButton icon={<LockOutlined />} onClick={onChangeGroup} testId="unlock">
+      {`${tr('unlock_backup_delete')} (${tr('current_group')}: ${groupId})`}
+    </WideButton>
+  );
+}
+
+/** A full-width raised button whose label may take two lines. */
+function WideButton({
+  icon,
+  onClick,
+  testId,
+  children,
+}: {
+  icon: ReactNode;
+  onClick: () => void;
+  testId: string;
+  children: string;
+}) {
+  return (
     <Button
       variant="contained"
       fullWidth
-      startIcon={<LockOutlined />}
-      onClick={onChangeGroup}
-      sx={wideButton}
-      data-testid="unlock"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{ justifyContent: 'flex-start', textAlign: 'left', lineHeight: 1.45 }}
+      data-testid={testId}
     >
-      {`${tr('unlock_backup_delete')} (${tr('current_group')}: ${groupId})`}
+      {children}
     </Button>
   );
 }
 
+const settingRowSx = { display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, px: 2.5 } as const;
+
 function SettingsCard({ tr, locale, themeMode, actions }: AccountScreenProps) {
-  const rowSx = { display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, px: 2.5 } as const;
-  const selectSx = { minWidth: 150 } as const;
   return (
     <Card sx={{ mb: 3 }} data-testid="settings-card">
-      <Box sx={rowSx}>
-        <Typography sx={{ flex: 1 }}>{tr('language')}</Typography>
-        <TextField
-          select
-          hiddenLabel
-          size="small"
-          value={locale === 'en' ? 'en' : 'zh'}
-          onChange={(e) => void actions.setLocale(e.target.value)}
-          sx={selectSx}
-          slotProps={{ htmlInput: { 'data-testid': 'language-select', 'aria-label': tr('language') } }}
-        >
-          <MenuItem value="zh">{FixedTexts.languageZh}</MenuItem>
-          <MenuItem value="en">{FixedTexts.languageEn}</MenuItem>
-        </TextField>
-      </Box>
+      <SelectRow
+        label={tr('language')}
+        value={locale === 'en' ? 'en' : 'zh'}
+        choices={[
+          ['zh', FixedTexts.languageZh],
+          ['en', FixedTexts.languageEn],
+        ]}
+        onChange={(code) => void actions.setLocale(code)}
+        testId="language-select"
+      />
       <Divider />
-      <Box sx={rowSx}>
-        <Typography sx={{ flex: 1 }}>{tr('theme_mode')}</Typography>
-        <TextField
-          select
-          hiddenLabel
-          size="small"
-          value={themeMode}
-          onChange={(e) => void actions.setThemeMode(e.target.value as ThemeModeName)}
-          sx={selectSx}
-          slotProps={{ htmlInput: { 'data-testid': 'theme-select', 'aria-label': tr('theme_mode') } }}
-        >
-          <MenuItem value="system">{tr('theme_system')}</MenuItem>
-          <MenuItem value="light">{tr('theme_light')}</MenuItem>
-          <MenuItem value="dark">{tr('theme_dark')}</MenuItem>
-        </TextField>
-      </Box>
+      <SelectRow
+        label={tr('theme_mode')}
+        value={themeMode}
+        choices={[
+          ['system', tr('theme_system')],
+          ['light', tr('theme_light')],
+          ['dark', tr('theme_dark')],
+        ]}
+        onChange={(mode) => void actions.setThemeMode(mode)}
+        testId="theme-select"
+      />
       <Divider />
       <ButtonBase
         onClick={actions.openTerms}
-        sx={{ ...rowSx, width: '100%', textAlign: 'left' }}
+        sx={{ ...settingRowSx, width: '100%', textAlign: 'left' }}
         data-testid="open-terms"
       >
         <Typography sx={{ flex: 1 }}>{tr('terms_of_service')}</Typography>
         <ChevronRight sx={{ color: 'text.secondary' }} />
       </ButtonBase>
     </Card>
+  );
+}
+
+function SelectRow<V extends string>(props: {
+  label: string;
+  value: V;
+  choices: readonly (readonly [V, string])[];
+  onChange: (value: V) => void;
+  testId: string;
+}) {
+  const { label, value, choices, onChange, testId } = props;
+  return (
+    <Box sx={settingRowSx}>
+      <Typography sx={{ flex: 1 }}>{label}</Typography>
+      <TextField
+        select
+        hiddenLabel
+        size="small"
+        value={value}
+        onChange={(e) => {
+          const chosen = choices.find(([v]) => v === e.target.value);
+          if (chosen) onChange(chosen[0]);
+        }}
+        sx={{ minWidth: 150 }}
+        slotProps={{ htmlInput: { 'data-testid': testId, 'aria-label': label } }}
+      >
+        {choices.map(([v, text]) => (
+          <MenuItem key={v} value={v}>
+            {text}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
   );
 }
 
