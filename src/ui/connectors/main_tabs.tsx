@@ -54,6 +54,7 @@ export function MainTabs() {
     <MainScreen
       appName={tr('app_name')}
       status={snapshot.client.status}
+      statusLabel={tr(`status_${snapshot.client.status}`)}
       statusLine={statusLine(snapshot.client, tr('connecting'))}
       destinations={destinations}
       selectedIndex={selectedIndex}

@@ -26,6 +26,8 @@ export interface MainDestination {
 export interface MainScreenProps {
   appName: string;
   status: ConnectionStatusName;
+  /** The dot's accessible name ("Connected", ...). */
+  statusLabel: string;
   statusLine: string;
   destinations: readonly MainDestination[];
   selectedIndex: number;
@@ -43,7 +45,7 @@ export function MainScreen(props: MainScreenProps) {
   const { destinations, selectedIndex, wide } = props;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <TitleBar appName={props.appName} status={props.status} statusLine={props.statusLine} />
+      <TitleBar {...props} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide ? <NavigationRail {...props} /> : null}
         <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
@@ -87,15 +89,7 @@ export function MainScreen(props: MainScreenProps) {
   );
 }
 
-function TitleBar({
-  appName,
-  status,
-  statusLine,
-}: {
-  appName: string;
-  status: ConnectionStatusName;
-  statusLine: string;
-}) {
+function TitleBar({ appName, status, statusLabel, statusLine }: MainScreenProps) {
   return (
     <AppBar>
       <Toolbar sx={{ flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'center', py: 1 }}>
@@ -106,6 +100,8 @@ function TitleBar({
           <Box
             data-testid="status-dot"
             data-status={status}
+            role="img"
+            aria-label={statusLabel}
             sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: DOT_COLORS[status], flexShrink: 0 }}
           />
         </Box>
