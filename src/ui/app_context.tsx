@@ -3,8 +3,11 @@
 
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { AppStrings } from '../core/constants/app_strings.ts';
-import type { AppSnapshot } from './stub/snapshots.ts';
-import { useViewModel, type AppOps } from './stub/use_view_model.ts';
+import type { AppSnapshot } from '../host/snapshots.ts';
+import type { ViewModelTypes } from '../host/router_types.ts';
+import { useViewModel } from './bridge/use_view_model.ts';
+
+export type AppOps = ViewModelTypes['app']['ops'];
 
 /** Looks a key up in the string table in the current language. */
 export type Tr = (key: string) => string;

@@ -25,7 +25,7 @@ import type { Tr } from '../app_context.tsx';
 import { FixedTexts } from '../fixed_texts.ts';
 import { copyText, shareText } from '../shell/share.ts';
 import { appIconUrl } from '../shell/pictures.ts';
-import type { AccountSnapshot, ThemeModeName } from '../stub/snapshots.ts';
+import type { AccountSnapshot, ThemeModeName } from '../../host/snapshots.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { useNotify } from '../widgets/notice.tsx';
 import { usePinDialog } from '../widgets/pin_dialog.tsx';

@@ -10,7 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import type { ConnectionStatusName } from '../stub/snapshots.ts';
+import type { ConnectionStatusName } from '../../host/snapshots.ts';
 
 /** Width from which the rail replaces the bottom bar, in CSS pixels. */
 export const RAIL_MIN_WIDTH = 700;
@@ -27,7 +27,7 @@ export interface MainScreenProps {
   appName: string;
   status: ConnectionStatusName;
   /** The dot's accessible name ("Connected", ...). */
-  statusLabel: string;
+  statusLabel?: string;
   statusLine: string;
   destinations: readonly MainDestination[];
   selectedIndex: number;
@@ -44,7 +44,10 @@ export const DOT_COLORS: Record<ConnectionStatusName, string> = {
 export function MainScreen(props: MainScreenProps) {
   const { destinations, selectedIndex, wide } = props;
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      id="quorna-shell"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <TitleBar {...props} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide ? <NavigationRail {...props} /> : null}

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { ThemeModeName } from '../stub/snapshots.ts';
+import type { ThemeModeName } from '../../host/snapshots.ts';
 
 export const THEME_TRANSITION_MS = 200;
 
