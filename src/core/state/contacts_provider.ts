@@ -79,6 +79,8 @@ export function addressProblem(text: string): string | null {
 export class ContactsProvider extends ObservableObject {
   _items: ContactItemView[] = [];
   _searchQuery = '';
+  /** false until the first list is in: a screen shows no empty view before that. */
+  hasLoaded = false;
   private readonly _dataSubscription: Subscription;
   private readonly _lastSeenSubscription: Subscription;
   private readonly _appStateListener = (): void => this._onAppStateChanged();
@@ -138,6 +140,7 @@ export class ContactsProvider extends ObservableObject {
       );
     });
     this._items = items;
+    this.hasLoaded = true;
     this.notifyListeners();
   }
 

@@ -52,6 +52,8 @@ export class WalletProvider extends ObservableObject {
   items: UtxoItemView[] = [];
   totalBalance = 0n;
   availableBalance = 0n;
+  /** false until the first load is in: a screen shows no empty view before that. */
+  hasLoaded = false;
   readonly floorSubscription: Subscription;
   readonly dataSubscription: Subscription;
 
@@ -97,6 +99,7 @@ export class WalletProvider extends ObservableObject {
     this.items = list;
     this.totalBalance = total;
     this.availableBalance = payable;
+    this.hasLoaded = true;
     this.notifyListeners();
   }
 

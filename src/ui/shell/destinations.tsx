@@ -2,7 +2,6 @@
 // A new screen registers here (its tab content or its route), nowhere else.
 
 import type { ComponentType, ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
@@ -11,6 +10,8 @@ import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { AccountTab } from '../connectors/account_tab.tsx';
+import { ContactsTab } from '../connectors/contacts_tab.tsx';
+import { WalletTab } from '../connectors/wallet_tab.tsx';
 import { AboutPage, TermsPage } from '../connectors/info_pages.tsx';
 import { ABOUT_PATH, TERMS_PATH } from './navigation.ts';
 
@@ -24,31 +25,20 @@ export interface TabSpec {
   render: (isActive: boolean) => ReactNode;
 }
 
-/** A screen still to come: an empty area with its icon, faded. */
-function EmptyTab({ icon: Icon }: { icon: ComponentType<SvgIconProps> }) {
-  return (
-    <Box
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: 0.18 }}
-    >
-      <Icon sx={{ fontSize: 96 }} />
-    </Box>
-  );
-}
-
 export const MAIN_TABS: readonly TabSpec[] = [
   {
     labelKey: 'contacts',
     icon: PeopleOutlined,
     selectedIcon: People,
     testId: 'contacts',
-    render: () => <EmptyTab icon={PeopleOutlined} />,
+    render: (isActive) => <ContactsTab isActive={isActive} />,
   },
   {
     labelKey: 'wallet',
     icon: AccountBalanceWalletOutlined,
     selectedIcon: AccountBalanceWallet,
     testId: 'wallet',
-    render: () => <EmptyTab icon={AccountBalanceWalletOutlined} />,
+    render: () => <WalletTab />,
   },
   {
     labelKey: 'account',

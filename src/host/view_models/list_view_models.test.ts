@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Base58 } from '../../core/crypto/base58.ts';
+import { SecurityService } from '../../core/crypto/security_service.ts';
+import { AppDatabase } from '../../core/database/app_database.ts';
+import { ContactModel } from '../../core/models/contact_model.ts';
+import { AppState } from '../../core/state/app_state.ts';
+import { toHex } from '../../core/util/bytes.ts';
+import { silentLogger } from '../../platform/logger.ts';
+import { nodeDirectories } from '../../platform/node/node_platform.ts';
+import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
+import { NodeTcpConnector } from '../../platform/node/tcp_connector.ts';
+import {
+  ManualClock,
+  MemoryCredentialStore,
+  MemoryPreferencesStore,
+} from '../../platform/testing/memory_stores.ts';
+import { recordRow, settle } from '../../../test/messaging_fixtures.ts';
+import type { Operation } from '../bridge.ts';
+import { createContactsViewModel } from './contacts.ts';
+import { createWalletViewModel } from './wallet.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+async function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-host-lists-'));
+  const clock = new ManualClock(1_700_000_000_000);
+  const preferences = new MemoryPreferencesStore();
+  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+  const security = new SecurityService(preferences, new MemoryCredentialStore(), clock);
+  const appState = new AppState(database, security, {
+    preferences,
+    clock,
+    timers: clock,
+    tcp: new NodeTcpConnector(),
+    log: silentLogger,
+    bootstrapEndpoint: '127.0.0.1:9',
+  });
+  await appState.init({ startClient: false, startGroupTimer: false });
+  appState.quornaClient.sendData = () => {};
+  cleanups.push(() => {
+    appState.dispose();
+    database.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { appState, database, clock };
+}
+
+/** Runs an operation as the bridge does: the input through its schema first. */
+async function call<O>(op: Operation<never, O> | Operation, input: unknown): Promise<unknown> {
+  const parsed = op.input.safeParse(input);
+  if (!parsed.success) throw new Error('refused by the schema');
+  return op.run(parsed.data as never);
+}
+
+const address = (fill: number) => new Uint8Array(32).fill(fill);
+
+describe('contacts view model', () => {
+  it('mirrors the rows field by field as plain data, 64-bit values as decimal text', async () => {
+    const { appState, database } = await setup();
+    const dao = database.daos.contactDao;
+    dao.insertOrReplace(new ContactModel(address(3), 1n, '', null, 0n, (1n << 62n) + 1n, 0n, 2n, 0n, null));
+    database.daos.recordDao.insert(recordRow({ recipient: address(9), sender: address(3), stamp: 5n }));
+    const { vm, provider } = createContactsViewModel(appState, new ManualClock(1));
+    cleanups.push(() => provider.dispose());
+    await provider.loadContacts();
+    const snap = vm.snapshot();
+    expect(JSON.parse(JSON.stringify(snap))).toEqual({
+      hasLoaded: true,
+      groupId: '0',
+      searchQuery: '',
+      contacts: [
+        {
+          addressText: Base58.encodeWithCheck(address(3)),
+          displayName: Base58.encodeWithCheck(address(3)).substring(2, 6),
+          avatarIndex: 3,
+          lastTime: String((1n << 62n) + 1n),
+          unreadCount: '1',
+        },
+      ],
+    });
+  });
+
+  it('adds, refuses and searches through its operations, and tells its listener', async () => {
+    const { appState } = await setup();
+    const { vm, provider } = createContactsViewModel(appState, new ManualClock(1));
+    cleanups.push(() => provider.dispose());
+    let changes = 0;
+    const unsubscribe = vm.subscribe(() => changes++);
+    const { addContact, setSearchQuery } = vm.operations;
+    expect(await call(addContact, { address: 'Mnotanaddress', tag: 'x' })).toEqual({
+      error: 'wrong_account',
+    });
+    // A pasted page of text is the same refusal, not a transport error.
+    expect(await call(addContact, { address: 'M'.repeat(50_000), tag: '' })).toEqual({
+      error: 'wrong_account',
+    });
+    await expect(call(addContact, { address: 'M'.repeat(200_000), tag: '' })).rejects.toThrow('schema');
+    await expect(call(addContact, { address: 'M', tag: 'x', groupId: '5' })).rejects.toThrow('schema');
+    const text = Base58.encodeWithCheck(address(4));
+    expect(await call(addContact, { address: ` ${text} `, tag: ' Bob ' })).toEqual({ error: null });
+    expect(vm.snapshot().contacts.map((c) => c.displayName)).toEqual(['Bob']);
+    await call(setSearchQuery, { query: 'zz' });
+    expect(vm.snapshot()).toMatchObject({ searchQuery: 'zz', contacts: [] });
+    const seen = changes;
+    await appState.setGroupId(7n);
+    await settle();
+    expect(vm.snapshot().groupId).toBe('7');
+    expect(changes).toBeGreaterThan(seen);
+    unsubscribe();
+    const after = changes;
+    await appState.setGroupId(0n);
+    await settle();
+    expect(changes).toBe(after);
+  });
+});
+
+describe('wallet view model', () => {
+  it('mirrors rows and balances exactly, and the client floor of now', async () => {
+    const { appState, database } = await setup();
+    const client = appState.quornaClient;
+    client.topFloor = 100;
+    const big = (1n << 60n) + 7n;
+    const txid = new Uint8Array(36).fill(0xab);
+    database.daos.recordDao.insert(
+      recordRow({ txid, recipient: address(1), sender: address(2), floor: 50n, value: big, stamp: 9n }),
+    );
+    const { vm, provider } = createWalletViewModel(appState);
+    cleanups.push(() => provider.dispose());
+    await provider.loadWallet();
+    const snap = JSON.parse(JSON.stringify(vm.snapshot()));
+    expect(snap).toMatchObject({
+      hasLoaded: true,
+      totalBalance: big.toString(),
+      availableBalance: big.toString(),
+      topFloor: '100',
+      items: [
+        {
+          txid: toHex(txid),
+          shortTxid: 'abababab...abababab',
+          counterparty: Base58.encodeWithCheck(address(2)).substring(2, 6),
+          value: big.toString(),
+          status: 'confirmed',
+          floor: '50',
+          stamp: '9',
+        },
+      ],
+    });
+    let changes = 0;
+    vm.subscribe(() => changes++);
+    client.topFloor = 101;
+    client.floorChangedChannel.publish();
+    expect(vm.snapshot().topFloor).toBe('101');
+    expect(changes).toBeGreaterThan(0);
+  });
+
+  it('answers a refresh once the reload is done', async () => {
+    const { appState, database } = await setup();
+    const { vm, provider } = createWalletViewModel(appState);
+    cleanups.push(() => provider.dispose());
+    await settle();
+    expect(vm.snapshot().items).toEqual([]);
+    database.daos.recordDao.insert(recordRow({ recipient: address(1), sender: address(2), floor: 1n }));
+    await call(vm.operations.loadWallet, undefined);
+    expect(vm.snapshot().items).toHaveLength(1);
+  });
+});

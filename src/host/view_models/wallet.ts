@@ -1,0 +1,66 @@
+// The `wallet` view model on the bridge: balances, the floor chip and the account's outputs, with a
+// refresh that answers once the reload is done (the pull gesture's spinner waits for it).
+
+import { UtxoStatus } from '../../core/state/connection_status.ts';
+import { WalletProvider, type UtxoItemView } from '../../core/state/wallet_provider.ts';
+import type { AppState } from '../../core/state/app_state.ts';
+import { toHex } from '../../core/util/bytes.ts';
+import { noInput, operation, type ViewModel } from '../bridge.ts';
+import type { UtxoRowSnapshot, UtxoStatusName, WalletSnapshot } from '../snapshots.ts';
+
+const STATUS_NAMES: Record<UtxoStatus, UtxoStatusName> = {
+  [UtxoStatus.confirmed]: 'confirmed',
+  [UtxoStatus.pendingConfirmation]: 'pendingConfirmation',
+  [UtxoStatus.pendingSpend]: 'pendingSpend',
+  [UtxoStatus.spent]: 'spent',
+};
+
+function rowOf(item: UtxoItemView): UtxoRowSnapshot {
+  const r = item.record;
+  return {
+    txid: toHex(r.txid),
+    shortTxid: item.shortTxid,
+    counterparty: item.counterparty,
+    value: r.value.toString(),
+    valueText: item.valueText,
+    status: STATUS_NAMES[item.status],
+    floor: r.floor.toString(),
+    stamp: r.stamp.toString(),
+  };
+}
+
+export function walletSnapshot(provider: WalletProvider): WalletSnapshot {
+  return {
+    hasLoaded: provider.hasLoaded,
+    totalBalance: provider.totalBalance.toString(),
+    availableBalance: provider.availableBalance.toString(),
+    totalBalanceFormatted: provider.totalBalanceFormatted,
+    availableBalanceFormatted: provider.availableBalanceFormatted,
+    // The chip shows the client's floor now, which may be newer than the rows of the last load.
+    topFloor: String(provider.quornaClient.topFloor),
+    items: provider.items.map(rowOf),
+  };
+}
+
+export function createWalletViewModel(appState: AppState) {
+  const provider = new WalletProvider(appState.database, appState.quornaClient);
+  const operations = {
+    /** Reloads; a store error leaves the previous rows, as the provider does for its own reloads. */
+    loadWallet: operation(noInput, async () => {
+      await provider.loadWallet().catch(() => undefined);
+    }),
+  };
+  const vm: ViewModel<WalletSnapshot, typeof operations> = {
+    snapshot: () => walletSnapshot(provider),
+    subscribe(listener) {
+      provider.addListener(listener);
+      const floor = provider.quornaClient.floorChangedChannel.listen(listener);
+      return () => {
+        provider.removeListener(listener);
+        floor.cancel();
+      };
+    },
+    operations,
+  };
+  return { provider, vm };
+}

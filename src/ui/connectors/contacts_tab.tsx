@@ -1,0 +1,96 @@
+// Connects the contacts screen to the `contacts` and `app` view models: the search, the group
+// change with its notice, the add-contact dialog, and opening a chat page.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppModel } from '../app_context.tsx';
+import { useViewModel } from '../bridge/use_view_model.ts';
+import { FixedTexts } from '../fixed_texts.ts';
+import { ContactsScreen } from '../screens/contacts_screen.tsx';
+import { contactRowView } from '../screens/list_rows.ts';
+import { decimalToBigInt } from '../screens/status_line.ts';
+import { chatPath, usePushPage } from '../shell/navigation.ts';
+import { AddContactDialog } from '../widgets/add_contact_dialog.tsx';
+import { useNotify } from '../widgets/notice.tsx';
+import { usePinDialog } from '../widgets/pin_dialog.tsx';
+
+/** How long the group-change notice stays, in ms. */
+const GROUP_NOTICE_MS = 2000;
+
+export function ContactsTab({ isActive }: { isActive: boolean }) {
+  const { snapshot: app, ops: appOps, tr } = useAppModel();
+  const { snapshot, ops } = useViewModel('contacts');
+  const push = usePushPage();
+  const notify = useNotify();
+  const { pinDialog, show: showPin } = usePinDialog(tr);
+  // The field keeps what the user types; the host filters, and its snapshot catches up.
+  const [searchText, setSearchText] = useState<string | null>(null);
+  const [addDialogKey, setAddDialogKey] = useState<number | null>(null);
+  const shown = useRef(isActive);
+  useEffect(() => {
+    shown.current = isActive;
+  }, [isActive]);
+
+  const contacts = snapshot?.hasLoaded === true ? snapshot.contacts : null;
+  const rows = useMemo(() => contacts?.map(contactRowView) ?? null, [contacts]);
+
+  const onSearchChange = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      ops.setSearchQuery({ query: text }).catch(() => {});
+    },
+    [ops],
+  );
+  const onOpenContact = useCallback(
+    (addressText: string) => {
+      appOps.refreshGroupTimer().catch(() => {});
+      push(chatPath(addressText));
+    },
+    [appOps, push],
+  );
+  const onChangeGroup = useCallback(async () => {
+    const n = await showPin({
+      title: tr('change_group'),
+      prompt: tr('changed_to_group_title'),
+      initialValue: decimalToBigInt(app.groupId),
+    });
+    if (n === null) return;
+    await appOps.setGroupId({ n: n.toString() });
+    if (shown.current)
+      notify(FixedTexts.changedToGroup(tr('changed_to_group'), n.toString()), {
+        durationMs: GROUP_NOTICE_MS,
+      });
+  }, [showPin, tr, app.groupId, appOps, notify]);
+  const onAdd = useCallback(
+    async (address: string, remark: string) => {
+      const { error } = await ops.addContact({ address, tag: remark });
+      return error === null ? null : tr(error);
+    },
+    [ops, tr],
+  );
+  const openAddDialog = useCallback(() => setAddDialogKey((k) => (k ?? 0) + 1), []);
+
+  return (
+    <>
+      <ContactsScreen
+        tr={tr}
+        rows={rows}
+        groupId={app.groupId}
+        searchText={searchText ?? snapshot?.searchQuery ?? ''}
+        onSearchChange={onSearchChange}
+        onChangeGroup={() => void onChangeGroup().catch(() => {})}
+        onOpenContact={onOpenContact}
+        onAddContact={openAddDialog}
+      />
+      {addDialogKey === null ? null : (
+        <AddContactDialog
+          key={addDialogKey}
+          open
+          tr={tr}
+          onAdd={onAdd}
+          onClose={() => setAddDialogKey(null)}
+        />
+      )}
+      {pinDialog}
+    </>
+  );
+}

@@ -1,0 +1,34 @@
+// Connects the wallet screen to the `wallet` view model; a refresh (button or pull) spins until the
+// host's reload is done.
+
+import { useCallback, useMemo, useState } from 'react';
+import { useAppModel } from '../app_context.tsx';
+import { useViewModel } from '../bridge/use_view_model.ts';
+import { utxoRowView } from '../screens/list_rows.ts';
+import { WalletScreen } from '../screens/wallet_screen.tsx';
+
+export function WalletTab() {
+  const { tr } = useAppModel();
+  const { snapshot, ops } = useViewModel('wallet');
+  const [refreshing, setRefreshing] = useState(false);
+  const items = snapshot?.hasLoaded === true ? snapshot.items : null;
+  const rows = useMemo(() => items?.map(utxoRowView) ?? null, [items]);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    ops
+      .loadWallet()
+      .catch(() => {})
+      .finally(() => setRefreshing(false));
+  }, [ops]);
+  return (
+    <WalletScreen
+      tr={tr}
+      rows={rows}
+      totalText={snapshot?.totalBalanceFormatted ?? '0.00'}
+      availableText={snapshot?.availableBalanceFormatted ?? '0.00'}
+      topFloor={snapshot?.topFloor ?? '0'}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+    />
+  );
+}
