@@ -3,8 +3,20 @@
 // virtualised list is measured against the same screen drawing every row, in the same run and the
 // same browser (the screen with fixed props, so only the list differs).
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { hasChromium, launchBrowser } from '../test/e2e/harness.ts';
+import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
+import { AppDatabase } from '../src/core/database/app_database.ts';
+import { ContactModel } from '../src/core/models/contact_model.ts';
+import { contactsSnapshot, createContactsViewModel } from '../src/host/view_models/contacts.ts';
+import { nodeDirectories } from '../src/platform/node/node_platform.ts';
+import { SqliteDriver } from '../src/platform/node/sqlite_driver.ts';
+import { ManualClock } from '../src/platform/testing/memory_stores.ts';
+import { memoryAppState } from '../test/app_state_fixture.ts';
+import { utf8Encode } from '../src/core/util/bytes.ts';
+import { hasChromium, launchBrowser, startApp } from '../test/e2e/harness.ts';
 import { buildFixture, serveFixture } from './ui_fixture/serve.ts';
 
 const CONTACTS = 2000;
@@ -105,6 +117,62 @@ function medianFigures(all: ListFigures[]): ListFigures {
   };
 }
 
+/** A data dir whose database holds `count` contacts in group 0, "Contact 0" newest. */
+async function seedDataDir(count: number): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-bench-contacts-'));
+  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+  await database.database;
+  const dao = database.daos.contactDao;
+  const now = BigInt(Date.now());
+  for (let i = 0; i < count; i++) {
+    const address = RsaHelper.sha256(utf8Encode(`bench contact ${i}`));
+    dao.insertOrReplace(
+      new ContactModel(address, 1n, `Contact ${i}`, null, 0n, now - BigInt(i) * 60_000n, 0n, 2n, 0n, null),
+    );
+  }
+  database.close();
+  return dir;
+}
+
+/** The view model alone: ContactsProvider.loadContacts and the snapshot the host sends, on the same file. */
+async function bareLoad(dir: string): Promise<number> {
+  const { appState, database, clock } = memoryAppState(dir, { clock: new ManualClock(Date.now()) });
+  await appState.init({ startClient: false, startGroupTimer: false });
+  const { provider } = createContactsViewModel(appState, clock);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      await provider.loadContacts();
+      const text = JSON.stringify(contactsSnapshot(provider, appState));
+      if (!text.includes('Contact 1999')) throw new Error('the bare load missed rows');
+      times.push(performance.now() - start);
+    }
+  } finally {
+    provider.dispose();
+    appState.dispose();
+    database.close();
+  }
+  return median(times);
+}
+
+async function measureApp(browser: Browser): Promise<{ bareMs: number; app: ListFigures }> {
+  const dir = await seedDataDir(CONTACTS);
+  try {
+    const bareMs = await bareLoad(dir);
+    const app = await startApp({ dataDir: dir });
+    try {
+      const runs: ListFigures[] = [];
+      for (let i = 0; i < ROUNDS; i++) runs.push(await measure(browser, app.url));
+      return { bareMs, app: medianFigures(runs) };
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   if (!hasChromium()) {
     console.log('skipped: no chromium (apt-get install chromium, or set CHROMIUM_PATH)');
@@ -140,6 +208,22 @@ export async function run(): Promise<void> {
     row('  longest frame', v.longestFrameMs, p.longestFrameMs, 'ms');
     row('JS heap after scrolling', v.heapMB, p.heapMB, 'MB');
     row('DOM nodes after scrolling', v.domNodes, p.domNodes, '  ', 0);
+
+    const { bareMs, app } = await measureApp(browser);
+    console.log(
+      `the app (host, bridge, page) with ${CONTACTS} stored contacts, median of ${ROUNDS}` +
+        ` (ratio: against the view model's loadContacts + snapshot alone, ${bareMs.toFixed(1)} ms)`,
+    );
+    const line = (name: string, value: string, ratio?: number) =>
+      console.log(
+        `  ${name.padEnd(28)} ${value.padStart(12)}${ratio === undefined ? '' : `   ratio ${ratio.toFixed(1)}x`}`,
+      );
+    line('page load to rows painted', `${app.firstPaintMs.toFixed(1)} ms`, app.firstPaintMs / bareMs);
+    line('scroll first to last row', `${app.scrollMs.toFixed(1)} ms`, app.scrollMs / v.scrollMs);
+    line('  longest frame', `${app.longestFrameMs.toFixed(1)} ms`);
+    line('JS heap after scrolling', `${app.heapMB.toFixed(1)} MB`, app.heapMB / v.heapMB);
+    line('DOM nodes after scrolling', app.domNodes.toFixed(0), app.domNodes / v.domNodes);
+    console.log('  (scroll, heap and nodes: ratio against the fixed-props virtualised list above)');
   } finally {
     await browser.close();
     await close();

@@ -2,29 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../platform/logger.ts';
-import { nodeDirectories } from '../../platform/node/node_platform.ts';
-import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
-import { NodeTcpConnector } from '../../platform/node/tcp_connector.ts';
 import {
   ManualClock,
   MemoryCredentialStore,
   MemoryPreferencesStore,
 } from '../../platform/testing/memory_stores.ts';
 import { SecurityService, PRIVATE_KEY_KEY } from '../crypto/security_service.ts';
-import { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
 import { HostItem } from '../models/host_item.ts';
 import { ConnectionStatus } from './connection_status.ts';
 import { RecordModel } from '../models/record_model.ts';
-import {
-  ACCOUNT_EXISTS,
-  AppState,
-  PREF_BACKUP_GROUP_ID,
-  PREF_GROUP_ID,
-  RESTORE_FAILED,
-} from './app_state.ts';
+import { memoryAppState } from '../../../test/app_state_fixture.ts';
+import { ACCOUNT_EXISTS, PREF_BACKUP_GROUP_ID, PREF_GROUP_ID, RESTORE_FAILED } from './app_state.ts';
 
 const dirs: string[] = [];
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));
@@ -43,20 +33,17 @@ function device(
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'quorna-state-'));
   dirs.push(dir);
-  const clock = opts.clock ?? new ManualClock();
-  const preferences = opts.preferences ?? new MemoryPreferencesStore();
   const credentials = new MemoryCredentialStore();
   if (opts.withAccount === true) credentials.values.set(PRIVATE_KEY_KEY, keyHex);
-  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
-  const securityService = new SecurityService(preferences, credentials, clock);
-  const state = new AppState(database, securityService, {
-    preferences,
+  const {
+    appState: state,
     clock,
-    timers: clock,
-    tcp: new NodeTcpConnector(),
-    log: silentLogger,
-    // Nothing listens there: a started client only ever sees refused connections on loopback.
-    bootstrapEndpoint: '127.0.0.1:9',
+    preferences,
+    database,
+  } = memoryAppState(dir, {
+    credentials,
+    ...(opts.clock ? { clock: opts.clock } : {}),
+    ...(opts.preferences ? { preferences: opts.preferences } : {}),
   });
   let notified = 0;
   state.addListener(() => notified++);

@@ -2,21 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../platform/logger.ts';
-import { nodeDirectories } from '../../platform/node/node_platform.ts';
-import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
-import { NodeTcpConnector } from '../../platform/node/tcp_connector.ts';
-import {
-  ManualClock,
-  MemoryCredentialStore,
-  MemoryPreferencesStore,
-} from '../../platform/testing/memory_stores.ts';
+import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { Base58 } from '../crypto/base58.ts';
-import { SecurityService } from '../crypto/security_service.ts';
-import { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { RecordModel } from '../models/record_model.ts';
-import { AppState } from './app_state.ts';
 import {
   addressProblem,
   ContactsProvider,
@@ -32,18 +21,7 @@ afterEach(() => {
 async function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'quorna-contacts-'));
   dirs.push(dir);
-  const clock = new ManualClock();
-  const preferences = new MemoryPreferencesStore();
-  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
-  const security = new SecurityService(preferences, new MemoryCredentialStore(), clock);
-  const appState = new AppState(database, security, {
-    preferences,
-    clock,
-    timers: clock,
-    tcp: new NodeTcpConnector(),
-    log: silentLogger,
-    bootstrapEndpoint: '127.0.0.1:9',
-  });
+  const { appState, database, clock } = memoryAppState(dir);
   await appState.init();
   const sent: [number, Uint8Array][] = [];
   appState.quornaClient.sendData = (cmd, payload) => void sent.push([cmd, payload]);

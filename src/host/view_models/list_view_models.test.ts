@@ -3,20 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Base58 } from '../../core/crypto/base58.ts';
-import { SecurityService } from '../../core/crypto/security_service.ts';
-import { AppDatabase } from '../../core/database/app_database.ts';
 import { ContactModel } from '../../core/models/contact_model.ts';
-import { AppState } from '../../core/state/app_state.ts';
 import { toHex } from '../../core/util/bytes.ts';
-import { silentLogger } from '../../platform/logger.ts';
-import { nodeDirectories } from '../../platform/node/node_platform.ts';
-import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
-import { NodeTcpConnector } from '../../platform/node/tcp_connector.ts';
-import {
-  ManualClock,
-  MemoryCredentialStore,
-  MemoryPreferencesStore,
-} from '../../platform/testing/memory_stores.ts';
+import { ManualClock } from '../../platform/testing/memory_stores.ts';
+import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { recordRow, settle } from '../../../test/messaging_fixtures.ts';
 import type { Operation } from '../bridge.ts';
 import { createContactsViewModel } from './contacts.ts';
@@ -29,18 +19,7 @@ afterEach(() => {
 
 async function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'quorna-host-lists-'));
-  const clock = new ManualClock(1_700_000_000_000);
-  const preferences = new MemoryPreferencesStore();
-  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
-  const security = new SecurityService(preferences, new MemoryCredentialStore(), clock);
-  const appState = new AppState(database, security, {
-    preferences,
-    clock,
-    timers: clock,
-    tcp: new NodeTcpConnector(),
-    log: silentLogger,
-    bootstrapEndpoint: '127.0.0.1:9',
-  });
+  const { appState, database, clock } = memoryAppState(dir, { clock: new ManualClock(1_700_000_000_000) });
   await appState.init({ startClient: false, startGroupTimer: false });
   appState.quornaClient.sendData = () => {};
   cleanups.push(() => {
