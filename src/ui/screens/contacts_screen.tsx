@@ -64,14 +64,11 @@ export function ContactsScreen(props: ContactsScreenProps) {
         ) : rows.length === 0 ? (
           <EmptyView tr={tr} groupId={props.groupId} onAddContact={props.onAddContact} />
         ) : props.unvirtualized ? (
-          <Box sx={{ height: '100%', overflowY: 'auto' }} data-testid="contacts-list">
+          <Box sx={{ height: '100%', overflowY: 'auto' }} data-testid="contacts-list" role="list">
             {rows.map((row, i) => (
-              <ContactRow
-                key={row.addressText}
-                row={row}
-                last={i === rows.length - 1}
-                onOpen={props.onOpenContact}
-              />
+              <div key={row.addressText} role="listitem">
+                <ContactRow row={row} last={i === rows.length - 1} onOpen={props.onOpenContact} />
+              </div>
             ))}
             <Box sx={{ height: LIST_FOOTER }} />
           </Box>
@@ -107,6 +104,11 @@ const LIST_COMPONENTS: Components<ContactRowView> = {
   List: forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function ContactList(props, ref) {
     return <div {...props} ref={ref} role="list" />;
   }),
+  Item: ({ children, ...props }) => (
+    <div {...props} role="listitem">
+      {children}
+    </div>
+  ),
 };
 
 function SearchBar({ tr, groupId, searchText, onSearchChange, onChangeGroup }: ContactsScreenProps) {
@@ -161,7 +163,6 @@ interface ContactRowProps {
 const ContactRow = memo(function ContactRow({ row, last, onOpen }: ContactRowProps) {
   return (
     <ButtonBase
-      role="listitem"
       data-testid="contact-row"
       data-address={row.addressText}
       onClick={() => onOpen(row.addressText)}
