@@ -83,7 +83,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       bootstrapEndpoint: ledger?.endpoint ?? opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
     });
     await appState.init({ startClient: true, startGroupTimer: true });
-    const bridge = new Bridge(createViewModels(appState), (where, e) =>
+    const bridge = new Bridge(createViewModels(appState, platform.clock), (where, e) =>
       hostLog.warn('Bridge', `${where}: ${errorText(e)}`),
     );
     const host = await LocalHost.start({

@@ -4,7 +4,9 @@
 import type { z } from 'zod';
 import type { AppViewModel } from './app_view_model.ts';
 import type { Operation } from './bridge.ts';
-import type { AppSnapshot } from './snapshots.ts';
+import type { AppSnapshot, ContactsSnapshot, WalletSnapshot } from './snapshots.ts';
+import type { ContactsViewModel } from './view_models/contacts.ts';
+import type { WalletViewModel } from './view_models/wallet.ts';
 
 type OperationFunction<O> =
   O extends Operation<infer S, infer R>
@@ -19,4 +21,10 @@ export type OperationsOf<Ops> = { readonly [K in keyof Ops]: OperationFunction<O
 /** Every view model the host mirrors, by name. `key` is undefined for the shared ones. */
 export interface ViewModelTypes {
   app: { snapshot: AppSnapshot; key: undefined; ops: OperationsOf<AppViewModel['operations']> };
+  contacts: {
+    snapshot: ContactsSnapshot;
+    key: undefined;
+    ops: OperationsOf<ContactsViewModel['operations']>;
+  };
+  wallet: { snapshot: WalletSnapshot; key: undefined; ops: OperationsOf<WalletViewModel['operations']> };
 }

@@ -40,3 +40,64 @@ export interface AppSnapshot {
   readonly creating: boolean;
   readonly client: ClientSnapshot;
 }
+
+// ---- contacts (ContactsProvider) ----
+
+export interface ContactRowSnapshot {
+  /** The 48-character Base58Check address text: the row's identity and its chat's route. */
+  readonly addressText: string;
+  /** The remark, or four characters of the address text when it is blank. */
+  readonly displayName: string;
+  /** Picture index of the avatar: last address byte modulo 16. */
+  readonly avatarIndex: number;
+  /** The contact's last time in ms since the epoch, decimal; "0" when it has none. */
+  readonly lastTime: string;
+  /** Records received since the contact was last seen, decimal. */
+  readonly unreadCount: string;
+}
+
+export interface ContactsSnapshot {
+  /** false until the first list is in. */
+  readonly hasLoaded: boolean;
+  /** The active group, decimal (the list shows its contacts). */
+  readonly groupId: string;
+  readonly searchQuery: string;
+  /** The rows that match the search, newest last time first. */
+  readonly contacts: readonly ContactRowSnapshot[];
+}
+
+// ---- wallet (WalletProvider) ----
+
+export type UtxoStatusName = 'confirmed' | 'pendingConfirmation' | 'pendingSpend' | 'spent';
+
+export interface UtxoRowSnapshot {
+  /** The output id in lowercase hex (72 digits): the row's identity. */
+  readonly txid: string;
+  /** First 8 hex digits, "...", last 8. */
+  readonly shortTxid: string;
+  /** Four characters of the address text of the account that made the output. */
+  readonly counterparty: string;
+  /** The amount in nano-dollar units, decimal. */
+  readonly value: string;
+  /** The amount in dollars as the wallet shows it (no "$"). */
+  readonly valueText: string;
+  readonly status: UtxoStatusName;
+  /** Floor, decimal (2147483647 while only in the server's pool). */
+  readonly floor: string;
+  /** The record's stamp in ms since the epoch, decimal. */
+  readonly stamp: string;
+}
+
+export interface WalletSnapshot {
+  /** false until the first load is in. */
+  readonly hasLoaded: boolean;
+  /** Balances in nano-dollar units, decimal, and as the wallet shows them (no "$"). */
+  readonly totalBalance: string;
+  readonly availableBalance: string;
+  readonly totalBalanceFormatted: string;
+  readonly availableBalanceFormatted: string;
+  /** The client's top floor now, decimal. */
+  readonly topFloor: string;
+  /** Newest stamp first. */
+  readonly items: readonly UtxoRowSnapshot[];
+}

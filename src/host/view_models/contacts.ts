@@ -65,3 +65,5 @@ export function createContactsViewModel(appState: AppState, clock: Clock) {
   };
   return { provider, vm };
 }
+
+export type ContactsViewModel = ReturnType<typeof createContactsViewModel>['vm'];

@@ -64,3 +64,5 @@ export function createWalletViewModel(appState: AppState) {
   };
   return { provider, vm };
 }
+
+export type WalletViewModel = ReturnType<typeof createWalletViewModel>['vm'];
