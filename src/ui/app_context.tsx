@@ -16,6 +16,8 @@ export interface AppModel {
   snapshot: AppSnapshot;
   ops: AppOps;
   tr: Tr;
+  /** The page has lost the host (the snapshot is the last one it had); null while connected. */
+  hostError: string | null;
 }
 
 const AppModelContext = createContext<AppModel | null>(null);
@@ -26,10 +28,13 @@ export function trFor(locale: string): Tr {
 
 /** Subscribes to `app` and renders its children once the first snapshot is in; `fallback` until then. */
 export function AppModelProvider({ children, fallback }: { children: ReactNode; fallback: ReactNode }) {
-  const { snapshot, ops } = useViewModel('app');
+  const { snapshot, ops, error } = useViewModel('app');
   const locale = snapshot?.locale;
   const tr = useMemo(() => trFor(locale ?? 'zh'), [locale]);
-  const model = useMemo(() => (snapshot ? { snapshot, ops, tr } : null), [snapshot, ops, tr]);
+  const model = useMemo(
+    () => (snapshot ? { snapshot, ops, tr, hostError: error } : null),
+    [snapshot, ops, tr, error],
+  );
   if (!model) return fallback;
   return <AppModelContext.Provider value={model}>{children}</AppModelContext.Provider>;
 }

@@ -29,7 +29,9 @@ function rememberTab(index: number): void {
 }
 
 export function MainTabs() {
-  const { snapshot, ops, tr } = useAppModel();
+  const { snapshot, ops, tr, hostError } = useAppModel();
+  // Without the host the client's last status is stale: the dot shows nothing is connected.
+  const status = hostError === null ? snapshot.client.status : 'disconnected';
   const [selectedIndex, setSelectedIndex] = useState(restoredTab);
   const wide = useMediaQuery(`(min-width:${RAIL_MIN_WIDTH}px)`, { noSsr: true });
   const onTabSelected = useCallback(
@@ -53,8 +55,8 @@ export function MainTabs() {
   return (
     <MainScreen
       appName={tr('app_name')}
-      status={snapshot.client.status}
-      statusLabel={tr(`status_${snapshot.client.status}`)}
+      status={status}
+      statusLabel={tr(`status_${status}`)}
       statusLine={statusLine(snapshot.client, tr('connecting'))}
       destinations={destinations}
       selectedIndex={selectedIndex}
