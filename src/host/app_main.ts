@@ -18,6 +18,7 @@ import { Bridge } from './bridge.ts';
 import { errorText, LocalHost } from './local_host.ts';
 import { AdjustableClock, TEST_CLOCK_ENV } from './test_clock.ts';
 import { createViewModels } from './view_models.ts';
+import { ChatPages, handleChatRoute } from './chat_routes.ts';
 
 /** The embedded chain is kept beside the client's data, so both survive a restart together. */
 export const DEVNET_LEDGER_FILE = 'devnet_ledger.db';
@@ -83,7 +84,8 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       bootstrapEndpoint: ledger?.endpoint ?? opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
     });
     await appState.init({ startClient: true, startGroupTimer: true });
-    const bridge = new Bridge(createViewModels(appState, platform.clock), (where, e) =>
+    const chatPages = new ChatPages({ appState, database, securityService, clock: platform.clock });
+    const bridge = new Bridge(createViewModels(appState, platform.clock, { chat: chatPages }), (where, e) =>
       hostLog.warn('Bridge', `${where}: ${errorText(e)}`),
     );
     const host = await LocalHost.start({
@@ -92,6 +94,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       router: bridge.router(),
       log: hostLog,
       advanceClock: testClock === null ? null : (ms) => testClock.advance(ms),
+      routes: (req, res, url) => handleChatRoute(chatPages, req, res, url),
     });
     const state = appState;
     const db = database;
@@ -103,6 +106,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       stop: () =>
         (stopping ??= (async () => {
           bridge.closeAll();
+          chatPages.closeAll();
           await host.close();
           state.dispose();
           db.close();

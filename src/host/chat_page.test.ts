@@ -23,7 +23,15 @@ import { ManualClock } from '../platform/testing/memory_stores.ts';
 import { ObservableObject } from '../platform/observable.ts';
 import { HIDDEN_CHAT, type ChatPageDeps } from './chat_page.ts';
 import { ChatPages, handleChatRoute } from './chat_routes.ts';
-import { CHAT_ATTACHMENT_PATH, CHAT_UPLOAD_PATH } from './chat_snapshots.ts';
+import { CHAT_ATTACHMENT_PATH, CHAT_UPLOAD_PATH, type ChatPageSnapshot } from './chat_snapshots.ts';
+import { Bridge } from './bridge.ts';
+import { LocalHost } from './local_host.ts';
+import { HostClient, watchView } from './testing/host_client.ts';
+import { chatViewModel } from './view_models.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { silentLogger } from '../platform/logger.ts';
 
 let A: TestKey;
 let B: TestKey;
@@ -288,5 +296,77 @@ describe('the chat routes', () => {
         )
       ).status,
     ).toBe(404);
+  });
+});
+
+describe('a chat page through the local host', () => {
+  async function serveHost(env: Awaited<ReturnType<typeof setup>>) {
+    const dir = mkdtempSync(join(tmpdir(), 'quorna-chat-host-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    const bridge = new Bridge({ chat: chatViewModel(env.pages) });
+    const host = await LocalHost.start({
+      port: 0,
+      uiDir: dir,
+      router: bridge.router(),
+      log: silentLogger,
+      routes: (req, res, url) => handleChatRoute(env.pages, req, res, url),
+    });
+    cleanups.push(async () => {
+      bridge.closeAll();
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    return { host, client: new HostClient(host.origin, { bearer: host.token }) };
+  }
+
+  it('opens one provider per watch and disposes it when the tab goes away or the page closes', async () => {
+    const env = await setup();
+    const png = env.storeFile('pic.png', 'image/png', PNG);
+    const { host, client } = await serveHost(env);
+    const view = await watchView<ChatPageSnapshot>(client, 'chat', { address: env.addressText });
+    const snapshot = await view.next((s) => !s.isLoading && s.messages[0]?.image === true);
+    expect(env.pages.size).toBe(1);
+    const page = env.pages.get(snapshot.routeId)!;
+
+    // The attachment needs the token like everything else, and is served with its headers.
+    const path = `${CHAT_ATTACHMENT_PATH}?page=${snapshot.routeId}&key=${png}`;
+    expect((await fetch(host.origin + path)).status).toBe(401);
+    const served = await fetch(host.origin + path, { headers: client.headers() });
+    expect([served.status, served.headers.get('content-security-policy')]).toEqual([200, 'sandbox']);
+
+    const sent = await client.call('chat.sendTextMessage', { pageId: view.pageId, input: { text: 'hi' } });
+    expect(sent).toEqual({ error: 'Insufficient available balance (Need $0.03)' });
+
+    view.stream.close();
+    await view.stream.closed;
+    await expect.poll(() => page.provider.isDisposed).toBe(true);
+    expect(env.pages.size).toBe(0);
+    expect((await fetch(host.origin + path, { headers: client.headers() })).status).toBe(404);
+
+    // A page closed by its tab (unwatch) is disposed at once.
+    const again = await watchView<ChatPageSnapshot>(client, 'chat', { address: env.addressText });
+    const { routeId } = await again.next();
+    await client.call('bridge.unwatch', { sessionId: again.sessionId, watchId: 'w1' });
+    expect(env.pages.get(routeId)).toBeNull();
+    again.stream.close();
+  });
+
+  it('refuses the chat of a contact outside the active group, and of an unknown address', async () => {
+    const env = await setup();
+    const { client } = await serveHost(env);
+    env.appState.setGroup(4n);
+    for (const address of [env.addressText, 'M'.repeat(48)]) {
+      const stream = await client.stream('bridge.session');
+      const { sessionId } = await stream.next<{ sessionId: string }>();
+      const r = await client.mutation('bridge.watch', {
+        sessionId,
+        watchId: 'w',
+        name: 'chat',
+        key: { address },
+      });
+      expect(JSON.parse(r.text).error.data.code).toBe('NOT_FOUND');
+      stream.close();
+    }
+    expect(env.pages.size).toBe(0);
   });
 });

@@ -21,6 +21,7 @@ export const DEFAULT_HOST_PORT = 8195;
 export const PORT_SEARCH_SPAN = 100;
 export const RPC_PREFIX = '/trpc/';
 export const TEST_CLOCK_ROUTE = '/test/clock';
+export const API_PREFIX = '/api/';
 /** Largest request body (files travel to the host as base64 in a mutation). */
 export const MAX_BODY_BYTES = 48 * 1024 * 1024;
 
@@ -47,6 +48,11 @@ export interface LocalHostOptions {
   readonly log: Logger;
   /** The test clock seam; only when the environment enables it. */
   readonly advanceClock?: ((ms: number) => void) | null;
+  /**
+   * Routes under API_PREFIX beside the RPC (a chat's attachments and picked files), run after every
+   * check above; true when answered.
+   */
+  readonly routes?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 }
 
 interface StaticFile {
@@ -205,6 +211,22 @@ export class LocalHost {
       res.setHeader('Content-Security-Policy', NO_CONTENT_CSP);
       res.setHeader('Cache-Control', 'no-store');
       this.rpc(req, res);
+      return;
+    }
+    if (path.startsWith(API_PREFIX) && this.opts.routes !== undefined) {
+      // Same-site requests only, as for the RPC: a page of another local port may not read these.
+      if (bearer === null && fetchSite !== null && fetchSite !== 'same-origin')
+        return plain(res, 403, 'Forbidden');
+      this.opts.routes(req, res, url).then(
+        (answered) => {
+          if (!answered) plain(res, 404, 'Not found');
+        },
+        (e: unknown) => {
+          this.opts.log.warn('LocalHost', `${path} failed: ${errorText(e)}`);
+          if (!res.headersSent) plain(res, 500, 'Internal error');
+          else res.destroy();
+        },
+      );
       return;
     }
     if (path === TEST_CLOCK_ROUTE && this.opts.advanceClock != null) {

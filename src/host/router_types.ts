@@ -4,6 +4,8 @@
 import type { z } from 'zod';
 import type { AppViewModel } from './app_view_model.ts';
 import type { Operation } from './bridge.ts';
+import type { ChatPage } from './chat_page.ts';
+import type { ChatPageSnapshot } from './chat_snapshots.ts';
 import type { AppSnapshot, ContactsSnapshot, WalletSnapshot } from './snapshots.ts';
 import type { ContactsViewModel } from './view_models/contacts.ts';
 import type { WalletViewModel } from './view_models/wallet.ts';
@@ -27,4 +29,5 @@ export interface ViewModelTypes {
     ops: OperationsOf<ContactsViewModel['operations']>;
   };
   wallet: { snapshot: WalletSnapshot; key: undefined; ops: OperationsOf<WalletViewModel['operations']> };
+  chat: { snapshot: ChatPageSnapshot; key: { address: string }; ops: OperationsOf<ChatPage['operations']> };
 }

@@ -1,16 +1,41 @@
 // The view models the host mirrors to the web UI, by name.
 
+import { z } from 'zod';
 import type { AppState } from '../core/state/app_state.ts';
 import type { Clock } from '../platform/clock.ts';
 import { createAppViewModel } from './app_view_model.ts';
-import { sharedViewModel, type ViewModelDef } from './bridge.ts';
+import { pageViewModel, sharedViewModel, type ViewModelDef } from './bridge.ts';
+import { CHAT_OPERATION_NAMES } from './chat_page.ts';
+import type { ChatPages } from './chat_routes.ts';
+import { refusal } from './trpc.ts';
 import { createContactsViewModel } from './view_models/contacts.ts';
 import { createWalletViewModel } from './view_models/wallet.ts';
 
-export function createViewModels(appState: AppState, clock: Clock): Record<string, ViewModelDef> {
+/** The key of a chat page: its contact's address text. */
+export const chatKey = z.strictObject({ address: z.string().max(256) });
+
+export function createViewModels(
+  appState: AppState,
+  clock: Clock,
+  pages: { chat: ChatPages },
+): Record<string, ViewModelDef> {
   return {
     app: sharedViewModel(createAppViewModel(appState)),
     contacts: sharedViewModel(createContactsViewModel(appState, clock).vm),
     wallet: sharedViewModel(createWalletViewModel(appState).vm),
+    chat: chatViewModel(pages.chat),
   };
+}
+
+/** One ChatProvider per open chat page, only for a contact of the active group. */
+export function chatViewModel(pages: ChatPages): ViewModelDef {
+  return pageViewModel({
+    key: chatKey,
+    operationNames: CHAT_OPERATION_NAMES,
+    create: async ({ address }) => {
+      const page = await pages.open(address);
+      if (page === null) throw refusal('NOT_FOUND', 'No such chat in the active group');
+      return page;
+    },
+  });
 }

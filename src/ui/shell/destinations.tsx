@@ -10,10 +10,11 @@ import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { AccountTab } from '../connectors/account_tab.tsx';
+import { ChatPage } from '../connectors/chat_page.tsx';
 import { ContactsTab } from '../connectors/contacts_tab.tsx';
 import { WalletTab } from '../connectors/wallet_tab.tsx';
 import { AboutPage, TermsPage } from '../connectors/info_pages.tsx';
-import { ABOUT_PATH, TERMS_PATH } from './navigation.ts';
+import { ABOUT_PATH, CHAT_PATH, TERMS_PATH } from './navigation.ts';
 
 export interface TabSpec {
   /** String-table key of its label. */
@@ -61,4 +62,5 @@ export interface PageSpec {
 export const PUSHED_PAGES: readonly PageSpec[] = [
   { path: ABOUT_PATH, component: AboutPage },
   { path: TERMS_PATH, component: TermsPage },
+  { path: CHAT_PATH, component: ChatPage },
 ];

@@ -1,0 +1,167 @@
+// The chat page of one contact: subscribes to its page view model in the host (one ChatProvider
+// for as long as this page is shown), builds the callbacks, and draws _ChatScreenContent with the
+// pay, option and picture dialogs. A contact outside the active group goes back to the list.
+
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useLocation, useParams } from 'wouter';
+import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
+import { CHAT_ATTACHMENT_PATH, CHAT_UPLOAD_PATH } from '../../host/chat_snapshots.ts';
+import { useAppModel } from '../app_context.tsx';
+import { cspNonce } from '../bridge/csp_nonce.ts';
+import { useViewModel } from '../bridge/use_view_model.ts';
+import { FixedTexts } from '../fixed_texts.ts';
+import { _ChatScreenContent } from '../screens/chat_screen.tsx';
+import { HOME_PATH, usePopPage } from '../shell/navigation.ts';
+import { shareText } from '../shell/share.ts';
+import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
+import { ContactOptionDialog, type ContactOptionValues } from '../widgets/contact_option_dialog.tsx';
+import { useNotify } from '../widgets/notice.tsx';
+import { PayDialog, type PayResult } from '../widgets/pay_dialog.tsx';
+
+/** An open pay dialog: the balance it was opened with, and who waits for its outcome. */
+interface PayRequest {
+  maxPayable: bigint;
+  resolve: (refusal: string | null) => void;
+}
+
+interface Preview {
+  name: string;
+  image: Blob;
+}
+
+const decimal = (text: string): bigint => (/^[0-9]{1,20}$/.test(text) ? BigInt(text) : 0n);
+
+/** The route's page: /chat/:address. */
+export function ChatPage() {
+  const { address = '' } = useParams<{ address: string }>();
+  // A new address is a new page: its own provider, from an empty state.
+  return <ChatScreen key={address} address={address} />;
+}
+
+export function ChatScreen({ address }: { address: string }) {
+  const { tr } = useAppModel();
+  const [, navigate] = useLocation();
+  const { snapshot, ops, error } = useViewModel('chat', { address });
+  const [payRequest, setPayRequest] = useState<PayRequest | null>(null);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const notify = useNotify();
+  const pop = usePopPage();
+  const routeId = snapshot?.routeId ?? '';
+
+  // Refused by the host (hidden group, unknown address) or hidden since: back to the list, and the
+  // page is not left in the history for Back to reopen.
+  const hidden = error !== null || snapshot?.visible === false;
+  useEffect(() => {
+    if (hidden) navigate(HOME_PATH, { replace: true });
+  }, [hidden, navigate]);
+
+  const attachmentUrl = useCallback(
+    (item: ChatItemSnapshot, download: boolean) =>
+      `${CHAT_ATTACHMENT_PATH}?page=${encodeURIComponent(routeId)}&key=${encodeURIComponent(item.key)}` +
+      (download ? '&download=1' : ''),
+    [routeId],
+  );
+  const imageUrl = useCallback((item: ChatItemSnapshot) => attachmentUrl(item, false), [attachmentUrl]);
+  const downloadUrl = useCallback((item: ChatItemSnapshot) => attachmentUrl(item, true), [attachmentUrl]);
+
+  const onLoadOlder = useCallback(() => ops.loadMoreBefore(undefined), [ops]);
+  const onSendText = useCallback(async (text: string) => (await ops.sendTextMessage({ text })).error, [ops]);
+  const onSendFile = useCallback(
+    async (file: File) => {
+      const res = await fetch(`${CHAT_UPLOAD_PATH}?page=${encodeURIComponent(routeId)}`, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(file.name) },
+        body: file,
+      });
+      if (!res.ok) return `${res.status} ${res.statusText}`;
+      const body = (await res.json()) as { error: string | null };
+      return body.error;
+    },
+    [routeId],
+  );
+  const payable = useMemo(() => decimal(snapshot?.payableBalance ?? '0'), [snapshot?.payableBalance]);
+  const onPay = useCallback(
+    () => new Promise<string | null>((resolve) => setPayRequest({ maxPayable: payable, resolve })),
+    [payable],
+  );
+  const closePay = (result: PayResult | null): void => {
+    const resolve = payRequest?.resolve ?? null;
+    setPayRequest(null);
+    if (resolve === null) return;
+    if (result === null) resolve(null);
+    else
+      ops.sendPayment({ amount: result.amount.toString(), count: result.count }).then(
+        (r) => resolve(r.error),
+        (e: unknown) => resolve(e instanceof Error ? e.message : String(e)),
+      );
+  };
+  const closeOptions = (values: ContactOptionValues | null): void => {
+    setOptionsOpen(false);
+    if (values !== null) void ops.saveContactOptions(values);
+  };
+  const onShare = useCallback(() => {
+    const text = snapshot?.contact.addressText ?? '';
+    void shareText({ text, subject: FixedTexts.accountShareSubject }).then((outcome) => {
+      if (outcome === 'copied') notify(tr('address_copied'), { durationMs: 2000, icon: 'check' });
+    });
+  }, [snapshot?.contact.addressText, tr, notify]);
+  const onOpenImage = useCallback(
+    async (item: ChatItemSnapshot) => {
+      const res = await fetch(imageUrl(item), { credentials: 'same-origin' });
+      if (!res.ok) return `${res.status} ${res.statusText}`;
+      const type = res.headers.get('Content-Type') ?? '';
+      // Only a checked picture comes back typed as one; anything else is never rendered.
+      if (!type.startsWith('image/')) return null;
+      setPreview({ name: item.fileName ?? FixedTexts.attachmentName, image: await res.blob() });
+      return null;
+    },
+    [imageUrl],
+  );
+
+  if (snapshot === undefined || hidden) return null;
+  return (
+    <>
+      <_ChatScreenContent
+        tr={tr}
+        contact={snapshot.contact}
+        payableBalance={payable}
+        isLoading={snapshot.isLoading}
+        messages={snapshot.messages}
+        imageUrl={imageUrl}
+        downloadUrl={downloadUrl}
+        onBack={pop}
+        onLoadOlder={onLoadOlder}
+        onSendText={onSendText}
+        onSendFile={onSendFile}
+        onPay={onPay}
+        onOption={() => setOptionsOpen(true)}
+        onShare={onShare}
+        onOpenImage={onOpenImage}
+      />
+      {payRequest !== null ? (
+        <PayDialog
+          open
+          maxPayable={payRequest.maxPayable}
+          recipientName={snapshot.contact.displayName}
+          tr={tr}
+          onClose={closePay}
+        />
+      ) : null}
+      {optionsOpen ? (
+        <ContactOptionDialog open tr={tr} initial={snapshot.contact.options} onClose={closeOptions} />
+      ) : null}
+      {preview !== null ? (
+        <AttachmentViewer
+          open
+          name={preview.name}
+          image={preview.image}
+          tr={tr}
+          nonce={cspNonce()}
+          onClose={() => setPreview(null)}
+        />
+      ) : null}
+    </>
+  );
+}
