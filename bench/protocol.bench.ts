@@ -1,15 +1,42 @@
 // Protocol speed: the stream reassembler on a large packet in small chunks and on garbage, and the
 // development ledger's upload validation, each as a ratio against the work it cannot avoid
-// (the payload CRC-16 and a copy, a plain byte scan, the RSA signature checks).
+// (the payload CRC-16 and a copy, a plain byte scan, the RSA signature checks); the ledger's upload
+// throughput over TCP beside idle and hostile clients against its throughput alone; and its memory as
+// its chain grows against the growth of its file.
 
 import { Crc } from '../src/core/crypto/crc.ts';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
 import { PacketProtocol, crc8 } from '../src/core/network/packet_protocol.ts';
 import { PacketReader } from '../src/core/network/packet_reader.ts';
 import { toHex } from '../src/core/util/bytes.ts';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  CMD_ACK_ACCEPTED,
+  CMD_ACK_INVALID,
+  CMD_ACK_UNFUNDED,
+  CMD_ANNOUNCE,
+  CMD_QUERY,
+  CMD_TRANSACTION,
+} from '../src/core/network/commands.ts';
+import { concatBytes, writeInt32BE, ZERO32 } from '../src/core/util/bytes.ts';
 import { silentLogger } from '../src/platform/logger.ts';
-import { LedgerChain } from '../src/ledger/ledger_chain.ts';
-import { testKeys, uploadElement, uploadedOutputId } from '../src/ledger/test_support.ts';
+import { DEFAULT_BLOCK_CACHE_BYTES, LedgerChain } from '../src/ledger/ledger_chain.ts';
+import { packet, queryPayload } from '../src/ledger/ledger_protocol.ts';
+import { LedgerServer } from '../src/ledger/ledger_server.ts';
+import { SqlLedgerStore } from '../src/ledger/ledger_store.ts';
+import {
+  RawLedgerClient,
+  testKeys,
+  uploadElement,
+  uploadedOutputId,
+  waitUntil,
+  type LedgerTestKey,
+} from '../src/ledger/test_support.ts';
 
 const CHUNK = 64 * 1024;
 const CENT = 10_000_000n;
@@ -104,38 +131,30 @@ function garbage(): void {
   }
 }
 
-async function validation(): Promise<void> {
-  const [key] = await testKeys(1);
-  const k = key!;
-  const clock = { now: () => 1_750_000_000_000 };
-  const fresh = (): LedgerChain => {
-    const chain = new LedgerChain({ clock, log: silentLogger, giftUnits: FUNDS, store: null });
-    chain.addKey(k.x509);
-    chain.mine([toHex(k.address)]);
-    return chain;
-  };
-  // A chain of N uploads, each spending the change of the previous one, as a busy account sends.
-  const n = 300;
+/** A chain of n uploads by k, each paying a cent and spending the change of the one before. */
+function uploadChain(
+  k: LedgerTestKey,
+  first: Uint8Array,
+  funds: bigint,
+  n: number,
+  content = 512,
+): Uint8Array[] {
   const uploads: Uint8Array[] = [];
-  let spend = fresh().block(1)!.txs[0]!.outputs[0]!.txid;
-  let left = FUNDS;
+  let spend = first;
+  let left = funds;
+  const other = new Uint8Array(32).fill(7);
   for (let i = 0; i < n; i++) {
     const u = uploadElement(
       k,
       [spend],
       [
-        {
-          recipient: new Uint8Array(32).fill(7),
-          sender: k.address,
-          value: CENT,
-          encrypted: new Uint8Array(512),
-        },
+        { recipient: other, sender: k.address, value: CENT, encrypted: new Uint8Array(content) },
         {
           recipient: k.address,
-          sender: new Uint8Array(32).fill(7),
+          sender: other,
           value: left - 2n * CENT,
           direction: 1,
-          encrypted: new Uint8Array(512),
+          encrypted: new Uint8Array(content),
         },
       ],
     );
@@ -143,7 +162,25 @@ async function validation(): Promise<void> {
     spend = uploadedOutputId(u, 1);
     left -= 2n * CENT;
   }
-  // The same clock makes the same gift, so every fresh chain accepts the same uploads; run 1 warms up.
+  return uploads;
+}
+
+/** Every run starts at the same time, so every ledger issues the same gifts and accepts the same uploads. */
+const FIXED_CLOCK = { now: () => 1_750_000_000_000 };
+
+async function validation(): Promise<void> {
+  const [key] = await testKeys(1);
+  const k = key!;
+  const fresh = (): LedgerChain => {
+    const chain = new LedgerChain({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: FUNDS, store: null });
+    chain.addKey(k.x509);
+    chain.mine([toHex(k.address)]);
+    return chain;
+  };
+  // A chain of N uploads, each spending the change of the previous one, as a busy account sends.
+  const n = 300;
+  const uploads = uploadChain(k, fresh().block(1)!.txs[0]!.outputs[0]!.txid, FUNDS, n);
+  // Run 1 warms up.
   const runs: number[] = [];
   for (let r = 0; r < 3; r++) {
     const chain = fresh();
@@ -151,8 +188,10 @@ async function validation(): Promise<void> {
     for (const u of uploads) if ((await chain.submit(u)).kind !== 'accepted') throw new Error('refused');
     chain.mine([]);
     runs.push(performance.now() - t0);
+    chain.close();
   }
   const ledger = median(runs.slice(1));
+  const spend = uploadedOutputId(uploads[n - 1]!, 1);
   const sig = RsaHelper.signRsa(spend, k.privateKey)!;
   const refs: number[] = [];
   for (let r = 0; r < 3; r++) {
@@ -167,8 +206,196 @@ async function validation(): Promise<void> {
   );
 }
 
+type Scenario = 'quiet' | 'idle' | 'hostile';
+
+/**
+ * One account's uploads over TCP, each sent once the previous one is acknowledged (as the client's
+ * outbox does), on a ledger with three floors of 3.5 MB, alone or beside other clients.
+ */
+async function servedRun(
+  scenario: Scenario,
+  honestKey: LedgerTestKey,
+  bigKey: LedgerTestKey,
+  uploads: readonly Uint8Array[],
+  bigUploads: readonly Uint8Array[],
+): Promise<number> {
+  const ledger = await LedgerServer.start({
+    port: 0,
+    blockIntervalMs: 0,
+    noticeIntervalMs: 0,
+    clock: FIXED_CLOCK,
+    giftUnits: FUNDS,
+  });
+  const others: { close(): void }[] = [];
+  try {
+    const honest = await RawLedgerClient.announced(ledger.port, honestKey);
+    const big = await RawLedgerClient.announced(ledger.port, bigKey);
+    others.push(honest, big);
+    const keys = (): boolean => [honestKey, bigKey].every((k) => ledger.publicKeyOf(k.address) !== null);
+    await waitUntil(keys, 10_000, 'the keys');
+    ledger.mineBlock();
+    for (const u of bigUploads) {
+      if ((await ledger.chain.submit(u)).kind !== 'accepted') throw new Error('big upload refused');
+      ledger.mineBlock();
+    }
+    if (scenario === 'idle') {
+      // 50 clients from four loopback addresses (a ledger takes 16 per address), each announced.
+      for (let i = 0; i < 50; i++) {
+        const c = await RawLedgerClient.connect(ledger.port, '127.0.0.1', `127.0.0.${2 + (i % 4)}`);
+        c.send(CMD_ANNOUNCE, RsaHelper.sha256(Uint8Array.of(i)));
+        others.push(c);
+      }
+      await waitUntil(() => ledger.connectionCount === 52, 10_000, 'the idle clients');
+    } else if (scenario === 'hostile') {
+      // One that asks for the big floors again and again and never reads, one that leaves 8 MiB half-sent.
+      const greedy = await new Promise<Socket>((resolve) => {
+        const s = connect({ port: ledger.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+          resolve(s),
+        );
+      });
+      greedy.on('error', () => {});
+      greedy.pause();
+      for (let i = 0; i < 64; i++) greedy.write(packet(CMD_QUERY, queryPayload(0, ZERO32)));
+      const half = await RawLedgerClient.connect(ledger.port, '127.0.0.1', '127.0.0.3');
+      const header = packet(CMD_TRANSACTION).slice(0, 16);
+      writeInt32BE(header, 8, 8 << 20);
+      header[15] = crc8(header, 0, 15);
+      half.sendRaw(concatBytes(header, new Uint8Array(1 << 20)));
+      others.push({ close: () => greedy.destroy() }, half);
+      await waitUntil(() => ledger.largestUnsent > 0, 10_000, 'the unread answers');
+    }
+    const t0 = performance.now();
+    for (const u of uploads) {
+      honest.send(CMD_TRANSACTION, u);
+      const ack = await honest.next([CMD_ACK_ACCEPTED, CMD_ACK_INVALID, CMD_ACK_UNFUNDED], 10_000);
+      if (ack.cmd !== CMD_ACK_ACCEPTED) throw new Error(`upload refused with ${ack.cmd}`);
+      honest.inbox.length = 0;
+    }
+    return performance.now() - t0;
+  } finally {
+    for (const c of others) c.close();
+    await ledger.stop();
+  }
+}
+
+async function served(): Promise<void> {
+  const [honestKey, bigKey] = await testKeys(2);
+  // The gifts of floor 1 are the same in every run: learn their ids once.
+  const probe = new LedgerChain({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: FUNDS, store: null });
+  for (const k of [honestKey!, bigKey!]) probe.addKey(k.x509);
+  probe.mine([honestKey!, bigKey!].map((k) => toHex(k.address)));
+  const giftOf = (k: LedgerTestKey): Uint8Array =>
+    probe.block(1)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(k.address))!.outputs[0]!.txid;
+  const n = 300;
+  const uploads = uploadChain(honestKey!, giftOf(honestKey!), FUNDS, n);
+  const bigUploads = uploadChain(bigKey!, giftOf(bigKey!), FUNDS, 3, 1_750_000);
+  probe.close();
+  const times: Record<Scenario, number[]> = { quiet: [], idle: [], hostile: [] };
+  // Interleaved, so that the machine's other load falls on every scenario alike; round 1 warms up.
+  for (let round = 0; round < 4; round++) {
+    for (const scenario of ['quiet', 'idle', 'hostile'] as const) {
+      const ms = await servedRun(scenario, honestKey!, bigKey!, uploads, bigUploads);
+      if (round > 0) times[scenario].push(ms);
+    }
+  }
+  const quiet = median(times.quiet);
+  const idle = median(times.idle);
+  const hostile = median(times.hostile);
+  console.log(
+    `ledger over TCP: ${n} uploads, each sent once the previous one is acknowledged, in ${quiet.toFixed(0)} ms ` +
+      `(${((n * 1000) / quiet).toFixed(0)}/s) alone; with 50 idle clients connected ${idle.toFixed(0)} ms ` +
+      `(${(idle / quiet).toFixed(2)}x of alone); with a client that asks for 3.5 MB floors 64 times and never ` +
+      `reads, and one that leaves 8 MiB half-sent, ${hostile.toFixed(0)} ms (${(hostile / quiet).toFixed(2)}x of alone)`,
+  );
+}
+
+/** Heap and array buffers (where block bytes live) in use after a full collection. */
+async function usedAfterGc(): Promise<{ heap: number; buffers: number }> {
+  // Buffers are released by finalizers that run after a collection: collect, let them run, collect.
+  gc();
+  await new Promise((r) => setImmediate(r));
+  gc();
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed, buffers: m.arrayBuffers };
+}
+
+const gc: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+async function memory(): Promise<void> {
+  const [key] = await testKeys(1);
+  const k = key!;
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-bench-'));
+  try {
+    const file = join(dir, 'chain.db');
+    const store = SqlLedgerStore.open(file);
+    const funds = 50n * 1_000_000_000n;
+    const chain = new LedgerChain({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: funds, store });
+    chain.addKey(k.x509);
+    chain.mine([toHex(k.address)]);
+    // Every tenth floor carries an upload of 100 KB: 10,000 floors hold about 100 MB.
+    const floors = 10_000;
+    // Signed one at a time as the chain grows, so that only the ledger's own memory is measured.
+    let spend = chain.block(1)!.txs[0]!.outputs[0]!.txid;
+    let left = funds;
+    const marks = new Map<number, { heap: number; buffers: number; cache: number; file: number }>();
+    for (let f = 2; f <= floors; f++) {
+      if (f % 10 === 0) {
+        const [u] = uploadChain(k, spend, left, 1, 50_000);
+        if ((await chain.submit(u!)).kind !== 'accepted') throw new Error('refused');
+        spend = uploadedOutputId(u!, 1);
+        left -= 2n * CENT;
+      }
+      chain.mine([]);
+      // Queries walk the whole chain now and then, as clients catching up do.
+      if ([1_000, 2_500, 5_000, 7_500, 10_000].includes(f)) {
+        for (let at = 0; at < chain.topFloor;) {
+          const a = chain.answerQuery(at, chain.hashOf(at)!);
+          if (a.kind !== 'bundle') break;
+          at = a.lastFloor;
+        }
+        const used = await usedAfterGc();
+        marks.set(f, {
+          heap: used.heap,
+          buffers: used.buffers,
+          cache: chain.cachedBlockBytes,
+          file: statSync(file).size + walSize(file),
+        });
+      }
+    }
+    chain.close();
+    store.close();
+    const half = marks.get(floors / 2)!;
+    const last = marks.get(floors)!;
+    const mb = (n: number): string => (n / 1e6).toFixed(1);
+    const besides = (m: typeof last): number => m.heap + m.buffers - m.cache;
+    const grown = besides(last) - besides(half);
+    console.log(
+      `ledger memory with --db over ${floors} floors (every tenth with a 100 KB upload, the whole chain queried ` +
+        `at each mark): heap + buffers (of which the block cache, at most ${mb(DEFAULT_BLOCK_CACHE_BYTES)} MB) ` +
+        `${[...marks].map(([f, m]) => `${mb(m.heap + m.buffers)} (${mb(m.cache)}) MB at ${f}`).join(', ')}; ` +
+        `from floor ${floors / 2} to ${floors} the memory besides the cache grew ${mb(grown)} MB while the file ` +
+        `grew ${mb(last.file - half.file)} MB (${(grown / (last.file - half.file)).toFixed(3)}x)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function walSize(file: string): number {
+  try {
+    return statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
 export async function run(): Promise<void> {
   reassembly();
   garbage();
   await validation();
+  await served();
+  await memory();
 }

@@ -52,7 +52,7 @@ export const MIN_FEE_UNITS = 10_000_000n;
 /** The pool holds at most this many bytes of transactions; uploads beyond it are refused. */
 export const DEFAULT_MAX_POOL_BYTES = 64 * 1024 * 1024;
 /** Block bytes kept in memory for answering queries. */
-export const DEFAULT_BLOCK_CACHE_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_BLOCK_CACHE_BYTES = 16 * 1024 * 1024;
 
 export interface Block extends StoredBlock {
   readonly txs: readonly ParsedTx[];
@@ -162,6 +162,11 @@ function splitElements(data: Uint8Array): Uint8Array[] {
   return out;
 }
 
+/** What a cached block costs: its data, and its header and objects, so that empty floors count too. */
+function cacheSize(b: StoredBlock): number {
+  return b.data.length + 512;
+}
+
 function isGift(tx: ParsedTx): boolean {
   return tx.inputs.length === 0;
 }
@@ -232,7 +237,7 @@ export class LedgerChain {
     return this._pool.length === 0 ? 0 : this._poolBytes;
   }
 
-  /** Data bytes of the blocks held in memory. */
+  /** Bytes of the blocks held in memory (their data and what each costs besides). */
   get cachedBlockBytes(): number {
     return this._cacheBytes;
   }
@@ -531,9 +536,10 @@ export class LedgerChain {
   }
 
   private _remember(b: StoredBlock): void {
-    if (b.data.length > this._cacheLimit) return;
+    const size = cacheSize(b);
+    if (size > this._cacheLimit) return;
     this._cache.set(b.floor, b);
-    this._cacheBytes += b.data.length;
+    this._cacheBytes += size;
     for (const f of this._cache.keys()) {
       if (this._cacheBytes <= this._cacheLimit) break;
       this._forget(f);
@@ -544,7 +550,7 @@ export class LedgerChain {
     const b = this._cache.get(floor);
     if (b === undefined) return;
     this._cache.delete(floor);
-    this._cacheBytes -= b.data.length;
+    this._cacheBytes -= cacheSize(b);
   }
 
   private _parseBlock(b: StoredBlock): ParsedTx[] {
