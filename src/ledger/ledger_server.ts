@@ -109,9 +109,11 @@ class Connection {
   closed = false;
   /** a request is being handled: the next packet waits */
   busy = false;
-  /** waiting for the unsent bytes to drain below WRITE_PAUSE_BYTES, since this time */
+  /** waiting for the unsent bytes to drain below WRITE_PAUSE_BYTES, without progress since this time */
   stalledSince: number | null = null;
-  lastReceived = monotonicMs();
+  unsentAtSweep = 0;
+  /** when the client last sent something or finished reading what it was sent */
+  lastActive = monotonicMs();
   /** when the bytes of the packet now being received began, or null when none are buffered */
   partialSince: number | null = null;
 
@@ -347,7 +349,7 @@ export class LedgerServer {
 
   private _onData(c: Connection, chunk: Buffer): void {
     if (c.closed) return;
-    c.lastReceived = monotonicMs();
+    c.lastActive = monotonicMs();
     c.reader.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     this._pump(c);
   }
@@ -355,6 +357,9 @@ export class LedgerServer {
   private _onDrain(c: Connection): void {
     if (c.closed || c.stalledSince === null) return;
     c.stalledSince = null;
+    const now = monotonicMs();
+    if (c.partialSince !== null) c.partialSince = now;
+    c.lastActive = now; // it read everything it was sent
     this._pump(c);
   }
 
@@ -386,6 +391,8 @@ export class LedgerServer {
         const done = waiting.finally(() => {
           this._inFlight.delete(done);
           c.busy = false;
+          // The time spent waiting for us does not count against the client's next packet.
+          if (c.partialSince !== null) c.partialSince = monotonicMs();
           this._pump(c);
         });
         this._inFlight.add(done);
@@ -416,11 +423,16 @@ export class LedgerServer {
   private _sweep(): void {
     const now = monotonicMs();
     for (const c of [...this._connections]) {
-      if (c.stalledSince !== null && now - c.stalledSince > this._limits.incompleteMs) {
-        this._close(c, `client does not read: ${c.unsent} bytes unsent`);
+      if (c.stalledSince !== null) {
+        // A slow reader is no stalled one: any progress restarts its clock.
+        if (c.unsent < c.unsentAtSweep) c.stalledSince = now;
+        c.unsentAtSweep = c.unsent;
+        if (now - c.stalledSince > this._limits.incompleteMs) {
+          this._close(c, `client does not read: ${c.unsent} bytes unsent`);
+        }
       } else if (!c.busy && c.partialSince !== null && now - c.partialSince > this._limits.incompleteMs) {
         this._close(c, `a packet stayed incomplete for ${this._limits.incompleteMs} ms`);
-      } else if (now - c.lastReceived > this._limits.idleMs) {
+      } else if (now - c.lastActive > this._limits.idleMs) {
         this._close(c, `nothing received for ${this._limits.idleMs} ms`);
       }
     }
