@@ -19,6 +19,7 @@ import {
 import { MAX_BUNDLE_BLOCKS } from './ledger_protocol.ts';
 import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
 import {
+  bigFloors,
   CENT,
   GIFT,
   inputBytes,
@@ -624,27 +625,7 @@ describe('LedgerChain queries', () => {
     const [key] = await testKeys(1);
     const f = funded([key!]);
     // Two blocks of about 3 MiB each: a bundle holds one of them.
-    let spend = f.gift.get(key!)!;
-    let left = GIFT;
-    for (let i = 0; i < 2; i++) {
-      const u = uploadElement(
-        key!,
-        [spend],
-        [
-          {
-            recipient: key!.address,
-            sender: key!.address,
-            value: left - CENT,
-            direction: 1,
-            encrypted: new Uint8Array(3 << 20),
-          },
-        ],
-      );
-      expect((await f.chain.submit(u)).kind).toBe('accepted');
-      f.chain.mine([]);
-      spend = uploadedOutputId(u, 0);
-      left -= CENT;
-    }
+    await bigFloors(f.chain, () => f.chain.mine([]), key!, f.gift.get(key!)!, GIFT, 2, 3 << 20);
     const a = f.chain.answerQuery(1, f.chain.hashOf(1)!);
     expect(a.kind === 'bundle' && a.lastFloor).toBe(2);
   });
@@ -781,7 +762,18 @@ describe('LedgerChain on a failing store', () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const opened: LedgerStore[] = [];
+  afterAll(() => {
+    for (const s of opened) s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The chain in the file as a restarted ledger finds it. */
+  function reopen(file: string, clock: TestClock): LedgerChain {
+    const store = SqlLedgerStore.open(file);
+    opened.push(store);
+    return new LedgerChain({ clock, log: silentLogger, giftUnits: GIFT, store });
+  }
 
   function state(chain: LedgerChain): unknown {
     const top = chain.topFloor;
@@ -815,12 +807,7 @@ describe('LedgerChain on a failing store', () => {
     expect(state(f.chain)).toEqual(mined);
     store.close();
 
-    const again = new LedgerChain({
-      clock: f.clock,
-      log: silentLogger,
-      giftUnits: GIFT,
-      store: SqlLedgerStore.open(file),
-    });
+    const again = reopen(file, f.clock);
     expect(state(again)).toEqual({ ...(mined as object), stats: { ...again.stats } });
     expect(again.topFloor).toBe(3);
   });
@@ -843,14 +830,7 @@ describe('LedgerChain on a failing store', () => {
     store.fail.clear();
     expect(await f.chain.submit(upload)).toMatchObject({ kind: 'accepted', repeated: false });
     store.close();
-    const again = new LedgerChain({
-      clock: f.clock,
-      log: silentLogger,
-      giftUnits: GIFT,
-      store: SqlLedgerStore.open(file),
-    });
-    expect(again.poolSize).toBe(1);
-    again.close();
+    expect(reopen(file, f.clock).poolSize).toBe(1);
   });
 });
 
@@ -860,28 +840,19 @@ describe('LedgerChain memory and writes', () => {
     const limit = 1 << 20;
     const f = funded([key!], { options: { blockCacheBytes: limit } });
     // Ten floors of about 300 KB each: three times the cache.
-    let spend = f.gift.get(key!)!;
-    let left = GIFT;
-    for (let i = 0; i < 10; i++) {
-      const u = uploadElement(
-        key!,
-        [spend],
-        [
-          {
-            recipient: key!.address,
-            sender: key!.address,
-            value: left - CENT,
-            direction: 1,
-            encrypted: new Uint8Array(300_000).fill(i),
-          },
-        ],
-      );
-      expect((await f.chain.submit(u)).kind).toBe('accepted');
-      f.chain.mine([]);
-      expect(f.chain.cachedBlockBytes).toBeLessThanOrEqual(limit);
-      spend = uploadedOutputId(u, 0);
-      left -= CENT;
-    }
+    await bigFloors(
+      f.chain,
+      () => {
+        const floor = f.chain.mine([]);
+        expect(f.chain.cachedBlockBytes).toBeLessThanOrEqual(limit);
+        return floor;
+      },
+      key!,
+      f.gift.get(key!)!,
+      GIFT,
+      10,
+      300_000,
+    );
     const seen: number[] = [];
     for (let floor = 0; floor < f.chain.topFloor;) {
       const a = f.chain.answerQuery(floor, f.chain.hashOf(floor)!);

@@ -19,6 +19,7 @@ import type { Logger } from '../platform/logger.ts';
 import { MAX_CLIENT_PAYLOAD, packet, queryPayload } from './ledger_protocol.ts';
 import { KEY_WAIT_MS, LedgerServer, WRITE_PAUSE_BYTES, type LedgerOptions } from './ledger_server.ts';
 import {
+  bigFloors,
   CENT,
   GIFT,
   inputBytes,
@@ -672,27 +673,7 @@ describe('LedgerServer under hostile clients', () => {
     const s = await ledger({ incompleteTimeoutMs: 1_000 });
     const { gift } = await fundedClient(s, A);
     // Three floors of about 3.5 MB each.
-    let spend = gift;
-    let left = GIFT;
-    for (let i = 0; i < 3; i++) {
-      const u = uploadElement(
-        A,
-        [spend],
-        [
-          {
-            recipient: A.address,
-            sender: B.address,
-            value: left - CENT,
-            direction: 1,
-            encrypted: new Uint8Array(3_500_000),
-          },
-        ],
-      );
-      expect((await s.chain.submit(u)).kind).toBe('accepted');
-      s.mineBlock();
-      spend = uploadedOutputId(u, 0);
-      left -= CENT;
-    }
+    await bigFloors(s.chain, () => s.mineBlock(), A, gift, GIFT, 3, 3_500_000);
     const hostile = await new Promise<Socket>((resolve) => {
       const sock = connect({ port: s.port, host: '127.0.0.1' }, () => resolve(sock));
     });

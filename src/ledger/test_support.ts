@@ -13,6 +13,7 @@ import {
 } from '../core/testing/ledger_fixtures.ts';
 import { PacketReader, type Packet } from '../core/network/packet_reader.ts';
 import { readInt32BE, readInt64BE } from '../core/util/bytes.ts';
+import type { LedgerChain } from './ledger_chain.ts';
 import { BLOCK_HEADER_LENGTH, packet, queryPayload } from './ledger_protocol.ts';
 import { CMD_ANNOUNCE, CMD_KEY_REQUEST, CMD_PUBLIC_KEY, CMD_QUERY } from '../core/network/commands.ts';
 
@@ -49,7 +50,6 @@ export function uploadElement(
   return uploadedTx(key, spend, outputs);
 }
 
-/** The type-2 form of an upload, as the ledger relays it. */
 /** The ledger's default gift and the price of a text, in nano-dollars. */
 export const GIFT = 1_000_000_000n;
 export const CENT = 10_000_000n;
@@ -69,6 +69,46 @@ export function message(
       { recipient: from.address, sender: to.address, value: available - 2n * CENT, direction: 1 },
     ],
   );
+}
+
+/**
+ * Floors that each hold one upload by `key` of about `bytes`, every one paying the change of the
+ * one before back to key (with a cent of fee); `mine` forms each floor. Returns the uploads.
+ */
+export async function bigFloors(
+  chain: LedgerChain,
+  mine: () => number,
+  key: LedgerTestKey,
+  first: Uint8Array,
+  funds: bigint,
+  count: number,
+  bytes: number,
+): Promise<Uint8Array[]> {
+  const uploads: Uint8Array[] = [];
+  let spend = first;
+  let left = funds;
+  for (let i = 0; i < count; i++) {
+    const u = uploadElement(
+      key,
+      [spend],
+      [
+        {
+          recipient: key.address,
+          sender: key.address,
+          value: left - CENT,
+          direction: 1,
+          encrypted: new Uint8Array(bytes).fill(i),
+        },
+      ],
+    );
+    const v = await chain.submit(u);
+    if (v.kind !== 'accepted') throw new Error(`upload ${i} not accepted: ${v.kind}`);
+    mine();
+    uploads.push(u);
+    spend = uploadedOutputId(u, 0);
+    left -= CENT;
+  }
+  return uploads;
 }
 
 export function relayedForm(upload: Uint8Array): Uint8Array {
