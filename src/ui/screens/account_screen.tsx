@@ -39,6 +39,7 @@ import {
 import { decimalToBigInt } from './status_line.ts';
 
 export interface AccountActions {
+  /** Resolves with the refusal text to show, or null once the account exists. */
   createAccount(): Promise<{ error: string | null }>;
   restoreAccount(backup: string, password: string): Promise<boolean>;
   exportBackup(password: string): Promise<string | null>;
@@ -120,8 +121,9 @@ export function AccountScreen(props: AccountScreenProps) {
   const handleCreateAccount = async () => {
     setCreating(true);
     try {
+      // The host's refusal is the whole text ("Error creating account: …", or that one exists).
       const { error } = await actions.createAccount();
-      if (error !== null) notify(FixedTexts.errorCreatingAccount + error);
+      if (error !== null) notify(error);
       else if (mounted.current) await askProtectionNumber();
     } catch (e) {
       notify(FixedTexts.errorCreatingAccount + errorText(e));
@@ -183,6 +185,11 @@ export function AccountScreen(props: AccountScreenProps) {
     if (await copyText(address)) notify(tr('address_copied'), { durationMs: 2000 });
   };
 
+  // An operation the host could not carry out (it went away) says so instead of failing silently.
+  const reportFailure = (p: Promise<unknown>) => {
+    p.catch((e: unknown) => notify(errorText(e)));
+  };
+
   const busy = creating || props.hostCreating;
   return (
     <Box data-testid="account-screen" sx={{ maxWidth: 760, mx: 'auto', px: 2, pb: 4 }}>
@@ -204,10 +211,10 @@ export function AccountScreen(props: AccountScreenProps) {
           backupGroupId={backupGroupId}
           onQr={() => setDialog({ qr: account.addressText })}
           onCopy={() => void copyAddress(account.addressText)}
-          onSetProtection={() => void askProtectionNumber()}
+          onSetProtection={() => reportFailure(askProtectionNumber())}
           onBackup={() => setDialog('password')}
           onDelete={() => setDialog('delete')}
-          onChangeGroup={() => void changeGroup()}
+          onChangeGroup={() => reportFailure(changeGroup())}
         />
       ) : (
         <NoAccountCard
@@ -217,7 +224,7 @@ export function AccountScreen(props: AccountScreenProps) {
           onRestore={() => setDialog('restore')}
         />
       )}
-      <SettingsCard {...props} />
+      <SettingsCard {...props} reportFailure={reportFailure} />
       <Footer tr={tr} />
       {pinDialog}
       {dialog === 'restore' ? (
@@ -410,7 +417,13 @@ function WideButton({
 
 const settingRowSx = { display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, px: 2.5 } as const;
 
-function SettingsCard({ tr, locale, themeMode, actions }: AccountScreenProps) {
+function SettingsCard({
+  tr,
+  locale,
+  themeMode,
+  actions,
+  reportFailure,
+}: AccountScreenProps & { reportFailure: (p: Promise<unknown>) => void }) {
   return (
     <Card sx={{ mb: 3 }} data-testid="settings-card">
       <SelectRow
@@ -420,7 +433,7 @@ function SettingsCard({ tr, locale, themeMode, actions }: AccountScreenProps) {
           ['zh', FixedTexts.languageZh],
           ['en', FixedTexts.languageEn],
         ]}
-        onChange={(code) => void actions.setLocale(code)}
+        onChange={(code) => reportFailure(actions.setLocale(code))}
         testId="language-select"
       />
       <Divider />
@@ -432,7 +445,7 @@ function SettingsCard({ tr, locale, themeMode, actions }: AccountScreenProps) {
           ['light', tr('theme_light')],
           ['dark', tr('theme_dark')],
         ]}
-        onChange={(mode) => void actions.setThemeMode(mode)}
+        onChange={(mode) => reportFailure(actions.setThemeMode(mode))}
         testId="theme-select"
       />
       <Divider />
