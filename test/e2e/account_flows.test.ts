@@ -126,8 +126,18 @@ describe.skipIf(!hasChromium())('account flows', () => {
       await expectNotice(other, '恭喜您，您的账号创建成功！');
       await expect.poll(() => text(other.getByTestId('address'))).toBe(address);
 
-      // Restored without a protection number: set one, then delete with the confirmation.
-      await other.getByTestId('set-protection').click();
+      // Restored without a protection number: the prompt comes back each time the tab is selected
+      // until one is given; then delete with the confirmation.
+      await other.getByTestId('set-protection').waitFor();
+      for (let round = 0; round < 2; round++) {
+        await openTab(other, 'wallet');
+        await openTab(other, 'account');
+        await other.getByTestId('pin-dialog').waitFor();
+        if (round === 0) {
+          await other.keyboard.press('Escape');
+          await other.getByTestId('pin-dialog').waitFor({ state: 'detached' });
+        }
+      }
       await answerPin(other, '42');
       await other.getByTestId('delete').click();
       await other.getByTestId('delete-confirm').click();
