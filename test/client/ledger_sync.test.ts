@@ -92,9 +92,10 @@ async function mine(l: LedgerServer, ...devices: Device[]): Promise<number> {
   return floor;
 }
 
-/** The gift the ledger issues to a connected account, mined and synced; returns its output id. */
+/** The gift the ledger issues to alice's connected device, mined and synced; returns its output id. */
 async function gifted(l: LedgerServer, d: Device): Promise<Uint8Array> {
-  await until('announced', () => l.announcedCount >= 1);
+  // Gifts go to accounts whose key the ledger holds: the device answers the request after announcing.
+  await until('key held', () => l.publicKeyOf(aliceKey.address) !== null);
   const floor = await mine(l, d);
   const gift = d.db.daos.recordDao.getFloor(floor)[0];
   if (gift === undefined) throw new Error('no gift record');
@@ -177,6 +178,7 @@ describe('the client against the development ledger', () => {
     expect(b.client.pendingListReceived).toBe(true);
     expect(b.db.daos.contactDao.getContact(aliceKey.address)!.lastTime).toBe(1_000n);
 
+    await until('bob key held', () => l.publicKeyOf(bobKey.address) !== null);
     const floor = await mine(l, a, b);
     expect(a.db.daos.recordDao.getRecord(change)!.floor).toBe(BigInt(floor));
     expect(a.db.daos.recordDao.getRecord(coin)!.used).toBe(BigInt(floor));
