@@ -10,11 +10,18 @@ describe.skipIf(!hasChromium())('shell', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  const failed: string[] = [];
 
   beforeAll(async () => {
     app = await startApp({ devnet: false });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 700, height: 700 } });
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'error') failed.push(m.text());
+    });
     await page.goto(app.url);
     await page.getByTestId('status-line').waitFor();
   });
@@ -72,5 +79,12 @@ describe.skipIf(!hasChromium())('shell', () => {
     await page.getByTestId('about-screen').waitFor({ state: 'detached' });
     await page.getByTestId('open-terms').click();
     expect(await text(page.getByTestId('terms-content'))).toContain('\n\n');
+  });
+
+  it('made no failed request and logged no error meanwhile (the icon is the packed one)', async () => {
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href))
+      .toMatch(/app_icon/);
+    expect(failed).toEqual([]);
   });
 });
