@@ -84,7 +84,11 @@ const item = (page: Page, wanted: string): Locator =>
 /** Sends a text, trying again while the contact's public key is still on its way. */
 async function send(page: Page, message: string): Promise<void> {
   // The change of the last send is spendable five floors deep.
-  await until(() => payable(page), (p) => p >= 0.05, SLOW);
+  await until(
+    () => payable(page),
+    (p) => p >= 0.05,
+    SLOW,
+  );
   const input = page.getByTestId('chat-input');
   const deadline = Date.now() + SLOW;
   for (;;) {
