@@ -169,29 +169,42 @@ function uploadChain(
 const FIXED_CLOCK = { now: () => 1_750_000_000_000 };
 
 async function validation(): Promise<void> {
-  const [key] = await testKeys(1);
-  const k = key!;
+  const keys = await testKeys(4);
   const fresh = (): LedgerChain => {
     const chain = new LedgerChain({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: FUNDS, store: null });
-    chain.addKey(k.x509);
-    chain.mine([toHex(k.address)]);
+    for (const k of keys) chain.addKey(k.x509);
+    chain.mine(keys.map((k) => toHex(k.address)));
     return chain;
   };
-  // A chain of N uploads, each spending the change of the previous one, as a busy account sends.
+  const probe = fresh();
+  const giftOf = (k: LedgerTestKey): Uint8Array =>
+    probe.block(1)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(k.address))!.outputs[0]!.txid;
+  // Per account a chain of N uploads, each spending the change of the previous one, as a busy account sends.
   const n = 300;
-  const uploads = uploadChain(k, fresh().block(1)!.txs[0]!.outputs[0]!.txid, FUNDS, n);
-  // Run 1 warms up.
-  const runs: number[] = [];
-  for (let r = 0; r < 3; r++) {
-    const chain = fresh();
-    const t0 = performance.now();
-    for (const u of uploads) if ((await chain.submit(u)).kind !== 'accepted') throw new Error('refused');
-    chain.mine([]);
-    runs.push(performance.now() - t0);
-    chain.close();
-  }
-  const ledger = median(runs.slice(1));
-  const spend = uploadedOutputId(uploads[n - 1]!, 1);
+  const chains = keys.map((k) => uploadChain(k, giftOf(k), FUNDS, n));
+  probe.close();
+  /** The uploads of `accounts` accounts, each account's one after another, the accounts at once; run 1 warms up. */
+  const timed = async (accounts: number): Promise<number> => {
+    const runs: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const chain = fresh();
+      const t0 = performance.now();
+      await Promise.all(
+        chains.slice(0, accounts).map(async (uploads) => {
+          for (const u of uploads)
+            if ((await chain.submit(u)).kind !== 'accepted') throw new Error('refused');
+        }),
+      );
+      chain.mine([]);
+      runs.push(performance.now() - t0);
+      chain.close();
+    }
+    return median(runs.slice(1));
+  };
+  const one = await timed(1);
+  const four = await timed(4);
+  const k = keys[0]!;
+  const spend = uploadedOutputId(chains[0]![n - 1]!, 1);
   const sig = RsaHelper.signRsa(spend, k.privateKey)!;
   const refs: number[] = [];
   for (let r = 0; r < 3; r++) {
@@ -201,8 +214,11 @@ async function validation(): Promise<void> {
   }
   const reference = median(refs.slice(1));
   console.log(
-    `ledger: ${n} uploads validated, pooled and mined in ${ledger.toFixed(0)} ms (${((n * 1000) / ledger).toFixed(0)}/s), ` +
-      `${(ledger / reference).toFixed(2)}x of the bare signature checks (${reference.toFixed(0)} ms)`,
+    `ledger: ${n} uploads of one account validated, pooled and mined in ${one.toFixed(0)} ms ` +
+      `(${((n * 1000) / one).toFixed(0)}/s), ${(one / reference).toFixed(2)}x of the bare signature checks ` +
+      `(${reference.toFixed(0)} ms, one after another on the main thread); ${4 * n} of four accounts at once in ` +
+      `${four.toFixed(0)} ms (${((4 * n * 1000) / four).toFixed(0)}/s), ${(four / (4 * reference)).toFixed(2)}x of ` +
+      `their bare checks`,
   );
 }
 
