@@ -79,10 +79,12 @@ export const KEY_WAIT_MS = 5_000;
  */
 export const WRITE_PAUSE_BYTES = 1024 * 1024;
 /**
- * A packet to be written while more than this is still unsent ends the connection. With requests
- * held back above WRITE_PAUSE_BYTES, a client that never reads pins at most this plus one answer.
+ * A packet to be written while more than this is still unsent ends the connection. Requests wait
+ * and optional packets are skipped above WRITE_PAUSE_BYTES, so a client that never reads pins at
+ * most that plus one answer (a block is at most 6 MiB); this bounds what else must be sent, such as
+ * a roll-back order, without cutting an honest client in the middle of a big floor.
  */
-export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 export const MAX_CONNECTIONS = 256;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 16;
 export const DEFAULT_INCOMPLETE_TIMEOUT_MS = 30_000;
