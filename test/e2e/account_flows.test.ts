@@ -61,6 +61,11 @@ describe.skipIf(!hasChromium())('account flows', () => {
     await page.getByTestId('delete').waitFor();
     address = await text(page.getByTestId('address'));
     expect(address).toMatch(/^M[1-9A-HJ-NP-Za-km-z]{47}$/);
+    // The QR encoder is a chunk of its own, loaded under the page's policy when first needed.
+    await page.getByTestId('show-qr').click();
+    await page.getByTestId('qr-dialog').locator('img[src^="data:image/png"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
   });
 
   it('shows the floors and balances once the devnet made floors', async () => {

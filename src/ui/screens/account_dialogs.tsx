@@ -10,7 +10,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Shield from '@mui/icons-material/Shield';
-import QRCode from 'qrcode';
 import type { Tr } from '../app_context.tsx';
 import { FixedTexts } from '../fixed_texts.ts';
 
@@ -179,7 +178,9 @@ export function QrDialog({ address, onClose }: { address: string; onClose: () =>
   const [dataUrl, setDataUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toDataURL(address, { width: 400, margin: 1, errorCorrectionLevel: 'M' })
+    // The encoder loads with the first QR dialog, not with the page.
+    import('qrcode')
+      .then((qr) => qr.default.toDataURL(address, { width: 400, margin: 1, errorCorrectionLevel: 'M' }))
       .then((url) => {
         if (live) setDataUrl(url);
       })
