@@ -3,6 +3,7 @@
 // virtualised list is measured against the same screen drawing every row, in the same run and the
 // same browser (the screen with fixed props, so only the list differs).
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,11 +35,22 @@ interface ListFigures {
 /** Opens the screen and waits for its first rows to be painted; the time is since navigation start. */
 async function firstPaint(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  // The rows are in the tree; the frame after the next one has painted them.
+  // The rows are in the tree; the frame after the next one has painted them. A function, not a
+  // text: the app's Content-Security-Policy forbids evaluating text in the page.
   const handle = await page.waitForFunction(
-    `window.__painted ?? (document.querySelector('[data-testid="contact-row"]') !== null &&
-      !window.__waiting && (window.__waiting = true) &&
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.__painted = performance.now()))) && false)`,
+    () => {
+      const w = window as unknown as { __painted?: number; __waiting?: boolean };
+      if (w.__painted !== undefined) return w.__painted;
+      if (document.querySelector('[data-testid="contact-row"]') === null || w.__waiting === true)
+        return false;
+      w.__waiting = true;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          w.__painted = performance.now();
+        }),
+      );
+      return false;
+    },
     undefined,
     { polling: 'raf', timeout: 60_000 },
   );
@@ -156,7 +168,20 @@ async function bareLoad(dir: string): Promise<number> {
   return median(times);
 }
 
+/**
+ * The app as `npm ci` leaves it: built in production mode. (A build under a test runner's
+ * NODE_ENV=test bundles React's development build, two to three times slower.)
+ */
+function buildApp(): void {
+  execFileSync('npm', ['run', 'build', '--silent'], {
+    cwd: new URL('..', import.meta.url),
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+}
+
 async function measureApp(browser: Browser): Promise<{ bareMs: number; app: ListFigures }> {
+  buildApp();
   const dir = await seedDataDir(CONTACTS);
   try {
     const bareMs = await bareLoad(dir);
