@@ -32,6 +32,14 @@ interface ListFigures {
   domNodes: number;
 }
 
+/** What the first-paint probe uses of the page (this file is type-checked without the DOM). */
+interface PageGlobals {
+  __painted?: number;
+  __waiting?: boolean;
+  document: { querySelector(selector: string): unknown };
+  requestAnimationFrame(callback: () => void): number;
+}
+
 /** Opens the screen and waits for its first rows to be painted; the time is since navigation start. */
 async function firstPaint(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
@@ -39,13 +47,13 @@ async function firstPaint(page: Page, url: string): Promise<number> {
   // text: the app's Content-Security-Policy forbids evaluating text in the page.
   const handle = await page.waitForFunction(
     () => {
-      const w = window as unknown as { __painted?: number; __waiting?: boolean };
+      const w = globalThis as unknown as PageGlobals;
       if (w.__painted !== undefined) return w.__painted;
-      if (document.querySelector('[data-testid="contact-row"]') === null || w.__waiting === true)
+      if (w.document.querySelector('[data-testid="contact-row"]') === null || w.__waiting === true)
         return false;
       w.__waiting = true;
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
+      w.requestAnimationFrame(() =>
+        w.requestAnimationFrame(() => {
           w.__painted = performance.now();
         }),
       );
