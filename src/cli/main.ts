@@ -216,8 +216,8 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   },
   ledger: {
     usage: [
-      'ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--gift-interval TIME]',
-      '       [--gift-budget DOLLARS] [--db FILE]',
+      'ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--gift-interval TIME] ' +
+        '[--gift-budget DOLLARS] [--db FILE]',
     ],
     summary: 'Runs the development ledger server in the foreground until Ctrl-C.',
     optionHelp: [
