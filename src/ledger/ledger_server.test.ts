@@ -18,6 +18,7 @@ import {
 import type { Logger } from '../platform/logger.ts';
 import { MAX_CLIENT_PAYLOAD, packet, queryPayload } from './ledger_protocol.ts';
 import { KEY_WAIT_MS, LedgerServer, WRITE_PAUSE_BYTES, type LedgerOptions } from './ledger_server.ts';
+import { SqlLedgerStore } from './ledger_store.ts';
 import {
   bigFloors,
   CENT,
@@ -315,6 +316,26 @@ describe('LedgerServer floors', () => {
   it('forms blocks by itself every interval', async () => {
     const s = await ledger({ blockIntervalMs: 20 });
     await waitUntil(() => s.topFloor >= 3, 5_000, 'three blocks');
+  });
+
+  it('logs why a block could not be written, and forms it at the next interval', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
+    dirs.push(dir);
+    const log = new CapturingLog();
+    const failing = vi.spyOn(SqlLedgerStore.prototype, 'appendBlock').mockImplementationOnce(() => {
+      throw new Error('database or disk is full');
+    });
+    try {
+      const s = await ledger({ blockIntervalMs: 20, dbFile: join(dir, 'ledger.db'), log });
+      await waitUntil(() => s.topFloor >= 2, 5_000, 'two blocks');
+      expect(log.lines.filter((l) => l.startsWith('WARN mineBlock'))).toEqual([
+        'WARN mineBlock: no floor 1 this time, trying again at the next interval: database or disk is full',
+      ]);
+      expect(s.chain.block(1)!.previous).toEqual(ZERO32);
+      expect(s.chain.block(2)!.previous).toEqual(s.chain.hashOf(1));
+    } finally {
+      failing.mockRestore();
+    }
   });
 
   it('walks a client through the chain with bundles and roll-back orders', async () => {
