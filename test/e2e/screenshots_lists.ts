@@ -120,6 +120,20 @@ async function main(): Promise<void> {
           await page.getByTestId('contact-row').first().waitFor();
           await openTab(page, 'wallet');
           await shot(`${tag}-wallet`);
+          // The option dialog, opened from the chat page of the account's own contact.
+          await openTab(page, 'contacts');
+          await page
+            .getByTestId('contact-row')
+            .filter({ hasText: locale === 'zh' ? '我自己' : 'MYSELF' })
+            .click();
+          await page.getByTestId('chat-menu').click();
+          await page.getByTestId('chat-menu-option').click();
+          await page.getByTestId('contact-option-dialog').waitFor();
+          await shot(`${tag}-contact-option`);
+          await page.keyboard.press('Escape');
+          await page.getByTestId('contact-option-dialog').waitFor({ state: 'detached' });
+          await page.goBack();
+          await page.getByTestId('contacts-screen').waitFor();
         }
       }
     }
