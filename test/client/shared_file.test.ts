@@ -46,8 +46,9 @@ async function openPair(): Promise<[AppDatabase, AppDatabase]> {
 }
 
 describe('a database file shared with another process', () => {
+  // A bundle is one transaction, so the other process's write waits for its commit: it can come
+  // only between bundles.
   it.each([
-    { name: 'between two blocks of one bundle', bundles: [[1, 4]], at: 2 },
     {
       name: 'between two bundles',
       bundles: [
@@ -55,10 +56,21 @@ describe('a database file shared with another process', () => {
         [2, 4],
       ],
       at: 2,
+      counted: [2, 3, 4],
+    },
+    {
+      name: 'before the last of three bundles',
+      bundles: [
+        [1, 2],
+        [3, 3],
+        [4, 4],
+      ],
+      at: 3,
+      counted: [4],
     },
   ])(
     'a coin reserved by the other process $name is counted down by the later blocks',
-    async ({ bundles, at }) => {
+    async ({ bundles, at, counted }) => {
       const [mine, other] = await openPair();
       const coin = fakeTxid(1);
       mine.daos.recordDao.insert(
@@ -73,10 +85,10 @@ describe('a database file shared with another process', () => {
         bootstrapEndpoint: 'boot.example:8194',
       });
       await client.loadPosition();
-      // The other process commits its reservation right before the transaction of block `at`.
-      const transaction = mine.transaction.bind(mine);
+      // The other process commits its reservation right before the transaction of bundle `at`.
+      const transaction = mine.chainTransaction.bind(mine);
       let calls = 0;
-      mine.transaction = <T>(fn: () => T): T => {
+      mine.chainTransaction = <T>(fn: () => T): T => {
         if (++calls === at) other.daos.recordDao.setUsedWithoutCondition(coin, 10, '\n# used=10');
         return transaction(fn);
       };
@@ -84,8 +96,8 @@ describe('a database file shared with another process', () => {
       for (const [from, to] of bundles) await client._parseCmd(196, bundle(...emptyBlocks(from!, to!)));
 
       const r = mine.daos.recordDao.getRecord(coin)!;
-      expect([client.topFloor, r.used]).toEqual([4, 7n]);
-      expect(r.test).toBe('\n# used=10\n# used-- at floor 2\n# used-- at floor 3\n# used-- at floor 4');
+      expect([client.topFloor, r.used]).toEqual([4, BigInt(10 - counted.length)]);
+      expect(r.test).toBe('\n# used=10' + counted.map((f) => `\n# used-- at floor ${f}`).join(''));
     },
   );
 });

@@ -215,6 +215,23 @@ export class AppDatabase {
     return this.connection.transaction(fn);
   }
 
+  /**
+   * Runs fn in one transaction committed without waiting for the disk (synchronous = NORMAL), for
+   * chain data, which the server can always send again: WAL keeps the commit atomic, and a power cut
+   * can lose it whole but never leave part of it. Everything else (the outbox, the coins a send
+   * reserves) stays FULL, and the next FULL commit makes what came before it durable too. fn must
+   * not await; not for use inside another transaction.
+   */
+  chainTransaction<T>(fn: () => T): T {
+    const db = this.openSync();
+    db.exec('PRAGMA synchronous = NORMAL');
+    try {
+      return this.transaction(fn);
+    } finally {
+      db.exec('PRAGMA synchronous = FULL');
+    }
+  }
+
   /** Closes the connection; the next use of database opens the file again. */
   close(): void {
     const db = this.connection;

@@ -12,7 +12,7 @@ import { HashItem } from '../models/hash_item.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { TxOut } from '../models/tx_out.ts';
+import { TXOUT_FIXED_LENGTH, TxOut } from '../models/tx_out.ts';
 import {
   bytesEqual,
   concatBytes,
@@ -75,6 +75,13 @@ export class LedgerProcessor {
    * when nothing at all has been written in between (the mark is read inside its transaction).
    */
   private _noReservationsMark: string | null = null;
+  /**
+   * While one block is taken (inside its transaction, which holds the write lock, so no other
+   * process changes Contact meanwhile): each sender's contact row read once, and its last time
+   * written once at the end of the block, as the last of its outputs left it.
+   */
+  private _blockContacts: Map<string, ContactModel | null> | null = null;
+  private _blockLastTimes: Map<string, { address: Uint8Array; time: bigint }> | null = null;
 
   constructor(
     private readonly position: LedgerPosition,
@@ -92,64 +99,117 @@ export class LedgerProcessor {
   }
 
   /**
-   * Applies the blocks of a bundle, each in one store transaction; true when every block fitted.
-   * topFloor and topFloorTime move only after a block's commit, so a store error leaves both at the
-   * last complete block and the next query resumes there.
+   * Applies the blocks of a bundle in one store transaction; true when every block fitted. The
+   * signature checks of all its blocks run first, in the thread pool, so that nothing waits inside
+   * the transaction. Each block is a savepoint: a store error inside one keeps the blocks before it,
+   * which are committed before the error goes on to end the connection. topFloor and topFloorTime
+   * move only after the commit, so the next query resumes at the last committed block.
    */
   async processBlockBundle(payload: Uint8Array): Promise<boolean> {
     const pos = this.position;
     return this.events.withDeferredEffects(async () => {
-      const { hashDao, recordDao } = this.daos;
-      // Every block's checks start now; each block waits only for its own, so the store work of one
-      // block overlaps the checks of those after it.
-      const preparing = bundleBlockData(payload).map((data) => this.checks.prepare(elementList(data)));
+      const { hashDao } = this.daos;
       const gen = this.generation();
-      let p = 0;
-      let applied = 0;
-      while (p < payload.length) {
-        if (payload.length - p < BLOCK_HEADER_LENGTH) return false;
-        const previousHash = payload.subarray(p, p + 32);
-        const blockHash = payload.slice(p + 32, p + 64);
-        const floor = readInt32BE(payload, p + 64);
-        const dataLength = readInt32BE(payload, p + 68);
-        // Seconds to ms in 64-bit two's complement, as every other reader of the column expects.
-        const timeMs = BigInt.asIntN(64, readInt64BE(payload, p + 72) * 1000n);
-        // From here to the commit nothing waits, so the link to the local top still holds when stored.
-        const prepared = await preparing[applied];
-        if (this.generation() !== gen) return false; // stopped meanwhile: the next sync brings the rest
-        const local = hashDao.getHash(pos.topFloor) ?? ZERO32;
-        if (floor !== pos.topFloor + 1 || !bytesEqual(previousHash, local)) return false;
-        const dataStart = p + BLOCK_HEADER_LENGTH;
-        if (dataLength < 0 || dataStart + dataLength > payload.length) {
-          // A block whose data is not all here is not taken: holding its floor without its
-          // transactions would lose them for good. The next notice brings it again.
-          this.warn('_processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
-          return false;
+      const blockData = bundleBlockData(payload);
+      const preparing = Promise.all(blockData.map((data) => this.checks.prepare(elementList(data))));
+      // While the thread pool checks signatures, this thread hashes the transactions.
+      const hashes = new Map<number, Uint8Array>();
+      for (const data of blockData) {
+        for (const element of elementList(data)) {
+          if (element.length >= 5 && element[0] === TX_RELAYED)
+            hashes.set(element.byteOffset, RsaHelper.sha256(element));
         }
-        const quietSince = this._noReservationsMark;
-        this._noReservationsMark = null;
-        let mark: string | null = null;
-        this.events.atomic(() => {
-          const quiet = quietSince !== null && this._writeMark() === quietSince;
-          hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
-          this.processBlockData(payload.subarray(dataStart, dataStart + dataLength), floor, prepared);
-          const noneLeft =
-            quiet ||
-            recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor, this.delivery.queuedCoins()) === 0;
-          mark = noneLeft ? this._writeMark() : null;
-        });
-        this._noReservationsMark = mark;
-        pos.topFloor = floor;
-        pos.topFloorTime = timeMs;
-        const fx = this.events.effect();
-        fx.refresh = true;
-        fx.floorChanged = true;
-        applied++;
-        fx.catchingUp ||= applied > 1;
-        p = dataStart + dataLength;
       }
-      return true;
+      const prepared = await preparing;
+      if (this.generation() !== gen) return false; // stopped meanwhile: the next sync brings the rest
+      let top = pos.topFloor;
+      let topTime = pos.topFloorTime;
+      let fitted = true;
+      let failure: { error: unknown } | null = null;
+      try {
+        this.events.atomic(
+          () => {
+            let local = hashDao.getHash(top) ?? ZERO32;
+            let p = 0;
+            let applied = 0;
+            while (p < payload.length) {
+              if (payload.length - p < BLOCK_HEADER_LENGTH) return void (fitted = false);
+              const previousHash = payload.subarray(p, p + 32);
+              const blockHash = payload.slice(p + 32, p + 64);
+              const floor = readInt32BE(payload, p + 64);
+              const dataLength = readInt32BE(payload, p + 68);
+              // Seconds to ms in 64-bit two's complement, as every other reader of the column expects.
+              const timeMs = BigInt.asIntN(64, readInt64BE(payload, p + 72) * 1000n);
+              if (floor !== top + 1 || !bytesEqual(previousHash, local)) return void (fitted = false);
+              const dataStart = p + BLOCK_HEADER_LENGTH;
+              if (dataLength < 0 || dataStart + dataLength > payload.length) {
+                // A block whose data is not all here is not taken: holding its floor without its
+                // transactions would lose them for good. The next notice brings it again.
+                this.warn('_processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
+                return void (fitted = false);
+              }
+              const data = payload.subarray(dataStart, dataStart + dataLength);
+              try {
+                this.events.atomic(() =>
+                  this._takeBlock(floor, blockHash, timeMs, data, prepared[applied], hashes),
+                );
+              } catch (error) {
+                failure = { error };
+                return;
+              }
+              top = floor;
+              topTime = timeMs;
+              local = blockHash;
+              applied++;
+              const fx = this.events.effect();
+              fx.refresh = true;
+              fx.floorChanged = true;
+              fx.catchingUp ||= applied > 1;
+              p = dataStart + dataLength;
+            }
+          },
+          (fn) => this.position.database.chainTransaction(fn),
+        );
+      } catch (e) {
+        this._noReservationsMark = null; // the commit failed: what the mark saw is gone
+        throw e;
+      }
+      pos.topFloor = top;
+      pos.topFloorTime = topTime;
+      if (failure !== null) throw (failure as { error: unknown }).error;
+      return fitted;
     });
+  }
+
+  /** One block of a bundle: its Hash row, its transactions, and the count-down of reservations. */
+  private _takeBlock(
+    floor: number,
+    blockHash: Uint8Array,
+    timeMs: bigint,
+    data: Uint8Array,
+    prepared: PreparedProofs | undefined,
+    hashes: ReadonlyMap<number, Uint8Array>,
+  ): void {
+    const { hashDao, recordDao } = this.daos;
+    const quietSince = this._noReservationsMark;
+    this._noReservationsMark = null;
+    const quiet = quietSince !== null && this._writeMark() === quietSince;
+    hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
+    this._blockContacts = new Map();
+    this._blockLastTimes = new Map();
+    try {
+      this.processBlockData(data, floor, prepared, hashes);
+      for (const { address, time } of this._blockLastTimes.values()) {
+        this.daos.contactDao.updateLastTime(address, time);
+      }
+    } finally {
+      this._blockContacts = null;
+      this._blockLastTimes = null;
+    }
+    const noneLeft =
+      quiet ||
+      recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor, this.delivery.queuedCoins()) === 0;
+    this._noReservationsMark = noneLeft ? this._writeMark() : null;
   }
 
   /** A text that changes whenever anyone writes to the database: this connection or another process. */
@@ -160,8 +220,16 @@ export class LedgerProcessor {
     return `${String(row?.['v'] ?? null)}/${String(row?.['n'] ?? null)}`;
   }
 
-  processBlockData(data: Uint8Array, floor: number, prepared?: PreparedProofs): void {
-    for (const element of elementList(data)) this.processRecord(element, floor, false, prepared);
+  /** hashes: transaction hashes computed ahead, by where each element lies in its payload. */
+  processBlockData(
+    data: Uint8Array,
+    floor: number,
+    prepared?: PreparedProofs,
+    hashes?: ReadonlyMap<number, Uint8Array>,
+  ): void {
+    for (const element of elementList(data)) {
+      this.processRecord(element, floor, false, prepared, hashes?.get(element.byteOffset));
+    }
   }
 
   /** A list of transaction elements (the pending list), stored in one transaction. */
@@ -176,9 +244,15 @@ export class LedgerProcessor {
     });
   }
 
-  processRecord(element: Uint8Array, floor: number, refresh: boolean, prepared?: PreparedProofs): void {
+  processRecord(
+    element: Uint8Array,
+    floor: number,
+    refresh: boolean,
+    prepared?: PreparedProofs,
+    hash?: Uint8Array,
+  ): void {
     if (element.length < 5 || element[0] !== TX_RELAYED) return;
-    const transactionHash = RsaHelper.sha256(element);
+    const transactionHash = hash ?? RsaHelper.sha256(element);
     const proof = prepared?.take(element) ?? InputProof.of(element);
     const spent = this._ownSpends(proof, transactionHash, floor);
     if (spent === null) return;
@@ -204,7 +278,7 @@ export class LedgerProcessor {
     const spent: Uint8Array[] = [];
     for (let i = 0; i < proof.length; i++) {
       const input = proof.input(i);
-      if (input === null || recordDao.getRecord(input.txid) === null) continue;
+      if (input === null || recordDao.getStoredFloor(input.txid) === null) continue;
       proof.ownsRecord[i] = 1;
       spent.push(input.txid);
       if (account !== null && proof.verifies(i, account.publicKey)) continue;
@@ -258,13 +332,16 @@ export class LedgerProcessor {
     transactionHash: Uint8Array,
     proof: InputProof = InputProof.none,
   ): void {
+    const account = this.position.securityService.account;
+    if (account === null) return;
+    // Most outputs of a block pay others: the recipient is looked at before anything is decoded.
+    if (element.length < TXOUT_FIXED_LENGTH || !bytesEqual(element.subarray(5, 37), account.addressBytes))
+      return;
     const out = new TxOut();
     if (!out.decode(element, outputPosition, transactionHash)) return;
-    const account = this.position.securityService.account;
-    if (account === null || !bytesEqual(out.recipient, account.addressBytes)) return;
     const { recordDao, contactDao } = this.daos;
     const fromSystem = isAllZero(out.sender);
-    const contact = fromSystem ? null : contactDao.getContact(out.sender);
+    const contact = fromSystem ? null : this._contact(out.sender);
     const refusal = this._authenticityRefusal(out, account, proof, fromSystem, contact);
     if (refusal !== null) {
       this.warn(
@@ -299,13 +376,26 @@ export class LedgerProcessor {
     const now = BigInt(this.clock.now());
     const lastTime = out.stamp > now ? now : out.stamp;
     if (contact === null) {
-      contactDao.insertOrIgnore(new ContactModel(out.sender, 0n, '', null, 0n, lastTime, 0n, 2n, 0n, null));
+      const added = new ContactModel(out.sender, 0n, '', null, 0n, lastTime, 0n, 2n, 0n, null);
+      contactDao.insertOrIgnore(added);
+      this._blockContacts?.set(toHex(out.sender), added);
+    } else if (this._blockLastTimes !== null) {
+      this._blockLastTimes.set(toHex(out.sender), { address: out.sender, time: lastTime });
     } else {
       contactDao.updateLastTime(out.sender, lastTime);
     }
     if (!bytesEqual(out.sender, account.addressBytes) && (out.direction & 1) === 0) {
       this.events.effect().newMessages++;
     }
+  }
+
+  private _contact(address: Uint8Array): ContactModel | null {
+    const cache = this._blockContacts;
+    if (cache === null) return this.daos.contactDao.getContact(address);
+    const id = toHex(address);
+    let contact = cache.get(id);
+    if (contact === undefined) cache.set(id, (contact = this.daos.contactDao.getContact(address)));
+    return contact;
   }
 
   /** Why an output to the account cannot be taken as genuine, or null when it can. */
