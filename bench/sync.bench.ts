@@ -1,6 +1,9 @@
 // Sync speed: the client pulls a pre-built chain from the development ledger (a child process, on
 // loopback) into its database file. Reference: the same Hash and Record rows inserted with a bare
-// better-sqlite3 loop, one transaction per block, in the same run.
+// better-sqlite3 loop in the same run, one transaction per bundle as the client received them,
+// committed as the client commits chain data (WAL, synchronous = NORMAL), after checking the same
+// input signatures in the thread pool. The earlier reference (one transaction per block,
+// synchronous = FULL, no checks) is printed beside it.
 //
 //   npm run bench -- sync                 (SYNC_FLOORS=1000 npm run bench -- sync for a quick run)
 //
@@ -31,7 +34,7 @@ import {
   outputElement,
   type TestKey,
 } from '../src/core/testing/ledger_fixtures.ts';
-import { concatBytes, ZERO32 } from '../src/core/util/bytes.ts';
+import { bytesEqual, concatBytes, readInt32BE, ZERO32 } from '../src/core/util/bytes.ts';
 import { blockHashOf } from '../src/ledger/ledger_chain.ts';
 import { SqlLedgerStore } from '../src/ledger/ledger_store.ts';
 import { systemClock } from '../src/platform/clock.ts';
@@ -70,6 +73,16 @@ export async function run(): Promise<void> {
     // The same chain again with the payer's key not held: no input signature is checked.
     const unchecked = await syncClient(join(work, 'client-unchecked'), account, payer, endpoint, false);
     const clientFile = join(clientDir, 'quorna_database.db');
+    await stopChild(ledger);
+    ledger = null;
+    const checks = payingInputs(ledgerFile, accountKey(account).address);
+    const bundleRuns: { ms: number }[] = [];
+    for (const n of [1, 2]) {
+      bundleRuns.push(
+        await bareBundles(clientFile, join(work, `bundles${n}.db`), sync.bundleEnds, checks, payer),
+      );
+    }
+    const bundleMs = (bundleRuns[0]!.ms + bundleRuns[1]!.ms) / 2;
     const bareRuns = [1, 2].map((n) => bareInserts(clientFile, join(work, `bare${n}.db`)));
     const bareMs = (bareRuns[0]!.ms + bareRuns[1]!.ms) / 2;
 
@@ -82,7 +95,15 @@ export async function run(): Promise<void> {
         `(mean of ${bareRuns.map((r) => secs(r.ms)).join(' s and ')} s)`,
     );
     console.log(`                ${((floors / bareMs) * 1000).toFixed(0)} floors/s`);
-    console.log(`  ratio client / bare: ${(sync.ms / bareMs).toFixed(2)}x (goal: within 3x)`);
+    console.log(
+      `  bare bundles: the same rows in ${sync.bundleEnds.length} bundle transactions (NORMAL), ` +
+        `${checks.count} signature checks, in ${secs(bundleMs)} s ` +
+        `(mean of ${bundleRuns.map((r) => secs(r.ms)).join(' s and ')} s)`,
+    );
+    console.log(
+      `  ratio client / bare bundles with checks: ${(sync.ms / bundleMs).toFixed(2)}x (goal: within 1.5x)`,
+    );
+    console.log(`  ratio client / bare blocks (FULL, no checks): ${(sync.ms / bareMs).toFixed(2)}x`);
     console.log(
       `  without signature checks (payer's key not held): ${secs(unchecked.ms)} s, ` +
         `ratio ${(unchecked.ms / bareMs).toFixed(2)}x; the ${FLOORS * PAYING_PER_FLOOR} checks cost ` +
@@ -317,6 +338,8 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 interface SyncResult {
   ms: number;
+  /** topFloor after each bundle the client took: where the ledger cut the chain. */
+  bundleEnds: number[];
   records: number;
   balance: bigint;
   balanceOk: boolean;
@@ -363,6 +386,13 @@ async function syncClient(
     heapByQuarter[q] = Math.max(heapByQuarter[q]!, m.heapUsed);
   };
   const sampler = setInterval(sample, 50);
+  const bundleEnds: number[] = [];
+  const parse = client._parseCmd.bind(client);
+  client._parseCmd = async (cmd: number, payload: Uint8Array): Promise<void> => {
+    await parse(cmd, payload);
+    if (cmd === 196 && client.topFloor !== bundleEnds[bundleEnds.length - 1])
+      bundleEnds.push(client.topFloor);
+  };
   try {
     const start = performance.now();
     await client.start();
@@ -380,6 +410,7 @@ async function syncClient(
     const expected = BigInt(FLOORS * PAYING_PER_FLOOR) * CENT;
     return {
       ms,
+      bundleEnds,
       records,
       balance: client.balance,
       balanceOk: client.balance === expected && records === FLOORS * PAYING_PER_FLOOR,
@@ -398,8 +429,94 @@ async function syncClient(
 
 // ---- the reference ----
 
-/** The client's Hash and Record rows, inserted again into an empty file with the same schema and settings. */
-function bareInserts(source: string, target: string): { ms: number; hashes: number; records: number } {
+interface Check {
+  readonly txid: Uint8Array;
+  readonly signature: Uint8Array;
+}
+
+/** Per floor, the inputs of the transactions that pay the account: the checks the client must make. */
+function payingInputs(ledgerFile: string, me: Uint8Array): { byFloor: Map<number, Check[]>; count: number } {
+  const store = SqlLedgerStore.open(ledgerFile);
+  const byFloor = new Map<number, Check[]>();
+  let count = 0;
+  try {
+    store.forEachBlock((b) => {
+      const checks: Check[] = [];
+      let p = 0;
+      while (b.data.length - p >= 5) {
+        const length = readInt32BE(b.data, p + 1);
+        const element = b.data.subarray(p, p + 5 + length);
+        p += 5 + length;
+        const parts = Transaction.walkBody(element);
+        const paysMe = parts.some((e) => e.type === 4 && bytesEqual(e.bytes.subarray(5, 37), me));
+        if (!paysMe) continue;
+        for (const e of parts) {
+          const input = new TxIn();
+          if (e.type === 3 && input.decode(e.bytes)) checks.push(input);
+        }
+      }
+      count += checks.length;
+      byFloor.set(b.floor, checks);
+    });
+  } finally {
+    store.close();
+  }
+  return { byFloor, count };
+}
+
+/**
+ * The client's Hash and Record rows inserted again, one transaction per bundle as the client took
+ * them, committed as the client commits chain data; before each, the bundle's input signatures are
+ * checked in the thread pool, as the client checks them.
+ */
+async function bareBundles(
+  source: string,
+  target: string,
+  bundleEnds: readonly number[],
+  checks: { byFloor: Map<number, Check[]> },
+  payer: TestKey,
+): Promise<{ ms: number }> {
+  const { schema, hashes, byFloor } = readRows(source);
+  const db = new Database(target);
+  db.defaultSafeIntegers(true);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  for (const sql of schema) db.exec(sql);
+  const insertHash = db.prepare('INSERT INTO Hash (floor, hash, time) VALUES (?, ?, ?)');
+  const insertRecord = db.prepare(
+    'INSERT INTO Record (txid, floor, used, usedby, recipient, sender, stamp, value, direction, encrypted, text, test) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const take = db.transaction((rows: unknown[][]) => {
+    for (const h of rows) {
+      insertHash.run(...h);
+      for (const r of byFloor.get(h[0] as bigint) ?? []) insertRecord.run(...r);
+    }
+  });
+  const start = performance.now();
+  let i = 0;
+  for (const end of bundleEnds) {
+    const rows: unknown[][] = [];
+    while (i < hashes.length && (hashes[i]![0] as bigint) <= BigInt(end)) rows.push(hashes[i++]!);
+    const pending: Promise<boolean>[] = [];
+    for (const h of rows) {
+      for (const c of checks.byFloor.get(Number(h[0])) ?? []) {
+        pending.push(RsaHelper.verifyRsaAsync(c.txid, c.signature, payer.publicKey));
+      }
+    }
+    if (!(await Promise.all(pending)).every((ok) => ok)) throw new Error('bench: a check failed');
+    take(rows);
+  }
+  const ms = performance.now() - start;
+  db.close();
+  return { ms };
+}
+
+function readRows(source: string): {
+  schema: string[];
+  hashes: unknown[][];
+  byFloor: Map<bigint, unknown[][]>;
+} {
   const src = new Database(source, { readonly: true });
   src.defaultSafeIntegers(true);
   const schema = src
@@ -416,6 +533,13 @@ function bareInserts(source: string, target: string): { ms: number; hashes: numb
     if (list === undefined) byFloor.set(f, (list = []));
     list.push(r);
   }
+  return { schema, hashes, byFloor };
+}
+
+/** The client's Hash and Record rows, inserted again into an empty file with the same schema and settings. */
+function bareInserts(source: string, target: string): { ms: number; hashes: number; records: number } {
+  const { schema, hashes, byFloor } = readRows(source);
+  const records = { length: [...byFloor.values()].reduce((n, l) => n + l.length, 0) };
 
   const db = new Database(target);
   db.defaultSafeIntegers(true);

@@ -29,6 +29,7 @@ const LIST = 'SELECT txid,floor,used,usedby,recipient,sender,stamp,value,directi
 
 export const SQL = {
   getRecord: 'SELECT * FROM Record WHERE txid = ? LIMIT 1',
+  getStoredFloor: 'SELECT floor FROM Record WHERE txid = ? LIMIT 1',
   insert: INSERT,
   updateFloor: "UPDATE Record SET floor = ?, test = COALESCE(test, '') || ? WHERE txid = ?",
   setUsed:
@@ -78,15 +79,21 @@ export class RecordDao {
    * or a block re-sent after a roll-back); the result is then 0n. New row id otherwise.
    */
   insert(record: RecordModel): bigint {
-    const stored = this.getRecord(record.txid);
-    if (stored === null) {
-      const r = this.db.run(SQL.insert, valuesOf(record.toMap(), COLUMNS));
-      return r.changes === 0 ? 0n : r.lastInsertRowid;
-    }
-    if (record.floor < stored.floor) {
-      this.updateFloor(record.txid, record.floor, `\n# update floor from ${stored.floor} to ${record.floor}`);
+    // INSERT OR IGNORE first: a new output (the usual case) costs one statement.
+    const r = this.db.run(SQL.insert, valuesOf(record.toMap(), COLUMNS));
+    if (r.changes !== 0) return r.lastInsertRowid;
+    const stored = this.getStoredFloor(record.txid);
+    if (stored !== null && record.floor < stored) {
+      this.updateFloor(record.txid, record.floor, `\n# update floor from ${stored} to ${record.floor}`);
     }
     return 0n;
+  }
+
+  /** The floor of the stored record with this txid (NULL reads as 0), or null when there is none: a cheap existence check. */
+  getStoredFloor(txid: Uint8Array): bigint | null {
+    const row = this.db.get(SQL.getStoredFloor, [txid]);
+    if (row === undefined) return null;
+    return intOr(row, 'Record', 'floor', 0n);
   }
 
   updateFloor(txid: Uint8Array, floor: Int, note: string): void {
