@@ -12,7 +12,8 @@ import { HashItem } from '../models/hash_item.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { TXOUT_FIXED_LENGTH, TxOut } from '../models/tx_out.ts';
+import { TxOut } from '../models/tx_out.ts';
+import { TXOUT_FIXED_LENGTH } from '../models/tx_sizes.ts';
 import {
   bytesEqual,
   concatBytes,
