@@ -30,11 +30,19 @@ export class TxIn {
 
   /** Fills the fields from a type-3 element (txid always 36 bytes); false when it is not one. */
   decode(bytes: Uint8Array): boolean {
+    if (!this.decodeView(bytes)) return false;
+    this.txid = this.txid.slice();
+    this.signature = this.signature.slice();
+    return true;
+  }
+
+  /** As decode, but the fields are views into bytes (no copy): for reading an input in passing. */
+  decodeView(bytes: Uint8Array): boolean {
     if (bytes.length < TXIN_FIXED_LENGTH || bytes[0] !== ELEMENT_TXIN) return false;
     const s = readInt32BE(bytes, 41);
     if (s < 0 || s > bytes.length - TXIN_FIXED_LENGTH) return false;
-    this.txid = bytes.slice(5, 41);
-    this.signature = bytes.slice(45, 45 + s);
+    this.txid = bytes.subarray(5, 41);
+    this.signature = bytes.subarray(45, 45 + s);
     return true;
   }
 }

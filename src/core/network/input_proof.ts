@@ -51,13 +51,13 @@ export class InputProof {
     return this.offsets.length;
   }
 
-  /** Input i decoded, or null when its element does not decode. */
+  /** Input i decoded (its fields are views into the element), or null when it does not decode. */
   input(i: number): TxIn | null {
     const at = this.offsets[i];
     if (at === undefined) return null;
     const length = readInt32BE(this.element, at + 1);
     const input = new TxIn();
-    return input.decode(this.element.subarray(at, at + 5 + length)) ? input : null;
+    return input.decodeView(this.element.subarray(at, at + 5 + length)) ? input : null;
   }
 
   verifies(index: number, key: RsaPublicKey): boolean {

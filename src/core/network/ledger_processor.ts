@@ -304,11 +304,11 @@ export class LedgerProcessor {
     floor: number,
     ownsRecord = true,
   ): void {
-    const usedBy = concatBytes(int32BE(inputPosition), transactionHash);
     const input = new TxIn();
-    if (!input.decode(element)) return;
+    if (!input.decodeView(element)) return;
     this.events.requestRefresh();
     if (!ownsRecord) return;
+    const usedBy = concatBytes(int32BE(inputPosition), transactionHash);
     const { recordDao } = this.daos;
     const note = '\n# used=' + floor;
     if (recordDao.setUsed(input.txid, usedBy, floor, note) === 0) {
