@@ -477,16 +477,7 @@ async function bareBundles(
   payer: TestKey,
 ): Promise<{ ms: number }> {
   const { schema, hashes, byFloor } = readRows(source);
-  const db = new Database(target);
-  db.defaultSafeIntegers(true);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  for (const sql of schema) db.exec(sql);
-  const insertHash = db.prepare('INSERT INTO Hash (floor, hash, time) VALUES (?, ?, ?)');
-  const insertRecord = db.prepare(
-    'INSERT INTO Record (txid, floor, used, usedby, recipient, sender, stamp, value, direction, encrypted, text, test) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+  const { db, insertHash, insertRecord } = emptyCopy(target, schema, 'NORMAL');
   const take = db.transaction((rows: unknown[][]) => {
     for (const h of rows) {
       insertHash.run(...h);
@@ -510,6 +501,25 @@ async function bareBundles(
   const ms = performance.now() - start;
   db.close();
   return { ms };
+}
+
+/** An empty file with the client's schema, in WAL mode, and the two inserts of the reference loops. */
+function emptyCopy(
+  target: string,
+  schema: readonly string[],
+  synchronous: 'FULL' | 'NORMAL',
+): { db: Database.Database; insertHash: Database.Statement; insertRecord: Database.Statement } {
+  const db = new Database(target);
+  db.defaultSafeIntegers(true);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
+  for (const sql of schema) db.exec(sql);
+  const insertHash = db.prepare('INSERT INTO Hash (floor, hash, time) VALUES (?, ?, ?)');
+  const insertRecord = db.prepare(
+    'INSERT INTO Record (txid, floor, used, usedby, recipient, sender, stamp, value, direction, encrypted, text, test) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  return { db, insertHash, insertRecord };
 }
 
 function readRows(source: string): {
@@ -541,16 +551,7 @@ function bareInserts(source: string, target: string): { ms: number; hashes: numb
   const { schema, hashes, byFloor } = readRows(source);
   const records = { length: [...byFloor.values()].reduce((n, l) => n + l.length, 0) };
 
-  const db = new Database(target);
-  db.defaultSafeIntegers(true);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  for (const sql of schema) db.exec(sql);
-  const insertHash = db.prepare('INSERT INTO Hash (floor, hash, time) VALUES (?, ?, ?)');
-  const insertRecord = db.prepare(
-    'INSERT INTO Record (txid, floor, used, usedby, recipient, sender, stamp, value, direction, encrypted, text, test) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+  const { db, insertHash, insertRecord } = emptyCopy(target, schema, 'FULL');
   const block = db.transaction((h: unknown[]) => {
     insertHash.run(...h);
     for (const r of byFloor.get(h[0] as bigint) ?? []) insertRecord.run(...r);
