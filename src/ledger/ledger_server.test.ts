@@ -373,7 +373,8 @@ describe('LedgerServer floors', () => {
   it('gives a gift in the next block to a connected account below $0.10, once a day', async () => {
     const s = await ledger({ giftUnits: 2n * GIFT });
     const a = await client(s, A);
-    await waitUntil(() => s.announcedCount === 1);
+    // It answers the key request of its announcement: only then is it given anything.
+    await waitUntil(() => s.announcedCount === 1 && s.publicKeyOf(A.address) !== null);
     const floor = s.mineBlock();
     expect(s.balanceOf(A.address)).toBe(2n * GIFT);
     expect(s.stats.giftsIssued).toBe(2n * GIFT);
