@@ -23,7 +23,10 @@ import { ContactsScreen, type ContactRowView } from '../../src/ui/screens/contac
 import { WalletScreen, type UtxoRowView, type UtxoStatusName } from '../../src/ui/screens/wallet_screen.tsx';
 import { AppTheme } from '../../src/ui/theme/app_theme.ts';
 import { AddContactDialog } from '../../src/ui/widgets/add_contact_dialog.tsx';
-import { ContactOptionDialog } from '../../src/ui/widgets/contact_option_dialog.tsx';
+import {
+  ContactOptionDialog,
+  type ContactOptionValues,
+} from '../../src/ui/widgets/contact_option_dialog.tsx';
 import { NoticeProvider } from '../../src/ui/widgets/notice.tsx';
 
 const query = new URLSearchParams(location.search);
@@ -32,6 +35,15 @@ const dark = query.get('theme') === 'dark';
 const tr = trFor(query.get('locale') ?? 'zh');
 const count = Number(query.get('n') ?? '24');
 const unvirtualized = query.get('unvirtualized') === '1';
+
+/** What the screens asked for, for browser tests to read. */
+const calls = {
+  added: [] as [string, string][],
+  options: [] as (ContactOptionValues | null)[],
+  refreshes: 0,
+};
+(window as unknown as { fixture: typeof calls }).fixture = calls;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 /** A made-up 48-character address text, the same for the same n. */
@@ -118,7 +130,11 @@ function Contacts({ empty }: { empty: boolean }) {
         <AddContactDialog
           open
           tr={tr}
-          onAdd={async () => tr('wrong_account')}
+          onAdd={async (address, remark) => {
+            calls.added.push([address, remark]);
+            await pause(300);
+            return address.startsWith('M1') ? null : tr('wrong_account');
+          }}
           onClose={() => setAdding(false)}
         />
       ) : null}
@@ -138,6 +154,7 @@ function Wallet({ empty }: { empty: boolean }) {
       topFloor="1523"
       refreshing={refreshing}
       onRefresh={() => {
+        calls.refreshes++;
         setRefreshing(true);
         setTimeout(() => setRefreshing(false), 800);
       }}
@@ -188,7 +205,7 @@ function Page() {
           open
           tr={tr}
           initial={{ tag: 'Alice Smith', notifyText: '', importance: 2, icon: 7 }}
-          onClose={() => {}}
+          onClose={(values) => void calls.options.push(values)}
         />
       ) : null}
     </>
