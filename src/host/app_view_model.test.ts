@@ -4,16 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_EXISTS, AppState, RESTORE_FAILED } from '../core/state/app_state.ts';
 import { SecurityService } from '../core/crypto/security_service.ts';
-import { AppDatabase } from '../core/database/app_database.ts';
-import { silentLogger } from '../platform/logger.ts';
-import { nodeDirectories } from '../platform/node/node_platform.ts';
-import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
-import { NodeTcpConnector } from '../platform/node/tcp_connector.ts';
-import {
-  ManualClock,
-  MemoryCredentialStore,
-  MemoryPreferencesStore,
-} from '../platform/testing/memory_stores.ts';
+import { memoryAppState } from '../../test/app_state_fixture.ts';
 import { ACCOUNT_BEING_CREATED, createAppViewModel } from './app_view_model.ts';
 
 const dirs: string[] = [];
@@ -24,19 +15,7 @@ afterEach(() => {
 async function app() {
   const dir = mkdtempSync(join(tmpdir(), 'quorna-appvm-'));
   dirs.push(dir);
-  const clock = new ManualClock();
-  const preferences = new MemoryPreferencesStore();
-  const database = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
-  const security = new SecurityService(preferences, new MemoryCredentialStore(), clock);
-  const state = new AppState(database, security, {
-    preferences,
-    clock,
-    timers: clock,
-    tcp: new NodeTcpConnector(),
-    log: silentLogger,
-    // Nothing listens there: the started client only meets refused connections on loopback.
-    bootstrapEndpoint: '127.0.0.1:9',
-  });
+  const { appState: state, database } = memoryAppState(dir);
   await state.init({ startClient: false, startGroupTimer: false });
   const vm = createAppViewModel(state);
   let notified = 0;
