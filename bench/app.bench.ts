@@ -23,7 +23,7 @@ import { hasChromium, launchBrowser, startApp } from '../test/e2e/harness.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BIN = join(root, 'bin', 'quorna');
 const START_ROUNDS = 5;
-const CREATE_ROUNDS = 9;
+const CREATE_ROUNDS = 10;
 const STATUS_ROUNDS = 15;
 
 function median(xs: number[]): number {
@@ -127,28 +127,29 @@ async function coldStart(browser: Browser, scratch: string): Promise<void> {
   );
 }
 
-function gzipOfAssets(dir: string): { js: number; css: number; files: number } {
-  let js = 0;
-  let css = 0;
-  let files = 0;
-  const walk = (d: string): void => {
-    for (const name of readdirSync(d, { withFileTypes: true })) {
-      const full = join(d, name.name);
-      if (name.isDirectory()) walk(full);
-      else if (/\.(js|css)$/.test(name.name)) {
-        const size = gzipSync(readFileSync(full), { level: 9 }).length;
-        if (name.name.endsWith('.css')) css += size;
-        else js += size;
-        files++;
-      }
-    }
-  };
-  walk(dir);
-  return { js, css, files };
+const gz = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/**
+ * What a first load transfers: the scripts and style sheets the page names (Vite lists every chunk
+ * the entry imports statically), gzip-compressed; chunks loaded later on demand are counted apart.
+ */
+function transferOf(dir: string): { first: number; later: number; files: number } {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const named = new Set(
+    [...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
+  );
+  let first = 0;
+  let later = 0;
+  for (const name of readdirSync(join(dir, 'assets'))) {
+    if (!/\.(js|css)$/.test(name)) continue;
+    if (named.has(`assets/${name}`)) first += gz(join(dir, 'assets', name));
+    else later += gz(join(dir, 'assets', name));
+  }
+  return { first, later, files: named.size };
 }
 
 async function bundleSize(): Promise<void> {
-  const ours = gzipOfAssets(join(root, 'dist', 'ui'));
+  const ours = transferOf(join(root, 'dist', 'ui'));
   // The reference: React and ReactDOM rendering one element, built by the same Vite.
   // Inside the package, so that it resolves React from the same node_modules.
   const bareDir = join(root, 'node_modules', '.cache', 'quorna-bench-react');
@@ -171,66 +172,104 @@ async function bundleSize(): Promise<void> {
     plugins: [react()],
     build: { outDir: join(bareDir, 'dist'), emptyOutDir: true },
   });
-  const bare = gzipOfAssets(join(bareDir, 'dist'));
+  const bare = transferOf(join(bareDir, 'dist'));
   rmSync(bareDir, { recursive: true, force: true });
-  const total = ours.js + ours.css;
+  const fonts = readdirSync(join(root, 'dist', 'ui', 'assets'))
+    .filter((n) => n.endsWith('.woff2'))
+    .reduce((sum, n) => sum + readFileSync(join(root, 'dist', 'ui', 'assets', n)).length, 0);
   line(
-    `web UI transfer size, gzip (${ours.files} files)`,
-    kb(total),
-    kb(bare.js + bare.css),
-    total / (bare.js + bare.css),
-    `goal: under 250 KB; scripts ${kb(ours.js)}, styles ${kb(ours.css)}; reference = bare React page`,
+    `web UI first load, scripts and styles, gzip (${ours.files} files)`,
+    kb(ours.first),
+    kb(bare.first),
+    ours.first / bare.first,
+    `goal: under 250 KB; reference = bare React page; loaded later: ${kb(ours.later)}; fonts (woff2): ${kb(fonts)}`,
   );
 }
 
+const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/**
+ * Create pressed on the account screen until the address is shown, and the same host operation
+ * through the bridge alone, against RSA-4096 key generation alone; interleaved round by round on one
+ * app (the account is deleted between rounds). Key generation time varies several-fold from key to
+ * key, so the ratio is of the means over many keys (the mean is what the overhead adds to).
+ */
 async function createToShown(browser: Browser): Promise<void> {
-  const ours: number[] = [];
+  const screen: number[] = [];
+  const bridge: number[] = [];
   const keygen: number[] = [];
-  let through = 'the account screen';
-  for (let i = 0; i < CREATE_ROUNDS; i++) {
-    const app = await startApp({ devnet: true });
-    const page = await (await browser.newContext()).newPage();
-    try {
-      await page.goto(app.url);
-      await painted(page, '[data-status]');
-      const nav = page.locator('[data-testid="nav-account"]:visible, [data-testid="tab-account"]:visible');
-      const create = page.getByTestId('create');
-      let t0: number;
-      if ((await nav.count()) > 0) {
-        await nav.first().click();
-        await create.waitFor({ state: 'visible' });
-        t0 = performance.now();
-        await create.click();
-        await page.getByTestId('address').first().waitFor({ state: 'visible', timeout: 120_000 });
-      } else {
-        // The shell without the account screen: the same host operation, through the bridge.
-        through = 'the bridge (no account screen in this build)';
-        const client = new HostClient(app.origin, { bearer: new URL(app.url).searchParams.get('token')! });
-        const view = await watchView<AppSnapshot>(client, 'app');
-        t0 = performance.now();
-        await client.call('app.createAccount');
-        await view.next((s) => s.account !== null, 120_000);
-        view.stream.close();
+  const app = await startApp({ devnet: true });
+  const client = new HostClient(app.origin, { bearer: new URL(app.url).searchParams.get('token')! });
+  const view = await watchView<AppSnapshot>(client, 'app');
+  const removeAccount = async (): Promise<void> => {
+    await client.call('app.setProtectionGroup', { n: '1' });
+    if (!(await client.call<{ ok: boolean }>('app.deleteAccount')).ok) throw new Error('delete refused');
+    await view.next((s) => s.account === null);
+  };
+  let hasScreen = true;
+  try {
+    for (let i = 0; i < CREATE_ROUNDS; i++) {
+      if (hasScreen) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        try {
+          await page.goto(app.url);
+          await painted(page, '[data-status]');
+          const nav = page.locator(
+            '[data-testid="rail-account"]:visible, [data-testid="nav-account"]:visible',
+          );
+          if ((await nav.count()) === 0) hasScreen = false;
+          else {
+            await nav.first().click();
+            const create = page.getByTestId('create');
+            await create.waitFor({ state: 'visible' });
+            const t0 = performance.now();
+            await create.click();
+            await page.getByTestId('address').first().waitFor({ state: 'visible', timeout: 120_000 });
+            screen.push(performance.now() - t0);
+          }
+        } finally {
+          await context.close();
+        }
+        if (hasScreen) await removeAccount();
       }
-      ours.push(performance.now() - t0);
-    } finally {
-      await page.context().close();
-      await app.stop();
+      let t = performance.now();
+      await client.call('app.createAccount');
+      await view.next((s) => s.account !== null, 120_000);
+      bridge.push(performance.now() - t);
+      await removeAccount();
+      for (let k = 0; k < 2; k++) {
+        t = performance.now();
+        await RsaHelper.generateRsaKeyPair();
+        keygen.push(performance.now() - t);
+      }
     }
-    const t = performance.now();
-    await RsaHelper.generateRsaKeyPair();
-    keygen.push(performance.now() - t);
+  } finally {
+    view.stream.close();
+    await app.stop();
   }
+  const reference = mean(keygen);
+  const goal = 'goal: within 1.2x; reference = mean RSA-4096 generateRsaKeyPair alone';
+  if (screen.length > 0)
+    line(
+      `Create to account shown, mean of ${screen.length}`,
+      fmt(mean(screen)),
+      fmt(reference),
+      mean(screen) / reference,
+      goal,
+    );
+  else console.log('(no account screen in this build: Create measured through the bridge only)');
   line(
-    `Create to account shown (median of ${CREATE_ROUNDS})`,
-    fmt(median(ours)),
-    fmt(median(keygen)),
-    median(ours) / median(keygen),
-    `goal: within 1.2x; via ${through}; reference = RSA-4096 generateRsaKeyPair alone`,
+    `  the host operation alone (bridge), mean of ${bridge.length}`,
+    fmt(mean(bridge)),
+    fmt(reference),
+    mean(bridge) / reference,
+    goal,
   );
-  // Key generation time varies several-fold from key to key: the spread says how far to trust the ratio.
-  const range = (v: number[]) => `${fmt(Math.min(...v))} .. ${fmt(Math.max(...v))}`;
-  console.log(`${''.padEnd(52)} single runs: create ${range(ours)}, key generation ${range(keygen)}`);
+  const range = (v: number[]) => `${fmt(Math.min(...v))} .. ${fmt(Math.max(...v))}, median ${fmt(median(v))}`;
+  console.log(`${''.padEnd(52)} key generation, ${keygen.length} keys: ${range(keygen)}`);
+  if (screen.length > 0) console.log(`${''.padEnd(52)} screen: ${range(screen)}`);
+  console.log(`${''.padEnd(52)} bridge: ${range(bridge)}`);
 }
 
 const BARE_READ = `
