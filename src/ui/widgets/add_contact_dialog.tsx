@@ -1,7 +1,7 @@
 // The add-contact dialog: an address and an optional remark, and the error line the add step gives
 // back. Both fields keep what the user typed when the address is refused.
 
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Key from '@mui/icons-material/Key';
 import Label from '@mui/icons-material/LabelOutlined';
 import type { Tr } from '../app_context.tsx';
@@ -40,51 +41,28 @@ export function AddContactDialog({ open, tr, onAdd, onClose }: AddContactDialogP
       setAdding(false);
     }
   };
-  const submitOnEnter = (e: React.KeyboardEvent) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) void add();
-  };
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" data-testid="add-contact-dialog">
       <DialogTitle sx={{ fontSize: 20 }}>{tr('add_contact')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
+        <DialogField
           autoFocus
-          fullWidth
           label={tr('account')}
           placeholder={FixedTexts.addressHint}
+          icon={Key}
           value={address}
-          onChange={(e) => setAddress(e.target.value)}
-          onKeyDown={submitOnEnter}
-          slotProps={{
-            inputLabel: { shrink: true },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Key fontSize="small" />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'data-testid': 'add-contact-address', autoComplete: 'off', spellCheck: false },
-          }}
+          onChange={setAddress}
+          onEnter={() => void add()}
+          testId="add-contact-address"
         />
-        <TextField
-          fullWidth
+        <DialogField
           label={tr('tag')}
           placeholder={FixedTexts.remarkHint}
+          icon={Label}
           value={remark}
-          onChange={(e) => setRemark(e.target.value)}
-          onKeyDown={submitOnEnter}
-          slotProps={{
-            inputLabel: { shrink: true },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Label fontSize="small" />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'data-testid': 'add-contact-remark', autoComplete: 'off' },
-          }}
+          onChange={setRemark}
+          onEnter={() => void add()}
+          testId="add-contact-remark"
         />
         {error === null ? null : (
           <Typography role="alert" data-testid="add-contact-error" sx={{ color: 'error.main', fontSize: 14 }}>
@@ -106,5 +84,53 @@ export function AddContactDialog({ open, tr, onAdd, onClose }: AddContactDialogP
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+interface DialogFieldProps {
+  label: string;
+  placeholder: string;
+  icon: ComponentType<SvgIconProps>;
+  value: string;
+  onChange: (text: string) => void;
+  /** Enter, but never while an input-method composition is open. */
+  onEnter: () => void;
+  testId: string;
+  autoFocus?: boolean;
+}
+
+function DialogField({
+  label,
+  placeholder,
+  icon: Icon,
+  value,
+  onChange,
+  onEnter,
+  testId,
+  autoFocus,
+}: DialogFieldProps) {
+  return (
+    <TextField
+      autoFocus={autoFocus ?? false}
+      fullWidth
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing) onEnter();
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Icon fontSize="small" />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { 'data-testid': testId, autoComplete: 'off', spellCheck: false },
+      }}
+    />
   );
 }

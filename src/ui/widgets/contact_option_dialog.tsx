@@ -84,32 +84,22 @@ export function ContactOptionDialog({ open, tr, initial, onClose }: ContactOptio
       <DialogTitle sx={{ fontSize: 20 }}>{tr('contact_option')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <SectionLabel text={tr('tag')} />
-        <TextField
-          fullWidth
-          hiddenLabel
+        <OptionField
+          label={tr('tag')}
           placeholder={tr('tag')}
+          icon={Label}
           value={tag}
-          onChange={(e) => setTag(e.target.value)}
-          slotProps={{
-            input: { startAdornment: <FieldIcon icon={Label} /> },
-            htmlInput: { 'data-testid': 'option-tag', 'aria-label': tr('tag'), autoComplete: 'off' },
-          }}
+          onChange={setTag}
+          testId="option-tag"
         />
         <SectionLabel text={tr('notify_text')} />
-        <TextField
-          fullWidth
-          hiddenLabel
+        <OptionField
+          label={tr('notify_text')}
           placeholder={tr('message_arrived')}
+          icon={NotificationsOutlined}
           value={notifyText}
-          onChange={(e) => setNotifyText(e.target.value)}
-          slotProps={{
-            input: { startAdornment: <FieldIcon icon={NotificationsOutlined} /> },
-            htmlInput: {
-              'data-testid': 'option-notify-text',
-              'aria-label': tr('notify_text'),
-              autoComplete: 'off',
-            },
-          }}
+          onChange={setNotifyText}
+          testId="option-notify-text"
         />
         <SectionLabel text={tr('notify_importance')} />
         <TextField
@@ -162,11 +152,35 @@ function SectionLabel({ text }: { text: string }) {
   );
 }
 
-function FieldIcon({ icon: Icon }: { icon: ComponentType<SvgIconProps> }) {
+interface OptionFieldProps {
+  /** The field's accessible name (the section label above it shows the same text). */
+  label: string;
+  placeholder: string;
+  icon: ComponentType<SvgIconProps>;
+  value: string;
+  onChange: (text: string) => void;
+  testId: string;
+}
+
+function OptionField({ label, placeholder, icon: Icon, value, onChange, testId }: OptionFieldProps) {
   return (
-    <InputAdornment position="start">
-      <Icon fontSize="small" />
-    </InputAdornment>
+    <TextField
+      fullWidth
+      hiddenLabel
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Icon fontSize="small" />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { 'data-testid': testId, 'aria-label': label, autoComplete: 'off' },
+      }}
+    />
   );
 }
 
