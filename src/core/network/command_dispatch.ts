@@ -35,7 +35,6 @@ export const PENDING_RECORD_MAX_AGE_MS = 3_600_000;
 const FLOOR_NOTICE_MIN_LENGTH = 40;
 const FLOOR_NOTICE_ENDPOINT_OFFSET = 44;
 const HASH_LENGTH = 32;
-const BLOCK_HEADER_LENGTH = 80;
 
 /** The client's state that dispatch reads and sets. */
 export interface DispatchState {
@@ -87,15 +86,13 @@ export class CommandDispatch {
       case CMD_PENDING_LIST:
         client.pendingListReceived = true;
         return this.processor.processRecords(payload, PENDING_FLOOR);
-      case CMD_BLOCK_BUNDLE: {
-        const ahead = this._queryAhead(payload);
+      case CMD_BLOCK_BUNDLE:
         if (await this.processor.processBlockBundle(payload)) {
           this.events.requestRefresh();
           this.events.effect().floorChanged = true;
-          if (ahead !== client.topFloor) this.startQueryNext();
+          this.startQueryNext();
         }
         return;
-      }
       case CMD_VERSION_NOTICE:
         if (CommandDispatch.isValidVersionNotice(payload))
           this.events.publish(client.versionNoticeChannel, {});
@@ -130,36 +127,6 @@ export class CommandDispatch {
       default:
         return;
     }
-  }
-
-  /**
-   * While catching up, the query for what follows a bundle goes out before the bundle is applied,
-   * naming its last block: the server prepares and sends the next bundle while this one is checked
-   * and stored. Only for a bundle of several whole blocks that continues the local top; if it turns
-   * out not to fit after all, what the server sends on this query does not fit either and is
-   * refused like any bundle that does not continue the chain. The floor asked from, or null.
-   */
-  private _queryAhead(payload: Uint8Array): number | null {
-    const client = this.client;
-    const local = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
-    let p = 0;
-    let floor = client.topFloor;
-    let hash = local;
-    let blocks = 0;
-    while (p < payload.length) {
-      if (payload.length - p < BLOCK_HEADER_LENGTH) return null;
-      const next = readInt32BE(payload, p + 64);
-      const dataLength = readInt32BE(payload, p + 68);
-      if (next !== floor + 1 || !bytesEqual(payload.subarray(p, p + HASH_LENGTH), hash)) return null;
-      if (dataLength < 0 || dataLength > payload.length - p - BLOCK_HEADER_LENGTH) return null;
-      floor = next;
-      hash = payload.subarray(p + HASH_LENGTH, p + 2 * HASH_LENGTH);
-      blocks++;
-      p += BLOCK_HEADER_LENGTH + dataLength;
-    }
-    if (blocks < 2) return null;
-    client.sendData(CMD_QUERY, concatBytes(int32BE(floor), hash));
-    return floor;
   }
 
   private async _onFloorNotice(payload: Uint8Array): Promise<void> {

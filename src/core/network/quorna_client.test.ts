@@ -481,20 +481,6 @@ describe('block bundles (196)', () => {
     expect(sent(sock)).toEqual([query(2, blockHash(2))]);
   });
 
-  it('asks for what follows a bundle of several blocks before applying it, once', async () => {
-    const { client, db, sock } = await rig();
-    const before: ReturnType<typeof sent>[] = [];
-    const insert = db.daos.hashDao.insert.bind(db.daos.hashDao);
-    db.daos.hashDao.insert = (item) => {
-      before.push(sent(sock));
-      insert(item);
-    };
-    await client._parseCmd(196, bundle(...emptyBlocks(1, 3)));
-    // The query went out before the first block was stored, and no second one after.
-    expect(before).toEqual([[query(3, blockHash(3))], [], []]);
-    expect([client.topFloor, sent(sock)]).toEqual([3, []]);
-  });
-
   it.each([
     {
       name: 'second block names the wrong predecessor',
