@@ -57,6 +57,7 @@ export const SQL = {
   getBigPayable:
     'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5) ORDER BY value DESC LIMIT 1000',
   getUnread: 'SELECT count(*) as count FROM Record WHERE sender = ? AND stamp > ?',
+  getNewestStamp: 'SELECT max(stamp) as stamp FROM Record WHERE sender = ?',
   getOneMessageFromUserBefore:
     'SELECT * FROM Record WHERE sender = ? AND stamp = (SELECT MAX(stamp) FROM Record WHERE stamp < ? AND sender = ?) LIMIT 1',
   getOneMessageFromUserAfter:
@@ -179,6 +180,12 @@ export class RecordDao {
 
   getUnread(sender: Uint8Array, since: Int): bigint {
     return total(this.db.get(SQL.getUnread, [sender, since]), 'count');
+  }
+
+  /** The greatest stamp of sender's rows; null when it has none or the file holds no integer there. */
+  getNewestStamp(sender: Uint8Array): bigint | null {
+    const v = this.db.get(SQL.getNewestStamp, [sender])?.stamp;
+    return typeof v === 'bigint' ? v : null;
   }
 
   /** The row of sender with the greatest stamp below stamp; rows sharing that stamp are passed over. */

@@ -441,6 +441,19 @@ describe('peer stamps in the future', () => {
     expect(p.newestStamp).toBe(BigInt(NOW + 2000));
   });
 
+  it.each([
+    ['ten years ahead', BigInt(NOW + 10 * YEAR)],
+    ['at the end of the 64-bit range', (1n << 63n) - 1n],
+  ])('a record stamped %s counts as seen once the conversation is opened', async (_, stamp) => {
+    const env = await setup();
+    env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('before') });
+    env.store({ stamp, text: utf8Encode('from the future') });
+    const p = env.open();
+    await settle();
+    await p.lastSeenWritten;
+    expect(env.database.daos.recordDao.getUnread(env.b.address, env.lastSeen())).toBe(0n);
+  });
+
   it('a stamp at the end of the 64-bit range is examined once, then skipped by its txid', async () => {
     const env = await setup();
     const p = env.open();

@@ -243,7 +243,12 @@ export class ChatProvider extends ObservableObject {
   async updateLastSeen(): Promise<void> {
     if (this.options.markSeen === false) return;
     await this.database.database;
-    this.database.daos.contactDao.updateLastSeen(this.contact.address, BigInt(this.clock.now()));
+    const { contactDao, recordDao } = this.database.daos;
+    // Unread counts compare the peer's stamps with this mark, so a record stamped ahead of our clock
+    // would stay unread for ever: seeing the conversation covers its newest record as well.
+    const now = BigInt(this.clock.now());
+    const newest = recordDao.getNewestStamp(this.contact.address);
+    contactDao.updateLastSeen(this.contact.address, newest !== null && newest > now ? newest : now);
     this.quornaClient.lastSeenChannel.publish();
   }
 
