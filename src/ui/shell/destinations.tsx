@@ -1,7 +1,7 @@
 // What the main screen shows: its three tabs, and the pages pushed over it by route.
 // A new screen registers here (its tab content or its route), nowhere else.
 
-import type { ComponentType, ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
@@ -10,7 +10,6 @@ import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { AccountTab } from '../connectors/account_tab.tsx';
-import { ChatPage } from '../connectors/chat_page.tsx';
 import { ContactsTab } from '../connectors/contacts_tab.tsx';
 import { WalletTab } from '../connectors/wallet_tab.tsx';
 import { AboutPage, TermsPage } from '../connectors/info_pages.tsx';
@@ -51,6 +50,18 @@ export const MAIN_TABS: readonly TabSpec[] = [
 ];
 
 export const ACCOUNT_TAB_INDEX = 2;
+
+// The chat page (its virtual list, the image viewer, the pay dialog) loads with the first chat opened,
+// so the first screen does not wait for it.
+const LazyChatPage = lazy(() => import('../connectors/chat_page.tsx').then((m) => ({ default: m.ChatPage })));
+
+function ChatPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyChatPage />
+    </Suspense>
+  );
+}
 
 export interface PageSpec {
   /** A wouter pattern, e.g. "/chat/:address". */
