@@ -114,18 +114,38 @@ async function loadInitialAlone(f: Fixture): Promise<number[]> {
   }
 }
 
-/** From the address bar to the first message bubble drawn. */
-async function openChat(page: Page, origin: string, address: string): Promise<number> {
+interface Opening {
+  /** The chat page's frame is drawn (its snapshot is in). */
+  readonly frame: number;
+  /** The first bubble is in the document. */
+  readonly inserted: number;
+  /** The first bubble can be seen: the list is in place at the newest message. */
+  readonly shown: number;
+}
+
+/**
+ * A tap on a contact, as the app navigates (no reload), to the first bubble shown; times in the
+ * page's own clock from the navigation.
+ */
+async function openChat(page: Page, origin: string, address: string): Promise<Opening> {
   await page.goto(`${origin}/`);
-  await page.waitForSelector('[data-testid=main-screen]');
-  const t0 = Date.now();
-  // The app's own navigation, as a tap on the contact does it (no reload of the page).
+  await page.waitForSelector('[data-testid=status-line]');
   await page.evaluate(
-    `window.history.pushState(null, '', ${JSON.stringify(`/chat/${address}`)});` +
+    `window.__t = { start: performance.now() };` +
+      `new MutationObserver(() => { const t = window.__t;` +
+      `if (!t.frame && document.querySelector('[data-testid=chat-screen]')) t.frame = performance.now() - t.start;` +
+      `if (!t.inserted && document.querySelector('[data-testid=chat-item]')) t.inserted = performance.now() - t.start;` +
+      `}).observe(document.body, { subtree: true, childList: true });` +
+      `window.history.pushState(null, '', ${JSON.stringify(`/chat/${address}`)});` +
       `window.dispatchEvent(new PopStateEvent('popstate'));`,
   );
   await page.waitForSelector('[data-testid=chat-item]');
-  return Date.now() - t0;
+  const t = JSON.parse(
+    String(
+      await page.evaluate(`JSON.stringify({ ...window.__t, shown: performance.now() - window.__t.start })`),
+    ),
+  ) as Opening;
+  return { frame: t.frame, inserted: t.inserted, shown: t.shown };
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -163,10 +183,10 @@ export async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.waitForSelector('[data-testid=main-screen]');
+    await page.waitForSelector('[data-testid=status-line]');
     const baseHeap = await heapUsed(page);
 
-    const paint = await openChat(page, app.origin, f.long);
+    const paint = (await openChat(page, app.origin, f.long)).shown;
     const scrolled = await scrollThrough(page, LONG_CHAT);
     const heap = await heapUsed(page);
     console.log(
@@ -176,14 +196,18 @@ export async function run(): Promise<void> {
       `  page heap ${mib(heap)} with every message listed, ${mib(heap - baseHeap)} above the contacts list (${mib(baseHeap)})`,
     );
 
-    const pageTimes: number[] = [];
-    for (let i = 0; i < OPEN_ROUNDS; i++) pageTimes.push(await openChat(page, app.origin, f.opened));
+    const openings: Opening[] = [];
+    for (let i = 0; i < OPEN_ROUNDS; i++) openings.push(await openChat(page, app.origin, f.opened));
     const aloneTimes = await loadInitialAlone(f);
-    const pageMs = median(pageTimes);
+    const pageMs = median(openings.map((o) => o.shown));
     const aloneMs = median(aloneTimes);
     console.log(
       `opening a chat of ${OPENED_CHAT} messages: page ${fmt(pageMs)} vs loadInitialMessages alone ${fmt(aloneMs)}` +
         ` = ${(pageMs / aloneMs).toFixed(2)}x (goal 1.5x; medians of ${OPEN_ROUNDS})`,
+    );
+    console.log(
+      `  of which: frame with the snapshot ${fmt(median(openings.map((o) => o.frame)))}, first bubble in the` +
+        ` document ${fmt(median(openings.map((o) => o.inserted)))}, shown in place ${fmt(pageMs)}`,
     );
   } finally {
     await browser.close();

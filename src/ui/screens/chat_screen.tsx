@@ -2,7 +2,7 @@
 // the newest-at-the-bottom message list that pages older messages in near its top, and the input
 // bar. It holds only what the page holds (the typed text, the sending flag, open dialogs, notices).
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -379,10 +379,8 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
 
   const scroller = useRef<HTMLElement | null>(null);
   const loading = useRef(false);
-  const _onScroll = useCallback(() => {
-    const el = scroller.current;
-    // The oldest shown item is at the top: within 200 px of it, ask for the next older page.
-    if (el === null || loading.current || el.scrollTop > LOAD_OLDER_WITHIN_PX) return;
+  const loadOlder = useCallback(() => {
+    if (loading.current) return;
     loading.current = true;
     void onLoadOlder()
       .catch(() => undefined)
@@ -390,6 +388,12 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
         loading.current = false;
       });
   }, [onLoadOlder]);
+  const _onScroll = useCallback(() => {
+    const el = scroller.current;
+    // The oldest shown item is at the top: within 200 px of it, ask for the next older page.
+    if (el === null || el.scrollTop > LOAD_OLDER_WITHIN_PX) return;
+    loadOlder();
+  }, [loadOlder]);
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
       scroller.current?.removeEventListener('scroll', _onScroll);
@@ -398,12 +402,6 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
     },
     [_onScroll],
   );
-  // A first page shorter than the view cannot be scrolled: look for older messages at once.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el !== null && el.scrollHeight <= el.clientHeight + LOAD_OLDER_WITHIN_PX) _onScroll();
-  }, [data.length, _onScroll]);
-
   const itemContent = useCallback(
     (_index: number, item: ChatItemSnapshot) => (
       <MessageBubble
@@ -424,10 +422,13 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
         scrollerRef={setScroller}
         data={data}
         firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={Math.max(0, data.length - 1)}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         computeItemKey={(_i, item) => item.key}
         itemContent={itemContent}
         followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+        // The oldest item drawn while the reader is at the top (a short first page, or one who waits
+        // there, which sends no scroll event): the next page, as a scroll there would ask.
+        startReached={loadOlder}
         alignToBottom
         increaseViewportBy={{ top: 400, bottom: 200 }}
         style={{ height: '100%' }}
