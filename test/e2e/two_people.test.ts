@@ -17,6 +17,12 @@ const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
 const GIFT_DOLLARS = '20';
 const BLOCK_INTERVAL_MS = 400;
 const SLOW = 90_000;
+/** Where to save screenshots of the real pages along the way (QUORNA_SHOTS=DIR); none when unset. */
+const SHOTS = process.env.QUORNA_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS !== undefined && SHOTS !== '') await page.screenshot({ path: `${SHOTS}/live-${name}.png` });
+}
 
 interface Ledger {
   readonly endpoint: string;
@@ -233,6 +239,7 @@ describe.skipIf(!hasChromium())('two people, two browsers, one ledger', () => {
     await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.mouse.wheel(0, -400);
     await expect.poll(scale).toBeGreaterThan(1.2);
+    await shot(a, 'viewer-zoomed');
     await a.getByTestId('viewer-close').click();
     await a.getByTestId('attachment-viewer').waitFor({ state: 'detached' });
   });
@@ -253,6 +260,7 @@ describe.skipIf(!hasChromium())('two people, two browsers, one ledger', () => {
       await a.getByTestId('pay-submit').click();
       await expect.poll(() => text(a.getByTestId('pay-error'))).toBe(refusal);
     }
+    await shot(a, 'pay-dialog-refusal');
     // The divided field takes digits only.
     await divided.fill('');
     await divided.pressSequentially('-2x');
@@ -263,6 +271,8 @@ describe.skipIf(!hasChromium())('two people, two browsers, one ledger', () => {
 
     await item(a, 'TX-6.00').waitFor({ timeout: SLOW });
     await expect.poll(() => item(b, 'RX-3.00').count(), { timeout: SLOW }).toBe(2);
+    await shot(a, 'chat-a');
+    await shot(b, 'chat-b');
   });
 
   it('both wallets show the rows with their statuses', async () => {

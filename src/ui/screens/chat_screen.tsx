@@ -296,7 +296,10 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
               void _handleSendMessage();
             }}
             slotProps={{ htmlInput: { 'data-testid': 'chat-input', enterKeyHint: 'send' } }}
-            sx={{ '& .MuiFilledInput-root': { py: 1.25 } }}
+            sx={{
+              '& .MuiFilledInput-root': { py: 1.25 },
+              '& .MuiFilledInput-root .MuiInputBase-input': { py: 0 },
+            }}
           />
           <IconButton
             color="primary"

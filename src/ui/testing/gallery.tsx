@@ -1,6 +1,6 @@
 // The chat page's presentational parts with fixed props, in a page of their own: for screenshots
 // and for browser tests of what the page itself does (keys, notices, the size check, paging).
-// The query picks what is shown: screen (chat, empty, loading, pay, viewer), theme, locale,
+// The query picks what is shown: screen (chat, empty, loading, pay, option, viewer), theme, locale,
 // payable (units), fail=1 (every send fails), count (messages).
 
 import CssBaseline from '@mui/material/CssBaseline';
@@ -12,6 +12,7 @@ import { trFor } from '../app_context.tsx';
 import { _ChatScreenContent } from '../screens/chat_screen.tsx';
 import { AppTheme } from '../theme/app_theme.ts';
 import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
+import { ContactOptionDialog } from '../widgets/contact_option_dialog.tsx';
 import { PayDialog } from '../widgets/pay_dialog.tsx';
 import { samplePng } from './sample_png.ts';
 
@@ -145,6 +146,9 @@ function Gallery() {
           tr={tr}
           onClose={(r) => window.gallery.paid.push(r === null ? 'cancel' : `${r.amount}/${r.count}`)}
         />
+      ) : null}
+      {screen === 'option' ? (
+        <ContactOptionDialog open tr={tr} initial={contact.options} onClose={() => undefined} />
       ) : null}
       {viewer ? (
         <AttachmentViewer

@@ -1,0 +1,29 @@
+// Screenshots of the chat page's parts with fixed props: npx tsx test/e2e/chat_screenshots.ts OUTDIR
+import { mkdirSync } from 'node:fs';
+import { startGallery } from './gallery.ts';
+import { launchBrowser } from './harness.ts';
+
+const out = process.argv[2] ?? '/tmp/chat-shots';
+const screens = ['chat', 'empty', 'loading', 'pay', 'option', 'viewer'];
+mkdirSync(out, { recursive: true });
+const gallery = await startGallery();
+const browser = await launchBrowser();
+try {
+  for (const screen of screens)
+    for (const theme of ['light', 'dark'])
+      for (const locale of ['zh', 'en'])
+        for (const [w, h, tag] of [
+          [1100, 760, 'desktop'],
+          [390, 844, 'phone'],
+        ] as const) {
+          const page = await browser.newPage({ viewport: { width: w, height: h } });
+          await page.goto(`${gallery.url}?screen=${screen}&theme=${theme}&locale=${locale}`);
+          await page.getByTestId('chat-screen').waitFor();
+          await page.waitForTimeout(500);
+          await page.screenshot({ path: `${out}/chat-${screen}-${theme}-${locale}-${tag}.png` });
+          await page.close();
+        }
+} finally {
+  await browser.close();
+  await gallery.close();
+}
