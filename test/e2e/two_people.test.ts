@@ -87,7 +87,7 @@ const item = (page: Page, wanted: string): Locator =>
     .getByTestId('chat-item')
     .filter({ has: page.getByTestId('chat-item-text').getByText(wanted, { exact: true }) });
 
-/** Sends a text, trying again while the contact's public key is still on its way. */
+/** Sends a text, trying again while it cannot go yet, as a person would. */
 async function send(page: Page, message: string): Promise<void> {
   // The change of the last send is spendable five floors deep.
   await until(
@@ -106,8 +106,9 @@ async function send(page: Page, message: string): Promise<void> {
     );
     if ((await input.inputValue()) === '') break;
     const refusal = await text(page.getByTestId('chat-error'));
-    if (!refusal.includes('Waiting for contact public key') || Date.now() > deadline)
-      throw new Error(refusal);
+    // The contact's key is on its way, or the change of the last send is not five floors deep yet.
+    const passing = ['Waiting for contact public key', 'Insufficient available balance'];
+    if (!passing.some((p) => refusal.includes(p)) || Date.now() > deadline) throw new Error(refusal);
     await page.waitForTimeout(500);
   }
   await item(page, message).waitFor({ timeout: SLOW });
