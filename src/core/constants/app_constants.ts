@@ -9,6 +9,12 @@ export const DEFAULT_BOOTSTRAP_ENDPOINT = 'ledger.quorna.net:8194';
 export const LEDGER_PORT = 8194;
 /** Shown for a time no calendar date holds: a peer's stamp beyond the date range, or not a number. */
 export const TIME_PLACEHOLDER = '--';
+/**
+ * How far ahead of our clock a peer's stamp is still taken as a clock a little fast. Records stamped
+ * beyond it count as read: a stamp years ahead would otherwise stay unread, or, once seen, hide the
+ * peer's later messages from the unread count until that time came.
+ */
+export const PEER_CLOCK_SKEW_MS = 600_000;
 /** The largest distance from the epoch a date can have, in ms. */
 const MAX_DATE_MS = 8_640_000_000_000_000n;
 

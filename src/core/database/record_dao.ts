@@ -57,7 +57,8 @@ export const SQL = {
   getBigPayable:
     'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5) ORDER BY value DESC LIMIT 1000',
   getUnread: 'SELECT count(*) as count FROM Record WHERE sender = ? AND stamp > ?',
-  getNewestStamp: 'SELECT max(stamp) as stamp FROM Record WHERE sender = ?',
+  getUnreadUntil: 'SELECT count(*) as count FROM Record WHERE sender = ? AND stamp > ? AND stamp <= ?',
+  getNewestStamp: 'SELECT max(stamp) as stamp FROM Record WHERE sender = ? AND stamp <= ?',
   getOneMessageFromUserBefore:
     'SELECT * FROM Record WHERE sender = ? AND stamp = (SELECT MAX(stamp) FROM Record WHERE stamp < ? AND sender = ?) LIMIT 1',
   getOneMessageFromUserAfter:
@@ -182,9 +183,14 @@ export class RecordDao {
     return total(this.db.get(SQL.getUnread, [sender, since]), 'count');
   }
 
-  /** The greatest stamp of sender's rows; null when it has none or the file holds no integer there. */
-  getNewestStamp(sender: Uint8Array): bigint | null {
-    const v = this.db.get(SQL.getNewestStamp, [sender])?.stamp;
+  /** Like getUnread, leaving out the rows stamped after until. */
+  getUnreadUntil(sender: Uint8Array, since: Int, until: Int): bigint {
+    return total(this.db.get(SQL.getUnreadUntil, [sender, since, until]), 'count');
+  }
+
+  /** The greatest stamp up to until of sender's rows; null when there is none or it is no integer. */
+  getNewestStamp(sender: Uint8Array, until: Int): bigint | null {
+    const v = this.db.get(SQL.getNewestStamp, [sender, until])?.stamp;
     return typeof v === 'bigint' ? v : null;
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PEER_CLOCK_SKEW_MS } from '../constants/app_constants.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import {
@@ -441,18 +442,35 @@ describe('peer stamps in the future', () => {
     expect(p.newestStamp).toBe(BigInt(NOW + 2000));
   });
 
+  const unread = (env: Awaited<ReturnType<typeof setup>>) =>
+    env.database.daos.recordDao.getUnreadUntil(
+      env.b.address,
+      env.lastSeen(),
+      BigInt(env.clock.now() + PEER_CLOCK_SKEW_MS),
+    );
+
   it.each([
-    ['ten years ahead', BigInt(NOW + 10 * YEAR)],
-    ['at the end of the 64-bit range', (1n << 63n) - 1n],
-  ])('a record stamped %s counts as seen once the conversation is opened', async (_, stamp) => {
-    const env = await setup();
-    env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('before') });
-    env.store({ stamp, text: utf8Encode('from the future') });
-    const p = env.open();
-    await settle();
-    await p.lastSeenWritten;
-    expect(env.database.daos.recordDao.getUnread(env.b.address, env.lastSeen())).toBe(0n);
-  });
+    ['a clock a minute fast', BigInt(NOW + 60_000), 1n],
+    ['ten years ahead', BigInt(NOW + 10 * YEAR), 0n],
+    ['the end of the 64-bit range', (1n << 63n) - 1n, 0n],
+  ])(
+    'a record stamped by %s: unread %s before the chat opens, read after; later ones count',
+    async (_, stamp, before) => {
+      const env = await setup();
+      env.store({ stamp, text: utf8Encode('ahead') });
+      expect(unread(env)).toBe(before);
+      const p = env.open();
+      await settle();
+      await p.lastSeenWritten;
+      expect(unread(env)).toBe(0n);
+      p.dispose();
+      await p.lastSeenWritten;
+      // Past the fast clock's stamp, a message written later is unread again.
+      env.clock.advance(2 * 60_000);
+      env.store({ stamp: BigInt(env.clock.now()), text: utf8Encode('later') });
+      expect(unread(env)).toBe(1n);
+    },
+  );
 
   it('a stamp at the end of the 64-bit range is examined once, then skipped by its txid', async () => {
     const env = await setup();

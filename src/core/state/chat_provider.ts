@@ -4,6 +4,7 @@
 import type { Subscription } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { ObservableObject } from '../../platform/observable.ts';
+import { PEER_CLOCK_SKEW_MS } from '../constants/app_constants.ts';
 import { AesHelper } from '../crypto/aes_helper.ts';
 import { RsaHelper, type RsaPrivateKey } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
@@ -244,10 +245,10 @@ export class ChatProvider extends ObservableObject {
     if (this.options.markSeen === false) return;
     await this.database.database;
     const { contactDao, recordDao } = this.database.daos;
-    // Unread counts compare the peer's stamps with this mark, so a record stamped ahead of our clock
-    // would stay unread for ever: seeing the conversation covers its newest record as well.
+    // Unread counts compare the peer's stamps with this mark: seeing the conversation also covers a
+    // record from a clock a little fast (the ones beyond that never count as unread).
     const now = BigInt(this.clock.now());
-    const newest = recordDao.getNewestStamp(this.contact.address);
+    const newest = recordDao.getNewestStamp(this.contact.address, now + BigInt(PEER_CLOCK_SKEW_MS));
     contactDao.updateLastSeen(this.contact.address, newest !== null && newest > now ? newest : now);
     this.quornaClient.lastSeenChannel.publish();
   }

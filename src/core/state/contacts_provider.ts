@@ -4,6 +4,7 @@
 import type { Subscription } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { ObservableObject } from '../../platform/observable.ts';
+import { PEER_CLOCK_SKEW_MS } from '../constants/app_constants.ts';
 import { Base58, ENVELOPE_PREFIX } from '../crypto/base58.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
@@ -135,7 +136,7 @@ export class ContactsProvider extends ObservableObject {
         c,
         displayNameOf(c.tag, addressText),
         addressText,
-        recordDao.getUnread(c.address, c.lastSeen),
+        recordDao.getUnreadUntil(c.address, c.lastSeen, now + BigInt(PEER_CLOCK_SKEW_MS)),
         avatarIndexOf(c.address),
       );
     });
