@@ -1,6 +1,7 @@
 // The quorna command as a script sees it: exit statuses, stdout and stderr lines, two data dirs.
 
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -192,6 +193,31 @@ describe('app --devnet', () => {
       expect([show.code, show.stdout]).toEqual([1, '']);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('says which port is taken when the embedded ledger cannot listen', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const r = await quorna([
+        '--data-dir',
+        join(root, 'taken'),
+        'app',
+        '--devnet',
+        '--no-open',
+        '--port',
+        '0',
+        '--ledger-port',
+        String(port),
+      ]);
+      expect([r.code, r.stderr.split('\n')[0]]).toEqual([
+        1,
+        `ledger port ${port} is in use: pick another with --ledger-port`,
+      ]);
+    } finally {
+      taken.close();
     }
   });
 

@@ -52,11 +52,18 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
   if (opts.devnet) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     const { LedgerServer } = await import('../ledger/ledger_server.ts');
-    ledger = await LedgerServer.start({
-      host: '127.0.0.1',
-      port: opts.ledgerPort,
-      dbFile: join(opts.dataDir, DEVNET_LEDGER_FILE),
-    });
+    try {
+      ledger = await LedgerServer.start({
+        host: '127.0.0.1',
+        port: opts.ledgerPort,
+        dbFile: join(opts.dataDir, DEVNET_LEDGER_FILE),
+      });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      throw new Error(`ledger port ${opts.ledgerPort} is in use: pick another with --ledger-port`, {
+        cause: e,
+      });
+    }
   }
   let appState: AppState | null = null;
   let database: AppDatabase | null = null;

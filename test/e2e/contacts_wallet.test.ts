@@ -81,9 +81,10 @@ run('contacts and wallet tabs', () => {
       'No contacts in Group 3',
     );
     await expect(page.getByTestId('group-button').textContent()).resolves.toBe('G3');
-    // Back to 0 (an empty field is 0): the contact is there again.
+    // Back to 0: the dialog opens with 3 selected, so the digit typed replaces it.
     await page.getByTestId('group-button').click();
-    await page.getByTestId('pin-input').fill('');
+    await expect(page.getByTestId('pin-input').inputValue()).resolves.toBe('3');
+    await page.getByTestId('pin-input').pressSequentially('0');
     await page.getByTestId('pin-ok').click();
     await contacts().first().waitFor();
     await expect(page.getByTestId('group-button').textContent()).resolves.toBe('G0');

@@ -40,6 +40,8 @@ export function PinDialog({ open, title, prompt, initialValue = 0n, tr, onClose 
           placeholder="0"
           value={text}
           onChange={(e) => setText(pinDigits(e.target.value))}
+          // The number it opens with is selected, so the first digit typed replaces it.
+          onFocus={(e) => e.target.select()}
           onKeyDown={(e) => {
             if (e.key === 'Enter') submit();
           }}
