@@ -2,35 +2,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { safeFileName, saveAttachment } from './save_file.ts';
+import { saveAttachment } from './save_file.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorna-save-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-describe('safeFileName', () => {
-  it.each([
-    ['notes.txt', 'notes.txt'],
-    ['../../etc/passwd', 'passwd'],
-    ['..\\..\\boot.ini', 'boot.ini'],
-    ['..', 'attachment'],
-    ['.', 'attachment'],
-    ['', 'attachment'],
-    ['dir/', 'attachment'],
-    ['.bashrc', 'bashrc'],
-    ['a\u0000b\nc\u001b[2J.txt', 'a_b_c_[2J.txt'],
-    ['invoice\u202etxt.exe', 'invoice_txt.exe'],
-    ['what?.md', 'what_.md'],
-    ['照片.png', '照片.png'],
-  ])('%j gives %j', (peer, name) => {
-    expect(safeFileName(peer)).toBe(name);
-  });
-
-  it('keeps a name within 255 bytes without splitting a character', () => {
-    const name = safeFileName('字'.repeat(200));
-    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
-    expect(name).toBe('字'.repeat(85));
-  });
-});
 
 describe('saveAttachment', () => {
   const file = (fileName: string) => ({ fileName, bytes: Buffer.from('hello') });

@@ -3,7 +3,7 @@
 
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONTROL_RANGES } from './terminal_text.ts';
+import { attachmentFileName } from '../core/util/attachment_name.ts';
 
 export interface SavedFile {
   /** The name the peer gave the file: only a suggestion. */
@@ -17,23 +17,6 @@ export class SaveRefusal extends Error {
     super(message);
     this.name = 'SaveRefusal';
   }
-}
-
-const FALLBACK_NAME = 'attachment';
-/** Most file systems allow 255 bytes per name. */
-const MAX_NAME_BYTES = 255;
-// Controls, bidi overrides (which can disguise an extension) and characters file systems refuse.
-const UNSAFE = new RegExp(`[${CONTROL_RANGES}<>:"|?*]`, 'gu');
-
-/**
- * A file name that is safe as one path component: the part after the last / or \, unsafe characters
- * replaced, no leading dot (no hidden file, never . or ..), at most 255 bytes.
- */
-export function safeFileName(peerName: string): string {
-  const last = peerName.split(/[/\\]/).pop() ?? '';
-  let name = last.replace(UNSAFE, '_').trim().replace(/^\.+/, '');
-  while (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) name = [...name].slice(0, -1).join('');
-  return name === '' ? FALLBACK_NAME : name;
 }
 
 function isDirectory(path: string): boolean {
@@ -51,7 +34,7 @@ function isDirectory(path: string): boolean {
 export function saveAttachment(file: SavedFile, target: string, opts: { intoDirectory: boolean }): string {
   const intoDir = opts.intoDirectory || target.endsWith('/') || isDirectory(target);
   if (intoDir && !isDirectory(target)) throw new SaveRefusal(`${target} is not a directory`);
-  const path = intoDir ? join(target, safeFileName(file.fileName)) : target;
+  const path = intoDir ? join(target, attachmentFileName(file.fileName)) : target;
   let fd: number;
   try {
     // wx: fails when anything (a file, a link) is already there.

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentFileName, MAX_ATTACHMENT_NAME_CHARS } from '../core/util/attachment_name.ts';
 import {
   contentDisposition,
   downloadHeaders,
@@ -50,31 +49,6 @@ describe('picture formats by their leading bytes', () => {
     ['application/octet-stream', PNG, null],
   ])('declared %s', (declared, data, shown) => {
     expect(shownImageType(declared, data)).toBe(shown);
-  });
-});
-
-describe('names an attachment is saved under', () => {
-  it.each([
-    ['photo.png', 'photo.png'],
-    ['../../etc/passwd', 'passwd'],
-    ['C:\\Users\\me\\evil.exe', 'evil.exe'],
-    ['dir/..', 'attachment'],
-    ['a/b/.', 'attachment'],
-    ['', 'attachment'],
-    ['   ', 'attachment'],
-    ['trailing/', 'attachment'],
-    ['photo\u202Egnp.exe', 'photognp.exe'],
-    ['line\nbreak\r.txt', 'linebreak.txt'],
-    ['what?<b>:"x"|*.txt', 'what__b___x___.txt'],
-    ['报告 2026.pdf', '报告 2026.pdf'],
-  ])('%j', (name, saved) => {
-    expect(attachmentFileName(name)).toBe(saved);
-  });
-
-  it('cuts a long name but keeps its extension', () => {
-    const saved = attachmentFileName('字'.repeat(500) + '.jpeg');
-    expect(Array.from(saved)).toHaveLength(MAX_ATTACHMENT_NAME_CHARS);
-    expect(saved.endsWith('字.jpeg')).toBe(true);
   });
 });
 

@@ -1,35 +1,41 @@
 // The name an attachment is saved or offered under: a peer chose it, so it is cut to its last path
 // step and cleared of characters that could disguise it or that file systems refuse.
 
+import { utf8Encode } from './bytes.ts';
+
 export const FALLBACK_ATTACHMENT_NAME = 'attachment';
-/** Characters kept at most; file systems commonly refuse names above 255 bytes. */
-export const MAX_ATTACHMENT_NAME_CHARS = 120;
+/** Most file systems allow 255 bytes per name. */
+export const MAX_ATTACHMENT_NAME_BYTES = 255;
 const MAX_EXTENSION_CHARS = 16;
 
-// C0 and C1 controls, DEL, and the bidirectional marks and overrides that can make
-// "photo\u202Egnp.exe" read as "photoexe.png".
+// C0 and C1 controls, DEL, the bidirectional marks and overrides that can make "photo\u202Egnp.exe"
+// read as "photoexe.png", the byte-order mark, and what common desktop file systems refuse.
 // eslint-disable-next-line no-control-regex
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
-// Refused in names on common desktop file systems.
-const RESERVED = /[<>:"|?*]/g;
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff<>:"|?*]/g;
 
 /**
- * The last component after any slash or backslash, without invisible or reserved characters and
- * outer white space, at most MAX_ATTACHMENT_NAME_CHARS characters (the extension kept); an empty
- * result, "." or ".." becomes "attachment".
+ * One safe path component: the part after the last slash or backslash, unsafe characters replaced
+ * by "_", outer white space and leading dots gone (no hidden file, never "." or ".."), at most 255
+ * bytes of UTF-8 with its extension kept; "attachment" when nothing is left.
  */
 export function attachmentFileName(name: string): string {
   const last = name.substring(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const cleaned = last.replace(INVISIBLE, '').replace(RESERVED, '_').trim();
-  if (cleaned === '' || cleaned === '.' || cleaned === '..') return FALLBACK_ATTACHMENT_NAME;
-  return shorten(cleaned);
+  const cleaned = last.replace(UNSAFE, '_').trim().replace(/^\.+/, '');
+  return cleaned === '' ? FALLBACK_ATTACHMENT_NAME : shorten(cleaned);
 }
 
+const bytesOf = (text: string): number => utf8Encode(text).length;
+
+/** Cut at whole characters, keeping a short extension. */
 function shorten(name: string): string {
-  const chars = Array.from(name);
-  if (chars.length <= MAX_ATTACHMENT_NAME_CHARS) return name;
+  if (bytesOf(name) <= MAX_ATTACHMENT_NAME_BYTES) return name;
   const dot = name.lastIndexOf('.');
-  const ext = dot > 0 ? Array.from(name.substring(dot)) : [];
-  const kept = ext.length > 0 && ext.length <= MAX_EXTENSION_CHARS ? ext : [];
-  return chars.slice(0, MAX_ATTACHMENT_NAME_CHARS - kept.length).join('') + kept.join('');
+  const ext =
+    dot > 0 && Array.from(name.substring(dot)).length <= MAX_EXTENSION_CHARS ? name.substring(dot) : '';
+  const stem = Array.from(ext === '' ? name : name.substring(0, dot));
+  const room = MAX_ATTACHMENT_NAME_BYTES - bytesOf(ext);
+  let bytes = 0;
+  let kept = 0;
+  while (kept < stem.length && bytes + bytesOf(stem[kept]!) <= room) bytes += bytesOf(stem[kept++]!);
+  return stem.slice(0, kept).join('') + ext;
 }
