@@ -241,6 +241,10 @@ describe.skipIf(!hasChromium())('two people, two browsers, one ledger', () => {
     await a.mouse.wheel(0, -400);
     await expect.poll(scale).toBeGreaterThan(1.2);
     await shot(a, 'viewer-zoomed');
+    // No share sheet in Chromium on Linux: the bytes the page holds download under the clean name.
+    const download = a.waitForEvent('download');
+    await a.getByTestId('viewer-share').click();
+    expect((await download).suggestedFilename()).toBe('screen.png');
     await a.getByTestId('viewer-close').click();
     await a.getByTestId('attachment-viewer').waitFor({ state: 'detached' });
   });
