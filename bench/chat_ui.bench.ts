@@ -136,15 +136,19 @@ async function openChat(page: Page, origin: string, address: string): Promise<Op
       `if (!t.frame && document.querySelector('[data-testid=chat-screen]')) t.frame = performance.now() - t.start;` +
       `if (!t.inserted && document.querySelector('[data-testid=chat-item]')) t.inserted = performance.now() - t.start;` +
       `}).observe(document.body, { subtree: true, childList: true });` +
+      // Each frame: is the first bubble drawn where it can be seen (not hidden while the list settles)?
+      `const look = () => { const t = window.__t; const el = document.querySelector('[data-testid=chat-item]');` +
+      `if (el && el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().height > 0)` +
+      ` t.shown = performance.now() - t.start; else requestAnimationFrame(look); };` +
+      `requestAnimationFrame(look);` +
       `window.history.pushState(null, '', ${JSON.stringify(`/chat/${address}`)});` +
       `window.dispatchEvent(new PopStateEvent('popstate'));`,
   );
-  await page.waitForSelector('[data-testid=chat-item]');
-  const t = JSON.parse(
-    String(
-      await page.evaluate(`JSON.stringify({ ...window.__t, shown: performance.now() - window.__t.start })`),
-    ),
-  ) as Opening;
+  // Polled from here: the page's policy allows no string evaluation of its own (waitForFunction).
+  for (let i = 0; i < 3000 && (await page.evaluate(`window.__t.shown === undefined`)); i++) {
+    await page.waitForTimeout(5);
+  }
+  const t = JSON.parse(String(await page.evaluate(`JSON.stringify(window.__t)`))) as Opening;
   return { frame: t.frame, inserted: t.inserted, shown: t.shown };
 }
 
