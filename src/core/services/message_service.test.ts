@@ -47,6 +47,7 @@ interface Env {
   /** The account's own contact. */
   readonly self: ContactModel;
   /** Records paying A with these values, in this order; their txids. */
+  client: ReturnType<typeof offlineClient>;
   fund(values: readonly bigint[], floor?: bigint, used?: bigint): Uint8Array[];
   /** Every row that a send may write, as text, to tell whether anything changed. */
   snapshot(): string;
@@ -74,6 +75,7 @@ async function setup(
     database,
     clock,
     service,
+    client,
     b,
     self,
     fund(values, floor = 1n, used = 0n) {
@@ -307,6 +309,19 @@ describe('sendTextMessage queues one signed transaction', () => {
     env.fund([DOLLAR]);
     env.database.daos.contactDao.setPublicKey(B.address, B.x509);
     expect(await env.service.sendTextMessage(env.b, 'hi')).toBeNull();
+  });
+});
+
+describe('after a send', () => {
+  it('the coins it spends leave the payable balance at once, and the screens are told', async () => {
+    const env = await setup();
+    env.fund([DOLLAR, DOLLAR]);
+    env.client.readBalances();
+    expect(env.client.payableBalance).toBe(2n * DOLLAR);
+    let told = 0;
+    env.client.dataChangedChannel.listen(() => told++);
+    expect(await env.service.sendTextMessage(env.b, 'hello')).toBeNull();
+    expect([env.client.payableBalance, told]).toEqual([DOLLAR, 1]);
   });
 });
 

@@ -398,6 +398,9 @@ export class MessageService {
         recordDao.setUsedWithoutCondition(p.txid, PENDING_SPEND_MARK, note);
       }
     });
+    // The coins just reserved are no longer payable: the title bar and the Pay button must not offer
+    // them until the change comes back deep enough.
+    void this.quornaClient._refreshBalances();
     return null;
   }
 }
