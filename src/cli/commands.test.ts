@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runQuorna } from '../../test/run_quorna.ts';
-import { escapeControls } from './terminal_text.ts';
+import { escapeControls } from '../core/util/control_text.ts';
 import { AesHelper } from '../core/crypto/aes_helper.ts';
 import { Base58 } from '../core/crypto/base58.ts';
 import { RsaHelper } from '../core/crypto/rsa_helper.ts';

@@ -12,7 +12,7 @@ import {
   type GlobalOptions,
 } from './context.ts';
 import { printLine, toJson } from './output.ts';
-import { escapeControls } from './terminal_text.ts';
+import { escapeControls } from '../core/util/control_text.ts';
 
 export async function contactAddCommand(g: GlobalOptions, address: string, tag: string): Promise<void> {
   const bytes = requireAddress(address);

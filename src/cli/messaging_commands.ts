@@ -28,7 +28,7 @@ import {
 } from './context.ts';
 import { CliRefusal, CliUsageError, printLine, toJson, writeError } from './output.ts';
 import { saveAttachment, SaveRefusal, type SavedFile } from './save_file.ts';
-import { escapeControls } from './terminal_text.ts';
+import { escapeControls } from '../core/util/control_text.ts';
 
 /** Files above this are refused by the message service anyway; do not read more than that. */
 const MAX_FILE_READ = 25_165_824 + 1;

@@ -87,7 +87,9 @@ describe('an upload read under a cap', () => {
 describe('the name sent with an upload', () => {
   it.each([
     [encodeURIComponent('报告 1.pdf'), '报告 1.pdf'],
-    [encodeURIComponent('../a.txt'), '../a.txt'],
+    [encodeURIComponent('../../../tmp/a.txt'), 'a.txt'],
+    [encodeURIComponent('C:\\Users\\me\\b.png'), 'b.png'],
+    [encodeURIComponent('dir/'), null],
     ['%E0%A4%A', null],
     ['', null],
     [undefined, null],

@@ -59,7 +59,10 @@ export function uploadFileName(header: string | string[] | undefined): string | 
   } catch {
     return null;
   }
-  return name.length === 0 || name.length > MAX_UPLOAD_NAME_CHARS ? null : name;
+  // A picked file's name never holds a path; one sent anyway goes to the peer as its last step only,
+  // as the command line sends a file.
+  const last = name.substring(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return last.length === 0 || name.length > MAX_UPLOAD_NAME_CHARS ? null : last;
 }
 
 function declaredLength(header: string | undefined): number | null {

@@ -148,6 +148,12 @@ describe.skipIf(!hasChromium())('the message list', () => {
     expect(await page.locator('[data-testid=chat-item-text] b').count()).toBe(0);
     const future = page.getByTestId('chat-item').filter({ hasText: 'from the far future' });
     expect(await future.getByTestId('chat-item-time').textContent()).toBe('--');
+    // A right-to-left override is shown, not obeyed; a stamp years ahead carries its year.
+    const spoof = page.getByTestId('chat-item').filter({ hasText: 'gnp.exe' });
+    expect(await spoof.getByTestId('chat-item-text').textContent()).toBe('photo\\u{202e}gnp.exe');
+    expect(await spoof.getByTestId('chat-item-time').textContent()).toMatch(
+      /^20\d\d-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
     const picture = page.getByTestId('chat-image').first();
     await picture.scrollIntoViewIfNeeded();
     expect((await picture.boundingBox())?.height).toBe(180);

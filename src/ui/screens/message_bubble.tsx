@@ -7,7 +7,8 @@ import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutl
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { AppConstants } from '../../core/constants/app_constants.ts';
+import { AppConstants, PEER_CLOCK_SKEW_MS } from '../../core/constants/app_constants.ts';
+import { escapeControlsKeepingLines } from '../../core/util/control_text.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
 import { formatKilobytes } from './file_size.ts';
@@ -57,7 +58,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         {item.isFile ? <FileContents {...props} /> : <MessageText text={item.text ?? ''} />}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, opacity: 0.75 }}>
           <Typography sx={{ fontSize: 11, lineHeight: 1.2 }} data-testid="chat-item-time">
-            {AppConstants.formatLocalTime(item.stamp, 'MM-dd HH:mm:ss')}
+            {bubbleTime(item.stamp)}
           </Typography>
           {out ? <DoneAllIcon sx={{ fontSize: 14 }} data-testid="chat-item-check" /> : null}
         </Box>
@@ -65,6 +66,20 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     </Box>
   );
 });
+
+/**
+ * The time of a message. A stamp well ahead of our clock (a peer's clock, or its choice) sorts below
+ * every later message, so it is shown with its year rather than passing for an older day.
+ */
+function bubbleTime(stamp: string): string {
+  let ahead = false;
+  try {
+    ahead = BigInt(stamp) > BigInt(Date.now() + PEER_CLOCK_SKEW_MS);
+  } catch {
+    // Not a number: the placeholder below.
+  }
+  return AppConstants.formatLocalTime(stamp, ahead ? 'yyyy-MM-dd HH:mm:ss' : 'MM-dd HH:mm:ss');
+}
 
 function MessageText({ text }: { text: string }) {
   return (
@@ -77,9 +92,11 @@ function MessageText({ text }: { text: string }) {
         userSelect: 'text',
         fontSize: 15,
         lineHeight: 1.45,
+        // A peer's text cannot reorder what stands around it.
+        unicodeBidi: 'isolate',
       }}
     >
-      {text}
+      {escapeControlsKeepingLines(text)}
     </Typography>
   );
 }

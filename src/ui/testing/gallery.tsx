@@ -81,6 +81,8 @@ function sampleMessages(n: number): ChatItemSnapshot[] {
         fileLength: 250_000,
       });
     if (i === 6) return item(i, { stamp: '9223372036854775807', text: 'from the far future' });
+    if (i === 8)
+      return item(i, { stamp: String(Date.now() + 50 * 365 * 86_400_000), text: 'photo\u202egnp.exe' });
     return item(i, { text: texts[i % texts.length]! });
   });
 }

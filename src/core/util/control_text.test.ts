@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeControls } from './terminal_text.ts';
+import { escapeControls, escapeControlsKeepingLines } from './control_text.ts';
 
 describe('escapeControls', () => {
   it.each([
@@ -20,5 +20,15 @@ describe('escapeControls', () => {
     ['characters next to the ranges', '\u00a0\u2029\u202f\u2065\u206a', '\u00a0\u2029\u202f\u2065\u206a'],
   ])('%s', (_name, input, shown) => {
     expect(escapeControls(input)).toBe(shown);
+  });
+});
+
+describe('escapeControlsKeepingLines', () => {
+  it.each([
+    ['line breaks and tabs stay', 'a\nb\tc\r\nd', 'a\nb\tc\r\nd'],
+    ['a right-to-left override is shown', 'photo\u202egnp.exe\u202c', 'photo\\u{202e}gnp.exe\\u{202c}'],
+    ['an escape, a bell and a form feed are shown', '\u001b[31m\u0007\u000c', '\\u{1b}[31m\\u{7}\\u{c}'],
+  ])('%s', (_name, input, shown) => {
+    expect(escapeControlsKeepingLines(input)).toBe(shown);
   });
 });
