@@ -98,6 +98,8 @@ async function send(page: Page, message: string): Promise<void> {
   const input = page.getByTestId('chat-input');
   const deadline = Date.now() + SLOW;
   for (;;) {
+    // A notice of an earlier try must not pass for the answer to this one.
+    await page.getByTestId('chat-error').waitFor({ state: 'detached', timeout: SLOW });
     await input.fill(message);
     await input.press('Enter');
     await until(
