@@ -242,6 +242,24 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
               </Typography>
             </Centered>
           )}
+          <Snackbar
+            key={notice?.id}
+            open={notice !== null}
+            autoHideDuration={4000}
+            onClose={(_e, reason) => {
+              if (reason !== 'clickaway') setNotice(null);
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            // Above the input bar however tall the draft makes it, never over the field.
+            sx={{ position: 'absolute', bottom: { xs: 12, sm: 16 } }}
+          >
+            <SnackbarContent
+              role="alert"
+              data-testid="chat-error"
+              message={notice?.text}
+              sx={{ bgcolor: 'error.main', color: 'error.contrastText' }}
+            />
+          </Snackbar>
         </Box>
 
         <Box
@@ -312,24 +330,6 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
             {isSending ? <CircularProgress size={22} data-testid="chat-sending" /> : <SendIcon />}
           </IconButton>
         </Box>
-
-        <Snackbar
-          key={notice?.id}
-          open={notice !== null}
-          autoHideDuration={4000}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setNotice(null);
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 84, sm: 88 } }}
-        >
-          <SnackbarContent
-            role="alert"
-            data-testid="chat-error"
-            message={notice?.text}
-            sx={{ bgcolor: 'error.main', color: 'error.contrastText' }}
-          />
-        </Snackbar>
       </Box>
     </PageScaffold>
   );
