@@ -9,7 +9,13 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export function build(script: 'build' | 'build:node' | 'build:ui'): void {
-  execFileSync('npm', ['run', script, '--silent'], { cwd: root, stdio: 'inherit' });
+  // The test runner sets NODE_ENV=test, which would make Vite bundle React's development build: the
+  // tests would then drive, and leave in dist/, a page other than the one people run.
+  execFileSync('npm', ['run', script, '--silent'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
 
 export default function setup(): void {
