@@ -149,14 +149,26 @@ function accountKeyLength(modulusBits: number): number {
 const CHECKS_IN_FLIGHT = 8;
 
 /**
- * The position of an input not signed with key (the first one found), or null when all are. The
- * checks run in OpenSSL's thread pool, so the event loop serves other connections meanwhile; no new
- * check starts once a bad signature has been found.
+ * An upload with at most this many inputs, under a key no larger than the accounts', is checked at
+ * once on the event loop: so few checks take a fraction of a millisecond, less than the round trip
+ * to the thread pool would add to every message an account sends one after another.
+ */
+const CHECKS_ON_THE_SPOT = 4;
+const SPOT_MODULUS_LIMIT = 1n << BigInt(ACCOUNT_MODULUS_BITS);
+
+/**
+ * The position of an input not signed with key (the first one found), or null when all are. Beyond a
+ * few inputs the checks run in OpenSSL's thread pool, so the event loop serves other connections
+ * meanwhile; no new check starts once a bad signature has been found.
  */
 export async function firstBadSignature(
   inputs: readonly TxInput[],
   key: RsaPublicKey,
 ): Promise<number | null> {
+  if (inputs.length <= CHECKS_ON_THE_SPOT && key.n < SPOT_MODULUS_LIMIT) {
+    const k = inputs.findIndex((input) => !RsaHelper.verifyRsa(input.txid, input.signature, key));
+    return k < 0 ? null : k;
+  }
   let next = 0;
   let bad: number | null = null;
   const worker = async (): Promise<void> => {
