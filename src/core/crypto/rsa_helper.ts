@@ -222,6 +222,15 @@ function modulusBytes(n: bigint): number {
   return Math.ceil(bitLength(n) / 8);
 }
 
+/** A key's signature length: every check asks, and the bigint's length costs a 1,024-digit text. */
+const publicKeyBytes = new WeakMap<RsaPublicKey, number>();
+
+function signatureBytes(key: RsaPublicKey): number {
+  let k = publicKeyBytes.get(key);
+  if (k === undefined) publicKeyBytes.set(key, (k = modulusBytes(key.n)));
+  return k;
+}
+
 /** A plain Uint8Array with the Buffer's bytes; a Buffer cut from Node's shared pool is copied out. */
 function plain(buf: Buffer): Uint8Array {
   if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) return new Uint8Array(buf.buffer);
@@ -359,7 +368,7 @@ export class RsaHelper {
   static verifyRsa(message: Uint8Array, signature: Uint8Array, key: RsaPublicKey): boolean {
     try {
       const ko = publicKeyObject(key);
-      if (ko === null || signature.length !== modulusBytes(key.n)) return false;
+      if (ko === null || signature.length !== signatureBytes(key)) return false;
       return verify('sha256', message, { key: ko, padding: constants.RSA_PKCS1_PADDING }, signature);
     } catch {
       return false;
@@ -371,7 +380,7 @@ export class RsaHelper {
     return new Promise((resolve) => {
       try {
         const ko = publicKeyObject(key);
-        if (ko === null || signature.length !== modulusBytes(key.n)) {
+        if (ko === null || signature.length !== signatureBytes(key)) {
           resolve(false);
           return;
         }

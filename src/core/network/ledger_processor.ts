@@ -130,6 +130,8 @@ export class LedgerProcessor {
       try {
         this.events.atomic(
           () => {
+            // Written by nobody else while this transaction holds the write lock: see _takeBlock.
+            let lastMark: string | null = null;
             let local = hashDao.getHash(top) ?? ZERO32;
             let p = 0;
             let applied = 0;
@@ -151,8 +153,8 @@ export class LedgerProcessor {
               }
               const data = payload.subarray(dataStart, dataStart + dataLength);
               try {
-                this.events.atomic(() =>
-                  this._takeBlock(floor, blockHash, timeMs, data, prepared[applied], hashes),
+                lastMark = this.events.atomic(() =>
+                  this._takeBlock(floor, blockHash, timeMs, data, prepared[applied], hashes, lastMark),
                 );
               } catch (error) {
                 failure = { error };
@@ -182,7 +184,11 @@ export class LedgerProcessor {
     });
   }
 
-  /** One block of a bundle: its Hash row, its transactions, and the count-down of reservations. */
+  /**
+   * One block of a bundle: its Hash row, its transactions, and the count-down of reservations.
+   * markBefore: the write mark the previous block of the same bundle transaction left (nothing can
+   * have written in between, so it need not be read again), or null. Returns the mark it leaves.
+   */
   private _takeBlock(
     floor: number,
     blockHash: Uint8Array,
@@ -190,11 +196,12 @@ export class LedgerProcessor {
     data: Uint8Array,
     prepared: PreparedProofs | undefined,
     hashes: ReadonlyMap<number, Uint8Array>,
-  ): void {
+    markBefore: string | null,
+  ): string | null {
     const { hashDao, recordDao } = this.daos;
     const quietSince = this._noReservationsMark;
     this._noReservationsMark = null;
-    const quiet = quietSince !== null && this._writeMark() === quietSince;
+    const quiet = quietSince !== null && (markBefore ?? this._writeMark()) === quietSince;
     hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
     this._blockContacts = new Map();
     this._blockLastTimes = new Map();
@@ -211,6 +218,7 @@ export class LedgerProcessor {
       quiet ||
       recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor, this.delivery.queuedCoins()) === 0;
     this._noReservationsMark = noneLeft ? this._writeMark() : null;
+    return this._noReservationsMark;
   }
 
   /** A text that changes whenever anyone writes to the database: this connection or another process. */

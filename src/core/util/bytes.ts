@@ -25,9 +25,10 @@ const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(
  * string pieces behind every result, which costs kilobytes per id kept as a map key.
  */
 export function toHex(bytes: Uint8Array): string {
-  const pairs = new Array<string>(bytes.length);
-  for (let i = 0; i < bytes.length; i++) pairs[i] = HEX_PAIRS[bytes[i]!]!;
-  return pairs.join('');
+  // Appending is cheaper than joining an array for the short ids (addresses, txids) this mostly sees.
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]!]!;
+  return out;
 }
 
 /** Strict hex decoding: null unless the text is an even number of hexadecimal digits. */
