@@ -2,6 +2,7 @@
 // file's bytes from the browser and never opens a path the browser names.
 
 import type { IncomingMessage } from 'node:http';
+import { lastPathStep } from '../core/util/attachment_name.ts';
 
 export type UploadRead =
   | { readonly ok: true; readonly bytes: Uint8Array }
@@ -61,7 +62,7 @@ export function uploadFileName(header: string | string[] | undefined): string | 
   }
   // A picked file's name never holds a path; one sent anyway goes to the peer as its last step only,
   // as the command line sends a file.
-  const last = name.substring(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const last = lastPathStep(name);
   return last.length === 0 || name.length > MAX_UPLOAD_NAME_CHARS ? null : last;
 }
 

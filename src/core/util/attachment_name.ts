@@ -19,9 +19,13 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u206
  * bytes of UTF-8 with its extension kept; "attachment" when nothing is left.
  */
 export function attachmentFileName(name: string): string {
-  const last = name.substring(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const cleaned = last.replace(UNSAFE, '_').trim().replace(/^\.+/, '');
+  const cleaned = lastPathStep(name).replace(UNSAFE, '_').trim().replace(/^\.+/, '');
   return cleaned === '' ? FALLBACK_ATTACHMENT_NAME : shorten(cleaned);
+}
+
+/** The part of a name after its last slash or backslash. */
+export function lastPathStep(name: string): string {
+  return name.substring(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
 }
 
 const bytesOf = (text: string): number => utf8Encode(text).length;
