@@ -10,9 +10,11 @@ import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
 import { SecurityService } from '../core/crypto/security_service.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
 import { AppState } from '../core/state/app_state.ts';
+import { ChatRecordReader } from '../core/state/chat_items.ts';
 import type { LedgerServer } from '../ledger/ledger_server.ts';
 import { silentLogger, stderrLogger, type Logger } from '../platform/logger.ts';
 import { createNodePlatform } from '../platform/node/node_platform.ts';
+import type { CryptoPool } from '../platform/crypto_pool.ts';
 import type { Platform } from '../platform/platform.ts';
 import { Bridge } from './bridge.ts';
 import { errorText, LocalHost } from './local_host.ts';
@@ -67,8 +69,10 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
   }
   let appState: AppState | null = null;
   let database: AppDatabase | null = null;
+  let pool: CryptoPool | null = null;
   try {
     let platform: Platform = createNodePlatform(opts.dataDir, opts.verbose ? stderrLogger : silentLogger);
+    pool = platform.crypto;
     let testClock: AdjustableClock | null = null;
     if (env[TEST_CLOCK_ENV] === '1') {
       testClock = new AdjustableClock();
@@ -91,7 +95,8 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       bootstrapEndpoint: ledger?.endpoint ?? opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
     });
     await appState.init({ startClient: true, startGroupTimer: true });
-    const chatPages = new ChatPages({ appState, database, securityService, clock: platform.clock });
+    const reader = new ChatRecordReader(platform.crypto);
+    const chatPages = new ChatPages({ appState, database, securityService, clock: platform.clock, reader });
     const bridge = new Bridge(createViewModels(appState, platform.clock, { chat: chatPages }), (where, e) =>
       hostLog.warn('Bridge', `${where}: ${errorText(e)}`),
     );
@@ -104,6 +109,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       routes: (req, res, url) => handleChatRoute(chatPages, req, res, url),
     });
     const state = appState;
+    const threads = pool;
     const db = database;
     let stopping: Promise<void> | null = null;
     return {
@@ -117,12 +123,14 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
           await host.close();
           state.dispose();
           db.close();
+          await threads.close();
           await ledger?.stop();
         })()),
     };
   } catch (e) {
     appState?.dispose();
     database?.close();
+    await pool?.close();
     await ledger?.stop();
     throw e;
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +19,9 @@ import { RsaHelper } from '../core/crypto/rsa_helper.ts';
 import type { ContactModel } from '../core/models/contact_model.ts';
 import { MessageService } from '../core/services/message_service.ts';
 import { MAX_FILE_BYTES } from '../core/services/mime_type.ts';
-import { toHex, utf8Encode } from '../core/util/bytes.ts';
+import { concatBytes, toHex, utf8Encode } from '../core/util/bytes.ts';
+import { ChatRecordReader } from '../core/state/chat_items.ts';
+import { WorkerCryptoPool } from '../platform/node/worker_crypto_pool.ts';
 import { ManualClock } from '../platform/testing/memory_stores.ts';
 import { ObservableObject } from '../platform/observable.ts';
 import { HIDDEN_CHAT, type ChatPageDeps } from './chat_page.ts';
@@ -68,7 +71,13 @@ const SVG = utf8Encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)
 const KEY = 'k'.repeat(32);
 const IV = 'v'.repeat(32);
 
-async function setup() {
+async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const all: Uint8Array[] = [];
+  for await (const p of pieces) all.push(p);
+  return concatBytes(...all);
+}
+
+async function setup(opts: { reader?: ChatRecordReader } = {}) {
   const { database, cleanup } = await tempDatabase();
   const clock = new ManualClock(NOW);
   const security = accountService(A, clock);
@@ -76,7 +85,7 @@ async function setup() {
   const appState = new FakeAppState(client, new MessageService(database, security, client, clock));
   const b: ContactModel = contactRow(B.address, B.x509, 'bee');
   database.daos.contactDao.insertOrReplace(b);
-  const pages = new ChatPages({ appState, database, securityService: security, clock });
+  const pages = new ChatPages({ appState, database, securityService: security, clock, ...opts });
   cleanups.push(() => {
     pages.closeAll();
     cleanup();
@@ -134,7 +143,7 @@ describe('a chat page in the host', () => {
       'Content-Type': 'image/png',
       'Content-Security-Policy': 'sandbox',
     });
-    expect(shown?.bytes).toEqual(PNG);
+    expect(await readAll(shown!.pieces)).toEqual(PNG);
     for (const [key, name] of [
       [svg, 'pic.svg'],
       [fake, 'fake.png'],
@@ -270,6 +279,29 @@ describe('the chat routes', () => {
     expect((await call('GET', `${CHAT_ATTACHMENT_PATH}?page=nope&key=${png}`)).status).toBe(404);
     expect((await call('POST', `${CHAT_ATTACHMENT_PATH}?page=${pageId}&key=${png}`)).status).toBe(405);
     expect((await call('GET', '/elsewhere')).status).toBe(418);
+  });
+
+  it('streams a file of many pieces decrypted in the pool, and answers HEAD with its length alone', async () => {
+    const pool = new WorkerCryptoPool(3);
+    cleanups.push(() => void pool.close());
+    const env = await setup({ reader: new ChatRecordReader(pool) });
+    // Not a multiple of the piece size, so the last piece is short.
+    const big = concatBytes(PNG, randomBytes(3 * 128 * 1024 + 77));
+    const key = env.storeFile('big.png', 'image/png', big);
+    const { pageId, page } = await openPage(env);
+    await expect.poll(() => page.snapshot().messages[0]?.image).toBe(true);
+    await serve(env);
+    const path = `${CHAT_ATTACHMENT_PATH}?page=${pageId}&key=${key}`;
+    const got = await call('GET', path);
+    expect([got.status, got.headers['content-length']]).toEqual([200, String(big.length)]);
+    expect(new Uint8Array(got.body)).toEqual(big);
+    const head = await call('HEAD', `${path}&download`);
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      String(big.length),
+      0,
+    ]);
+    expect(head.headers['content-disposition']).toContain('big.png');
   });
 
   it('takes a picked file up to the cap and refuses a larger one before reading it', async () => {

@@ -10,7 +10,12 @@ import type { ContactModel } from '../core/models/contact_model.ts';
 import { Base58 } from '../core/crypto/base58.ts';
 import { checkFileSize, mimeTypeOf } from '../core/services/mime_type.ts';
 import type { AppState } from '../core/state/app_state.ts';
-import { ChatProvider, openChatContact, type ChatMessageItem } from '../core/state/chat_provider.ts';
+import {
+  ChatProvider,
+  openChatContact,
+  type ChatMessageItem,
+  type ChatRecordReader,
+} from '../core/state/chat_provider.ts';
 import { applyContactOptions, contactOptionsOf } from '../core/state/contact_options.ts';
 import { avatarIndexOf, displayNameOf } from '../core/state/contacts_provider.ts';
 import { fromHexStrict, toHex } from '../core/util/bytes.ts';
@@ -32,6 +37,8 @@ export interface ChatPageDeps {
   readonly database: AppDatabase;
   readonly securityService: SecurityService;
   readonly clock: Clock;
+  /** Shared by every page, so that a chat opened again reads its texts from the cache. */
+  readonly reader?: ChatRecordReader;
 }
 
 /** What the page asks for when its contact has left the active group. */
@@ -43,7 +50,11 @@ const TXID_HEX_LENGTH = 72;
 
 export interface AttachmentResponse {
   readonly headers: Record<string, string>;
-  readonly bytes: Uint8Array;
+  /**
+   * The file, decrypted as it is read: the first piece is already decrypted (its leading bytes told
+   * the picture's kind). A reader that stops early decrypts no more; `close` ends it that way.
+   */
+  readonly pieces: AsyncGenerator<Uint8Array, void, undefined>;
 }
 
 const inputs = {
@@ -97,6 +108,7 @@ export class ChatPage {
       appState.messageService,
       deps.securityService,
       deps.clock,
+      deps.reader === undefined ? {} : { reader: deps.reader },
     );
     const onProvider = (): void => void this._sniffThenNotify();
     this.provider.addListener(onProvider);
@@ -181,12 +193,18 @@ export class ChatPage {
     const txid = fromHexStrict(key);
     const item = this.provider.messages.find((m) => m.isFile && toHex(m.txid) === key);
     if (txid === null || item === undefined) return null;
-    const bytes = await this.provider.attachmentBytes(txid);
-    if (bytes === null || !this.isVisible()) return null;
-    const shown = download ? null : shownImageType(item.mimeType, bytes);
-    const headers =
-      shown !== null ? imageHeaders(shown, bytes.length) : downloadHeaders(itemName(item), bytes.length);
-    return { headers, bytes };
+    const source = await this.provider.attachmentPieces(txid);
+    if (source === null) return null;
+    const first = await source.pieces.next();
+    if (!this.isVisible()) {
+      await source.pieces.return();
+      return null;
+    }
+    const head = first.done === true ? new Uint8Array(0) : first.value;
+    const shown = download ? null : shownImageType(item.mimeType, head);
+    const { length } = source;
+    const headers = shown !== null ? imageHeaders(shown, length) : downloadHeaders(itemName(item), length);
+    return { headers, pieces: withFirst(head, source.pieces) };
   }
 
   /** Called once, when the page is disposed. */
@@ -247,6 +265,14 @@ export class ChatPage {
   private _notify(): void {
     for (const l of [...this._listeners]) l();
   }
+}
+
+async function* withFirst(
+  first: Uint8Array,
+  rest: AsyncGenerator<Uint8Array, void, undefined>,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  if (first.length > 0) yield first;
+  yield* rest;
 }
 
 function itemName(item: ChatMessageItem): string {

@@ -57,7 +57,12 @@ export async function handleChatRoute(
       page && (await page.attachment(url.searchParams.get('key') ?? '', url.searchParams.has('download')));
     if (!found) return (answer(res, 404), true);
     res.writeHead(200, found.headers);
-    res.end(req.method === 'HEAD' ? undefined : found.bytes);
+    if (req.method === 'HEAD') {
+      await found.pieces.return();
+      res.end();
+    } else {
+      await streamPieces(res, found.pieces);
+    }
     return true;
   }
   if (url.pathname === CHAT_UPLOAD_PATH) {
@@ -73,6 +78,41 @@ export async function handleChatRoute(
     return true;
   }
   return false;
+}
+
+/**
+ * Writes the pieces as they come, waiting for the socket to drain. A tab that goes away, or a
+ * piece that fails to decrypt, ends the response early: the length sent then tells the browser
+ * it is cut short.
+ */
+async function streamPieces(
+  res: ServerResponse,
+  pieces: AsyncGenerator<Uint8Array, void, undefined>,
+): Promise<void> {
+  try {
+    for await (const piece of pieces) {
+      if (res.destroyed) break;
+      if (!res.write(piece)) await drained(res);
+    }
+    if (res.destroyed) return;
+    res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    await pieces.return();
+  }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function answer(res: ServerResponse, status: number): void {

@@ -2,6 +2,7 @@
 
 import type { Clock } from './clock.ts';
 import type { CredentialStore } from './credential_store.ts';
+import type { CryptoPool } from './crypto_pool.ts';
 import type { Directories } from './directories.ts';
 import type { Logger } from './logger.ts';
 import type { PreferencesStore } from './preferences_store.ts';
@@ -18,4 +19,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly log: Logger;
+  /** Threads start on first use: a process that never decrypts starts none. */
+  readonly crypto: CryptoPool;
 }

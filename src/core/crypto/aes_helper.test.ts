@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import nist from '../../../test/vectors/aes256_cfb8_nist.json' with { type: 'json' };
 import known from '../../../test/vectors/aes_password_cfb8.json' with { type: 'json' };
 import rfc7914 from '../../../test/vectors/pbkdf2_hmac_sha256.json' with { type: 'json' };
-import { toHex } from '../util/bytes.ts';
+import type { CryptoPool } from '../../platform/crypto_pool.ts';
+import { concatBytes, toHex } from '../util/bytes.ts';
 import { AesHelper } from './aes_helper.ts';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
@@ -103,5 +104,54 @@ describe('getRandString', () => {
     const rest = [...counts.values()].reduce((a, b) => a + b, 0) / 62;
     expect(favoured / rest).toBeGreaterThan(0.93);
     expect(favoured / rest).toBeLessThan(1.07);
+  });
+});
+
+describe('aesDecrypt256Pieces', () => {
+  /** Runs the pieces on the calling thread and records each piece's length. */
+  const inline = (sizes: number[], parallelism = 3): CryptoPool => ({
+    parallelism,
+    rsaPrivateRaw: () => Promise.resolve(null),
+    aesCfb8Decrypt: (key, iv, data) => {
+      sizes.push(data.length);
+      return Promise.resolve(AesHelper._cfb8(data, key, iv, true));
+    },
+    close: () => Promise.resolve(),
+  });
+
+  it.each([
+    { length: 0, piece: 16 },
+    { length: 1, piece: 16 },
+    { length: 16, piece: 16 },
+    { length: 17, piece: 16 },
+    { length: 100, piece: 16 },
+    { length: 1000, piece: 333 },
+    { length: 1000, piece: 1000 },
+  ])('gives the whole decryption of $length bytes in pieces of $piece', async ({ length, piece }) => {
+    const plain = pattern(length);
+    const cipher = AesHelper.aesEncrypt256(plain, 'pw', 'iv text')!;
+    const sizes: number[] = [];
+    const pieces: Uint8Array[] = [];
+    for await (const p of AesHelper.aesDecrypt256Pieces(cipher, 'pw', 'iv text', inline(sizes), piece)) {
+      pieces.push(p);
+    }
+    expect(toHex(concatBytes(...pieces))).toBe(toHex(plain));
+    expect(sizes).toEqual(pieces.map((p) => p.length));
+    expect(sizes.every((s) => s <= piece)).toBe(true);
+  });
+
+  it('keeps no more pieces in flight than the pool runs, and none after the reader stops', async () => {
+    const sizes: number[] = [];
+    const cipher = AesHelper.aesEncrypt256(pattern(160), 'pw', 'iv')!;
+    const pieces = AesHelper.aesDecrypt256Pieces(cipher, 'pw', 'iv', inline(sizes, 2), 16);
+    await pieces.next();
+    expect(sizes.length).toBe(2);
+    await pieces.return();
+    expect(sizes.length).toBe(2);
+  });
+
+  it('refuses a piece shorter than the cipher register', async () => {
+    const pieces = AesHelper.aesDecrypt256Pieces(pattern(40), 'pw', 'iv', inline([]), 15);
+    await expect(pieces.next()).rejects.toThrow(RangeError);
   });
 });

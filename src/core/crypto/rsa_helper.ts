@@ -13,6 +13,7 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import type { CryptoPool } from '../../platform/crypto_pool.ts';
 
 export interface RsaPublicKey {
   readonly n: bigint;
@@ -231,6 +232,15 @@ function signatureBytes(key: RsaPublicKey): number {
   return k;
 }
 
+/** A private key's block length, asked for every block decrypted. */
+const privateKeyLengths = new WeakMap<RsaPrivateKey, number>();
+
+function privateKeyBytes(key: RsaPrivateKey): number {
+  let k = privateKeyLengths.get(key);
+  if (k === undefined) privateKeyLengths.set(key, (k = modulusBytes(key.n)));
+  return k;
+}
+
 /** A plain Uint8Array with the Buffer's bytes; a Buffer cut from Node's shared pool is copied out. */
 function plain(buf: Buffer): Uint8Array {
   if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) return new Uint8Array(buf.buffer);
@@ -265,6 +275,14 @@ function pkcs1Type2MessageStart(em: Uint8Array): number {
   // The separator must follow at least MIN_PADDING padding bytes: index >= 2 + MIN_PADDING.
   good &= ((1 + MIN_PADDING - separator) >>> 31) & 1;
   return (separator + 1) | (good - 1);
+}
+
+/** A copy of the message of a decrypted block of k bytes, or null when its padding is not type 2. */
+function type2Message(em: Uint8Array, k: number): Uint8Array | null {
+  if (em.length !== k) return null;
+  const start = pkcs1Type2MessageStart(em);
+  // A copy: a Buffer's slice would share the memory that the caller wipes.
+  return start < 0 ? null : new Uint8Array(em.subarray(start));
 }
 
 export class RsaHelper {
@@ -407,15 +425,30 @@ export class RsaHelper {
   static decryptByPrivateKey(block: Uint8Array, key: RsaPrivateKey): Uint8Array | null {
     let em: Buffer | null = null;
     try {
-      const k = modulusBytes(key.n);
-      if (block.length !== k) return null;
       const ko = privateKeyObject(key);
-      if (ko === null) return null;
+      if (block.length !== privateKeyBytes(key) || ko === null) return null;
       // Node refuses PKCS#1 v1.5 private decryption, so the padding is checked here.
       em = privateDecrypt({ key: ko, padding: constants.RSA_NO_PADDING }, block);
-      if (em.length !== k) return null;
-      const start = pkcs1Type2MessageStart(em);
-      return start < 0 ? null : new Uint8Array(em.subarray(start));
+      return type2Message(em, block.length);
+    } catch {
+      return null;
+    } finally {
+      em?.fill(0);
+    }
+  }
+
+  /** As `decryptByPrivateKey`, the private-key step run in the pool; never rejects. */
+  static async decryptByPrivateKeyInPool(
+    block: Uint8Array,
+    key: RsaPrivateKey,
+    pool: CryptoPool,
+  ): Promise<Uint8Array | null> {
+    let em: Uint8Array | null = null;
+    try {
+      const ko = privateKeyObject(key);
+      if (block.length !== privateKeyBytes(key) || ko === null) return null;
+      em = await pool.rsaPrivateRaw(ko, block);
+      return em === null ? null : type2Message(em, block.length);
     } catch {
       return null;
     } finally {

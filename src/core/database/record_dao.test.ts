@@ -340,6 +340,25 @@ describe('chat paging', () => {
     expect(dao.getOneMessageFromUserBefore(X, 31n)!.encrypted).toEqual(bytes(9, 8));
   });
 
+  it.each([1, 2, 3, 10])(
+    'pages of %i rows walk every row of the sender once, ties included',
+    async (limit) => {
+      const dao = await store(...rows);
+      const seen: number[] = [];
+      let [stamp, id]: [bigint, Uint8Array] = [2n ** 62n, new Uint8Array(0)];
+      for (let round = 0; round < 10; round++) {
+        const page = dao.getMessagesFromUserBefore(X, stamp, id, limit);
+        if (page.length === 0) break;
+        expect(page.length).toBeLessThanOrEqual(limit);
+        seen.push(...txids(page));
+        [stamp, id] = [page.at(-1)!.stamp, page.at(-1)!.txid];
+      }
+      // Newest first; of the two rows at 20 the greater txid comes first.
+      expect(seen).toEqual([5, 3, 2, 1]);
+      expect(dao.getMessagesFromUserBefore(X, 20n, new Uint8Array(0), 10).map((r) => r.stamp)).toEqual([10n]);
+    },
+  );
+
   it.each([
     { since: 0n, unreadX: 4n, unreadY: 2n },
     { since: 19n, unreadX: 3n, unreadY: 1n },

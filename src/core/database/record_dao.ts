@@ -61,6 +61,10 @@ export const SQL = {
   getNewestStamp: 'SELECT max(stamp) as stamp FROM Record WHERE sender = ? AND stamp <= ?',
   getOneMessageFromUserBefore:
     'SELECT * FROM Record WHERE sender = ? AND stamp = (SELECT MAX(stamp) FROM Record WHERE stamp < ? AND sender = ?) LIMIT 1',
+  // Rows sharing the cursor's stamp are ordered by txid, so a page boundary among them loses none.
+  getMessagesFromUserBefore:
+    'SELECT * FROM Record WHERE sender = ? AND stamp <= ? AND (stamp < ? OR txid < ?) ' +
+    'ORDER BY stamp DESC, txid DESC LIMIT ?',
   getOneMessageFromUserAfter:
     'SELECT * FROM Record WHERE sender = ? AND stamp = (SELECT MIN(stamp) FROM Record WHERE stamp > ? AND sender = ?) LIMIT 1',
 } as const;
@@ -198,6 +202,16 @@ export class RecordDao {
   getOneMessageFromUserBefore(sender: Uint8Array, stamp: Int): RecordModel | null {
     const row = this.db.get(SQL.getOneMessageFromUserBefore, [sender, stamp, sender]);
     return row === undefined ? null : RecordModel.fromMap(row);
+  }
+
+  /**
+   * Up to limit rows of sender, newest first, that come before the cursor: stamped earlier, or at
+   * the cursor's stamp with a smaller txid. An empty txid starts below everything at that stamp.
+   */
+  getMessagesFromUserBefore(sender: Uint8Array, stamp: Int, txid: Uint8Array, limit: number): RecordModel[] {
+    return this.db
+      .all(SQL.getMessagesFromUserBefore, [sender, stamp, stamp, txid, limit])
+      .map((r) => RecordModel.fromMap(r));
   }
 
   getOneMessageFromUserAfter(sender: Uint8Array, stamp: Int): RecordModel | null {

@@ -249,20 +249,20 @@ describe('_processRecord', () => {
   it.each(cases)('$name', async ({ record, expected }) => {
     const env = await setup();
     const r = recordRow({ recipient: A.address, sender: B.address, ...record() });
-    expect(shown(env.open()._processRecord(r))).toEqual(expected);
+    expect(shown(await env.open()._processRecord(r))).toEqual(expected);
   });
 
   it('reads no more than the three blocks a text can have', async () => {
     const env = await setup();
     const payload = concatBytes(textFor('a'.repeat(1500)), textFor('tail'));
     const r = recordRow({ recipient: A.address, sender: B.address, encrypted: payload });
-    expect(env.open()._processRecord(r)!.text).toBe('a'.repeat(1500));
+    expect((await env.open()._processRecord(r))!.text).toBe('a'.repeat(1500));
   });
 
   it('shows nothing without an account', async () => {
     const env = await setup({ account: false });
     const r = recordRow({ recipient: A.address, sender: B.address, text: utf8Encode('RX-1.00') });
-    expect(env.open()._processRecord(r)).toBeNull();
+    expect(await env.open()._processRecord(r)).toBeNull();
   });
 });
 
@@ -307,6 +307,17 @@ describe('paging', () => {
     expect(p.messages.map((m) => m.stamp)).toEqual(stamps.slice(0, 23));
     await p.loadMoreBefore();
     expect(p.messages.map((m) => m.stamp)).toEqual(stamps.slice(0, 43));
+  });
+
+  it('lists every record of a stamp many share, across page boundaries, once each', async () => {
+    const env = await setup();
+    for (let k = 0; k < 45; k++) env.store({ stamp: BigInt(NOW - 5000), text: utf8Encode(`m${k}`) });
+    env.store({ stamp: BigInt(NOW - 9000), text: utf8Encode('oldest') });
+    const p = env.open();
+    await settle();
+    const listed = (await p.loadWholeConversation()).map((m) => m.text);
+    expect(new Set(listed).size).toBe(46);
+    expect(listed.at(-1)).toBe('oldest');
   });
 
   it('overlapping older-page calls never list a record twice', async () => {

@@ -5,8 +5,6 @@ import type { Subscription } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { ObservableObject } from '../../platform/observable.ts';
 import { PEER_CLOCK_SKEW_MS } from '../constants/app_constants.ts';
-import { AesHelper } from '../crypto/aes_helper.ts';
-import { RsaHelper, type RsaPrivateKey } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { AppState } from './app_state.ts';
@@ -14,51 +12,32 @@ import type { ContactModel } from '../models/contact_model.ts';
 import type { RecordModel } from '../models/record_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import type { MessageService } from '../services/message_service.ts';
-import { MAX_TEXT_BYTES, TEXT_PIECE_BYTES } from '../services/message_service.ts';
-import { bytesEqual, concatBytes, toHex, utf8DecodeLenient } from '../util/bytes.ts';
+import { bytesEqual, toHex } from '../util/bytes.ts';
+import {
+  ChatMessageItem,
+  ChatRecordReader,
+  attachmentPieces,
+  decryptAttachment,
+  parseProperties,
+  type AttachmentKey,
+} from './chat_items.ts';
 import { parseAddressText } from './contacts_provider.ts';
+
+export {
+  ChatMessageItem,
+  ChatRecordReader,
+  DEFAULT_FILE_NAME,
+  DEFAULT_MIME_TYPE,
+  MAX_TEXT_BLOCKS,
+  RSA_BLOCK_BYTES,
+  parseLength,
+  parseProperties,
+} from './chat_items.ts';
 
 /** Records examined by the first page, displayable or not. */
 export const INITIAL_PAGE_RECORDS = 30;
 /** Displayable items collected by each older page. */
 export const OLDER_PAGE_ITEMS = 20;
-export const RSA_BLOCK_BYTES = 512;
-/**
- * A text payload is at most three blocks (1500 bytes in 500-byte pieces). Longer ones are not from a
- * sender that follows the format, and each block costs a private-key operation on the event loop.
- */
-export const MAX_TEXT_BLOCKS = Math.ceil(MAX_TEXT_BYTES / TEXT_PIECE_BYTES);
-export const DEFAULT_FILE_NAME = 'file';
-export const DEFAULT_MIME_TYPE = 'application/octet-stream';
-
-export class ChatMessageItem {
-  constructor(
-    /** ms since the Unix epoch, the sender's clock. */
-    readonly stamp: bigint,
-    /** 1 (odd): sent by this account; otherwise received. */
-    readonly direction: number,
-    readonly text: string | null,
-    readonly fileName: string | null,
-    readonly mimeType: string | null,
-    /** Size of the file before encryption, in bytes. */
-    readonly fileLength: number | null,
-    /**
-     * File items: the description carries the key and IV, so `attachmentBytes(txid)` can give the
-     * file. The bytes are decrypted only when asked for, never kept in the item.
-     */
-    readonly hasContent: boolean,
-    readonly isFile: boolean,
-    /** The record this item shows: names the attachment and keeps an item from being listed twice. */
-    readonly txid: Uint8Array,
-  ) {}
-}
-
-/** The secrets of one attachment, kept while its page is open so a preview needs no RSA step. */
-interface AttachmentKey {
-  readonly password: string;
-  readonly iv: string;
-}
-
 export class ChatProvider extends ObservableObject {
   /** Index 0 is the newest. */
   messages: ChatMessageItem[] = [];
@@ -75,6 +54,12 @@ export class ChatProvider extends ObservableObject {
   private readonly _initialLoad: Promise<void>;
   /** The older page being read; overlapping calls wait for it instead of reading the same records. */
   private _olderPage: Promise<number> | null = null;
+  /** The oldest record examined; with oldestStamp the cursor of the next older page. */
+  private _oldestTxid: Uint8Array = new Uint8Array(0);
+  /** The poll running, and whether a change came in meanwhile (one more poll then follows it). */
+  private _poll: Promise<void> | null = null;
+  private _pollAgain = false;
+  private readonly _reader: ChatRecordReader;
   /** Records already examined for messages, by txid: none is listed twice or decrypted again. */
   private _shown = new Set<string>();
   /** Attachment secrets of the listed file items, by txid. */
@@ -89,9 +74,14 @@ export class ChatProvider extends ObservableObject {
     readonly securityService: SecurityService,
     private readonly clock: Clock,
     /** markSeen false: a reader that must not write (the command line's chat); nothing is marked seen. */
-    readonly options: { readonly markSeen?: boolean } = {},
+    readonly options: {
+      readonly markSeen?: boolean;
+      /** Shared by the chats of a process, so that a reopened chat is not decrypted again. */
+      readonly reader?: ChatRecordReader;
+    } = {},
   ) {
     super();
+    this._reader = options.reader ?? new ChatRecordReader(null);
     const now = BigInt(clock.now());
     this.oldestStamp = now;
     this.newestStamp = now;
@@ -112,20 +102,21 @@ export class ChatProvider extends ObservableObject {
     try {
       await this.updateLastSeen();
       if (this.isDisposed) return;
-      const { recordDao } = this.database.daos;
-      let before = BigInt(this.clock.now());
-      let examined = 0;
-      const collected: ChatMessageItem[] = [];
-      for (let i = 0; i < INITIAL_PAGE_RECORDS; i++) {
-        const r = recordDao.getOneMessageFromUserBefore(this.contact.address, before);
-        if (r === null) break;
-        before = r.stamp;
-        this.oldestStamp = before;
-        examined++;
-        const item = this._processRecord(r);
-        if (item !== null) collected.push(item);
+      const before = BigInt(this.clock.now());
+      const records = this.database.daos.recordDao.getMessagesFromUserBefore(
+        this.contact.address,
+        before,
+        new Uint8Array(0),
+        INITIAL_PAGE_RECORDS,
+      );
+      const oldest = records.at(-1);
+      if (oldest !== undefined) {
+        this.oldestStamp = oldest.stamp;
+        this._oldestTxid = oldest.txid;
       }
-      this._replaceMessages(collected, examined > 0 ? before : null);
+      const items = await this._readRecords(records);
+      if (this.isDisposed) return;
+      this._replaceMessages(items, oldest?.stamp ?? null);
     } finally {
       this.isLoading = false;
       this.notifyListeners();
@@ -151,49 +142,58 @@ export class ChatProvider extends ObservableObject {
    * arrives after it with an honest stamp. Records above that time are examined again by the next
    * poll, and skipped by their txid.
    */
-  async _pollNewMessages(): Promise<void> {
+  _pollNewMessages(): Promise<void> {
+    // One poll at a time, so that items land in stamp order; changes during a poll are taken in by
+    // one more poll after it, however many there were.
+    if (this._poll !== null) {
+      this._pollAgain = true;
+      return this._poll;
+    }
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          this._pollAgain = false;
+          await this._readNewMessages();
+        } while (this._pollAgain && !this.isDisposed);
+      } finally {
+        this._poll = null;
+      }
+    };
+    this._poll = run();
+    return this._poll;
+  }
+
+  private async _readNewMessages(): Promise<void> {
     await this.database.database;
     if (this.isDisposed) return;
     const { recordDao } = this.database.daos;
     const pollTime = BigInt(this.clock.now());
-    const found: ChatMessageItem[] = [];
+    const admitted: RecordModel[] = [];
     let cursor = this.newestStamp;
     for (;;) {
       const r = recordDao.getOneMessageFromUserAfter(this.contact.address, cursor);
       if (r === null) break;
       cursor = r.stamp;
-      if (!this._admit(r.txid)) continue;
-      const item = this._processRecord(r);
-      if (item !== null) found.push(item);
+      if (this._admit(r.txid)) admitted.push(r);
     }
     if (cursor <= pollTime) this.newestStamp = cursor;
     else if (pollTime > this.newestStamp) this.newestStamp = pollTime;
-    if (found.length === 0) return;
+    const found = await this._readRecords(admitted);
+    if (found.length === 0 || this.isDisposed) return;
     found.reverse();
     this.messages = [...found, ...this.messages];
     await this.updateLastSeen();
     this.notifyListeners();
   }
 
-  _processRecord(r: RecordModel): ChatMessageItem | null {
+  /** The item a record shows, or null; decrypted in the reader's pool unless read before. */
+  async _processRecord(r: RecordModel): Promise<ChatMessageItem | null> {
     const account = this.securityService.account;
     if (account === null) return null;
-    const hasEncrypted = r.encrypted !== null && r.encrypted.length > 0;
-    const hasText = r.text !== null && r.text.length > 0;
-    const direction = directionOf(r.direction);
-    if (!hasEncrypted && hasText) {
-      return textItem(r, direction, utf8DecodeLenient(r.text!));
-    }
-    if (hasEncrypted && !hasText) {
-      return textItem(r, direction, decryptText(r.encrypted!, account.privateKey));
-    }
-    if (hasEncrypted && hasText) {
-      const file = readFileRecord(r, direction, account.privateKey);
-      if (file === null) return null;
-      if (file.key !== null) this._attachmentKeys.set(toHex(r.txid), file.key);
-      return file.item;
-    }
-    return null;
+    const [read] = await this._reader.read([r], account.privateKey);
+    if (read === undefined || read.item === null) return null;
+    if (read.key !== null) this._attachmentKeys.set(toHex(r.txid), read.key);
+    return read.item;
   }
 
   _parseProperties(text: string): Map<string, string> {
@@ -206,21 +206,23 @@ export class ChatProvider extends ObservableObject {
    * the txid names no file record of this conversation or its description carries no key.
    */
   async attachmentBytes(txid: Uint8Array, limit?: number): Promise<Uint8Array | null> {
-    await this.database.database;
-    if (this.isDisposed) return null;
-    const account = this.securityService.account;
-    if (account === null) return null;
-    const r = this.database.daos.recordDao.getRecord(txid);
-    if (r === null || !bytesEqual(r.sender, this.contact.address)) return null;
-    if (r.encrypted === null || r.encrypted.length === 0 || r.text === null || r.text.length === 0) {
-      return null;
-    }
-    let key = this._attachmentKeys.get(toHex(r.txid)) ?? null;
-    if (key === null) key = readFileRecord(r, directionOf(r.direction), account.privateKey)?.key ?? null;
-    if (key === null) return null;
-    const cipher =
-      limit === undefined ? r.encrypted : r.encrypted.subarray(0, Math.max(0, Math.floor(limit)));
-    return AesHelper.aesDecrypt256(cipher, key.password, key.iv);
+    const source = await this._attachmentSource(txid);
+    return source === null ? null : decryptAttachment(source.encrypted, source.key, this._reader.pool, limit);
+  }
+
+  /**
+   * The attachment as `attachmentBytes` gives it, decrypted piece by piece as the caller reads, with
+   * its length known before the first piece (the cipher keeps the length). null as there.
+   */
+  async attachmentPieces(
+    txid: Uint8Array,
+  ): Promise<{ length: number; pieces: AsyncGenerator<Uint8Array, void, undefined> } | null> {
+    const source = await this._attachmentSource(txid);
+    if (source === null) return null;
+    return {
+      length: source.encrypted.length,
+      pieces: attachmentPieces(source.encrypted, source.key, this._reader.pool),
+    };
   }
 
   /**
@@ -282,6 +284,25 @@ export class ChatProvider extends ObservableObject {
     super.dispose();
   }
 
+  /** The stored bytes and secrets of a file record of this conversation. */
+  private async _attachmentSource(
+    txid: Uint8Array,
+  ): Promise<{ encrypted: Uint8Array; key: AttachmentKey } | null> {
+    await this.database.database;
+    if (this.isDisposed) return null;
+    const account = this.securityService.account;
+    if (account === null) return null;
+    const r = this.database.daos.recordDao.getRecord(txid);
+    if (r === null || !bytesEqual(r.sender, this.contact.address)) return null;
+    if (r.encrypted === null || r.encrypted.length === 0 || r.text === null || r.text.length === 0) {
+      return null;
+    }
+    let key = this._attachmentKeys.get(toHex(r.txid)) ?? null;
+    key ??= await this._reader.attachmentKey(r, account.privateKey);
+    if (key === null || this.isDisposed) return null;
+    return { encrypted: r.encrypted, key };
+  }
+
   private _followBalance(): void {
     const payable = this.quornaClient.payableBalance;
     if (payable === this.payableBalance) return;
@@ -301,14 +322,21 @@ export class ChatProvider extends ObservableObject {
     if (this.isDisposed) return 0;
     const { recordDao } = this.database.daos;
     const collected: ChatMessageItem[] = [];
-    for (;;) {
-      const r = recordDao.getOneMessageFromUserBefore(this.contact.address, this.oldestStamp);
-      if (r === null) break;
-      this.oldestStamp = r.stamp;
-      if (!this._admit(r.txid)) continue;
-      const item = this._processRecord(r);
-      if (item !== null) collected.push(item);
-      if (collected.length >= OLDER_PAGE_ITEMS) break;
+    // Each round is one query and one parallel decryption; records that show nothing (or were
+    // listed by a poll) make another round until the page is full or the oldest is reached.
+    while (collected.length < OLDER_PAGE_ITEMS) {
+      const records = recordDao.getMessagesFromUserBefore(
+        this.contact.address,
+        this.oldestStamp,
+        this._oldestTxid,
+        OLDER_PAGE_ITEMS - collected.length,
+      );
+      const oldest = records.at(-1);
+      if (oldest === undefined) break;
+      this.oldestStamp = oldest.stamp;
+      this._oldestTxid = oldest.txid;
+      collected.push(...(await this._readRecords(records.filter((r) => this._admit(r.txid)))));
+      if (this.isDisposed) return 0;
     }
     if (collected.length > 0) {
       this.messages = [...this.messages, ...collected];
@@ -330,6 +358,12 @@ export class ChatProvider extends ObservableObject {
     if (kept.length > 0) merged.sort((a, b) => (a.stamp === b.stamp ? 0 : a.stamp > b.stamp ? -1 : 1));
     this.messages = merged;
     this._shown = new Set(merged.map(keyOf));
+  }
+
+  /** The items of the records, in their order, decrypted side by side; records showing nothing are left out. */
+  private async _readRecords(records: readonly RecordModel[]): Promise<ChatMessageItem[]> {
+    const items = await Promise.all(records.map((r) => this._processRecord(r)));
+    return items.filter((item): item is ChatMessageItem => item !== null);
   }
 
   /** true when the record was not examined yet (and now counts as examined). */
@@ -371,74 +405,6 @@ export async function openChatContact(
   return contact !== null && contact.groupId === appState.groupId ? contact : null;
 }
 
-/** key=value lines; the first "=" separates, a later key replaces an earlier one. */
-export function parseProperties(text: string): Map<string, string> {
-  const result = new Map<string, string>();
-  for (const line of text.split('\n')) {
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    result.set(line.substring(0, eq).trim(), line.substring(eq + 1).trim());
-  }
-  return result;
-}
-
-/** A decimal integer, or 0 when the text is anything else. */
-export function parseLength(text: string | undefined): number {
-  if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
 function keyOf(item: ChatMessageItem): string {
   return toHex(item.txid);
-}
-
-/** Only bit 0 carries meaning; keep small values as they are. */
-function directionOf(direction: bigint): number {
-  return direction >= -0x80000000n && direction <= 0x7fffffffn ? Number(direction) : Number(direction & 1n);
-}
-
-function textItem(r: RecordModel, direction: number, text: string): ChatMessageItem {
-  return new ChatMessageItem(r.stamp, direction, text, null, null, null, false, false, r.txid);
-}
-
-/** Blocks that do not decrypt are left out; the rest are joined in order. */
-function decryptText(payload: Uint8Array, key: RsaPrivateKey): string {
-  const pieces: Uint8Array[] = [];
-  const end = Math.min(payload.length, MAX_TEXT_BLOCKS * RSA_BLOCK_BYTES);
-  for (let at = 0; at < end; at += RSA_BLOCK_BYTES) {
-    const piece = RsaHelper.decryptByPrivateKey(payload.subarray(at, at + RSA_BLOCK_BYTES), key);
-    if (piece !== null) pieces.push(piece);
-  }
-  return utf8DecodeLenient(concatBytes(...pieces));
-}
-
-/**
- * A file record's item and attachment secrets; null when its description does not decrypt (such a
- * file is not shown at all).
- */
-function readFileRecord(
-  r: RecordModel,
-  direction: number,
-  privateKey: RsaPrivateKey,
-): { item: ChatMessageItem; key: AttachmentKey | null } | null {
-  const description = RsaHelper.decryptByPrivateKey(r.text!, privateKey);
-  if (description === null) return null;
-  const p = parseProperties(utf8DecodeLenient(description));
-  description.fill(0);
-  const password = p.get('key');
-  const iv = p.get('iv');
-  const key = password !== undefined && iv !== undefined ? { password, iv } : null;
-  const item = new ChatMessageItem(
-    r.stamp,
-    direction,
-    null,
-    p.get('name') ?? DEFAULT_FILE_NAME,
-    p.get('type') ?? DEFAULT_MIME_TYPE,
-    parseLength(p.get('length')),
-    key !== null,
-    true,
-    r.txid,
-  );
-  return { item, key };
 }

@@ -13,6 +13,7 @@ import { FileCredentialStore } from './file_credential_store.ts';
 import { FilePreferencesStore } from './file_preferences_store.ts';
 import { SqliteDriver } from './sqlite_driver.ts';
 import { NodeTcpConnector } from './tcp_connector.ts';
+import { WorkerCryptoPool } from './worker_crypto_pool.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
 export const CREDENTIALS_FILE = 'credentials.json';
@@ -55,5 +56,6 @@ export function createNodePlatform(
     clock: systemClock,
     timers: globalTimers,
     log,
+    crypto: new WorkerCryptoPool(),
   };
 }
