@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   accountService,
@@ -328,6 +328,26 @@ describe('the chat routes', () => {
         )
       ).status,
     ).toBe(404);
+  });
+
+  it('refuses an upload to a chat the group change hid before reading its body', async () => {
+    const env = await setup();
+    const { pageId } = await openPage(env);
+    await serve(env);
+    env.appState.setGroup(4n);
+    // Only the head is sent: the answer comes although the body never does.
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write(
+          `POST ${CHAT_UPLOAD_PATH}?page=${pageId} HTTP/1.1\r\nHost: x\r\n` +
+            `X-File-Name: a.pdf\r\nContent-Length: 1000\r\n\r\n`,
+        ),
+      );
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
   });
 });
 

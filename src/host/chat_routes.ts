@@ -70,6 +70,8 @@ export async function handleChatRoute(
     const page = pages.get(url.searchParams.get('page') ?? '');
     const name = uploadFileName(req.headers[UPLOAD_NAME_HEADER]);
     if (page === null || name === null) return (refuse(req, res, page === null ? 404 : 400), true);
+    // A chat the group change hid takes no file: refused before its body is read.
+    if (!page.isVisible()) return (refuse(req, res, 403), true);
     const body = await readCappedBody(req, MAX_FILE_BYTES);
     if (!body.ok) return (refuse(req, res, body.status), true);
     const error = await page.sendFile(body.bytes, name);

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -241,5 +242,79 @@ describe('local host', () => {
     expect(escaped.text).not.toContain('root:');
     const r = await raw('/trpc/counter.nothing', { headers: { host: hostHeader(), cookie: cookie() } });
     expect(r.text).not.toContain(SECRET_PATH);
+  });
+});
+
+describe('requests that would hold the host', () => {
+  let slow: LocalHost;
+  beforeAll(async () => {
+    slow = await LocalHost.start({
+      port: 0,
+      uiDir,
+      router: new Bridge({}).router(),
+      log: silentLogger,
+      bodyIdleMs: 200,
+    });
+  });
+  afterAll(() => slow.close());
+
+  /** Writes the request head, then the body in pieces; resolves with all that came back at close. */
+  function rawSocket(
+    port: number,
+    head: string,
+    pieces: { bytes: string; everyMs: number; count: number } | null,
+  ): Promise<{ answer: string; ms: number }> {
+    const started = Date.now();
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setInterval> | null = null;
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(head);
+        if (pieces === null) return;
+        let sent = 0;
+        timer = setInterval(() => {
+          if (sent++ >= pieces.count || socket.destroyed) return clearInterval(timer!);
+          socket.write(pieces.bytes);
+        }, pieces.everyMs);
+      });
+      let answer = '';
+      socket.on('data', (c: Buffer) => (answer += c.toString()));
+      const done = (): void => {
+        if (timer !== null) clearInterval(timer);
+        resolve({ answer, ms: Date.now() - started });
+      };
+      socket.on('close', done);
+      socket.on('error', () => socket.destroy());
+    });
+  }
+
+  it('cuts a body that trickles in, whoever reads it, and answers 408', async () => {
+    const head = (path: string, auth: string): string =>
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\n${auth}` +
+      `Content-Type: application/json\r\nContent-Length: 25165824\r\n\r\n`;
+    // A byte every 20 ms: progress of a sort, never enough; 50 of them would last a second.
+    const trickle = { bytes: ' ', everyMs: 20, count: 50 };
+    for (const path of ['/trpc/counter.bump', '/api/chat/upload?page=x', '/']) {
+      for (const auth of [`Authorization: Bearer ${slow.token}\r\n`, '']) {
+        const r = await rawSocket(slow.port, head(path, auth), trickle);
+        expect([path, r.ms < 900]).toEqual([path, true]);
+        // Refused at once (401, 404, 405) or cut (408): the connection does not stay.
+        expect(r.answer).toMatch(/^HTTP\/1\.1 (401|404|405|408) /);
+      }
+    }
+  });
+
+  it('answers an over-long address with 414 or 431, not a reset', async () => {
+    for (const [length, status] of [
+      [10_000, 414],
+      [20_000, 431],
+    ] as const) {
+      const r = await rawSocket(
+        host.port,
+        `GET /${'a'.repeat(length)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+          `Authorization: Bearer ${host.token}\r\n\r\n`,
+        null,
+      );
+      expect(r.answer.split('\r\n', 1)[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    }
   });
 });

@@ -14,6 +14,13 @@ import type { AnyRouter } from '@trpc/server';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import type { Logger } from '../platform/logger.ts';
 import { CSP_NONCE_PLACEHOLDER, newNonce, NO_CONTENT_CSP, pageCsp } from './csp.ts';
+import {
+  answerClientError,
+  BODY_IDLE_MS,
+  cutStalledBody,
+  MAX_URL_CHARS,
+  MIN_BODY_PROGRESS_BYTES,
+} from './request_limits.ts';
 
 export const HOST_ADDRESS = '127.0.0.1';
 export const DEFAULT_HOST_PORT = 8195;
@@ -22,8 +29,8 @@ export const PORT_SEARCH_SPAN = 100;
 export const RPC_PREFIX = '/trpc/';
 export const TEST_CLOCK_ROUTE = '/test/clock';
 export const API_PREFIX = '/api/';
-/** Largest request body (files travel to the host as base64 in a mutation). */
-export const MAX_BODY_BYTES = 48 * 1024 * 1024;
+/** Largest RPC request body: texts, a backup string; files go to the upload route, not the RPC. */
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +60,8 @@ export interface LocalHostOptions {
    * check above; true when answered.
    */
   readonly routes?: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+  /** How long a request body may go without progress before it is cut (BODY_IDLE_MS). */
+  readonly bodyIdleMs?: number;
 }
 
 interface StaticFile {
@@ -144,7 +153,7 @@ export class LocalHost {
         throw e;
       }
       server.on('error', (e) => this.opts.log.warn('LocalHost', errorText(e)));
-      server.on('clientError', (_e, socket) => socket.destroy());
+      server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket));
       this.server = server;
       this._port = (server.address() as AddressInfo).port;
       return;
@@ -168,6 +177,12 @@ export class LocalHost {
 
   private route(req: IncomingMessage, res: ServerResponse): void {
     setCommonHeaders(res);
+    cutStalledBody(req, res, {
+      idleMs: this.opts.bodyIdleMs ?? BODY_IDLE_MS,
+      minBytes: MIN_BODY_PROGRESS_BYTES,
+      onCut: () => this.opts.log.warn('LocalHost', 'a request body stalled and was cut'),
+    });
+    if ((req.url ?? '').length > MAX_URL_CHARS) return plain(res, 414, 'URI too long');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', this.origin);

@@ -22,7 +22,8 @@ export function readCappedBody(req: IncomingMessage, cap: number): Promise<Uploa
   if (declared === null) return Promise.resolve({ ok: false, status: 411 });
   if (declared > cap) return Promise.resolve({ ok: false, status: 413 });
   return new Promise((resolve) => {
-    const bytes = new Uint8Array(declared);
+    // Kept as it arrives: a declared length costs nothing until the bytes come.
+    const chunks: Buffer[] = [];
     let received = 0;
     const finish = (result: UploadRead): void => {
       req.off('data', onData);
@@ -37,11 +38,15 @@ export function readCappedBody(req: IncomingMessage, cap: number): Promise<Uploa
         finish({ ok: false, status: 413 });
         return;
       }
-      bytes.set(chunk, received);
+      chunks.push(chunk);
       received += chunk.length;
     };
     const onEnd = (): void =>
-      finish(received === declared ? { ok: true, bytes } : { ok: false, status: 400 });
+      finish(
+        received === declared
+          ? { ok: true, bytes: Buffer.concat(chunks, received) }
+          : { ok: false, status: 400 },
+      );
     const onError = (): void => finish({ ok: false, status: 400 });
     req.on('data', onData);
     req.on('end', onEnd);
