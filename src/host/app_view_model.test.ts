@@ -1,11 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_EXISTS, AppState, RESTORE_FAILED } from '../core/state/app_state.ts';
 import { SecurityService } from '../core/crypto/security_service.ts';
 import { memoryAppState } from '../../test/app_state_fixture.ts';
+import { silentLogger } from '../platform/logger.ts';
 import { ACCOUNT_BEING_CREATED, createAppViewModel } from './app_view_model.ts';
+import { Bridge, sharedViewModel } from './bridge.ts';
+import { LocalHost } from './local_host.ts';
+import type { AppSnapshot } from './snapshots.ts';
+import { HostClient, watchView } from './testing/host_client.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -70,10 +75,7 @@ describe('app view model', () => {
         Buffer.from(account.privateKeyPkcs8).toString('base64'),
       ])
         expect(text).not.toContain(secret.slice(0, 120));
-      expect(a.vm.snapshot()).toMatchObject({
-        groupId: '9223372036854775807',
-        backupGroupId: '9223372036854775807',
-      });
+      expect(a.vm.snapshot()).toMatchObject({ groupId: '9223372036854775807', protection: 'unlocked' });
     } finally {
       a.dispose();
     }
@@ -104,7 +106,7 @@ describe('app view model', () => {
       expect(a.vm.snapshot()).toMatchObject({
         account: null,
         groupId: '0',
-        backupGroupId: '0',
+        protection: 'none',
         client: {
           status: 'disconnected',
           topFloor: '0',
@@ -128,6 +130,48 @@ describe('app view model', () => {
         error: ACCOUNT_EXISTS,
       });
     } finally {
+      a.dispose();
+    }
+  });
+
+  it('keeps the protection number in the host: no snapshot outside its group shows it, no page there replaces it', async () => {
+    const a = await app();
+    const ui = mkdtempSync(join(tmpdir(), 'quorna-appvm-ui-'));
+    dirs.push(ui);
+    writeFileSync(join(ui, 'index.html'), '<!doctype html>');
+    const host = await LocalHost.start({
+      port: 0,
+      uiDir: ui,
+      router: new Bridge({ app: sharedViewModel(a.vm) }).router(),
+      log: silentLogger,
+    });
+    const client = new HostClient(host.origin, { bearer: host.token });
+    const view = await watchView<AppSnapshot>(client, 'app');
+    try {
+      await client.call('app.createAccount');
+      expect((await view.next((s) => s.account !== null)).protection).toBe('none');
+      expect(await client.call('app.setProtectionGroup', { n: '7654321' })).toEqual({ ok: true });
+      await view.next((s) => s.protection === 'unlocked' && s.groupId === '7654321');
+      await client.call('app.setGroupId', { n: '0' });
+      await view.next((s) => s.protection === 'locked' && s.groupId === '0');
+      expect(view.stream.raw.filter((e) => e.includes('"locked"')).join()).not.toContain('7654321');
+
+      // From group 0, a page tries to make group 1 the protection group and walk in.
+      for (const op of ['app.setBackupGroupId', 'app.setProtectionGroup'])
+        expect([op, await client.call(op, { n: '1' })]).toEqual([op, { ok: false }]);
+      await client.call('app.setGroupId', { n: '1' });
+      await view.next((s) => s.groupId === '1');
+      expect(a.state.backupGroupId).toBe(7654321n);
+      expect(await client.call('app.exportBackup', { password: 'pw' })).toEqual({ backup: null });
+      expect(await client.call('app.deleteAccount')).toEqual({ ok: false });
+
+      // Inside it the number may change, or be cleared.
+      await client.call('app.setGroupId', { n: '7654321' });
+      expect(await client.call('app.setBackupGroupId', { n: '0' })).toEqual({ ok: true });
+      expect((await view.next((s) => s.protection === 'none')).groupId).toBe('7654321');
+    } finally {
+      view.stream.close();
+      await host.close();
       a.dispose();
     }
   });

@@ -6,7 +6,9 @@ import { z } from 'zod';
 import type { AppState } from '../core/state/app_state.ts';
 import { MAX_BACKUP_TEXT_LENGTH } from '../core/crypto/security_service.ts';
 import { noInput, operation, type ViewModel } from './bridge.ts';
-import type { AppSnapshot } from './snapshots.ts';
+import type { AppSnapshot, ProtectionState } from './snapshots.ts';
+
+type Outcome = { readonly ok: boolean };
 
 const MAX_I64 = (1n << 63n) - 1n;
 /** A group number as the screens send it: decimal digits within the signed 64-bit range. */
@@ -32,6 +34,13 @@ export function createAppViewModel(appState: AppState) {
   /** Backup and delete are offered only inside the protection group. */
   const unlocked = (): boolean =>
     appState.backupGroupId !== 0n && appState.groupId === appState.backupGroupId;
+  /**
+   * The protection number is chosen while none is set, and changed only from inside its group:
+   * from any other group, a page could otherwise set a number it knows and walk in.
+   */
+  const mayChooseProtection = (): boolean => appState.backupGroupId === 0n || unlocked();
+  const protection = (): ProtectionState =>
+    appState.backupGroupId === 0n ? 'none' : unlocked() ? 'unlocked' : 'locked';
 
   const snapshot = (): AppSnapshot => {
     const account = security.account;
@@ -39,7 +48,7 @@ export function createAppViewModel(appState: AppState) {
       locale: appState.locale,
       themeMode: appState.themeMode,
       groupId: appState.groupId.toString(),
-      backupGroupId: appState.backupGroupId.toString(),
+      protection: protection(),
       account:
         account === null
           ? null
@@ -89,14 +98,17 @@ export function createAppViewModel(appState: AppState) {
     setGroupId: operation(z.strictObject({ n: groupNumber }), async ({ n }) => {
       await appState.setGroupId(n);
     }),
-    setBackupGroupId: operation(z.strictObject({ n: groupNumber }), async ({ n }) => {
+    setBackupGroupId: operation(z.strictObject({ n: groupNumber }), async ({ n }): Promise<Outcome> => {
+      if (!mayChooseProtection()) return { ok: false };
       await appState.setBackupGroupId(n);
+      return { ok: true };
     }),
     /** The protection prompt's answer: protection group n, and the user is inside it at once. */
-    setProtectionGroup: operation(z.strictObject({ n: groupNumber }), async ({ n }) => {
-      if (n === 0n) return;
+    setProtectionGroup: operation(z.strictObject({ n: groupNumber }), async ({ n }): Promise<Outcome> => {
+      if (n === 0n || !mayChooseProtection()) return { ok: false };
       await appState.setBackupGroupId(n);
       await appState.setGroupId(n);
+      return { ok: true };
     }),
     refreshGroupTimer: operation(noInput, () => {
       appState.refreshGroupTimer();

@@ -3,6 +3,8 @@
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 export type ConnectionStatusName = 'disconnected' | 'connecting' | 'connected';
+/** none: no protection group set; locked: set, and the active group is another; unlocked: inside it. */
+export type ProtectionState = 'none' | 'locked' | 'unlocked';
 
 export interface AccountSnapshot {
   /** The 48-character Base58Check address text. */
@@ -33,8 +35,11 @@ export interface AppSnapshot {
   readonly themeMode: ThemeModeName;
   /** The active contact group, decimal. */
   readonly groupId: string;
-  /** The protection group, decimal; "0" when none is set. */
-  readonly backupGroupId: string;
+  /**
+   * Whether a protection group is set and the user is inside it. Its number never leaves the host:
+   * inside the group it is `groupId`, outside it is the secret that unlocks backup and delete.
+   */
+  readonly protection: ProtectionState;
   readonly account: AccountSnapshot | null;
   /** A key is being generated in the host; true across a reload of the page until it is done. */
   readonly creating: boolean;

@@ -160,4 +160,22 @@ describe.skipIf(!hasChromium())('the message list', () => {
     expect(await page.getByTestId('chat-file-size').first().textContent()).toMatch(/ KB$/);
     await page.close();
   });
+
+  it("shows a peer's file names escaped as its texts are, in the list and the viewer, and a missing one as Attachment", async () => {
+    const page = await open('count=14&locale=en');
+    const scroller = page.locator('[data-testid=chat-list] [data-virtuoso-scroller]');
+    const names = page.getByTestId('chat-file-name');
+    // Up to the oldest, which the list draws once it has measured the rows above.
+    const shown = async (): Promise<(string | null)[][]> => {
+      await scroller.evaluate((el) => (el.scrollTop = 0));
+      return names.evaluateAll((els) => els.map((e) => [e.textContent, e.getAttribute('title')]));
+    };
+    for (const name of ['pic\\u{202e}gpj.exe', 'bell\\u{7}nul\\u{0}.txt', 'Attachment'])
+      await expect.poll(shown).toContainEqual([name, name]);
+    expect((await shown()).flat().join()).not.toMatch(/[\u0000-\u001f\u202e]/);
+    await page.getByTestId('chat-file').filter({ hasText: 'gpj.exe' }).click();
+    expect(await page.getByTestId('viewer-name').textContent()).toBe('pic\\u{202e}gpj.exe');
+    expect(await page.getByTestId('viewer-image').getAttribute('alt')).toBe('pic\\u{202e}gpj.exe');
+    await page.close();
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentFileName } from './attachment_name.ts';
+import { attachmentFileName, shownFileName } from './attachment_name.ts';
 
 describe('names an attachment is saved under', () => {
   it.each([
@@ -31,5 +31,20 @@ describe('names an attachment is saved under', () => {
   ])('cuts a long name to 255 bytes at whole characters, keeping its extension', (name, saved) => {
     expect(attachmentFileName(name)).toBe(saved);
     expect(new TextEncoder().encode(saved).length).toBeLessThanOrEqual(255);
+  });
+});
+
+describe('a file name as the screens show it', () => {
+  it.each([
+    ['photo.png', 'photo.png'],
+    ['a\u202egnp.exe', 'a\\u{202e}gnp.exe'],
+    ['bell\u0007nul\u0000.txt', 'bell\\u{7}nul\\u{0}.txt'],
+    ['../x/报告.pdf', '../x/报告.pdf'],
+    [' spaced ', ' spaced '],
+    ['', 'Attachment'],
+    [' \t', 'Attachment'],
+    [null, 'Attachment'],
+  ])('%j shows as %j', (name, shown) => {
+    expect(shownFileName(name, 'Attachment')).toBe(shown);
   });
 });

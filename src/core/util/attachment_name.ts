@@ -2,6 +2,7 @@
 // step and cleared of characters that could disguise it or that file systems refuse.
 
 import { utf8Encode } from './bytes.ts';
+import { escapeControls } from './control_text.ts';
 
 export const FALLBACK_ATTACHMENT_NAME = 'attachment';
 /** Most file systems allow 255 bytes per name. */
@@ -42,4 +43,13 @@ function shorten(name: string): string {
   let kept = 0;
   while (kept < stem.length && bytes + bytesOf(stem[kept]!) <= room) bytes += bytesOf(stem[kept++]!);
   return stem.slice(0, kept).join('') + ext;
+}
+
+/**
+ * A peer's file name as a screen shows it: its control characters and bidirectional marks as
+ * escapes, as in a peer's text (so "a\u202Egnp.exe" cannot read as "aexe.png"); the fallback when
+ * it has none, or nothing but white space.
+ */
+export function shownFileName(name: string | null, fallback: string): string {
+  return name === null || name.trim() === '' ? fallback : escapeControls(name);
 }

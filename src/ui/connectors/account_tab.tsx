@@ -15,7 +15,7 @@ export function AccountTab({ isActive }: { isActive: boolean }) {
       restoreAccount: async (backup, password) => (await ops.restoreAccount({ backup, password })).ok,
       exportBackup: async (password) => (await ops.exportBackup({ password })).backup,
       deleteAccount: async () => (await ops.deleteAccount()).ok,
-      setBackupGroupId: (n) => ops.setBackupGroupId({ n: n.toString() }),
+      setProtectionGroup: async (n) => void (await ops.setProtectionGroup({ n: n.toString() })),
       setGroupId: (n) => ops.setGroupId({ n: n.toString() }),
       setLocale: (code) => ops.setLocale({ code }),
       setThemeMode: (mode) => ops.setThemeMode({ mode }),
@@ -31,7 +31,7 @@ export function AccountTab({ isActive }: { isActive: boolean }) {
       account={snapshot.account}
       hostCreating={snapshot.creating}
       groupId={decimalToBigInt(snapshot.groupId)}
-      backupGroupId={decimalToBigInt(snapshot.backupGroupId)}
+      protection={snapshot.protection}
       locale={snapshot.locale}
       themeMode={snapshot.themeMode}
       actions={actions}

@@ -25,7 +25,8 @@ interface PayRequest {
 }
 
 interface Preview {
-  name: string;
+  /** The peer's name for it, as given. */
+  name: string | null;
   image: Blob;
 }
 
@@ -114,7 +115,7 @@ export function ChatScreen({ address }: { address: string }) {
       const type = res.headers.get('Content-Type') ?? '';
       // Only a checked picture comes back typed as one; anything else is never rendered.
       if (!type.startsWith('image/')) return null;
-      setPreview({ name: item.fileName ?? FixedTexts.attachmentName, image: await res.blob() });
+      setPreview({ name: item.fileName, image: await res.blob() });
       return null;
     },
     [imageUrl],

@@ -25,7 +25,7 @@ import type { Tr } from '../app_context.tsx';
 import { FixedTexts } from '../fixed_texts.ts';
 import { copyText, shareText } from '../shell/share.ts';
 import { appIconUrl } from '../shell/pictures.ts';
-import type { AccountSnapshot, ThemeModeName } from '../../host/snapshots.ts';
+import type { AccountSnapshot, ProtectionState, ThemeModeName } from '../../host/snapshots.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { useNotify } from '../widgets/notice.tsx';
 import { usePinDialog } from '../widgets/pin_dialog.tsx';
@@ -44,7 +44,8 @@ export interface AccountActions {
   restoreAccount(backup: string, password: string): Promise<boolean>;
   exportBackup(password: string): Promise<string | null>;
   deleteAccount(): Promise<boolean>;
-  setBackupGroupId(n: bigint): Promise<void>;
+  /** Sets the protection group and enters it (the host refuses it from outside a set one). */
+  setProtectionGroup(n: bigint): Promise<void>;
   setGroupId(n: bigint): Promise<void>;
   setLocale(code: 'zh' | 'en'): Promise<void>;
   setThemeMode(mode: ThemeModeName): Promise<void>;
@@ -59,7 +60,7 @@ export interface AccountScreenProps {
   /** The host is making a key (also for a Create pressed before this page was loaded). */
   hostCreating: boolean;
   groupId: bigint;
-  backupGroupId: bigint;
+  protection: ProtectionState;
   locale: string;
   themeMode: ThemeModeName;
   actions: AccountActions;
@@ -73,7 +74,7 @@ function errorText(e: unknown): string {
 }
 
 export function AccountScreen(props: AccountScreenProps) {
-  const { tr, isActive, account, groupId, backupGroupId, actions } = props;
+  const { tr, isActive, account, groupId, protection, actions } = props;
   const notify = useNotify();
   const { pinDialog, show: showPin, isOpen: pinOpen } = usePinDialog(tr);
   const [creating, setCreating] = useState(false);
@@ -93,14 +94,13 @@ export function AccountScreen(props: AccountScreenProps) {
   const askProtectionNumber = useCallback(async () => {
     const n = await showPin({ title: latest.current.tr('set_backup_passcode_prompt') });
     if (n !== null && n !== 0n) {
-      await latest.current.actions.setBackupGroupId(n);
-      await latest.current.actions.setGroupId(n);
+      await latest.current.actions.setProtectionGroup(n);
     }
   }, [showPin]);
 
   const checkAndPromptBackupPasscode = useCallback(() => {
     const p = latest.current;
-    if (!mounted.current || !p.isActive || !p.account || p.backupGroupId !== 0n || pinOpen()) return;
+    if (!mounted.current || !p.isActive || !p.account || p.protection !== 'none' || pinOpen()) return;
     askProtectionNumber().catch((e: unknown) => notify(errorText(e)));
   }, [askProtectionNumber, notify, pinOpen]);
 
@@ -208,7 +208,7 @@ export function AccountScreen(props: AccountScreenProps) {
           tr={tr}
           account={account}
           groupId={groupId}
-          backupGroupId={backupGroupId}
+          protection={protection}
           onQr={() => setDialog({ qr: account.addressText })}
           onCopy={() => void copyAddress(account.addressText)}
           onSetProtection={() => reportFailure(askProtectionNumber())}
@@ -293,7 +293,7 @@ interface AccountCardProps {
   tr: Tr;
   account: AccountSnapshot;
   groupId: bigint;
-  backupGroupId: bigint;
+  protection: ProtectionState;
   onQr: () => void;
   onCopy: () => void;
   onSetProtection: () => void;
@@ -357,20 +357,20 @@ function AccountCard(p: AccountCardProps) {
 function ProtectionRow({
   tr,
   groupId,
-  backupGroupId,
+  protection,
   onSetProtection,
   onBackup,
   onDelete,
   onChangeGroup,
 }: AccountCardProps) {
-  if (backupGroupId === 0n) {
+  if (protection === 'none') {
     return (
       <WideButton icon={<Shield />} onClick={onSetProtection} testId="set-protection">
         {tr('set_backup_passcode_prompt')}
       </WideButton>
     );
   }
-  if (backupGroupId === groupId) {
+  if (protection === 'unlocked') {
     return (
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Button variant="contained" fullWidth onClick={onBackup} data-testid="backup">

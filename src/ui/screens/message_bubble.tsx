@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { AppConstants, PEER_CLOCK_SKEW_MS } from '../../core/constants/app_constants.ts';
+import { shownFileName } from '../../core/util/attachment_name.ts';
 import { escapeControlsKeepingLines } from '../../core/util/control_text.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
@@ -104,7 +105,7 @@ function MessageText({ text }: { text: string }) {
 function FileContents({ item, imageUrl, downloadUrl, onOpenImage, onError }: MessageBubbleProps) {
   const [broken, setBroken] = useState(false);
   const [opening, setOpening] = useState(false);
-  const name = item.fileName ?? FixedTexts.attachmentName;
+  const name = shownFileName(item.fileName, FixedTexts.attachmentName);
   const picture = item.image && !broken;
   const open = (): void => {
     if (opening) return;
@@ -121,7 +122,12 @@ function FileContents({ item, imageUrl, downloadUrl, onOpenImage, onError }: Mes
     >
       <InsertDriveFileOutlinedIcon sx={{ flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }} data-testid="chat-file-name" title={name}>
+        <Typography
+          noWrap
+          sx={{ fontSize: 14, fontWeight: 500, unicodeBidi: 'isolate' }}
+          data-testid="chat-file-name"
+          title={name}
+        >
           {name}
         </Typography>
         <Typography sx={{ fontSize: 12, opacity: 0.8 }} data-testid="chat-file-size">

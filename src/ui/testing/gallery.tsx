@@ -83,6 +83,17 @@ function sampleMessages(n: number): ChatItemSnapshot[] {
     if (i === 6) return item(i, { stamp: '9223372036854775807', text: 'from the far future' });
     if (i === 8)
       return item(i, { stamp: String(Date.now() + 50 * 365 * 86_400_000), text: 'photo\u202egnp.exe' });
+    // A peer's file names: a right-to-left override on a picture, controls, none at all.
+    if (i === 10)
+      return item(i, {
+        isFile: true,
+        fileName: 'pic\u202egpj.exe',
+        mimeType: 'image/png',
+        fileLength: 2048,
+        image: true,
+      });
+    if (i === 11) return item(i, { isFile: true, fileName: 'bell\u0007nul\u0000.txt', fileLength: 10 });
+    if (i === 13) return item(i, { isFile: true, fileName: '', fileLength: 20 });
     return item(i, { text: texts[i % texts.length]! });
   });
 }
@@ -91,7 +102,10 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function Gallery() {
   const [messages, setMessages] = useState(() => sampleMessages(count));
-  const [viewer, setViewer] = useState(screen === 'viewer');
+  // The open viewer's file name as the peer gave it; undefined while closed.
+  const [viewer, setViewer] = useState<string | null | undefined>(
+    screen === 'viewer' ? 'photo.png' : undefined,
+  );
   const [picture] = useState(samplePng);
   const [pictureUrl] = useState(() => URL.createObjectURL(picture));
   const contact = {
@@ -135,8 +149,8 @@ function Gallery() {
         onPay={async () => null}
         onOption={() => undefined}
         onShare={() => undefined}
-        onOpenImage={async () => {
-          setViewer(true);
+        onOpenImage={async (opened) => {
+          setViewer(opened.fileName);
           return null;
         }}
       />
@@ -152,14 +166,14 @@ function Gallery() {
       {screen === 'option' ? (
         <ContactOptionDialog open tr={tr} initial={contact.options} onClose={() => undefined} />
       ) : null}
-      {viewer ? (
+      {viewer !== undefined ? (
         <AttachmentViewer
           open
-          name="photo.png"
+          name={viewer}
           image={picture}
           tr={tr}
           nonce=""
-          onClose={() => setViewer(false)}
+          onClose={() => setViewer(undefined)}
         />
       ) : null}
     </>

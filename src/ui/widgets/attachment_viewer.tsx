@@ -13,13 +13,14 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { Tr } from '../app_context.tsx';
+import { shownFileName } from '../../core/util/attachment_name.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import { canShareFiles, shareOrDownloadFile } from './file_share.ts';
 
 export interface AttachmentViewerProps {
   open: boolean;
-  /** The attachment's name as the peer gave it; shown as text only. */
-  name: string;
+  /** The attachment's name as the peer gave it (null when none): shown escaped, saved cleaned. */
+  name: string | null;
   /** The decrypted picture, typed by its checked format. */
   image: Blob;
   tr: Tr;
@@ -34,6 +35,7 @@ export function AttachmentViewer({ open, name, image, tr, nonce, onClose }: Atta
   const phone = useMediaQuery('(max-width:599px)');
   const [url, setUrl] = useState<string | null>(null);
   const shareable = useMemo(canShareFiles, []);
+  const shown = shownFileName(name, FixedTexts.attachmentName);
 
   useEffect(() => {
     const u = URL.createObjectURL(image);
@@ -63,12 +65,17 @@ export function AttachmentViewer({ open, name, image, tr, nonce, onClose }: Atta
         <IconButton onClick={onClose} aria-label="close" data-testid="viewer-close">
           <CloseIcon />
         </IconButton>
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }} title={name}>
-          {name}
+        <Typography
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontWeight: 600, unicodeBidi: 'isolate' }}
+          title={shown}
+          data-testid="viewer-name"
+        >
+          {shown}
         </Typography>
         <Tooltip title={shareable ? FixedTexts.share : tr('download')}>
           <IconButton
-            onClick={() => void shareOrDownloadFile(image, name)}
+            onClick={() => void shareOrDownloadFile(image, name ?? '')}
             aria-label={shareable ? FixedTexts.share : tr('download')}
             data-testid="viewer-share"
           >
@@ -86,7 +93,7 @@ export function AttachmentViewer({ open, name, image, tr, nonce, onClose }: Atta
             {url !== null ? (
               <img
                 src={url}
-                alt={name}
+                alt={shown}
                 draggable={false}
                 data-testid="viewer-image"
                 style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
