@@ -172,6 +172,7 @@ describe.skipIf(!hasChromium())('the message list', () => {
     };
     for (const name of ['pic\\u{202e}gpj.exe', 'bell\\u{7}nul\\u{0}.txt', 'Attachment'])
       await expect.poll(shown).toContainEqual([name, name]);
+    // eslint-disable-next-line no-control-regex
     expect((await shown()).flat().join()).not.toMatch(/[\u0000-\u001f\u202e]/);
     await page.getByTestId('chat-file').filter({ hasText: 'gpj.exe' }).click();
     expect(await page.getByTestId('viewer-name').textContent()).toBe('pic\\u{202e}gpj.exe');
