@@ -233,14 +233,17 @@ describe('two devices on one ledger', () => {
   });
 
   it('6. refusals reach the caller unchanged and change nothing', async () => {
-    const stranger = contactRow(new Uint8Array(32).fill(0x5c), null, 'no key');
-    a.database.daos.contactDao.insertOrReplace(stranger);
+    const stranger = contactRow(new Uint8Array(32).fill(0x5c), null, 'not stored');
     const toB = a.contact(b);
     const before = await a.snapshot();
     const accepted = ledger!.stats.accepted;
     const cases: [string, () => Promise<string | null>, string][] = [
       ['insufficient balance', () => a.service.sendPayment(1000n * DOLLAR, toB, 1), Refusal.insufficient],
-      ['a missing key', () => a.service.sendTextMessage(stranger, 'hello?'), Refusal.noPublicKey],
+      [
+        'a send to an address that is no contact',
+        () => a.service.sendTextMessage(stranger, 'hi'),
+        Refusal.notContact,
+      ],
       ['a 1,501-byte text', () => a.service.sendTextMessage(toB, 'x'.repeat(1501)), Refusal.textTooLong],
       [
         'a file over 24 MiB',

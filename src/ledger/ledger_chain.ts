@@ -460,12 +460,12 @@ export class LedgerChain {
    * Drops the top n floors; their transactions go back to the front of the pool, in chain order.
    * Written first, like a block: when the write fails this throws and nothing changed.
    */
-  rollback(n: number): void {
+  rollback(n: number, opts: { readonly forget?: boolean } = {}): void {
     const count = Math.max(0, Math.min(Math.floor(n), this._top));
     if (count === 0) return;
     const dropped: Block[] = [];
     for (let f = this._top; f > this._top - count; f--) dropped.push(this.block(f)!);
-    const returned = [...dropped].reverse().flatMap((b) => b.txs);
+    const returned = opts.forget === true ? [] : [...dropped].reverse().flatMap((b) => b.txs);
     const firstSeq = (this._pool[0]?.seq ?? this._nextSeq) - returned.length;
     const rows: PoolRow[] = returned.map((tx, i) => ({ seq: firstSeq + i, element: tx.element }));
     const floor = this._top - count;

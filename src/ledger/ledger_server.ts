@@ -256,12 +256,13 @@ export class LedgerServer {
   }
 
   /**
-   * Drops the top n floors; their transactions go back to the pool. Clients believed to hold a
-   * dropped floor get a roll-back order, and walk back with their next queries.
+   * Drops the top n floors; their transactions go back to the pool, or with `forget` are lost as
+   * on a fork that never saw them. Clients believed to hold a dropped floor get a roll-back order,
+   * and walk back with their next queries.
    */
-  rollback(n: number): void {
+  rollback(n: number, opts: { readonly forget?: boolean } = {}): void {
     this._assertRunning('rollback');
-    this._chain.rollback(n);
+    this._chain.rollback(n, opts);
     for (const c of this._connections) {
       if (c.clientFloor > this.topFloor) {
         c.clientFloor = this.topFloor;

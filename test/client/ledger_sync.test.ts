@@ -13,6 +13,10 @@ import { ContactModel } from '../../src/core/models/contact_model.ts';
 import { DartItem } from '../../src/core/models/dart_item.ts';
 import { RECONNECT_PAUSE_MS } from '../../src/core/network/client_connection.ts';
 import { QuornaClient } from '../../src/core/network/quorna_client.ts';
+import { DeliveryRefusal } from '../../src/core/network/outbox_delivery.ts';
+import { SendKind, SendState } from '../../src/core/models/sending_item.ts';
+import { MessageService } from '../../src/core/services/message_service.ts';
+import { openSend } from '../../src/core/services/sealed_send.ts';
 import { ConnectionStatus } from '../../src/core/state/connection_status.ts';
 import {
   accountKey,
@@ -293,6 +297,62 @@ describe('the client against the development ledger', () => {
     expect(a.client.refusedUploads.map((r) => r.stamp)).toEqual([1n]);
     expect(a.log.warnings()).toEqual([expect.stringMatching(/upload \d+ \(queued at 1\) refused/)]);
   }, 60_000);
+
+  describe('a sent text and a roll-back', () => {
+    /** alice's device with her message service, a gift deep enough to pay, and one text sent and mined. */
+    async function sentAndMined(l: LedgerServer) {
+      const a = await device(alice, l.endpoint);
+      const service = new MessageService(a.db, alice, a.client, systemClock);
+      const coin = await gifted(l, a);
+      for (let i = 0; i < 5; i++) await mine(l, a);
+      const bob = a.db.daos.contactDao.getContact(bobKey.address)!;
+      expect(await service.sendTextMessage(bob, 'across the fork')).toBeNull();
+      const { sendingDao } = a.db.daos;
+      const [send] = sendingDao.getShown(bobKey.address);
+      await until('relayed back', () => sendingDao.getItem(send!.id)?.state === SendState.seen, 10_000);
+      const floor = await mine(l, a);
+      expect(sendingDao.getItem(send!.id)!.floor).toBe(BigInt(floor));
+      return { a, coin, id: send!.id, floor };
+    }
+
+    it('goes out again with the same bytes when the new chain does not mine it, and is kept until five deep', async () => {
+      const l = await ledger();
+      const { a, id, floor } = await sentAndMined(l);
+      const { sendingDao } = a.db.daos;
+      const bytes = sendingDao.getPacket(id);
+      const bobBefore = l.balanceOf(bobKey.address);
+      l.rollback(1, { forget: true });
+      await until('rolled back', () => a.client.topFloor === floor - 1);
+      await until('seen again', () => sendingDao.getItem(id)?.state === SendState.seen, 10_000);
+      expect(sendingDao.getPacket(id)).toEqual(bytes);
+      const again = await mine(l, a);
+      // Paid once on the new chain, as it was on the old one.
+      expect(l.balanceOf(bobKey.address)).toBe(bobBefore);
+      for (let i = 0; i < 4; i++) await mine(l, a);
+      expect(sendingDao.getItem(id)?.floor).toBe(BigInt(again));
+      await mine(l, a);
+      expect(sendingDao.getItem(id)).toBeNull();
+      expect(a.log.warnings()).toEqual([]);
+    });
+
+    it('is refused on its own row, with its message, when a coin it spends went with the fork', async () => {
+      const l = await ledger();
+      const { a, coin, id } = await sentAndMined(l);
+      const { sendingDao } = a.db.daos;
+      // The gift's floor goes too: the coin the text spends never existed on the new chain.
+      l.rollback(7, { forget: true });
+      await until('refused', () => sendingDao.getItem(id)?.state === SendState.refused, 10_000);
+      const refused = sendingDao.getItem(id)!;
+      expect(refused.reason).toBe(DeliveryRefusal.rolledBack);
+      expect(openSend(refused.kind, refused.meta, null, alice.account!.privateKey)).toEqual({
+        kind: SendKind.text,
+        text: 'across the fork',
+      });
+      expect(a.db.daos.recordDao.getRecord(coin)).toBeNull();
+      expect(a.db.daos.dartDao.getCount()).toBe(0n);
+      expect(sendingDao.getCounts(0n)).toEqual({ waiting: 0, queued: 0, refused: 1 });
+    });
+  });
 });
 
 /** Gives the account behind key a gift through a raw connection that announces it. */

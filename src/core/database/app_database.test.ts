@@ -1,3 +1,4 @@
+import { SENDING_SCHEMA } from './sending_dao.ts';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,6 +23,8 @@ const EXPECTED_SCHEMA = [
   'CREATE TABLE Dart (uid INTEGER PRIMARY KEY AUTOINCREMENT, stamp INTEGER, content BLOB)',
   'CREATE TABLE sqlite_sequence(name,seq)',
   'CREATE TABLE Host (uid INTEGER PRIMARY KEY AUTOINCREMENT, HostAndPort TEXT UNIQUE, FailureCount INTEGER DEFAULT 0, stamp INTEGER)',
+  // The app's own table of sends, beside the five.
+  ...SENDING_SCHEMA.map((s) => s.replace(' IF NOT EXISTS', '')),
 ];
 
 function schemaOf(db: SqlConnection): string[] {
@@ -149,7 +152,8 @@ describe('opening', () => {
     const app = newDatabase(dir);
     const db = await app.database;
     expect(version(db)).toBe(41n);
-    expect(schemaOf(db)).toHaveLength(1);
+    // Contact, and the table of sends with its sqlite_sequence.
+    expect(schemaOf(db)).toHaveLength(2 + SENDING_SCHEMA.length);
     expect(app.daos.contactDao.getContact(new Uint8Array([9, 9]))?.tag).toBe('kept');
   });
 

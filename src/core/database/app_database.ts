@@ -7,6 +7,7 @@ import { DartDao } from './dart_dao.ts';
 import { HashDao } from './hash_dao.ts';
 import { HostDao } from './host_dao.ts';
 import { RecordDao } from './record_dao.ts';
+import { SENDING_SCHEMA, SendingDao } from './sending_dao.ts';
 
 export const DATABASE_FILE_NAME = 'quorna_database.db';
 export const SCHEMA_VERSION = 41;
@@ -70,8 +71,11 @@ function migrate(db: SqlConnection): void {
       // Older files are discarded, not converted: the chain, records and contacts are learnt again from
       // the server; the account key lives outside this file.
       for (const t of TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
+      db.exec('DROP TABLE IF EXISTS Sending');
       for (const s of SCHEMA_STATEMENTS) db.exec(s);
     }
+    // The app's own table beside the client's five: created whenever it is missing.
+    for (const s of SENDING_SCHEMA) db.exec(s);
     // A newer file is kept as it is: there is no downgrade step.
     if (version !== BigInt(SCHEMA_VERSION)) db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });
@@ -83,6 +87,7 @@ export class AppDatabase {
   hashDao: HashDao | null = null;
   dartDao: DartDao | null = null;
   hostDao: HostDao | null = null;
+  sendingDao: SendingDao | null = null;
 
   private connection: SqlConnection | null = null;
   private static single: AppDatabase | null = null;
@@ -133,6 +138,7 @@ export class AppDatabase {
     this.hashDao = new HashDao(db);
     this.dartDao = new DartDao(db);
     this.hostDao = new HostDao(db);
+    this.sendingDao = new SendingDao(db);
     this.connection = db;
     return db;
   }
@@ -180,20 +186,22 @@ export class AppDatabase {
     hashDao: HashDao;
     dartDao: DartDao;
     hostDao: HostDao;
+    sendingDao: SendingDao;
   } {
-    const { contactDao, recordDao, hashDao, dartDao, hostDao } = this;
+    const { contactDao, recordDao, hashDao, dartDao, hostDao, sendingDao } = this;
     if (
       contactDao === null ||
       recordDao === null ||
       hashDao === null ||
       dartDao === null ||
-      hostDao === null
+      hostDao === null ||
+      sendingDao === null
     ) {
       throw new Error(
         'AppDatabase: the stores are used before the database was opened (await database first)',
       );
     }
-    return { contactDao, recordDao, hashDao, dartDao, hostDao };
+    return { contactDao, recordDao, hashDao, dartDao, hostDao, sendingDao };
   }
 
   /**
@@ -204,6 +212,7 @@ export class AppDatabase {
     const db = await this.database;
     db.transaction(() => {
       for (const t of TABLES) db.exec(`DELETE FROM ${t}`);
+      this.daos.sendingDao.clear();
     });
   }
 

@@ -52,6 +52,8 @@ export const SQL = {
   getAllBelowUsed: `${LIST} WHERE floor < ? AND used > 0`,
   getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL OR usedby = X'' ORDER BY stamp DESC`,
   getBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0',
+  getReservedBalance:
+    "SELECT sum(value) as total FROM Record WHERE used > 0 AND (usedby IS NULL OR usedby = X'')",
   getPayableBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor <= (? - 5)',
   getPayable: 'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5)',
   getBigPayable:
@@ -169,6 +171,11 @@ export class RecordDao {
 
   getBalance(): bigint {
     return total(this.db.get(SQL.getBalance), 'total');
+  }
+
+  /** Coins a queued send has reserved and no transaction has been seen spending yet. */
+  getReservedBalance(): bigint {
+    return total(this.db.get(SQL.getReservedBalance), 'total');
   }
 
   getPayableBalance(topFloor: Int): bigint {

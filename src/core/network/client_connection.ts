@@ -40,6 +40,10 @@ export interface ConnectionHost {
   _parseCmd(cmd: number, payload: Uint8Array): Promise<void>;
   sendData(cmd: number, payload: Uint8Array): void;
   warn(fn: string, message: string): void;
+  /** Each tick, connected or not: the sends that wait are looked at. */
+  _waitingTick(connected: boolean): void;
+  /** Right after the announce of a new connection. */
+  _connectedTick(): void;
 }
 
 export interface ConnectionOptions {
@@ -207,6 +211,11 @@ export class ClientConnection {
       if (account !== null) client.sendData(CMD_ANNOUNCE, account.addressBytes);
       this.startQueryNext();
       try {
+        client._connectedTick();
+      } catch (e) {
+        client.warn('_startRxLoop', `asking for the keys sends wait for failed: ${e}`);
+      }
+      try {
         await this._readPackets(sock, gen);
       } catch (e) {
         if (this.isCurrent(gen)) client.lastError = `connection to ${where} lost: ${errorText(e)}`;
@@ -255,7 +264,13 @@ export class ClientConnection {
       await this.options.timers.sleep(TICK_MS, signal);
       if (!this.isCurrent(gen)) return;
       n++;
-      if (client.status !== ConnectionStatus.connected || client.socket === null) continue;
+      const connected = client.status === ConnectionStatus.connected && client.socket !== null;
+      try {
+        client._waitingTick(connected);
+      } catch (e) {
+        client.warn('_startTxLoop', `looking at the waiting sends failed: ${e}`);
+      }
+      if (!connected) continue;
       try {
         this._tick(n);
       } catch (e) {

@@ -207,6 +207,7 @@ export class LedgerProcessor {
     this._blockLastTimes = new Map();
     try {
       this.processBlockData(data, floor, prepared, hashes);
+      this.delivery.blockAdded(floor);
       for (const { address, time } of this._blockLastTimes.values()) {
         this.daos.contactDao.updateLastTime(address, time);
       }
@@ -443,6 +444,7 @@ export class LedgerProcessor {
         this.revokeRecord(floor);
         hashDao.deleteFloor(floor);
         recordDao.deleteFloor(floor);
+        this.delivery.rolledBack(floor);
       });
       pos.topFloor = floor - 1;
       pos.topFloorTime = pos.topFloor >= 1 ? hashDao.getTime(pos.topFloor) : 0n;

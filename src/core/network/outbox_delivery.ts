@@ -4,10 +4,14 @@
 // UNSEEN_FLOORS floors goes out again; after MAX_UNSEEN_ROUNDS such rounds it is given up as
 // refused, and its coins are freed. What lasts across a restart is in the rows (the Dart row, the
 // coins' reservations); the rounds are kept here, so a restart only sends a row once more.
+// The send's own row (table Sending) keeps the upload's bytes until its transaction is SAFE_DEPTH
+// floors deep: a roll-back that takes the transaction off the chain queues the same bytes again,
+// or, when a coin it spends is gone, refuses it on its bubble with its other coins freed.
 
 import type { Logger } from '../../platform/logger.ts';
+import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import type { AppDatabase } from '../database/app_database.ts';
-import type { DartItem } from '../models/dart_item.ts';
+import { DartItem } from '../models/dart_item.ts';
 import {
   type BodyElement,
   ELEMENT_TXIN,
@@ -17,6 +21,8 @@ import {
 } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { concatBytes, toHex } from '../util/bytes.ts';
+import { SendState } from '../models/sending_item.ts';
+import type { Clock } from '../../platform/clock.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
 import type { ClientEvents } from './client_events.ts';
 import { HEADER_LENGTH } from './packet_protocol.ts';
@@ -27,6 +33,15 @@ export const UNSEEN_FLOORS = 10;
 export const MAX_UNSEEN_ROUNDS = 3;
 /** The reservation mark a send writes on the coins it spends. */
 const RESERVED = 10;
+/** Floors below the top at which a seen transaction counts as safe from a roll-back. */
+export const SAFE_DEPTH = 5;
+
+/** Why an upload was given up, as its bubble says. */
+export const DeliveryRefusal = {
+  coinTaken: 'A coin it spends was spent by another transaction',
+  neverTaken: 'The ledger acknowledged it but never took it',
+  rolledBack: 'Its floor was rolled back and a coin it spends is gone',
+} as const;
 
 /** An upload given up: it left the outbox and its coins were freed. */
 export interface RefusedUpload {
@@ -66,8 +81,9 @@ function identityOf(parts: Iterable<BodyElement>): string {
   return toHex(RsaHelper.sha256(concatBytes(...kept)));
 }
 
-function readRow(item: DartItem): Flight {
-  const element = item.content.subarray(HEADER_LENGTH);
+/** The coins an upload packet spends and the digest a relay of it carries ('' for no transaction). */
+function readUpload(content: Uint8Array): { coins: Uint8Array[]; identity: string } {
+  const element = content.subarray(HEADER_LENGTH);
   const coins: Uint8Array[] = [];
   let identity = '';
   if (element.length >= 5 && element[0] === TX_UPLOADED) {
@@ -78,6 +94,16 @@ function readRow(item: DartItem): Flight {
     }
     identity = identityOf(Transaction.bodyElements(element));
   }
+  return { coins, identity };
+}
+
+/** The digest of an upload packet's transaction that its relay from the ledger carries too. */
+export function identityOfUpload(content: Uint8Array): string {
+  return readUpload(content).identity;
+}
+
+function readRow(item: DartItem): Flight {
+  const { coins, identity } = readUpload(item.content);
   return { uid: item.uid ?? 0n, stamp: item.stamp, coins, identity, ackedAtFloor: null, rounds: 0 };
 }
 
@@ -97,6 +123,7 @@ export class OutboxDelivery<M = unknown> {
     private readonly events: ClientEvents,
     private readonly log: Logger,
     private readonly progress: SendProgress<M>,
+    private readonly clock: Clock,
   ) {}
 
   private get daos(): AppDatabase['daos'] {
@@ -155,6 +182,7 @@ export class OutboxDelivery<M = unknown> {
         if (flight.rounds >= MAX_UNSEEN_ROUNDS) {
           this._giveUp(
             flight,
+            DeliveryRefusal.neverTaken,
             `acknowledged but not seen on the ledger within ${UNSEEN_FLOORS} floors, ${flight.rounds} times`,
           );
           continue;
@@ -184,6 +212,10 @@ export class OutboxDelivery<M = unknown> {
     this.client.lastUpload = null;
     const flight = this._flights.get(upload.uid);
     if (flight !== undefined && flight.ackedAtFloor === null) flight.ackedAtFloor = this.client.topFloor;
+    this.events.atomic(() => {
+      this.daos.sendingDao.setAcknowledged(upload.uid!);
+      this.events.requestRefresh();
+    });
   }
 
   /**
@@ -194,10 +226,10 @@ export class OutboxDelivery<M = unknown> {
   spendSeen(spent: readonly Uint8Array[], element: Uint8Array, floor: number): void {
     if (spent.length === 0) return;
     const ids = new Set(spent.map(toHex));
-    let identity: string | null = null;
+    const { sendingDao } = this.daos;
+    const identity = identityOf(Transaction.bodyElements(element));
     for (const flight of this._queue()) {
       if (!flight.coins.some((c) => ids.has(toHex(c)))) continue;
-      identity ??= identityOf(Transaction.bodyElements(element));
       if (identity === flight.identity) {
         this.daos.dartDao.delete(flight.uid);
         this.events.onCommit(() => this._forget(flight));
@@ -206,15 +238,61 @@ export class OutboxDelivery<M = unknown> {
           `upload ${flight.uid} seen on the ledger at floor ${floor}`,
         );
       } else {
-        this._giveUp(flight, 'a coin it spends was spent by another transaction');
+        this._giveUp(flight, DeliveryRefusal.coinTaken, 'a coin it spends was spent by another transaction');
+      }
+    }
+    // The send's own row follows its transaction: first pending, then in a block (or again in the
+    // block of a new chain).
+    const send = sendingDao.getByIdentity(identity);
+    if (send !== null && send.state !== SendState.refused) {
+      sendingDao.setSeen(send.id, floor);
+      this.events.requestRefresh();
+    }
+  }
+
+  /** A block was taken: sends seen SAFE_DEPTH floors below it are done, their records carry them. */
+  blockAdded(floor: number): void {
+    this.daos.sendingDao.deleteDeep(floor, SAFE_DEPTH);
+  }
+
+  /**
+   * Floor was rolled back (inside its store transaction, after its records went and the coins its
+   * transactions spent were freed). A send seen in it goes out again with the same bytes while every
+   * coin it spends is still there and free; otherwise it is refused, and its coins stay free.
+   */
+  rolledBack(floor: number): void {
+    const { sendingDao, recordDao, dartDao } = this.daos;
+    for (const send of sendingDao.getSeenFrom(floor)) {
+      if (send.floor === null || send.floor >= BigInt(PENDING_FLOOR)) continue;
+      const packet = sendingDao.getPacket(send.id);
+      const coins = packet === null ? [] : readUpload(packet).coins;
+      const free = coins.length > 0 && coins.every((txid) => recordDao.getRecord(txid)?.used === 0n);
+      if (packet === null || !free) {
+        sendingDao.setRefused(send.id, DeliveryRefusal.rolledBack);
+        this.log.warn('QuornaClient', `send ${send.id} rolled back with floor ${floor} and refused`);
+      } else {
+        for (const txid of coins)
+          recordDao.reserveUnspent(txid, RESERVED, `\n# used=${RESERVED} rolled back`);
+        const uid = dartDao.insert(new DartItem(null, BigInt(this.clock.now()), packet));
+        sendingDao.setRequeued(send.id, uid);
+        this.log.info('QuornaClient', `send ${send.id} rolled back with floor ${floor}: queued again`);
+      }
+      this.events.requestRefresh();
+    }
+    // A queued upload whose coin was made in the floor that went can never be taken now.
+    for (const flight of this._queue()) {
+      if (flight.coins.some((txid) => recordDao.getStoredFloor(txid) === null)) {
+        this._giveUp(flight, DeliveryRefusal.rolledBack, `a coin it spends went with floor ${floor}`);
       }
     }
   }
 
-  /** The row leaves the outbox and its coins are freed; the upload counts as refused. */
-  private _giveUp(flight: Flight, reason: string): void {
-    const { dartDao, recordDao } = this.daos;
+  /** The row leaves the outbox and its coins are freed; the upload counts as refused, on its bubble too. */
+  private _giveUp(flight: Flight, refusal: string, reason: string): void {
+    const { dartDao, recordDao, sendingDao } = this.daos;
     this.events.atomic(() => {
+      const send = sendingDao.getByDart(flight.uid);
+      if (send !== null) sendingDao.setRefused(send.id, refusal);
       dartDao.delete(flight.uid);
       for (const txid of flight.coins) recordDao.releaseReservation(txid, '\n# used=0 upload refused');
       this.events.requestRefresh();

@@ -21,6 +21,8 @@ import { HostEndpoints, type ParsedHost } from './host_endpoints.ts';
 import { InputChecks, type InputProof, type PreparedProofs } from './input_proof.ts';
 import { LedgerProcessor } from './ledger_processor.ts';
 import { OutboxDelivery, type RefusedUpload } from './outbox_delivery.ts';
+import { WaitingWatch } from './key_requests.ts';
+import { CMD_KEY_REQUEST } from './commands.ts';
 import { PacketProtocol } from './packet_protocol.ts';
 
 /** Published once per processed incoming message output. */
@@ -68,6 +70,8 @@ export class QuornaClient {
   lastConnectionError: ConnectionFailure | null = null;
   /** The newest floor the server last announced (0 before any notice): how far a sync has to go. */
   ledgerTopFloor = 0;
+  /** Called when a waiting send appears that this process has not seen: it may go now. */
+  onWaitingSends: (() => void) | null = null;
 
   readonly statusChannel = new BroadcastChannel<ConnectionStatus>();
   readonly dataChangedChannel = new BroadcastChannel<void>();
@@ -83,6 +87,7 @@ export class QuornaClient {
   private readonly _delivery: OutboxDelivery;
   private readonly _dispatch: CommandDispatch;
   private readonly _connection: ClientConnection;
+  private readonly _waiting: WaitingWatch;
 
   constructor(
     readonly database: AppDatabase,
@@ -104,10 +109,22 @@ export class QuornaClient {
       () => this._dispatch.startQueryNext(),
       () => this._delivery.tick(),
     );
-    this._delivery = new OutboxDelivery(this, this._events, options.log, {
-      mark: () => this._connection.sendMark(),
-      isSent: (m) => this._connection.isSent(m),
-    });
+    this._delivery = new OutboxDelivery(
+      this,
+      this._events,
+      options.log,
+      {
+        mark: () => this._connection.sendMark(),
+        isSent: (m) => this._connection.isSent(m),
+      },
+      options.clock,
+    );
+    this._waiting = new WaitingWatch(
+      database,
+      options.clock,
+      (address) => this.sendData(CMD_KEY_REQUEST, address),
+      () => this.onWaitingSends?.(),
+    );
     this._processor = new LedgerProcessor(
       this,
       this._events,
@@ -210,6 +227,30 @@ export class QuornaClient {
       // A broken connection is noticed by the receive loop.
     }
     this._connection.wrote(socket, bytes.length);
+  }
+
+  /** A row was just queued: it goes out now rather than at the next tick (when connected). */
+  uploadNow(): void {
+    if (!this.isRunning || this.status !== ConnectionStatus.connected || this.socket === null) return;
+    try {
+      this._delivery.tick();
+    } catch (e) {
+      this.warn('uploadNow', `upload failed: ${e}`);
+    }
+  }
+
+  /** Asks for a contact's key now (a contact just added without one). */
+  requestKey(address: Uint8Array): void {
+    this.sendData(CMD_KEY_REQUEST, address);
+    this._waiting.asked(address);
+  }
+
+  _waitingTick(connected: boolean): void {
+    this._waiting.tick(connected);
+  }
+
+  _connectedTick(): void {
+    this._waiting.connected();
   }
 
   /** An acknowledgement: the next row may go out; the acknowledged one stays queued until it is seen. */

@@ -21,6 +21,8 @@ import { toHex, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
 import { MAX_TX_BODY } from '../models/tx_sizes.ts';
 import { TxOut } from '../models/tx_out.ts';
 import { MessageService, Refusal } from './message_service.ts';
+import { openSend } from './sealed_send.ts';
+import { SendKind, SendState, WaitFor, type SendingItem } from '../models/sending_item.ts';
 import { paymentFitsSizeLimit } from './payment_limit.ts';
 import { MAX_FILE_BYTES } from './mime_type.ts';
 
@@ -91,6 +93,7 @@ async function setup(
           conn.all('SELECT * FROM Dart ORDER BY uid'),
           conn.all('SELECT txid, used, usedby, test FROM Record ORDER BY txid'),
           conn.all('SELECT address, lastseen, publickey FROM Contact ORDER BY address'),
+          conn.all('SELECT * FROM Sending ORDER BY id'),
         ],
         (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? [...v] : v),
       );
@@ -118,6 +121,8 @@ describe('sendTextMessage refuses, in order, and writes nothing', () => {
     funds?: bigint[];
     floor?: bigint;
     used?: bigint;
+    /** Sent to an address that is not a stored contact. */
+    stranger?: boolean;
     text: string;
     expected: string;
   }[] = [
@@ -128,12 +133,6 @@ describe('sendTextMessage refuses, in order, and writes nothing', () => {
       expected: Refusal.emptyMessage,
     },
     { name: 'no account loaded', account: false, text: 'hi', expected: Refusal.noAccount },
-    {
-      name: 'a contact whose key has not arrived',
-      contactKey: null,
-      text: 'hi',
-      expected: Refusal.noPublicKey,
-    },
     {
       name: 'a stored key that does not parse',
       contactKey: new Uint8Array(294).fill(7),
@@ -154,25 +153,26 @@ describe('sendTextMessage refuses, in order, and writes nothing', () => {
       expected: Refusal.insufficientForMessage,
     },
     {
-      name: 'records less than five floors deep are not spendable',
-      funds: [DOLLAR],
+      name: 'maturing coins count, but not enough of them',
+      funds: [29_999_999n],
       floor: BigInt(TOP - 4),
       text: 'hi',
       expected: Refusal.insufficientForMessage,
     },
     {
-      name: 'records reserved by an earlier send are not spendable',
+      name: 'a contact that is not stored and has no key',
+      stranger: true,
       funds: [DOLLAR],
-      used: 10n,
       text: 'hi',
-      expected: Refusal.insufficientForMessage,
+      expected: Refusal.notContact,
     },
   ];
   it.each(cases)('$name', async (c) => {
     const env = await setup({ account: c.account, contactKey: c.contactKey });
     env.fund(c.funds ?? [DOLLAR], c.floor, c.used);
     const before = env.snapshot();
-    expect(await env.service.sendTextMessage(env.b, c.text)).toBe(c.expected);
+    const to = c.stranger === true ? contactRow(new Uint8Array(32).fill(5), null) : env.b;
+    expect(await env.service.sendTextMessage(to, c.text)).toBe(c.expected);
     expect(env.snapshot()).toBe(before);
   });
 
@@ -337,7 +337,6 @@ describe('sendFileAttachment', () => {
     expected: string;
   }[] = [
     { name: 'no account loaded', account: false, expected: Refusal.noAccount },
-    { name: 'no contact key yet', contactKey: null, expected: Refusal.noPublicKey },
     { name: 'a key that does not parse', contactKey: new Uint8Array(3), expected: Refusal.invalidPublicKey },
     { name: 'one byte over 24 MiB', bytes: bigFile(MAX_FILE_BYTES + 1), expected: Refusal.fileTooLarge },
     // Receivers would read its empty encrypted part as a label and show the description as text.
@@ -630,5 +629,125 @@ describe('concurrent sends', () => {
     const broken = { address: new Uint8Array(5), publicKey: B.x509 } as ContactModel;
     await expect(env.service.sendTextMessage(broken, 'x')).rejects.toThrow();
     expect(await env.service.sendTextMessage(env.b, 'after')).toBeNull();
+  });
+});
+
+describe('a send that cannot go yet is taken and waits', () => {
+  const toB = (env: Env): string[] =>
+    env
+      .queued()
+      .filter((u) => toHex(u.outputs[0]!.recipient) === toHex(B.address))
+      .map((u) => utf8DecodeStrict(decryptPayload(u.outputs[0]!.encrypted, B.privateKey)!));
+
+  it.each([
+    { name: 'no key yet', contactKey: null, wait: WaitFor.key },
+    { name: 'coins within five floors of the top', floor: BigInt(TOP - 4), wait: WaitFor.coins },
+    { name: 'coins reserved by an earlier send', used: 10n, wait: WaitFor.coins },
+  ])('$name: stored sealed to the own key, nothing signed', async (c) => {
+    const env = await setup({ contactKey: c.contactKey });
+    env.fund([DOLLAR], c.floor, c.used);
+    expect(await env.service.sendTextMessage(env.b, 'hello there')).toBeNull();
+    expect(env.queued()).toHaveLength(0);
+    const waiting = env.database.daos.sendingDao.getWaiting();
+    expect(waiting.map((w) => [w.state, w.wait])).toEqual([[SendState.waiting, c.wait]]);
+    const w = waiting[0]!;
+    expect(Buffer.from(w.meta).includes(Buffer.from('hello'))).toBe(false);
+    expect(openSend(w.kind, w.meta, null, A.privateKey)).toEqual({
+      kind: SendKind.text,
+      text: 'hello there',
+    });
+  });
+
+  it('goes by itself once the key arrives, in the order taken; another contact is not held back', async () => {
+    const env = await setup({ contactKey: null });
+    env.fund([DOLLAR, DOLLAR, DOLLAR, DOLLAR]);
+    for (const t of ['one', 'two', 'three']) expect(await env.service.sendTextMessage(env.b, t)).toBeNull();
+    expect(await env.service.sendTextMessage(env.self, 'note')).toBeNull();
+    expect(env.queued()).toHaveLength(1);
+    env.database.daos.contactDao.setPublicKey(B.address, B.x509);
+    await env.service.drainWaiting();
+    expect(toB(env)).toEqual(['one', 'two', 'three']);
+    expect(env.queued()).toHaveLength(4);
+    expect(env.database.daos.sendingDao.getWaiting()).toEqual([]);
+    // The stamps of one conversation never repeat, however fast the sends go.
+    const stamps = env.queued().flatMap((u) => u.outputs.map((o) => o.stamp));
+    expect(new Set(stamps).size).toBe(stamps.length);
+  });
+
+  it('waits for maturing coins and holds every later send behind it until they are payable', async () => {
+    const env = await setup();
+    env.fund([DOLLAR, DOLLAR], BigInt(TOP - 3));
+    expect(await env.service.sendTextMessage(env.b, 'first')).toBeNull();
+    expect(await env.service.sendTextMessage(env.self, 'second')).toBeNull();
+    expect(env.queued()).toHaveLength(0);
+    env.client.topFloor = TOP + 1;
+    await env.service.drainWaiting();
+    expect(env.database.daos.sendingDao.getWaiting().map((w) => w.wait)).toEqual([
+      WaitFor.coins,
+      WaitFor.coins,
+    ]);
+    env.client.topFloor = TOP + 2;
+    await env.service.drainWaiting();
+    expect(env.queued()).toHaveLength(2);
+    expect(toB(env)).toEqual(['first']);
+  });
+
+  it('refuses at once only what even the whole balance cannot pay, counting the sends taken', async () => {
+    const env = await setup({ contactKey: null });
+    env.fund([5n * CENT], BigInt(TOP - 4));
+    // $0.05: each text takes $0.02 for good and needs $0.03 to go.
+    expect(await env.service.sendTextMessage(env.b, 'a')).toBeNull();
+    expect(await env.service.sendTextMessage(env.b, 'b')).toBeNull();
+    expect(await env.service.sendTextMessage(env.b, 'c')).toBe(Refusal.insufficientForMessage);
+    expect(env.service.wholeBalance()).toBe(CENT);
+  });
+
+  it('a file waits with its bytes sealed, and goes whole', async () => {
+    const env = await setup({ contactKey: null });
+    env.fund([DOLLAR]);
+    const file = new Uint8Array(3000).fill(0x42);
+    expect(await env.service.sendFileAttachment(env.b, file, 'a.png', 'image/png')).toBeNull();
+    const [w] = env.database.daos.sendingDao.getWaiting();
+    const body = env.database.daos.sendingDao.getBody(w!.id)!;
+    expect(Buffer.from(body).includes(Buffer.from(file.subarray(0, 64)))).toBe(false);
+    env.database.daos.contactDao.setPublicKey(B.address, B.x509);
+    await env.service.drainWaiting();
+    const [up] = env.queued();
+    expect(up!.outputs[0]!.encrypted.length).toBe(file.length);
+  });
+
+  it('a refusal stays with its send until retried or deleted; a retry goes after what was taken since', async () => {
+    const env = await setup();
+    env.fund([DOLLAR, DOLLAR]);
+    const { sendingDao } = env.database.daos;
+    expect(await env.service.sendTextMessage(env.b, 'lost')).toBeNull();
+    const [lost] = sendingDao.getShown(B.address);
+    sendingDao.setRefused(lost!.id, 'A coin it spends was spent by another transaction');
+    expect(sendingDao.getCounts(0n)).toEqual({ waiting: 0, queued: 0, refused: 1 });
+    expect(await env.service.sendTextMessage(env.b, 'later')).toBeNull();
+    expect(await env.service.retrySend(lost!.id)).toBeNull();
+    expect(await env.service.retrySend(lost!.id)).toBe(Refusal.notRefused);
+    const shown = sendingDao.getShown(B.address);
+    const open = (i: SendingItem) => (openSend(i.kind, i.meta, null, A.privateKey) as { text: string }).text;
+    expect(shown.map(open)).toEqual(['later', 'lost']);
+    sendingDao.setRefused(shown[1]!.id, 'again');
+    expect(await env.service.deleteSend(shown[1]!.id)).toBe(true);
+    expect(await env.service.deleteSend(shown[0]!.id)).toBe(false);
+    expect(sendingDao.getShown(B.address).map(open)).toEqual(['later']);
+  });
+
+  it('a waiting send to a contact in a hidden group still goes, and is counted only in its group', async () => {
+    const env = await setup({ contactKey: null });
+    env.fund([DOLLAR]);
+    expect(await env.service.sendTextMessage(env.b, 'quiet')).toBeNull();
+    const { sendingDao, contactDao } = env.database.daos;
+    contactDao.setGroupId(B.address, 3n);
+    expect([sendingDao.getCounts(0n), sendingDao.getCounts(3n)]).toEqual([
+      { waiting: 0, queued: 0, refused: 0 },
+      { waiting: 1, queued: 0, refused: 0 },
+    ]);
+    contactDao.setPublicKey(B.address, B.x509);
+    await env.service.drainWaiting();
+    expect(env.queued()).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 // Turns a text, a file or a payment for a contact into a signed transaction and queues it in the
-// outbox; every refusal is an English message and comes before anything is written.
+// outbox. A send is refused at once only for what waiting cannot change; one that cannot go yet (no
+// key, coins reserved or maturing) is taken into table Sending and signed by itself, oldest first,
+// as soon as its key and coins allow. Every refusal is an English message.
 
 import type { Clock } from '../../platform/clock.ts';
 import { AppConstants } from '../constants/app_constants.ts';
@@ -7,19 +9,23 @@ import { AesHelper } from '../crypto/aes_helper.ts';
 import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { AccountModel, SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
+import type { NewSend, SignedSend } from '../database/sending_dao.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
 import type { Payment } from '../models/payment.ts';
+import { SendKind, SendState, WaitFor, type SendingItem } from '../models/sending_item.ts';
 import { Transaction, TX_UPLOADED } from '../models/transaction.ts';
 import { MAX_TX_BODY } from '../models/tx_sizes.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { TxOut } from '../models/tx_out.ts';
 import { CMD_TRANSACTION } from '../network/commands.ts';
+import { identityOfUpload } from '../network/outbox_delivery.ts';
 import { PacketProtocol } from '../network/packet_protocol.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
-import { bytesEqual, concatBytes, utf8Encode } from '../util/bytes.ts';
+import { bytesEqual, concatBytes, toHex, utf8Encode } from '../util/bytes.ts';
 import { checkFileSize, FILE_TOO_LARGE } from './mime_type.ts';
 import { PAYMENT_TOO_LARGE, paymentFitsSizeLimit } from './payment_limit.ts';
+import { openSend, sealSend, type SendRequest } from './sealed_send.ts';
 
 /** Paid to the contact with every text message. */
 export const MESSAGE_AMOUNT = 10_000_000n;
@@ -35,6 +41,8 @@ export const FILE_AMOUNT = 100_000_000n;
 export const FILE_REQUIRED = 300_000_000n;
 export const FILE_CHANGE_DEDUCTION = 200_000_000n;
 const FILE_SECRET_LENGTH = 32;
+/** What one PKCS#1 v1.5 block of a 4096-bit key holds. */
+const MAX_DESCRIPTION_BYTES = 501;
 
 /** A slice must be strictly more than this. */
 export const MIN_SLICE_EXCLUSIVE = 10_000_000n;
@@ -65,6 +73,9 @@ export const Refusal = {
   sliceTooSmall: 'Each payment slice must be greater than $0.01',
   insufficient: 'Insufficient available balance',
   tooLarge: PAYMENT_TOO_LARGE,
+  notContact: 'Not one of your contacts',
+  unreadable: 'The waiting send could not be read back',
+  notRefused: 'Only a refused send can be tried again',
 } as const;
 
 /** The inputs chosen and signed for one send. */
@@ -74,34 +85,43 @@ interface Selection {
   readonly total: bigint;
 }
 
-/** What assemble and queue writes, once everything has been checked. */
-interface QueueRequest {
-  readonly selection: Selection;
-  readonly outputs: readonly TxOut[];
+/** A send ready to be signed: everything but the coins, which are chosen when it goes. */
+interface Draft {
+  /** Payable total it needs, and the selection target. */
+  readonly need: bigint;
+  /** Candidates largest first (payments) rather than in store order. */
+  readonly biggestFirst: boolean;
+  readonly sizeMessage: string;
   /** Whose last-seen time the send updates; null for payments. */
   readonly lastSeenAddress: Uint8Array | null;
-  readonly sizeMessage: string;
+  /** The outputs for a selected total; stamps from now on. */
+  outputs(total: bigint, now: bigint): TxOut[];
+  /** How many stamps the outputs use. */
+  readonly stampSpan: bigint;
 }
 
-/** A text or file send once its payloads are ready: what differs between the two. */
-interface MessagePair {
+/** The recipient as the store holds it now. */
+interface Target {
   readonly contact: ContactModel;
-  readonly account: AccountModel;
-  readonly required: bigint;
-  readonly insufficient: string;
-  /** Paid to the contact; when writing to oneself the one output carries total - selfDeduction. */
-  readonly payingValue: bigint;
-  readonly selfDeduction: bigint;
-  readonly changeDeduction: bigint;
-  readonly forContact: { readonly encrypted: Uint8Array; readonly text: Uint8Array | null };
-  readonly forSender: { readonly encrypted: Uint8Array; readonly text: Uint8Array | null };
+  /** null: the key has not come yet (or, for a payment, is not needed). */
+  readonly key: RsaPublicKey | null;
+  /** A payment needs no key: it carries nothing encrypted. */
+  readonly needsKey: boolean;
 }
 
 type Checked<T> = { readonly ok: T } | { readonly refusal: string };
 
+/** Not enough payable coins now: the send waits for them. */
+const NEEDS_COINS = 'coins';
+
+/** A waiting send taken by another process while this one signed it: its transaction is rolled back. */
+class TakenElsewhere extends Error {}
+
 export class MessageService {
   /** Sends run one after another so that two of them never choose the same records. */
   private _sendChain: Promise<unknown> = Promise.resolve();
+  /** The last output stamp used: two sends in one millisecond never share a stamp. */
+  private _lastStamp = 0n;
 
   constructor(
     readonly database: AppDatabase,
@@ -110,9 +130,9 @@ export class MessageService {
     readonly clock: Clock,
   ) {}
 
-  /** null when queued, else the refusal message. */
+  /** null when taken (queued, or waiting to go), else the refusal message. */
   sendTextMessage(contact: ContactModel, text: string): Promise<string | null> {
-    return this._serialised(() => this._sendText(contact, text));
+    return this._serialised(() => this._takeText(contact, text));
   }
 
   sendFileAttachment(
@@ -121,11 +141,67 @@ export class MessageService {
     name: string,
     type: string,
   ): Promise<string | null> {
-    return this._serialised(() => this._sendFile(contact, bytes, name, type));
+    return this._serialised(() => this._takeFile(contact, bytes, name, type));
   }
 
   sendPayment(amount: bigint, contact: ContactModel, slices: number): Promise<string | null> {
-    return this._serialised(() => this._sendPayment(amount, contact, slices));
+    return this._serialised(() => this._takePayment(amount, contact, slices));
+  }
+
+  /** Signs and queues every waiting send that can go now, oldest first. */
+  drainWaiting(): Promise<void> {
+    return this._serialised(async () => {
+      await this._drain();
+      return null;
+    }).then(() => undefined);
+  }
+
+  /** A refused send taken again as a new one (it goes after the sends taken before now). */
+  retrySend(id: bigint): Promise<string | null> {
+    return this._serialised(async () => {
+      await this.database.database;
+      const { sendingDao } = this.database.daos;
+      const item = sendingDao.getItem(id);
+      if (item === null || item.state !== SendState.refused) return Refusal.notRefused;
+      const account = this.securityService.account;
+      if (account === null) return Refusal.noAccount;
+      if (this.wholeBalance() < item.need) return insufficientFor(item.kind);
+      const body = item.kind === SendKind.file ? sendingDao.getBody(id) : null;
+      this.database.transaction(() => {
+        sendingDao.delete(id);
+        sendingDao.insert(
+          { ...item, stamp: BigInt(this.clock.now()), body },
+          SendState.waiting,
+          WaitFor.nothing,
+        );
+      });
+      await this._drain();
+      void this.quornaClient._refreshBalances();
+      return null;
+    });
+  }
+
+  /** Drops a refused or waiting send; a queued one is in the outbox and stays. true when it went. */
+  deleteSend(id: bigint): Promise<boolean> {
+    return this._serialised(async () => {
+      await this.database.database;
+      const { sendingDao } = this.database.daos;
+      const item = sendingDao.getItem(id);
+      if (item === null || (item.state !== SendState.refused && item.state !== SendState.waiting))
+        return 'no';
+      sendingDao.delete(id);
+      void this.quornaClient._refreshBalances();
+      return null;
+    }).then((r) => r === null);
+  }
+
+  /**
+   * What the account can ever spend on new sends: every unspent coin (payable or maturing), the
+   * coins queued sends reserved (their change comes back), less what the sends not yet seen take.
+   */
+  wholeBalance(): bigint {
+    const { recordDao, sendingDao } = this.database.daos;
+    return recordDao.getBalance() + recordDao.getReservedBalance() - sendingDao.getOpenCost();
   }
 
   static _listEquals(a: Uint8Array, b: Uint8Array): boolean {
@@ -148,40 +224,31 @@ export class MessageService {
     return `name=${name}\ntype=${type}\nlength=${length}\nkey=${key}\niv=${iv}`;
   }
 
-  private _serialised(send: () => Promise<string | null>): Promise<string | null> {
+  private _serialised<T>(send: () => Promise<T>): Promise<T> {
     const run = this._sendChain.then(send, send);
     this._sendChain = run.catch(() => undefined);
     return run;
   }
 
-  private async _sendText(contact: ContactModel, text: string): Promise<string | null> {
+  // ---- taking a send ----
+
+  private async _takeText(contact: ContactModel, text: string): Promise<string | null> {
     if (text.length === 0) return Refusal.emptyMessage;
     const account = this.securityService.account;
     if (account === null) return Refusal.noAccount;
-    const key = await this._recipientKey(contact);
-    if ('refusal' in key) return key.refusal;
-    const bytes = utf8Encode(text);
-    if (bytes.length > MAX_TEXT_BYTES) return Refusal.textTooLong;
-
-    const contactPayload = MessageService._encryptPieces(bytes, key.ok);
-    if (contactPayload === null) return Refusal.encryptionFailed;
-    const senderPayload = MessageService._encryptPieces(bytes, account.publicKey);
-    if (senderPayload === null) return Refusal.senderEncryptionFailed;
-
-    return this._queueMessagePair({
-      contact,
-      account,
-      required: MESSAGE_REQUIRED,
-      insufficient: Refusal.insufficientForMessage,
-      payingValue: MESSAGE_AMOUNT,
-      selfDeduction: MESSAGE_CHANGE_DEDUCTION,
-      changeDeduction: MESSAGE_CHANGE_DEDUCTION,
-      forContact: { encrypted: contactPayload, text: new Uint8Array(0) },
-      forSender: { encrypted: senderPayload, text: null },
+    const target = await this._target(contact);
+    if ('refusal' in target) return target.refusal;
+    if (utf8Encode(text).length > MAX_TEXT_BYTES) return Refusal.textTooLong;
+    const request: SendRequest = { kind: SendKind.text, text };
+    const self = MessageService._listEquals(contact.address, account.addressBytes);
+    return this._take(target.ok, account, request, {
+      need: MESSAGE_REQUIRED,
+      cost: MESSAGE_CHANGE_DEDUCTION,
+      sealFailed: self ? Refusal.encryptionFailed : Refusal.senderEncryptionFailed,
     });
   }
 
-  private async _sendFile(
+  private async _takeFile(
     contact: ContactModel,
     bytes: Uint8Array,
     name: string,
@@ -189,153 +256,421 @@ export class MessageService {
   ): Promise<string | null> {
     const account = this.securityService.account;
     if (account === null) return Refusal.noAccount;
-    const key = await this._recipientKey(contact);
-    if ('refusal' in key) return key.refusal;
+    const target = await this._target(contact);
+    if ('refusal' in target) return target.refusal;
     const tooLarge = checkFileSize(bytes.length);
     if (tooLarge !== null) return tooLarge;
     // An empty file would leave the record's encrypted part empty, and receivers read such a record
     // as a label: they would show its encrypted description as text.
     if (bytes.length === 0) return Refusal.emptyFile;
-
-    const password = AesHelper.getRandString(FILE_SECRET_LENGTH);
-    const iv = AesHelper.getRandString(FILE_SECRET_LENGTH);
-    const encryptedFile = AesHelper.aesEncrypt256(bytes, password, iv);
-    if (encryptedFile === null) return Refusal.fileEncryptionFailed;
-    // The name is only ever carried inside the description; it is never used as a path here.
-    const description = utf8Encode(MessageService._fileDescription(name, type, bytes.length, password, iv));
-    const forContact = RsaHelper.encryptByPublicKey(description, key.ok);
-    const forSender =
-      forContact === null ? null : RsaHelper.encryptByPublicKey(description, account.publicKey);
-    description.fill(0);
-    if (forContact === null || forSender === null) return Refusal.metadataEncryptionFailed;
-
-    return this._queueMessagePair({
-      contact,
+    const self = MessageService._listEquals(contact.address, account.addressBytes);
+    // Both outputs carry the file (one when writing to oneself): a file that cannot fit even with one
+    // input is refused now rather than after it waited.
+    if ((self ? 1 : 2) * (bytes.length + 600) + 560 > MAX_TX_BODY) return Refusal.tooLarge5mb;
+    // The description goes in one RSA block: a name and type too long for it never fit.
+    const secret = 'x'.repeat(FILE_SECRET_LENGTH);
+    const description = MessageService._fileDescription(name, type, bytes.length, secret, secret);
+    if (utf8Encode(description).length > MAX_DESCRIPTION_BYTES) return Refusal.metadataEncryptionFailed;
+    return this._take(
+      target.ok,
       account,
-      required: FILE_REQUIRED,
-      insufficient: Refusal.insufficientForFile,
-      payingValue: FILE_AMOUNT,
-      selfDeduction: FILE_AMOUNT,
-      changeDeduction: FILE_CHANGE_DEDUCTION,
-      forContact: { encrypted: encryptedFile, text: forContact },
-      forSender: { encrypted: encryptedFile, text: forSender },
-    });
+      { kind: SendKind.file, name, type, length: bytes.length, bytes },
+      {
+        need: FILE_REQUIRED,
+        cost: self ? FILE_AMOUNT : FILE_CHANGE_DEDUCTION,
+        sealFailed: Refusal.fileEncryptionFailed,
+      },
+    );
   }
 
-  private async _sendPayment(amount: bigint, contact: ContactModel, slices: number): Promise<string | null> {
+  private async _takePayment(amount: bigint, contact: ContactModel, slices: number): Promise<string | null> {
     const whole = Number.isFinite(slices) ? Math.trunc(slices) : 1;
-    const n = whole >= 1 ? BigInt(whole) : 1n;
-    const slice = amount / n;
+    const n = whole >= 1 ? whole : 1;
+    const slice = amount / BigInt(n);
     if (slice <= MIN_SLICE_EXCLUSIVE) return Refusal.sliceTooSmall;
     const account = this.securityService.account;
     if (account === null) return Refusal.noAccount;
-    if (!paymentFitsSizeLimit(amount, n)) return Refusal.tooLarge;
-    await this.database.database;
-
-    const paid = n * slice;
-    const need = paid + PAYMENT_RESERVE;
-    // Reading the coins and marking them happen in one write transaction, so that a send from
-    // another process on the same data dir cannot choose the same coins in between.
-    return this.database.transaction((): string | null => {
-      const candidates = this.database.daos.recordDao.getBigPayable(this.quornaClient.topFloor);
-      const selection = this._selectAndSign(candidates, need, account);
-      if (selection === null) return Refusal.insufficient;
-      if ('refusal' in selection) return selection.refusal;
-      const { total } = selection.ok;
-
-      const now = BigInt(this.clock.now());
-      const sliceLabel = utf8Encode('RX-' + AppConstants.formatAmount(slice));
-      const outputs: TxOut[] = [];
-      for (let j = 0n; j < n; j++) {
-        outputs.push(
-          TxOut.create({
-            recipient: contact.address,
-            sender: account.addressBytes,
-            value: slice,
-            stamp: now + j,
-            direction: 0,
-            encrypted: new Uint8Array(0),
-            text: sliceLabel,
-          }),
-        );
-      }
-      outputs.push(
-        TxOut.create({
-          recipient: account.addressBytes,
-          sender: contact.address,
-          value: total - paid - PAYMENT_FEE,
-          stamp: now + n,
-          direction: 1,
-          encrypted: new Uint8Array(0),
-          text: utf8Encode('TX-' + AppConstants.formatAmount(paid)),
-        }),
-      );
-      return this._assembleAndQueue({
-        selection: selection.ok,
-        outputs,
-        lastSeenAddress: null,
-        sizeMessage: Refusal.tooLarge,
-      });
-    });
+    if (!paymentFitsSizeLimit(amount, BigInt(n))) return Refusal.tooLarge;
+    const target = await this._target(contact, false);
+    if ('refusal' in target) return target.refusal;
+    const paid = BigInt(n) * slice;
+    const self = MessageService._listEquals(contact.address, account.addressBytes);
+    return this._take(
+      target.ok,
+      account,
+      { kind: SendKind.payment, amount, slices: n },
+      {
+        need: paid + PAYMENT_RESERVE,
+        cost: self ? PAYMENT_FEE : paid + PAYMENT_FEE,
+        sealFailed: Refusal.encryptionFailed,
+      },
+    );
   }
 
   /**
-   * The shared tail of a text or file send: choose and sign coins, build the paying output and the
-   * change output (none when writing to oneself), and queue them. Reading the coins and marking them
-   * happen in one write transaction, so that a send from another process on the same data dir cannot
-   * choose the same coins in between.
+   * Queues the send at once when nothing stops it; else keeps it, sealed, to go when it can. Refused
+   * only when even the whole balance cannot pay for it, or when building it fails for good.
    */
-  private _queueMessagePair(p: MessagePair): string | null {
-    return this.database.transaction((): string | null => {
-      const candidates = this.database.daos.recordDao.getPayable(this.quornaClient.topFloor);
-      const selection = this._selectAndSign(candidates, p.required, p.account);
-      if (selection === null) return p.insufficient;
-      if ('refusal' in selection) return selection.refusal;
-      const { total } = selection.ok;
-      const now = BigInt(this.clock.now());
-      const self = MessageService._listEquals(p.contact.address, p.account.addressBytes);
-      const outputs = [
-        TxOut.create({
-          recipient: p.contact.address,
-          sender: p.account.addressBytes,
-          value: self ? total - p.selfDeduction : p.payingValue,
-          stamp: now,
-          direction: 0,
-          ...p.forContact,
-        }),
-      ];
-      if (!self) {
-        outputs.push(
-          TxOut.create({
-            recipient: p.account.addressBytes,
-            sender: p.contact.address,
-            value: total - p.changeDeduction,
-            stamp: now + 1n,
-            direction: 1,
-            ...p.forSender,
-          }),
-        );
-      }
-      return this._assembleAndQueue({
-        selection: selection.ok,
-        outputs,
-        lastSeenAddress: p.contact.address,
-        sizeMessage: Refusal.tooLarge5mb,
+  private async _take(
+    target: Target,
+    account: AccountModel,
+    request: SendRequest,
+    price: { readonly need: bigint; readonly cost: bigint; readonly sealFailed: string },
+  ): Promise<string | null> {
+    const { sendingDao } = this.database.daos;
+    if (this.wholeBalance() < price.need) return insufficientFor(request.kind);
+    const address = target.contact.address;
+    const keyMissing = target.needsKey && target.key === null;
+    const mustWait = keyMissing || this._behindWaiting(address);
+    const draft = keyMissing ? null : this._draftOf(request, target.key, target.contact, account);
+    if (draft !== null && 'refusal' in draft) return draft.refusal;
+    // Even a send that goes at once keeps its description: its bubble shows it until the ledger
+    // relays the transaction back.
+    const sealed = sealSend(request, account.publicKey);
+    if (sealed === null) return price.sealFailed;
+    const send: NewSend = {
+      stamp: BigInt(this.clock.now()),
+      contact: address,
+      kind: request.kind,
+      need: price.need,
+      cost: price.cost,
+      meta: sealed.meta,
+      body: sealed.body,
+    };
+    if (!mustWait && draft !== null) {
+      const queued = this._signAndQueue(draft.ok, account, (signed) => {
+        sendingDao.insert(send, SendState.queued, WaitFor.nothing, signed);
       });
+      if (queued !== NEEDS_COINS) {
+        if ('refusal' in queued) return queued.refusal;
+        this._afterQueued();
+        return null;
+      }
+    }
+    const wait = keyMissing ? WaitFor.key : WaitFor.coins;
+    this.database.transaction(() => {
+      sendingDao.insert(send, SendState.waiting, wait);
+      if (request.kind !== SendKind.payment)
+        this.database.daos.contactDao.updateLastSeen(address, send.stamp);
     });
+    // A send queued behind a key may find its coins free once an earlier one went.
+    await this._drain();
+    void this.quornaClient._refreshBalances();
+    return null;
+  }
+
+  /** Whether an earlier send waits for this contact, or for coins: a new one must not pass it. */
+  private _behindWaiting(address: Uint8Array): boolean {
+    return this.database.daos.sendingDao
+      .getWaiting()
+      .some((w) => w.wait !== WaitFor.key || bytesEqual(w.contact, address));
   }
 
   /**
    * The recipient's public key as the store holds it now: a chat opened before the key arrived
-   * still carries a contact model without it.
+   * still carries a contact model without it. A payment needs no key.
    */
-  private async _recipientKey(contact: ContactModel): Promise<Checked<RsaPublicKey>> {
+  private async _target(contact: ContactModel, needsKey = true): Promise<Checked<Target>> {
     await this.database.database;
     const stored = this.database.daos.contactDao.getContact(contact.address);
     const der = stored?.publicKey ?? contact.publicKey;
-    if (der === null) return { refusal: Refusal.noPublicKey };
+    if (stored === null && der === null) return { refusal: Refusal.notContact };
+    const current = stored ?? contact;
+    if (!needsKey || der === null) return { ok: { contact: current, key: null, needsKey } };
     const key = RsaHelper.parsePublicKeyFromX509(der);
-    return key === null ? { refusal: Refusal.invalidPublicKey } : { ok: key };
+    if (key === null) return { refusal: Refusal.invalidPublicKey };
+    return { ok: { contact: current, key, needsKey } };
+  }
+
+  // ---- the waiting sends ----
+
+  /**
+   * Walks the waiting sends oldest first. A send to a contact without a key holds back only that
+   * contact's later sends; one that finds too few payable coins holds back every later send, so
+   * that none takes the coins an older one waits for.
+   */
+  private async _drain(): Promise<void> {
+    if (this.database.options.readOnly === true) return;
+    const account = this.securityService.account;
+    if (account === null) return;
+    await this.database.database;
+    const { sendingDao, contactDao, recordDao } = this.database.daos;
+    const waiting = sendingDao.getWaiting();
+    if (waiting.length === 0) return;
+    const held = new Map<string, WaitFor>();
+    let coinsHeld = false;
+    let queued = 0;
+    const setWait = (item: SendingItem, wait: WaitFor): void => {
+      held.set(toHex(item.contact), wait);
+      if (item.wait !== wait) sendingDao.setWait(item.id, wait);
+    };
+    for (const item of waiting) {
+      const stored = contactDao.getContact(item.contact);
+      if (stored === null) {
+        sendingDao.setRefused(item.id, Refusal.notContact);
+        continue;
+      }
+      const earlier = held.get(toHex(item.contact));
+      if (item.kind !== SendKind.payment && stored.publicKey === null) {
+        setWait(item, WaitFor.key);
+        continue;
+      }
+      if (earlier !== undefined) {
+        setWait(item, earlier);
+        continue;
+      }
+      const payable = recordDao.getPayableBalance(this.quornaClient.topFloor);
+      if (coinsHeld || payable < item.need) {
+        coinsHeld = true;
+        setWait(item, WaitFor.coins);
+        continue;
+      }
+      const result = this._signWaiting(item, stored, account);
+      if (result === NEEDS_COINS) {
+        coinsHeld = true;
+        setWait(item, WaitFor.coins);
+      } else if (result === null) {
+        queued++;
+      } else {
+        sendingDao.setRefused(item.id, result);
+      }
+    }
+    if (queued > 0) this._afterQueued();
+  }
+
+  /** null when queued (or taken by another process meanwhile), NEEDS_COINS, or the refusal. */
+  private _signWaiting(
+    item: SendingItem,
+    contact: ContactModel,
+    account: AccountModel,
+  ): string | null | typeof NEEDS_COINS {
+    const { sendingDao } = this.database.daos;
+    const der = contact.publicKey;
+    const key = item.kind === SendKind.payment || der === null ? null : RsaHelper.parsePublicKeyFromX509(der);
+    if (item.kind !== SendKind.payment && key === null) return Refusal.invalidPublicKey;
+    const body = item.kind === SendKind.file ? sendingDao.getBody(item.id) : null;
+    const request = openSend(item.kind, item.meta, body, account.privateKey);
+    if (request === null) return Refusal.unreadable;
+    const draft = this._draftOf(request, key, contact, account);
+    if ('refusal' in draft) return draft.refusal;
+    try {
+      const r = this._signAndQueue(draft.ok, account, (signed) => {
+        if (sendingDao.setQueued(item.id, signed) === 0) throw new TakenElsewhere();
+      });
+      if (r === NEEDS_COINS) return r;
+      return 'refusal' in r ? r.refusal : null;
+    } catch (e) {
+      if (e instanceof TakenElsewhere) return null;
+      throw e;
+    }
+  }
+
+  private _afterQueued(): void {
+    // The coins just reserved are no longer payable: the title bar and the Pay button must not offer
+    // them until the change comes back deep enough.
+    void this.quornaClient._refreshBalances();
+    this.quornaClient.uploadNow();
+  }
+
+  // ---- building ----
+
+  private _draftOf(
+    request: SendRequest,
+    key: RsaPublicKey | null,
+    contact: ContactModel,
+    account: AccountModel,
+  ): Checked<Draft> {
+    switch (request.kind) {
+      case SendKind.text:
+        if (key === null) return { refusal: Refusal.noPublicKey };
+        return this._textDraft(contact, key, account, request.text);
+      case SendKind.file:
+        if (key === null) return { refusal: Refusal.noPublicKey };
+        if (request.bytes === null) return { refusal: Refusal.unreadable };
+        return this._fileDraft(contact, key, account, request.bytes, request.name, request.type);
+      case SendKind.payment:
+        return { ok: this._paymentDraft(contact, account, request.amount, request.slices) };
+    }
+  }
+
+  private _textDraft(
+    contact: ContactModel,
+    key: RsaPublicKey,
+    account: AccountModel,
+    text: string,
+  ): Checked<Draft> {
+    const bytes = utf8Encode(text);
+    const contactPayload = MessageService._encryptPieces(bytes, key);
+    if (contactPayload === null) return { refusal: Refusal.encryptionFailed };
+    const senderPayload = MessageService._encryptPieces(bytes, account.publicKey);
+    if (senderPayload === null) return { refusal: Refusal.senderEncryptionFailed };
+    return {
+      ok: this._pairDraft(contact, account, {
+        need: MESSAGE_REQUIRED,
+        payingValue: MESSAGE_AMOUNT,
+        selfDeduction: MESSAGE_CHANGE_DEDUCTION,
+        changeDeduction: MESSAGE_CHANGE_DEDUCTION,
+        forContact: { encrypted: contactPayload, text: new Uint8Array(0) },
+        forSender: { encrypted: senderPayload, text: null },
+      }),
+    };
+  }
+
+  private _fileDraft(
+    contact: ContactModel,
+    key: RsaPublicKey,
+    account: AccountModel,
+    bytes: Uint8Array,
+    name: string,
+    type: string,
+  ): Checked<Draft> {
+    const password = AesHelper.getRandString(FILE_SECRET_LENGTH);
+    const iv = AesHelper.getRandString(FILE_SECRET_LENGTH);
+    const encryptedFile = AesHelper.aesEncrypt256(bytes, password, iv);
+    if (encryptedFile === null) return { refusal: Refusal.fileEncryptionFailed };
+    // The name is only ever carried inside the description; it is never used as a path here.
+    const description = utf8Encode(MessageService._fileDescription(name, type, bytes.length, password, iv));
+    const forContact = RsaHelper.encryptByPublicKey(description, key);
+    const forSender =
+      forContact === null ? null : RsaHelper.encryptByPublicKey(description, account.publicKey);
+    description.fill(0);
+    if (forContact === null || forSender === null) return { refusal: Refusal.metadataEncryptionFailed };
+    return {
+      ok: this._pairDraft(contact, account, {
+        need: FILE_REQUIRED,
+        payingValue: FILE_AMOUNT,
+        selfDeduction: FILE_AMOUNT,
+        changeDeduction: FILE_CHANGE_DEDUCTION,
+        forContact: { encrypted: encryptedFile, text: forContact },
+        forSender: { encrypted: encryptedFile, text: forSender },
+      }),
+    };
+  }
+
+  /** A text or file: the paying output and the change output (none when writing to oneself). */
+  private _pairDraft(
+    contact: ContactModel,
+    account: AccountModel,
+    p: {
+      readonly need: bigint;
+      readonly payingValue: bigint;
+      readonly selfDeduction: bigint;
+      readonly changeDeduction: bigint;
+      readonly forContact: { readonly encrypted: Uint8Array; readonly text: Uint8Array | null };
+      readonly forSender: { readonly encrypted: Uint8Array; readonly text: Uint8Array | null };
+    },
+  ): Draft {
+    const self = MessageService._listEquals(contact.address, account.addressBytes);
+    return {
+      need: p.need,
+      biggestFirst: false,
+      sizeMessage: Refusal.tooLarge5mb,
+      lastSeenAddress: contact.address,
+      stampSpan: 2n,
+      outputs(total, now) {
+        const outputs = [
+          TxOut.create({
+            recipient: contact.address,
+            sender: account.addressBytes,
+            value: self ? total - p.selfDeduction : p.payingValue,
+            stamp: now,
+            direction: 0,
+            ...p.forContact,
+          }),
+        ];
+        if (!self) {
+          outputs.push(
+            TxOut.create({
+              recipient: account.addressBytes,
+              sender: contact.address,
+              value: total - p.changeDeduction,
+              stamp: now + 1n,
+              direction: 1,
+              ...p.forSender,
+            }),
+          );
+        }
+        return outputs;
+      },
+    };
+  }
+
+  private _paymentDraft(contact: ContactModel, account: AccountModel, amount: bigint, slices: number): Draft {
+    const n = BigInt(slices);
+    const slice = amount / n;
+    const paid = n * slice;
+    const sliceLabel = utf8Encode('RX-' + AppConstants.formatAmount(slice));
+    const changeLabel = utf8Encode('TX-' + AppConstants.formatAmount(paid));
+    return {
+      need: paid + PAYMENT_RESERVE,
+      biggestFirst: true,
+      sizeMessage: Refusal.tooLarge,
+      lastSeenAddress: null,
+      stampSpan: n + 1n,
+      outputs(total, now) {
+        const outputs: TxOut[] = [];
+        for (let j = 0n; j < n; j++) {
+          outputs.push(
+            TxOut.create({
+              recipient: contact.address,
+              sender: account.addressBytes,
+              value: slice,
+              stamp: now + j,
+              direction: 0,
+              encrypted: new Uint8Array(0),
+              text: sliceLabel,
+            }),
+          );
+        }
+        outputs.push(
+          TxOut.create({
+            recipient: account.addressBytes,
+            sender: contact.address,
+            value: total - paid - PAYMENT_FEE,
+            stamp: now + n,
+            direction: 1,
+            encrypted: new Uint8Array(0),
+            text: changeLabel,
+          }),
+        );
+        return outputs;
+      },
+    };
+  }
+
+  /**
+   * Chooses and signs coins, assembles the transaction and writes the outbox row, the last-seen
+   * time, the marks and (through record) the send's own row in one write transaction: a send from
+   * another process on the same data dir cannot choose the same coins in between, and a queued
+   * packet never exists with its coins unmarked.
+   */
+  private _signAndQueue(
+    draft: Draft,
+    account: AccountModel,
+    record: (signed: SignedSend) => void,
+  ): Checked<true> | typeof NEEDS_COINS {
+    return this.database.transaction((): Checked<true> | typeof NEEDS_COINS => {
+      const { recordDao } = this.database.daos;
+      const top = this.quornaClient.topFloor;
+      const candidates = draft.biggestFirst ? recordDao.getBigPayable(top) : recordDao.getPayable(top);
+      const selection = this._selectAndSign(candidates, draft.need, account);
+      if (selection === null) return NEEDS_COINS;
+      if ('refusal' in selection) return selection;
+      const now = this._nextStamp(draft.stampSpan);
+      const packet = assemble(selection.ok.inputs, draft.outputs(selection.ok.total, now));
+      if (packet === null) return { refusal: draft.sizeMessage };
+      const dart = this._queue(packet, selection.ok, draft.lastSeenAddress);
+      record({ dart, packet, identity: identityOfUpload(packet) });
+      return { ok: true };
+    });
+  }
+
+  /** Output stamps from now on, never below the span the previous send used. */
+  private _nextStamp(span: bigint): bigint {
+    let now = BigInt(this.clock.now());
+    if (now <= this._lastStamp) now = this._lastStamp + 1n;
+    this._lastStamp = now + span - 1n;
+    return now;
   }
 
   /**
@@ -369,38 +704,35 @@ export class MessageService {
     return { ok: { inputs, spent, total } };
   }
 
-  /**
-   * Encodes the transaction, checks its size, then writes the outbox item, the last-seen time and
-   * the marks in one store transaction: a queued packet never exists with its coins unmarked.
-   */
-  private _assembleAndQueue(request: QueueRequest): string | null {
-    const parts: Uint8Array[] = [];
-    let bodyLength = 0;
-    const add = (bytes: Uint8Array): boolean => {
-      bodyLength += bytes.length;
-      parts.push(bytes);
-      return bodyLength <= MAX_TX_BODY;
-    };
-    for (const input of request.selection.inputs) if (!add(input.encode())) return request.sizeMessage;
-    for (const output of request.outputs) {
-      if (!add(output.encode(output.direction))) return request.sizeMessage;
-    }
-    const element = Transaction.makeElement(TX_UPLOADED, concatBytes(...parts));
-    const packet = concatBytes(PacketProtocol.makeHeader(CMD_UPLOAD, element), element);
-
+  /** The outbox row, the last-seen time and the marks; the new row's uid. */
+  private _queue(packet: Uint8Array, selection: Selection, lastSeenAddress: Uint8Array | null): bigint {
     const now = BigInt(this.clock.now());
     const { dartDao, contactDao, recordDao } = this.database.daos;
     const note = `\n# used=${PENDING_SPEND_MARK}`;
-    this.database.transaction(() => {
-      dartDao.insert(new DartItem(null, now, packet));
-      if (request.lastSeenAddress !== null) contactDao.updateLastSeen(request.lastSeenAddress, now);
-      for (const p of request.selection.spent) {
-        recordDao.setUsedWithoutCondition(p.txid, PENDING_SPEND_MARK, note);
-      }
-    });
-    // The coins just reserved are no longer payable: the title bar and the Pay button must not offer
-    // them until the change comes back deep enough.
-    void this.quornaClient._refreshBalances();
-    return null;
+    const uid = dartDao.insert(new DartItem(null, now, packet));
+    if (lastSeenAddress !== null) contactDao.updateLastSeen(lastSeenAddress, now);
+    for (const p of selection.spent) recordDao.setUsedWithoutCondition(p.txid, PENDING_SPEND_MARK, note);
+    return uid;
   }
+}
+
+function insufficientFor(kind: SendKind): string {
+  if (kind === SendKind.text) return Refusal.insufficientForMessage;
+  if (kind === SendKind.file) return Refusal.insufficientForFile;
+  return Refusal.insufficient;
+}
+
+/** The upload packet of inputs and outputs; null when its body passes the size limit. */
+function assemble(inputs: readonly TxIn[], outputs: readonly TxOut[]): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  let bodyLength = 0;
+  const add = (bytes: Uint8Array): boolean => {
+    bodyLength += bytes.length;
+    parts.push(bytes);
+    return bodyLength <= MAX_TX_BODY;
+  };
+  for (const input of inputs) if (!add(input.encode())) return null;
+  for (const output of outputs) if (!add(output.encode(output.direction))) return null;
+  const element = Transaction.makeElement(TX_UPLOADED, concatBytes(...parts));
+  return concatBytes(PacketProtocol.makeHeader(CMD_UPLOAD, element), element);
 }

@@ -11,8 +11,6 @@ import { ContactModel } from '../models/contact_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import type { AppState } from './app_state.ts';
 
-import { CMD_KEY_REQUEST } from '../network/commands.ts';
-
 /**
  * Longest address text decoded: a valid one is 48 characters, and Base58 decoding is quadratic, so
  * pasted text of any size must not reach it.
@@ -162,7 +160,7 @@ export class ContactsProvider extends ObservableObject {
       contactDao.setTag(bytes, remark);
       contactDao.setGroupId(bytes, groupId);
     }
-    if (existing === null || existing.publicKey === null) this.client.sendData(CMD_KEY_REQUEST, bytes);
+    if (existing === null || existing.publicKey === null) this.client.requestKey(bytes);
     await this.loadContacts();
     return null;
   }

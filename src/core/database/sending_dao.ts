@@ -1,0 +1,244 @@
+// The only code that touches table Sending: the sends the user made, from the moment they are taken
+// until their transaction is five floors deep. The table is the app's own, beside the five of the
+// ledger's client; a file that predates it simply gains it when opened for writing.
+import type { SqlConnection, SqlValue } from '../../platform/sql.ts';
+import { requiredInt } from '../models/row_values.ts';
+import { SendingItem, SendState, type SendKind, WaitFor } from '../models/sending_item.ts';
+
+type Int = bigint | number;
+
+export const SENDING_SCHEMA: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS Sending (id INTEGER PRIMARY KEY AUTOINCREMENT, stamp INTEGER NOT NULL, ' +
+    'contact BLOB NOT NULL, kind INTEGER NOT NULL, need INTEGER NOT NULL, cost INTEGER NOT NULL, ' +
+    'meta BLOB NOT NULL, body BLOB, state INTEGER NOT NULL, wait INTEGER NOT NULL DEFAULT 0, ' +
+    'dart INTEGER, packet BLOB, identity TEXT, floor INTEGER, reason TEXT)',
+  'CREATE INDEX IF NOT EXISTS idx_sending_state ON Sending(state, id)',
+  'CREATE INDEX IF NOT EXISTS idx_sending_contact ON Sending(contact, id)',
+  'CREATE INDEX IF NOT EXISTS idx_sending_identity ON Sending(identity)',
+];
+
+/** A send as it is taken. */
+export interface NewSend {
+  readonly stamp: bigint;
+  readonly contact: Uint8Array;
+  readonly kind: SendKind;
+  readonly need: bigint;
+  readonly cost: bigint;
+  readonly meta: Uint8Array;
+  readonly body: Uint8Array | null;
+}
+
+/** What the signed upload of a send is, once it has one. */
+export interface SignedSend {
+  readonly dart: bigint;
+  readonly packet: Uint8Array;
+  readonly identity: string;
+}
+
+/** How many sends of the shown group stand where. */
+export interface SendCounts {
+  waiting: number;
+  queued: number;
+  refused: number;
+}
+
+const COLUMNS = SendingItem.columns;
+/** States that still take from the balance what they cost. */
+const OPEN_STATES = `(${SendState.waiting}, ${SendState.queued}, ${SendState.acknowledged})`;
+/** States that are shown as their own bubbles. */
+const SHOWN_STATES = `(${SendState.waiting}, ${SendState.queued}, ${SendState.acknowledged}, ${SendState.refused})`;
+
+export class SendingDao {
+  constructor(readonly db: SqlConnection) {}
+
+  /** Whether the table is there: a file opened only for reading may predate it. */
+  private _present: boolean | null = null;
+
+  private get present(): boolean {
+    this._present ??=
+      this.db.get("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'Sending'") !==
+      undefined;
+    return this._present;
+  }
+
+  private _all(sql: string, params: SqlValue[] = []): SendingItem[] {
+    if (!this.present) return [];
+    return this.db.all(sql, params).map((r) => SendingItem.fromMap(r));
+  }
+
+  insert(send: NewSend, state: SendState, wait: WaitFor, signed: SignedSend | null = null): bigint {
+    const r = this.db.run(
+      'INSERT INTO Sending (stamp, contact, kind, need, cost, meta, body, state, wait, dart, packet, identity) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        send.stamp,
+        send.contact,
+        send.kind,
+        send.need,
+        send.cost,
+        send.meta,
+        send.body,
+        state,
+        wait,
+        signed?.dart ?? null,
+        signed?.packet ?? null,
+        signed?.identity ?? null,
+      ],
+    );
+    return r.lastInsertRowid;
+  }
+
+  /** The sends not signed yet, oldest first: the one read the send loop makes per tick. */
+  getWaiting(): SendingItem[] {
+    return this._all(`SELECT ${COLUMNS} FROM Sending WHERE state = ${SendState.waiting} ORDER BY id`);
+  }
+
+  getItem(id: Int): SendingItem | null {
+    return this._all(`SELECT ${COLUMNS} FROM Sending WHERE id = ?`, [id])[0] ?? null;
+  }
+
+  /** A file send's bytes, encrypted as the description says. */
+  getBody(id: Int): Uint8Array | null {
+    if (!this.present) return null;
+    const v = this.db.get('SELECT body FROM Sending WHERE id = ?', [id])?.['body'];
+    return v instanceof Uint8Array ? v : null;
+  }
+
+  getPacket(id: Int): Uint8Array | null {
+    if (!this.present) return null;
+    const v = this.db.get('SELECT packet FROM Sending WHERE id = ?', [id])?.['packet'];
+    return v instanceof Uint8Array ? v : null;
+  }
+
+  /** The send whose upload is this outbox row, if any. */
+  getByDart(dart: Int): SendingItem | null {
+    return (
+      this._all(`SELECT ${COLUMNS} FROM Sending WHERE dart = ? AND state IN ${OPEN_STATES}`, [dart])[0] ??
+      null
+    );
+  }
+
+  /** The send whose transaction has this digest, if any. */
+  getByIdentity(identity: string): SendingItem | null {
+    return (
+      this._all(`SELECT ${COLUMNS} FROM Sending WHERE identity = ? ORDER BY id LIMIT 1`, [identity])[0] ??
+      null
+    );
+  }
+
+  /** What a conversation shows of its sends: every one not yet seen on the ledger, oldest first. */
+  getShown(contact: Uint8Array): SendingItem[] {
+    return this._all(
+      `SELECT ${COLUMNS} FROM Sending WHERE contact = ? AND state IN ${SHOWN_STATES} ORDER BY id`,
+      [contact],
+    );
+  }
+
+  /** Seen sends whose floor is at or above floor: a roll-back of floor takes them off the chain. */
+  getSeenFrom(floor: Int): SendingItem[] {
+    return this._all(`SELECT ${COLUMNS} FROM Sending WHERE state = ${SendState.seen} AND floor >= ?`, [
+      floor,
+    ]);
+  }
+
+  setWait(id: Int, wait: WaitFor): void {
+    this.db.run(`UPDATE Sending SET wait = ? WHERE id = ? AND state = ${SendState.waiting}`, [wait, id]);
+  }
+
+  /** A waiting send was signed and queued; 0 when another process took it first. */
+  setQueued(id: Int, signed: SignedSend): number {
+    return this.db.run(
+      `UPDATE Sending SET state = ${SendState.queued}, wait = 0, dart = ?, packet = ?, identity = ?, body = NULL ` +
+        `WHERE id = ? AND state = ${SendState.waiting}`,
+      [signed.dart, signed.packet, signed.identity, id],
+    ).changes;
+  }
+
+  /** Its upload went out again as a new outbox row (after a roll-back). */
+  setRequeued(id: Int, dart: Int): void {
+    this.db.run(`UPDATE Sending SET state = ${SendState.queued}, dart = ?, floor = NULL WHERE id = ?`, [
+      dart,
+      id,
+    ]);
+  }
+
+  setAcknowledged(dart: Int): void {
+    if (!this.present) return;
+    this.db.run(
+      `UPDATE Sending SET state = ${SendState.acknowledged} WHERE dart = ? AND state = ${SendState.queued}`,
+      [dart],
+    );
+  }
+
+  setSeen(id: Int, floor: Int): void {
+    this.db.run(`UPDATE Sending SET state = ${SendState.seen}, dart = NULL, floor = ? WHERE id = ?`, [
+      floor,
+      id,
+    ]);
+  }
+
+  /** Refused for good: what it was stays for its bubble, its upload goes. */
+  setRefused(id: Int, reason: string): void {
+    this.db.run(
+      `UPDATE Sending SET state = ${SendState.refused}, wait = 0, dart = NULL, packet = NULL, identity = NULL, ` +
+        'reason = ? WHERE id = ?',
+      [reason, id],
+    );
+  }
+
+  /** Sends seen at least five floors deep below topFloor are done: their records carry them now. */
+  deleteDeep(topFloor: Int, depth: number): number {
+    if (!this.present) return 0;
+    return this.db.run(`DELETE FROM Sending WHERE state = ${SendState.seen} AND floor <= ? - ?`, [
+      topFloor,
+      depth,
+    ]).changes;
+  }
+
+  delete(id: Int): void {
+    this.db.run('DELETE FROM Sending WHERE id = ?', [id]);
+  }
+
+  /** What the sends not yet seen will take from the balance. */
+  getOpenCost(): bigint {
+    if (!this.present) return 0n;
+    const row = this.db.get(`SELECT sum(cost) AS total FROM Sending WHERE state IN ${OPEN_STATES}`);
+    return row === undefined || row['total'] === null ? 0n : requiredInt(row, 'Sending', 'total');
+  }
+
+  /** The contacts whose key a waiting send needs. */
+  getKeylessContacts(): Uint8Array[] {
+    if (!this.present) return [];
+    const out: Uint8Array[] = [];
+    for (const row of this.db.all(
+      `SELECT DISTINCT contact FROM Sending WHERE state = ${SendState.waiting} AND wait = ${WaitFor.key}`,
+    )) {
+      const v = row['contact'];
+      if (v instanceof Uint8Array) out.push(v);
+    }
+    return out;
+  }
+
+  /** Counts of the sends to contacts of the group: a hidden group's sends are counted with it. */
+  getCounts(groupId: Int): SendCounts {
+    const counts: SendCounts = { waiting: 0, queued: 0, refused: 0 };
+    if (!this.present) return counts;
+    const rows = this.db.all(
+      'SELECT s.state AS state, count(*) AS n FROM Sending s JOIN Contact c ON c.address = s.contact ' +
+        `WHERE c.groupid = ? AND s.state IN ${SHOWN_STATES} GROUP BY s.state`,
+      [groupId],
+    );
+    for (const row of rows) {
+      const n = Number(requiredInt(row, 'Sending', 'n'));
+      const state = Number(requiredInt(row, 'Sending', 'state'));
+      if (state === SendState.waiting) counts.waiting += n;
+      else if (state === SendState.refused) counts.refused += n;
+      else counts.queued += n;
+    }
+    return counts;
+  }
+
+  clear(): void {
+    if (this.present) this.db.run('DELETE FROM Sending');
+  }
+}
