@@ -5,6 +5,7 @@ import type { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { AppDatabase } from '../database/app_database.ts';
+import type { NewMessageNotification } from './quorna_client.ts';
 
 /**
  * While the client catches up (bundles of several blocks), balance refreshes and the data-, floor-
@@ -19,7 +20,7 @@ export interface Effects {
   refresh: boolean;
   dataChanged: boolean;
   floorChanged: boolean;
-  newMessages: number;
+  newMessages: NewMessageNotification[];
   /** Set by a bundle that brought more than one block: the client is catching up. */
   catchingUp: boolean;
 }
@@ -28,7 +29,7 @@ export const noEffects = (): Effects => ({
   refresh: false,
   dataChanged: false,
   floorChanged: false,
-  newMessages: 0,
+  newMessages: [],
   catchingUp: false,
 });
 
@@ -37,7 +38,7 @@ export interface EventSink {
   readonly database: AppDatabase;
   readonly dataChangedChannel: BroadcastChannel<void>;
   readonly floorChangedChannel: BroadcastChannel<void>;
-  readonly newMessageChannel: BroadcastChannel<Record<string, never>>;
+  readonly newMessageChannel: BroadcastChannel<NewMessageNotification>;
   /** Re-reads both balances from the stores (called before data-changed goes out). */
   readBalances(): void;
   warn(fn: string, message: string): void;
@@ -82,7 +83,7 @@ export class ClientEvents {
     const own = fx === null ? noEffects() : null;
     // Outside packet handling (direct calls) the events go out right after the commit.
     if (own !== null) this._effects = own;
-    const before = fx === null ? null : { ...fx };
+    const before = fx === null ? null : { ...fx, newMessages: [...fx.newMessages] };
     let result: T;
     try {
       result = transaction(fn);
@@ -128,12 +129,12 @@ export class ClientEvents {
 
   /** Publishes committed events now, or with the next ones when the last publication was too recent. */
   publishEffects(fx: Effects): void {
-    if (!fx.refresh && !fx.dataChanged && !fx.floorChanged && fx.newMessages === 0) return;
+    if (!fx.refresh && !fx.dataChanged && !fx.floorChanged && fx.newMessages.length === 0) return;
     const held = (this._heldEffects ??= noEffects());
     held.refresh ||= fx.refresh;
     held.dataChanged ||= fx.dataChanged;
     held.floorChanged ||= fx.floorChanged;
-    held.newMessages += fx.newMessages;
+    held.newMessages.push(...fx.newMessages);
     const wait = this._lastPublishedAt + EVENT_MIN_INTERVAL_MS - this.clock.now();
     if (!fx.catchingUp || wait <= 0) {
       this.publishHeldEffects();
@@ -162,7 +163,7 @@ export class ClientEvents {
     }
     if (fx.refresh || fx.dataChanged) this.publish(sink.dataChangedChannel, undefined);
     if (fx.floorChanged) this.publish(sink.floorChangedChannel, undefined);
-    for (let i = 0; i < fx.newMessages; i++) this.publish(sink.newMessageChannel, {});
+    for (const message of fx.newMessages) this.publish(sink.newMessageChannel, message);
   }
 
   publish<T>(channel: BroadcastChannel<T>, event: T): void {

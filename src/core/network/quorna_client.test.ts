@@ -39,7 +39,7 @@ import {
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import { CONNECT_TIMEOUT_MS, MAX_UNSENT_BYTES, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
 import { EVENT_MIN_INTERVAL_MS } from './client_events.ts';
-import { QuornaClient } from './quorna_client.ts';
+import { QuornaClient, type NewMessageNotification } from './quorna_client.ts';
 
 const BOOT_HOST = 'boot.example';
 const BOOT = `${BOOT_HOST}:8194`;
@@ -665,15 +665,24 @@ describe('record processing', () => {
     ]);
   });
 
-  it('a pending output later delivered in a block takes the block floor and raises two events', async () => {
+  it('a pending output later delivered in a block takes the block floor and raises two events, the second not new', async () => {
     const { client, db, events } = await rig();
-    const element = relayedTx(inputElement(fakeTxid(1), stranger), toMe({ sender: stranger.address }));
+    const seen: NewMessageNotification[] = [];
+    client.newMessageChannel.listen((m) => seen.push(m));
+    const element = relayedTx(
+      inputElement(fakeTxid(1), stranger),
+      toMe({ sender: stranger.address, stamp: 777n }),
+    );
     await client._parseCmd(193, element);
     await client._parseCmd(196, bundle({ floor: 1, data: element }));
     const r = record(db, outputId(element, 0))!;
     expect(r.floor).toBe(1n);
     expect(r.test).toBe('# floor=2147483647 used=0\n# update floor from 2147483647 to 1\n# floor=1');
     expect(events.message).toBe(2);
+    expect(seen.map((m) => [toHex(m.sender), m.stamp, m.isNew])).toEqual([
+      [toHex(stranger.address), 777n, true],
+      [toHex(stranger.address), 777n, false],
+    ]);
   });
 
   it('marks a spend seen pending, then lowers it to the block floor; a later pending sighting does not raise it', async () => {

@@ -26,7 +26,17 @@ import { CMD_KEY_REQUEST } from './commands.ts';
 import { PacketProtocol } from './packet_protocol.ts';
 
 /** Published once per processed incoming message output. */
-export type NewMessageNotification = Record<string, never>;
+export interface NewMessageNotification {
+  /** The paying account's address bytes. */
+  readonly sender: Uint8Array;
+  /** The sender's stamp of the output, ms since the epoch. */
+  readonly stamp: bigint;
+  /**
+   * false when the output was stored already (first seen pending, now in a block): the same
+   * message, which a notifier shows once.
+   */
+  readonly isNew: boolean;
+}
 /** Published when a valid version notice arrives. */
 export type RemoteAppInfo = Record<string, never>;
 
