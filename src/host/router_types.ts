@@ -6,8 +6,9 @@ import type { AppViewModel } from './app_view_model.ts';
 import type { Operation } from './bridge.ts';
 import type { ChatPage } from './chat_page.ts';
 import type { ChatPageSnapshot } from './chat_snapshots.ts';
-import type { AppSnapshot, ContactsSnapshot, WalletSnapshot } from './snapshots.ts';
+import type { AppSnapshot, ContactsSnapshot, NotificationsSnapshot, WalletSnapshot } from './snapshots.ts';
 import type { ContactsViewModel } from './view_models/contacts.ts';
+import type { NotificationsViewModel } from './view_models/notifications.ts';
 import type { WalletViewModel } from './view_models/wallet.ts';
 
 type OperationFunction<O> =
@@ -27,6 +28,11 @@ export interface ViewModelTypes {
     snapshot: ContactsSnapshot;
     key: undefined;
     ops: OperationsOf<ContactsViewModel['operations']>;
+  };
+  notifications: {
+    snapshot: NotificationsSnapshot;
+    key: undefined;
+    ops: OperationsOf<NotificationsViewModel['operations']>;
   };
   wallet: { snapshot: WalletSnapshot; key: undefined; ops: OperationsOf<WalletViewModel['operations']> };
   chat: { snapshot: ChatPageSnapshot; key: { address: string }; ops: OperationsOf<ChatPage['operations']> };

@@ -106,3 +106,25 @@ export interface WalletSnapshot {
   /** Newest stamp first. */
   readonly items: readonly UtxoRowSnapshot[];
 }
+
+// ---- notifications ----
+
+export interface MessageNoticeSnapshot {
+  /** Grows by one per notice: the page shows each notice with a seq above the first it saw. */
+  readonly seq: number;
+  /** 1 silent, 2 with sound, 3 with sound and an in-app dialog. */
+  readonly importance: number;
+  /** The chat the notice opens; null for a contact outside the active group (opens the main screen). */
+  readonly addressText: string | null;
+  /** The contact's notification text; null: the page shows its own "New message arrived". */
+  readonly text: string | null;
+  /** Notification picture 0..8. */
+  readonly icon: number;
+}
+
+export interface NotificationsSnapshot {
+  /** Unread records of the active group's contacts, decimal. */
+  readonly unreadCount: string;
+  /** The newest notice of each contact, oldest first. */
+  readonly notices: readonly MessageNoticeSnapshot[];
+}

@@ -9,6 +9,7 @@ import { CHAT_OPERATION_NAMES } from './chat_page.ts';
 import type { ChatPages } from './chat_routes.ts';
 import { refusal } from './trpc.ts';
 import { createContactsViewModel } from './view_models/contacts.ts';
+import { createNotificationsViewModel } from './view_models/notifications.ts';
 import { createWalletViewModel } from './view_models/wallet.ts';
 
 /** The key of a chat page: its contact's address text. */
@@ -19,9 +20,11 @@ export function createViewModels(
   clock: Clock,
   pages: { chat: ChatPages },
 ): Record<string, ViewModelDef> {
+  const contacts = createContactsViewModel(appState, clock);
   return {
     app: sharedViewModel(createAppViewModel(appState)),
-    contacts: sharedViewModel(createContactsViewModel(appState, clock).vm),
+    contacts: sharedViewModel(contacts.vm),
+    notifications: sharedViewModel(createNotificationsViewModel(appState, contacts.provider).vm),
     wallet: sharedViewModel(createWalletViewModel(appState).vm),
     chat: chatViewModel(pages.chat),
   };
