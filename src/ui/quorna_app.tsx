@@ -11,6 +11,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Route, Switch } from 'wouter';
 import { AppModelProvider, useAppModel } from './app_context.tsx';
 import { MainTabs } from './connectors/main_tabs.tsx';
+import { MessageNotifications } from './connectors/message_notifications.tsx';
 import { FixedTexts } from './fixed_texts.ts';
 import { PUSHED_PAGES } from './shell/destinations.tsx';
 import { AppTheme } from './theme/app_theme.ts';
@@ -48,6 +49,7 @@ function ThemedApp() {
       <GlobalStyles styles={themeTransitionStyles} />
       <NoticeProvider>
         <MainTabs />
+        <MessageNotifications />
         <Switch>
           {PUSHED_PAGES.map(({ path, component }) => (
             <Route key={path} path={path} component={component} />

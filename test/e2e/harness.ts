@@ -150,3 +150,53 @@ export function hasChromium(): boolean {
     return false;
   }
 }
+
+export interface Ledger {
+  readonly endpoint: string;
+  stop(): Promise<void>;
+}
+
+/** A development ledger on a free port of 127.0.0.1, for apps and commands started with --server. */
+export async function startLedger(opts: { blockIntervalMs: number; giftDollars: string }): Promise<Ledger> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      BIN,
+      'ledger',
+      '--port',
+      '0',
+      '--block-interval',
+      String(opts.blockIntervalMs),
+      '--gift',
+      opts.giftDollars,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(killer);
+  };
+  let out = '';
+  try {
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`ledger did not start:\n${out}`)), START_TIMEOUT_MS);
+      const look = (d: Buffer): void => {
+        out += d.toString();
+        const m = /ledger listening on (127\.0\.0\.1:\d+)/.exec(out);
+        if (m === null) return;
+        clearTimeout(timer);
+        resolve(m[1]!);
+      };
+      child.stdout!.on('data', look);
+      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      void exited.then(() => reject(new Error(`ledger exited:\n${out}`)));
+    });
+    return { endpoint, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

@@ -94,6 +94,13 @@ const en: Readonly<Record<string, string>> = {
     'This is an encrypted text message sending and receiving program, also a virtual currency wallet program. Imitating the principle of bitcoin, the message you send can be regarded as a message attached to the money transfer. Every time you send a message, you need to pay the receiver $0.01, and also need to pay the server maintainer $0.01, so please try to send long sentences to not waste pennies.\n\nAlthough you need to pay to send messages, you can use it for free when there is not a lot of conversation. When your balance is less than 0.1 and the time since the last gift is more than 24 hours, the system will automatically give it again. For light users, the virtual currency presented is completely sufficient.\n\nThe purpose of payment is to prevent people from sending harassing information, because our system is not censored by anyone, and there is no way to prevent the transmission of information.\n\nEvery message you send is end-to-end encrypted and only the recipient can decrypt it.\n\nThe private key represents your identity and only exists on your device. Please back it up to a safe place.\n\nUse the contact grouping function to protect your most important information and private key. If there is no operation for about 5 minutes, the group number will automatically switch to the default 0.\n\nThis app has no ads, does not require invasive permissions, does not send any personal information, and the server does not record your IP address.',
   help_account:
     '1. You do not have an account yet, you can choose to create a new account, and a random account will be created.\n\n2. After creating an account, please enter a number to protect the account and prevent others from operating the phone to steal the account.\n\n3. Press the back button, there will be a "MYSELF" contact in the contact list.\n\n4. Click to enter the "MYSELF" chat interface, and click "Share Account" in the menu to send your account to others.\n\n5. After someone adds your account, they can chat with you privately.',
+  // Notifications and the app's own notices.
+  notifications: 'Notifications',
+  notifications_allow: 'Allow',
+  notifications_on: 'On',
+  notifications_blocked: 'Blocked: allow them in the browser’s site settings',
+  notifications_unsupported: 'Not available in this browser',
+  open_chat: 'Open',
 };
 
 const zh: Readonly<Record<string, string>> = {
@@ -187,6 +194,13 @@ const zh: Readonly<Record<string, string>> = {
     '这是一个加密的短消息聊天工具，也是一个虚拟货币钱包，模仿比特币的原理，你发送的消息可以看作是汇款附言，每次发送消息都需要支付接收方0.01虚拟币，还需要支付服务器维护者0.01虚拟币，所以请尽量发送长句，不要浪费每一分钱。\n\n虽然发送消息需要支付虚拟货币的费用，但在对话不多的情况下可以免费使用。当您的余额小于0.1且距上次赠送时间超过24小时，系统会自动再次赠送。对于轻度用户来说，赠送的虚拟货币完全够用。\n\n付费的目的是为了防止人们大量发送骚扰信息，因为我们的系统没有经过任何人的审查，也没有办法阻止信息的传输。\n\n您发送的每条消息都经过端到端加密，只有收件人才能解密。\n\n私钥代表您的身份，只存在于您的设备中，如果您觉得它很重要，请备份到安全的地方。\n\n使用联系人分组功能来保护您的最重要的信息以及私钥，就算被人拿到手机，不知道分组码的情况下他也无法查看信息和备份私钥。如果没有任何操作，大概5分钟以后，分组编号将自动切换到默认0。\n\n这个应用程序没有广告，无需任何危险权限，没有关于您的任何个人信息，也没有记录你的IP地址。',
   help_account:
     '1. 您还没有账号，您可以选择"创建"，将生成一个随机账号。\n\n2. 创建账号以后，请输入一个数字用来保护账号，防止别人操作设备把账号偷走。\n\n3. 在联系人列表中会有一个“我自己”的联系人。\n\n4. 点击进入“我自己”的聊天界面，在菜单中点“分享账号”，把自己的账号发送给别人。\n\n5. 别人添加了您的账号以后，他就可以和您进行加密聊天了。',
+  // Notifications and the app's own notices.
+  notifications: '通知',
+  notifications_allow: '允许',
+  notifications_on: '已开启',
+  notifications_blocked: '已被阻止：请在浏览器的网站设置中允许',
+  notifications_unsupported: '此浏览器不支持',
+  open_chat: '打开',
 };
 
 const table: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, zh };

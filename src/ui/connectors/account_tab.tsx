@@ -5,10 +5,12 @@ import { useAppModel } from '../app_context.tsx';
 import { AccountScreen, type AccountActions } from '../screens/account_screen.tsx';
 import { decimalToBigInt } from '../screens/status_line.ts';
 import { ABOUT_PATH, TERMS_PATH, usePushPage } from '../shell/navigation.ts';
+import { useNotificationPermission } from '../shell/notification_permission.ts';
 
 export function AccountTab({ isActive }: { isActive: boolean }) {
   const { snapshot, ops, tr } = useAppModel();
   const push = usePushPage();
+  const [notificationPermission, requestNotifications] = useNotificationPermission();
   const actions = useMemo<AccountActions>(
     () => ({
       createAccount: () => ops.createAccount(),
@@ -21,8 +23,9 @@ export function AccountTab({ isActive }: { isActive: boolean }) {
       setThemeMode: (mode) => ops.setThemeMode({ mode }),
       openAbout: () => push(ABOUT_PATH),
       openTerms: () => push(TERMS_PATH),
+      requestNotifications,
     }),
-    [ops, push],
+    [ops, push, requestNotifications],
   );
   return (
     <AccountScreen
@@ -34,6 +37,7 @@ export function AccountTab({ isActive }: { isActive: boolean }) {
       protection={snapshot.protection}
       locale={snapshot.locale}
       themeMode={snapshot.themeMode}
+      notificationPermission={notificationPermission}
       actions={actions}
     />
   );

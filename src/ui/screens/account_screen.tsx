@@ -26,6 +26,7 @@ import { FixedTexts } from '../fixed_texts.ts';
 import { copyText, shareText } from '../shell/share.ts';
 import { appIconUrl } from '../shell/pictures.ts';
 import type { AccountSnapshot, ProtectionState, ThemeModeName } from '../../host/snapshots.ts';
+import type { NotificationPermissionName } from '../shell/notification_permission.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { useNotify } from '../widgets/notice.tsx';
 import { usePinDialog } from '../widgets/pin_dialog.tsx';
@@ -51,6 +52,8 @@ export interface AccountActions {
   setThemeMode(mode: ThemeModeName): Promise<void>;
   openAbout(): void;
   openTerms(): void;
+  /** Asks the browser for the permission to notify (only from a press). */
+  requestNotifications(): void;
 }
 
 export interface AccountScreenProps {
@@ -63,6 +66,7 @@ export interface AccountScreenProps {
   protection: ProtectionState;
   locale: string;
   themeMode: ThemeModeName;
+  notificationPermission: NotificationPermissionName;
   actions: AccountActions;
 }
 
@@ -421,6 +425,7 @@ function SettingsCard({
   tr,
   locale,
   themeMode,
+  notificationPermission,
   actions,
   reportFailure,
 }: AccountScreenProps & { reportFailure: (p: Promise<unknown>) => void }) {
@@ -449,6 +454,8 @@ function SettingsCard({
         testId="theme-select"
       />
       <Divider />
+      <NotificationRow tr={tr} permission={notificationPermission} onAllow={actions.requestNotifications} />
+      <Divider />
       <ButtonBase
         onClick={actions.openTerms}
         sx={{ ...settingRowSx, width: '100%', textAlign: 'left' }}
@@ -458,6 +465,47 @@ function SettingsCard({
         <ChevronRight sx={{ color: 'text.secondary' }} />
       </ButtonBase>
     </Card>
+  );
+}
+
+function NotificationRow({
+  tr,
+  permission,
+  onAllow,
+}: {
+  tr: Tr;
+  permission: NotificationPermissionName;
+  onAllow: () => void;
+}) {
+  const state =
+    permission === 'granted'
+      ? tr('notifications_on')
+      : permission === 'denied'
+        ? tr('notifications_blocked')
+        : permission === 'unsupported'
+          ? tr('notifications_unsupported')
+          : null;
+  return (
+    <Box sx={{ ...settingRowSx, py: 1 }} data-testid="notifications-row">
+      <Typography sx={{ flex: 1 }}>{tr('notifications')}</Typography>
+      {state === null ? (
+        <Button variant="contained" onClick={onAllow} data-testid="notifications-allow">
+          {tr('notifications_allow')}
+        </Button>
+      ) : (
+        <Typography
+          variant="body2"
+          data-testid="notifications-state"
+          sx={{
+            color: permission === 'granted' ? 'text.secondary' : 'error.main',
+            textAlign: 'end',
+            maxWidth: '60%',
+          }}
+        >
+          {state}
+        </Typography>
+      )}
+    </Box>
   );
 }
 
