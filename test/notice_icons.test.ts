@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { NOTICE_ICON_NAMES, NOTICE_ICON_PATHS } from '../src/ui/shell/notice_icons.ts';
+import { NOTICE_ICON_NAMES, NOTICE_ICON_PATHS } from '../src/ui/shell/notice_icon_paths.ts';
 
 const require = createRequire(import.meta.url);
 
