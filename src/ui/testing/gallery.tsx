@@ -1,6 +1,6 @@
 // The chat page's presentational parts with fixed props, in a page of their own: for screenshots
 // and for browser tests of what the page itself does (keys, notices, the size check, paging).
-// The query picks what is shown: screen (chat, empty, loading, pay, option, viewer), theme, locale,
+// The query picks what is shown: screen (chat, empty, loading, pay, option, urgent, viewer), theme, locale,
 // payable (units), fail=1 (every send fails), count (messages).
 
 import CssBaseline from '@mui/material/CssBaseline';
@@ -14,6 +14,7 @@ import { AppTheme } from '../theme/app_theme.ts';
 import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
 import { ContactOptionDialog } from '../widgets/contact_option_dialog.tsx';
 import { PayDialog } from '../widgets/pay_dialog.tsx';
+import { UrgentMessageDialog } from '../widgets/urgent_message_dialog.tsx';
 import { samplePng } from './sample_png.ts';
 
 /** What the page was asked to do, for the tests to read. */
@@ -165,6 +166,15 @@ function Gallery() {
       ) : null}
       {screen === 'option' ? (
         <ContactOptionDialog open tr={tr} initial={contact.options} onClose={() => undefined} />
+      ) : null}
+      {screen === 'urgent' ? (
+        <UrgentMessageDialog
+          open
+          tr={tr}
+          text={q.get('text') ?? 'Call the office before noon, it is about the contract'}
+          onOpenChat={() => undefined}
+          onClose={() => undefined}
+        />
       ) : null}
       {viewer !== undefined ? (
         <AttachmentViewer
