@@ -37,6 +37,7 @@ export default tseslint.config(
                 '!**/host/snapshots.ts',
                 '!**/host/router_types.ts',
                 '!**/host/chat_snapshots.ts',
+                '!**/host/list_patch.ts',
               ],
               message: 'the UI reaches the host through src/ui/bridge',
             },

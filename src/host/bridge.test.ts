@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ObservableObject } from '../platform/observable.ts';
@@ -8,7 +9,8 @@ import { silentLogger } from '../platform/logger.ts';
 import { Bridge, noInput, operation, pageViewModel, sharedViewModel, type ViewModel } from './bridge.ts';
 import { refusal } from './trpc.ts';
 import { LocalHost } from './local_host.ts';
-import { HostClient, type SessionMessage } from './testing/host_client.ts';
+import type { Row } from './list_patch.ts';
+import { HostClient, ViewCopy, type SessionMessage } from './testing/host_client.ts';
 
 class Counter extends ObservableObject {
   n = 0n;
@@ -18,7 +20,19 @@ class Counter extends ObservableObject {
   }
 }
 
+/** A view with a keyed list, changed row by row as a view model does. */
+class Shelf extends ObservableObject {
+  title = 'shelf';
+  rows: Row[] = [];
+  change(title: string, rows: Row[]): void {
+    this.title = title;
+    this.rows = rows;
+    this.notifyListeners();
+  }
+}
+
 const shared = new Counter();
+const shelf = new Shelf();
 const pages = new Map<string, { disposed: boolean; log: string[] }>();
 
 function counterVm(c: Counter): ViewModel {
@@ -44,6 +58,15 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html>');
   const bridge = new Bridge({
     counter: sharedViewModel(counterVm(shared)),
+    shelf: sharedViewModel({
+      snapshot: () => ({ title: shelf.title, rows: shelf.rows }),
+      subscribe: (l) => {
+        shelf.addListener(l);
+        return () => shelf.removeListener(l);
+      },
+      operations: {},
+      lists: { rows: 'id' },
+    }),
     page: pageViewModel({
       key: z.strictObject({ name: z.string().max(20) }),
       operationNames: ['say'],
@@ -193,5 +216,96 @@ describe('bridge', () => {
     await client.call('bridge.watch', { sessionId: again.sessionId, watchId: 'a', name: 'counter' });
     expect(await again.snapshots('a')).toEqual({ n: shared.n.toString() });
     again.stream.close();
+  });
+});
+
+describe('bridge patches', () => {
+  async function watchShelf() {
+    const s = await openSession();
+    await client.call('bridge.watch', { sessionId: s.sessionId, watchId: 's', name: 'shelf' });
+    const copy = new ViewCopy<{ title: string; rows: Row[] }>();
+    const messages: SessionMessage[] = [];
+    /** Reads this view's messages until the page's copy equals what the view shows now. */
+    const catchUp = async () => {
+      const want = JSON.stringify({ title: shelf.title, rows: shelf.rows });
+      while (JSON.stringify(copy.snapshot) !== want) {
+        const m = await s.stream.next<SessionMessage>((m) => m.type !== 'session' && m.watchId === 's');
+        messages.push(m);
+        copy.take(m);
+      }
+    };
+    return { s, copy, messages, catchUp };
+  }
+
+  it('keeps the page copy equal to the view through random changes', async () => {
+    shelf.change('shelf', []);
+    const w = await watchShelf();
+    try {
+      await w.catchUp();
+      let next = 0;
+      const step = fc.tuple(fc.constantFrom('add', 'drop', 'edit', 'move', 'title'), fc.nat(), fc.nat());
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 6 }), async (steps) => {
+          let rows = shelf.rows.slice();
+          let title = shelf.title;
+          for (const [kind, a, b] of steps) {
+            const at = (n: number, len: number) => (len === 0 ? 0 : n % len);
+            if (kind === 'add') rows.splice(at(a, rows.length + 1), 0, { id: `r${next++}`, v: b });
+            else if (kind === 'drop') rows.splice(at(a, rows.length), 1);
+            else if (kind === 'edit' && rows.length > 0) {
+              const i = at(a, rows.length);
+              rows[i] = { ...rows[i]!, v: b };
+            } else if (kind === 'move' && rows.length > 0) {
+              const [r] = rows.splice(at(a, rows.length), 1);
+              rows.splice(at(b, rows.length + 1), 0, r!);
+            } else if (kind === 'title') title = `t${b}`;
+            // Some steps are told one by one, others together.
+            if (b % 2 === 0) shelf.change(title, (rows = rows.slice()));
+          }
+          shelf.change(title, rows);
+          await w.catchUp();
+        }),
+        { numRuns: 30 },
+      );
+      expect(w.messages[0]!.type).toBe('snapshot');
+      expect(w.messages.slice(1).every((m) => m.type === 'patch')).toBe(true);
+    } finally {
+      w.s.stream.close();
+    }
+  });
+
+  it('one new row costs the same bytes in a list of 10 and of 10,000', async () => {
+    const sizes: number[] = [];
+    for (const n of [10, 10_000]) {
+      shelf.change(
+        'shelf',
+        Array.from({ length: n }, (_, i) => ({ id: `old${i}`, text: 'x'.repeat(40) })),
+      );
+      const w = await watchShelf();
+      try {
+        await w.catchUp();
+        const before = w.copy.bytes;
+        shelf.change('shelf', [{ id: 'new', text: 'y'.repeat(40) }, ...shelf.rows]);
+        await w.catchUp();
+        sizes.push(w.copy.bytes - before);
+      } finally {
+        w.s.stream.close();
+      }
+    }
+    expect(sizes[0]).toBeLessThan(200);
+    expect(sizes[1]).toBe(sizes[0]);
+  });
+
+  it('sends the view whole again when the page asks for it', async () => {
+    shelf.change('shelf', [{ id: 'a' }]);
+    const w = await watchShelf();
+    try {
+      await w.catchUp();
+      await client.call('bridge.resend', { sessionId: w.s.sessionId, watchId: 's' });
+      const m = await w.s.stream.next<SessionMessage>((m) => m.type !== 'session' && m.watchId === 's');
+      expect(m).toMatchObject({ type: 'snapshot', snapshot: { rows: [{ id: 'a' }] }, lists: { rows: 'id' } });
+    } finally {
+      w.s.stream.close();
+    }
   });
 });

@@ -1,14 +1,23 @@
 // Mirrors observable view models to the browser. Each tab holds ONE event stream (`bridge.session`,
 // Server-Sent Events; a browser opens at most six connections to a host, so one stream per view
 // would starve a tab with a few pages open) and adds or drops views on it with the mutations
-// `bridge.watch` and `bridge.unwatch`. A view sends a plain snapshot at once and after each
-// notification (coalesced; an unchanged one is skipped). Every operation of a view model is the
+// `bridge.watch` and `bridge.unwatch`. A view sends a plain snapshot at once; after each
+// notification (coalesced; an unchanged one is skipped) a view with keyed lists sends a patch (its
+// header when it changed, and the rows that came, changed or went), any other view its snapshot. Every operation of a view model is the
 // mutation `<name>.<operation>`, its input checked by its schema. Page view models (one per open
 // page, such as a chat) are made by their watch and disposed when it is dropped or the tab's stream
 // ends; their mutations find them by the page id the watch returned.
 
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import {
+  diffList,
+  splitSnapshot,
+  type ListFields,
+  type Row,
+  type SessionMessage,
+  type ViewPatch,
+} from './list_patch.ts';
 import { refusal, t } from './trpc.ts';
 
 /** An operation of a view model: its input schema and what it does. */
@@ -25,6 +34,12 @@ export interface ViewModel<Snap = unknown, Ops extends Operations = Operations> 
   /** Calls the listener after each change; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
   readonly operations: Ops;
+  /**
+   * The snapshot's keyed lists (field name to the rows' key field): after the first snapshot they
+   * travel as patches. Rows are plain data that the view model never changes once made; a row kept
+   * from one snapshot to the next (the same object) costs nothing to compare.
+   */
+  readonly lists?: ListFields;
   /** Page view models: called when the page's watch ends. */
   dispose?(): void;
 }
@@ -72,10 +87,7 @@ export function pageViewModel<K extends z.ZodType>(def: {
   };
 }
 
-/** One message of a session stream. */
-export type SessionMessage =
-  | { readonly type: 'session'; readonly sessionId: string }
-  | { readonly type: 'snapshot'; readonly watchId: string; readonly snapshot: unknown };
+export type { SessionMessage } from './list_patch.ts';
 
 /** Bounds on what one host keeps for its tabs. */
 export const MAX_SESSIONS = 32;
@@ -86,7 +98,10 @@ interface Watch {
   readonly pageId: string | null;
   readonly unsubscribe: () => void;
   dirty: boolean;
+  /** The JSON of what was sent last: the whole snapshot, or the header of a view with lists. */
   last: string;
+  /** The lists as the page holds them; null until the first snapshot went (or a resend is asked). */
+  lists: Record<string, readonly Row[]> | null;
 }
 
 interface Session {
@@ -134,6 +149,16 @@ export class Bridge {
         unwatch: t.procedure.input(z.strictObject({ sessionId: ID, watchId: ID })).mutation(({ input }) => {
           const session = this.sessions.get(input.sessionId);
           if (session !== undefined) this.drop(session, input.watchId);
+        }),
+        /** The page's copy of a view went wrong: the next message is a whole snapshot. */
+        resend: t.procedure.input(z.strictObject({ sessionId: ID, watchId: ID })).mutation(({ input }) => {
+          const session = this.sessions.get(input.sessionId);
+          const watch = session?.watches.get(input.watchId);
+          if (session === undefined || watch === undefined) return;
+          watch.lists = null;
+          watch.last = '';
+          watch.dirty = true;
+          session.wake?.();
         }),
       }),
       ...views,
@@ -193,6 +218,7 @@ export class Bridge {
       pageId,
       dirty: true,
       last: '',
+      lists: null,
       unsubscribe: vm.subscribe(() => {
         watch.dirty = true;
         session.wake?.();
@@ -220,6 +246,43 @@ export class Bridge {
     }
   }
 
+  /** What the page needs to catch up with the view: a snapshot, a patch, or nothing. */
+  private nextMessage(watchId: string, watch: Watch): SessionMessage | null {
+    const snapshot = watch.vm.snapshot();
+    const fields = watch.vm.lists;
+    if (fields === undefined) {
+      const text = JSON.stringify(snapshot);
+      if (text === watch.last) return null;
+      watch.last = text;
+      return { type: 'snapshot', watchId, snapshot };
+    }
+    const parts = splitSnapshot(snapshot as Row, fields);
+    const header = JSON.stringify(parts.header);
+    const before = watch.lists;
+    if (before === null) {
+      watch.lists = parts.lists;
+      watch.last = header;
+      return { type: 'snapshot', watchId, snapshot, lists: fields };
+    }
+    const lists: Record<string, ReturnType<typeof diffList>> = {};
+    let changed = false;
+    for (const [field, rows] of Object.entries(parts.lists)) {
+      const ops = diffList(before[field] ?? [], rows, fields[field]!);
+      if (ops.length === 0) continue;
+      lists[field] = ops;
+      changed = true;
+    }
+    watch.lists = parts.lists;
+    const headerChanged = header !== watch.last;
+    if (!headerChanged && !changed) return null;
+    watch.last = header;
+    const patch: ViewPatch = {
+      ...(headerChanged ? { header: parts.header } : {}),
+      ...(changed ? { lists } : {}),
+    };
+    return { type: 'patch', watchId, patch };
+  }
+
   private async *sessionStream(signal: AbortSignal | undefined): AsyncGenerator<SessionMessage> {
     if (this.sessions.size >= MAX_SESSIONS) throw refusal('FORBIDDEN', 'Too many open tabs');
     const sessionId = randomBytes(16).toString('base64url');
@@ -237,19 +300,17 @@ export class Bridge {
         for (const [watchId, watch] of [...session.watches]) {
           if (!watch.dirty) continue;
           watch.dirty = false;
-          let snapshot: unknown;
+          let message: SessionMessage | null;
           try {
-            snapshot = watch.vm.snapshot();
+            message = this.nextMessage(watchId, watch);
           } catch (e) {
             // One failing view must not end the tab's other views; the next notification retries.
             this.onError(`snapshot of ${watchId}`, e);
             continue;
           }
-          const text = JSON.stringify(snapshot);
-          if (text === watch.last) continue;
-          watch.last = text;
+          if (message === null) continue;
           sent = true;
-          yield { type: 'snapshot', watchId, snapshot };
+          yield message;
         }
         if (!sent && ![...session.watches.values()].some((w) => w.dirty)) {
           await new Promise<void>((resolve) => (session.wake = resolve));

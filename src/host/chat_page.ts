@@ -128,6 +128,9 @@ export class ChatPage {
     return !this._disposed && this.provider.contact.groupId === this.deps.appState.groupId;
   }
 
+  /** The messages travel as patches, keyed by txid. */
+  readonly lists = { messages: 'key' } as const;
+
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

@@ -25,6 +25,8 @@ const EXPECTED_SCHEMA = [
   'CREATE TABLE Host (uid INTEGER PRIMARY KEY AUTOINCREMENT, HostAndPort TEXT UNIQUE, FailureCount INTEGER DEFAULT 0, stamp INTEGER)',
   // The app's own table of sends, beside the five.
   ...SENDING_SCHEMA.map((s) => s.replace(' IF NOT EXISTS', '')),
+  // The app's own, after the tables other installs rely on.
+  'CREATE INDEX quorna_record_sender_stamp ON Record(sender, stamp)',
 ];
 
 function schemaOf(db: SqlConnection): string[] {

@@ -28,6 +28,14 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     'FailureCount INTEGER DEFAULT 0, stamp INTEGER)',
 ];
 
+/**
+ * Indexes of this app's own beside that schema, made at every open that may write: a conversation,
+ * its unread count and the contacts list's grouped count read Record by sender and stamp.
+ */
+export const OWN_INDEX_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS quorna_record_sender_stamp ON Record(sender, stamp)',
+];
+
 /** Dropped by an upgrade from an older version, and emptied (in this order) when the account is deleted. */
 export const TABLES: readonly string[] = ['Contact', 'Record', 'Hash', 'Dart', 'Host'];
 
@@ -76,8 +84,9 @@ function migrate(db: SqlConnection): void {
     }
     // The app's own table beside the client's five: created whenever it is missing.
     for (const s of SENDING_SCHEMA) db.exec(s);
-    // A newer file is kept as it is: there is no downgrade step.
+    // A newer file is kept as it is: there is no downgrade step, and its tables are not ours to index.
     if (version !== BigInt(SCHEMA_VERSION)) db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    if (version <= BigInt(SCHEMA_VERSION)) for (const s of OWN_INDEX_STATEMENTS) db.exec(s);
   });
 }
 

@@ -48,6 +48,7 @@ export const SQL = {
   reserveUnspent: "UPDATE Record SET used = ?, test = COALESCE(test, '') || ? WHERE txid = ? AND used = 0",
   deleteFloor: 'DELETE FROM Record WHERE floor = ?',
   deleteHomelessItem: 'DELETE FROM Record WHERE stamp < ? AND floor > ?',
+  getHomelessItems: 'SELECT txid, sender FROM Record WHERE stamp < ? AND floor > ?',
   getFloor: `${LIST} WHERE floor = ?`,
   getAllBelowUsed: `${LIST} WHERE floor < ? AND used > 0`,
   getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL OR usedby = X'' ORDER BY stamp DESC`,
@@ -144,6 +145,16 @@ export class RecordDao {
   /** Pool rows (floor above topFloor) older than before. */
   deleteHomelessItem(before: Int, topFloor: Int): void {
     this.db.run(SQL.deleteHomelessItem, [before, topFloor]);
+  }
+
+  /** The rows deleteHomelessItem would delete: their ids and senders. */
+  getHomelessItems(before: Int, topFloor: Int): { txid: Uint8Array; sender: Uint8Array }[] {
+    const out: { txid: Uint8Array; sender: Uint8Array }[] = [];
+    for (const row of this.db.all(SQL.getHomelessItems, [before, topFloor])) {
+      const { txid, sender } = row;
+      if (txid instanceof Uint8Array && sender instanceof Uint8Array) out.push({ txid, sender });
+    }
+    return out;
   }
 
   getRecord(txid: Uint8Array): RecordModel | null {

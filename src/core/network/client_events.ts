@@ -6,6 +6,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { NewMessageNotification } from './quorna_client.ts';
+import { ChangeSet, type ChangeReport, type ClientChange } from './client_change.ts';
 
 /**
  * While the client catches up (bundles of several blocks), balance refreshes and the data-, floor-
@@ -23,6 +24,8 @@ export interface Effects {
   newMessages: NewMessageNotification[];
   /** Set by a bundle that brought more than one block: the client is catching up. */
   catchingUp: boolean;
+  /** What the rows and the position that processing wrote are. */
+  readonly change: ChangeSet;
 }
 
 export const noEffects = (): Effects => ({
@@ -31,6 +34,7 @@ export const noEffects = (): Effects => ({
   floorChanged: false,
   newMessages: [],
   catchingUp: false,
+  change: new ChangeSet(),
 });
 
 /** What the events need of the client. */
@@ -39,6 +43,10 @@ export interface EventSink {
   readonly dataChangedChannel: BroadcastChannel<void>;
   readonly floorChangedChannel: BroadcastChannel<void>;
   readonly newMessageChannel: BroadcastChannel<NewMessageNotification>;
+  /** Says what changed, once per turn of the event loop. */
+  readonly changeChannel: BroadcastChannel<ClientChange>;
+  readonly balance: bigint;
+  readonly payableBalance: bigint;
   /** Re-reads both balances from the stores (called before data-changed goes out). */
   readBalances(): void;
   warn(fn: string, message: string): void;
@@ -51,6 +59,9 @@ export class ClientEvents {
   private _heldEffects: Effects | null = null;
   private _lastPublishedAt = Number.NEGATIVE_INFINITY;
   private _publishTimer: TimerHandle | null = null;
+  /** The change of this turn, published by a microtask once the turn's work is done. */
+  private _turnChange: ChangeSet | null = null;
+  private _turnBalances = false;
 
   constructor(
     private readonly sink: EventSink,
@@ -84,11 +95,13 @@ export class ClientEvents {
     // Outside packet handling (direct calls) the events go out right after the commit.
     if (own !== null) this._effects = own;
     const before = fx === null ? null : { ...fx, newMessages: [...fx.newMessages] };
+    const changeMark = fx?.change.mark() ?? null;
     let result: T;
     try {
       result = transaction(fn);
     } catch (e) {
       if (fx !== null && before !== null) Object.assign(fx, before);
+      if (fx !== null && changeMark !== null) fx.change.rollBack(changeMark);
       throw e;
     } finally {
       this._onCommit = outerCommit;
@@ -117,6 +130,20 @@ export class ClientEvents {
     return this._effects;
   }
 
+  /** What a caller outside packet handling changed (a send, a chat marked seen): told with this turn's change. */
+  report(r: ChangeReport): void {
+    const fx = this._effects;
+    if (fx !== null) {
+      fx.change.report(r);
+      fx.refresh ||= r.balances === true;
+      return;
+    }
+    const own = noEffects();
+    own.change.report(r);
+    own.refresh = r.balances === true;
+    this.publishEffects(own);
+  }
+
   requestRefresh(): void {
     if (this._effects !== null) {
       this._effects.refresh = true;
@@ -129,8 +156,16 @@ export class ClientEvents {
 
   /** Publishes committed events now, or with the next ones when the last publication was too recent. */
   publishEffects(fx: Effects): void {
-    if (!fx.refresh && !fx.dataChanged && !fx.floorChanged && fx.newMessages.length === 0) return;
+    if (
+      !fx.refresh &&
+      !fx.dataChanged &&
+      !fx.floorChanged &&
+      fx.newMessages.length === 0 &&
+      fx.change.isEmpty()
+    )
+      return;
     const held = (this._heldEffects ??= noEffects());
+    held.change.merge(fx.change);
     held.refresh ||= fx.refresh;
     held.dataChanged ||= fx.dataChanged;
     held.floorChanged ||= fx.floorChanged;
@@ -154,6 +189,8 @@ export class ClientEvents {
     if (fx === null) return;
     this._lastPublishedAt = this.clock.now();
     const sink = this.sink;
+    const balance = sink.balance;
+    const payable = sink.payableBalance;
     if (fx.refresh) {
       try {
         sink.readBalances();
@@ -161,9 +198,33 @@ export class ClientEvents {
         sink.warn('_refreshBalances', `reading balances failed: ${e}`);
       }
     }
+    this._addToTurn(fx.change, balance !== sink.balance || payable !== sink.payableBalance);
     if (fx.refresh || fx.dataChanged) this.publish(sink.dataChangedChannel, undefined);
     if (fx.floorChanged) this.publish(sink.floorChangedChannel, undefined);
     for (const message of fx.newMessages) this.publish(sink.newMessageChannel, message);
+  }
+
+  /** Publishes a change that asks every listener to read everything again (start, reset). */
+  publishEverything(): void {
+    const all = new ChangeSet();
+    all.all = true;
+    this._addToTurn(all, true);
+  }
+
+  private _addToTurn(change: ChangeSet, balances: boolean): void {
+    if (change.isEmpty() && !balances) return;
+    const first = this._turnChange === null;
+    const turn = (this._turnChange ??= new ChangeSet());
+    turn.merge(change);
+    this._turnBalances ||= balances;
+    if (!first) return;
+    queueMicrotask(() => {
+      const done = this._turnChange;
+      const moved = this._turnBalances;
+      this._turnChange = null;
+      this._turnBalances = false;
+      if (done !== null) this.publish(this.sink.changeChannel, done.toChange(moved));
+    });
   }
 
   publish<T>(channel: BroadcastChannel<T>, event: T): void {

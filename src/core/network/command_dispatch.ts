@@ -97,10 +97,14 @@ export class CommandDispatch {
         if (CommandDispatch.isValidVersionNotice(payload))
           this.events.publish(client.versionNoticeChannel, {});
         return;
-      case CMD_PUBLIC_KEY:
-        client.database.daos.contactDao.setPublicKey(RsaHelper.sha256(payload), payload);
-        this.events.effect().dataChanged = true;
+      case CMD_PUBLIC_KEY: {
+        const address = RsaHelper.sha256(payload);
+        client.database.daos.contactDao.setPublicKey(address, payload);
+        const fx = this.events.effect();
+        fx.dataChanged = true;
+        fx.change.contact(address);
         return;
+      }
       case CMD_KEY_REQUEST: {
         const account = client.securityService.account;
         if (account !== null) client.sendData(CMD_PUBLIC_KEY, account.publicKeyX509);
@@ -115,7 +119,13 @@ export class CommandDispatch {
           client.sendData(CMD_PENDING_LIST_REQUEST, new Uint8Array(0));
         } else {
           const cutoff = this.clock.now() - PENDING_RECORD_MAX_AGE_MS;
-          client.database.daos.recordDao.deleteHomelessItem(cutoff, client.topFloor);
+          const { recordDao } = client.database.daos;
+          this.events.atomic(() => {
+            const change = this.events.effect().change;
+            for (const r of recordDao.getHomelessItems(cutoff, client.topFloor))
+              change.record(r.txid, r.sender);
+            recordDao.deleteHomelessItem(cutoff, client.topFloor);
+          });
         }
         return;
       case CMD_ROLLBACK:

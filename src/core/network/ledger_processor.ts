@@ -168,6 +168,7 @@ export class LedgerProcessor {
               fx.refresh = true;
               fx.floorChanged = true;
               fx.catchingUp ||= applied > 1;
+              fx.change.floorsAdded++;
               p = dataStart + dataLength;
             }
           },
@@ -324,10 +325,10 @@ export class LedgerProcessor {
       // A roll-back leaves the revoked coin's usedby as an empty BLOB, which the store's "usedby IS
       // NULL" condition no longer matches: the spend, seen again when the floor is formed anew,
       // would be lost and the coin would stay unspent here for good. No spend seen is no spend seen.
-      if (recordDao.getRecord(input.txid)?.usedBy?.length === 0) {
-        recordDao.setUsedWithoutCondition(input.txid, floor, note, { usedBy });
-      }
+      if (recordDao.getRecord(input.txid)?.usedBy?.length !== 0) return;
+      recordDao.setUsedWithoutCondition(input.txid, floor, note, { usedBy });
     }
+    this.events.effect().change.record(input.txid, null);
   }
 
   /**
@@ -378,9 +379,16 @@ export class LedgerProcessor {
         '# floor=' + floor + ' used=0',
       ),
     );
-    if (inserted < 1n && floor < PENDING_FLOOR) recordDao.updateFloor(txid, floor, '\n# floor=' + floor);
+    const change = this.events.effect().change;
+    if (inserted >= 1n) {
+      change.record(txid, out.sender);
+    } else if (floor < PENDING_FLOOR) {
+      recordDao.updateFloor(txid, floor, '\n# floor=' + floor);
+      change.record(txid, null);
+    }
     this.events.requestRefresh();
     if (fromSystem) return;
+    change.contact(out.sender);
     // The stamp is the peer's clock: one in the future would keep the contact above everyone else
     // in the list until that time came, so it counts as now.
     const now = BigInt(this.clock.now());
@@ -441,10 +449,14 @@ export class LedgerProcessor {
       const { hashDao, recordDao } = this.daos;
       const floor = pos.topFloor;
       this.events.atomic(() => {
-        this.revokeRecord(floor);
+        const gone = recordDao.getFloor(floor);
+        this.revokeRecord(floor, gone);
         hashDao.deleteFloor(floor);
         recordDao.deleteFloor(floor);
         this.delivery.rolledBack(floor);
+        const change = this.events.effect().change;
+        for (const r of gone) change.record(r.txid, r.sender);
+        change.floorsRemoved++;
       });
       pos.topFloor = floor - 1;
       pos.topFloorTime = pos.topFloor >= 1 ? hashDao.getTime(pos.topFloor) : 0n;
@@ -455,16 +467,19 @@ export class LedgerProcessor {
     });
   }
 
-  revokeRecord(floor: number): void {
+  /** atFloor: the records created at floor, when the caller has read them already. */
+  revokeRecord(floor: number, atFloor?: readonly RecordModel[]): void {
     const { recordDao } = this.daos;
     const created = new Set<string>();
-    for (const r of recordDao.getFloor(floor)) created.add(toHex(r.txid.subarray(0, HASH_LENGTH)));
+    for (const r of atFloor ?? recordDao.getFloor(floor)) created.add(toHex(r.txid.subarray(0, HASH_LENGTH)));
     if (created.size === 0) return;
+    const change = this.events.current()?.change ?? null;
     for (const c of recordDao.getAllBelowUsed(floor)) {
       const usedBy = c.usedBy;
       if (usedBy === null || usedBy.length < 36) continue;
       if (!created.has(toHex(usedBy.subarray(4, 36)))) continue;
       recordDao.setUsedWithoutCondition(c.txid, 0, '\n# revoke F=' + floor, { usedBy: new Uint8Array(0) });
+      change?.record(c.txid, null);
     }
   }
 }

@@ -166,7 +166,11 @@ export class OutboxDelivery<M = unknown> {
     const { recordDao } = this.daos;
     this.events.atomic(() => {
       let changed = 0;
-      for (const txid of coins) changed += recordDao.reserveUnspent(txid, RESERVED, '\n# used=' + RESERVED);
+      for (const txid of coins) {
+        if (recordDao.reserveUnspent(txid, RESERVED, '\n# used=' + RESERVED) === 0) continue;
+        changed++;
+        this.events.report({ records: [txid] });
+      }
       if (changed > 0) this.events.requestRefresh();
     });
   }
@@ -232,6 +236,7 @@ export class OutboxDelivery<M = unknown> {
       if (!flight.coins.some((c) => ids.has(toHex(c)))) continue;
       if (identity === flight.identity) {
         this.daos.dartDao.delete(flight.uid);
+        this.events.report({ outbox: true });
         this.events.onCommit(() => this._forget(flight));
         this.log.info(
           'QuornaClient._processRecord',
@@ -295,6 +300,7 @@ export class OutboxDelivery<M = unknown> {
       if (send !== null) sendingDao.setRefused(send.id, refusal);
       dartDao.delete(flight.uid);
       for (const txid of flight.coins) recordDao.releaseReservation(txid, '\n# used=0 upload refused');
+      this.events.report({ records: flight.coins, outbox: true });
       this.events.requestRefresh();
       this.events.onCommit(() => {
         this._forget(flight);

@@ -37,6 +37,7 @@ import {
   uploadedTx,
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
+import type { ClientChange } from './client_change.ts';
 import { CONNECT_TIMEOUT_MS, MAX_UNSENT_BYTES, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
 import { EVENT_MIN_INTERVAL_MS } from './client_events.ts';
 import { QuornaClient, type NewMessageNotification } from './quorna_client.ts';
@@ -1454,5 +1455,100 @@ describe('connection and loops', () => {
     client.dispose();
     expect(done).toEqual(['status', 'data', 'floor', 'message', 'version']);
     expect(client.isRunning).toBe(false);
+  });
+});
+
+describe('typed changes', () => {
+  /** The changes published while fn runs, after the turn they were made in. */
+  async function changesOf(client: QuornaClient, fn: () => Promise<unknown>): Promise<ClientChange[]> {
+    const seen: ClientChange[] = [];
+    const sub = client.changeChannel.listen((c) => seen.push(c));
+    await fn();
+    await settle(1);
+    sub.cancel();
+    return seen;
+  }
+  const hex = (b: Uint8Array) => toHex(b);
+
+  it('names the sender, record and contact of an incoming message, and the balance it moved', async () => {
+    const { client } = await rig();
+    const tx = relayedTx(inputElement(fakeTxid(1), friend), toMe({ sender: friend.address, stamp: 88n }));
+    const [change, ...more] = await changesOf(client, () => client._parseCmd(193, tx));
+    expect(more).toEqual([]);
+    expect(change).toMatchObject({
+      all: false,
+      balances: true,
+      floorsAdded: 0,
+      floorsRemoved: 0,
+      outbox: false,
+    });
+    expect([...change!.senders]).toEqual([hex(friend.address)]);
+    expect([...change!.records]).toEqual([hex(outputId(tx, 0))]);
+    expect([...change!.contacts]).toEqual([hex(friend.address)]);
+  });
+
+  it('counts floors, names spent and rolled-back records, and their senders when they go', async () => {
+    const { client, sock } = await rig();
+    const gift = relayedTx(toMe({ value: 100n, stamp: 1n }));
+    const coin = outputId(gift, 0);
+    const spend = relayedTx(
+      inputElement(coin, meKey),
+      toMe({ sender: friend.address, direction: 1, value: 90n }),
+    );
+    const change = outputId(spend, 0);
+    const [up] = await changesOf(client, () =>
+      client._parseCmd(196, bundle({ floor: 1, data: gift }, { floor: 2, data: spend })),
+    );
+    sock.takePackets();
+    expect(up).toMatchObject({ floorsAdded: 2, floorsRemoved: 0 });
+    expect(new Set(up!.records)).toEqual(new Set([hex(coin), hex(change)]));
+    expect(new Set(up!.senders)).toEqual(new Set([hex(ZERO32), hex(friend.address)]));
+
+    const [down] = await changesOf(client, () => client._parseCmd(228, new Uint8Array(0)));
+    expect(down).toMatchObject({ floorsAdded: 0, floorsRemoved: 1, balances: true });
+    // The change output went with its floor; the coin it spent is unspent again.
+    expect(new Set(down!.records)).toEqual(new Set([hex(coin), hex(change)]));
+    expect([...down!.senders]).toEqual([hex(friend.address)]);
+  });
+
+  it('names the contact whose key arrived, and nothing of a pending row that was already known', async () => {
+    const { client } = await rig();
+    const [key] = await changesOf(client, () => client._parseCmd(199, stranger.x509));
+    expect([...key!.contacts]).toEqual([hex(stranger.address)]);
+    const tx = relayedTx(toMe({ stamp: 5n }));
+    await changesOf(client, () => client._parseCmd(193, tx));
+    const again = await changesOf(client, () => client._parseCmd(193, tx));
+    expect(again.flatMap((c) => [...c.records])).toEqual([]);
+  });
+
+  it('coalesces the changes of one turn, and leaves out what a failed store transaction wrote', async () => {
+    const { client, db } = await rig();
+    const a = relayedTx(toMe({ value: 1n, stamp: 1n }));
+    const b = relayedTx(toMe({ value: 2n, stamp: 2n }));
+    const both = await changesOf(client, () =>
+      Promise.all([client._parseCmd(193, a), client._parseCmd(193, b)]),
+    );
+    expect(both).toHaveLength(1);
+    expect(new Set(both[0]!.records)).toEqual(new Set([hex(outputId(a, 0)), hex(outputId(b, 0))]));
+
+    const ok = relayedTx(toMe({ value: 3n, stamp: 3n }));
+    const poisoned = relayedTx(toMe({ value: 4n, stamp: 4n }));
+    const dao = db.daos.recordDao;
+    const insert = dao.insert.bind(dao);
+    dao.insert = (r: RecordModel) => {
+      if (bytesEqual(r.txid, outputId(poisoned, 0))) throw new Error('disk I/O error');
+      return insert(r);
+    };
+    const failed = await changesOf(client, () =>
+      client._parseCmd(196, bundle({ floor: 1, data: ok }, { floor: 2, data: poisoned })).catch(() => null),
+    );
+    expect(failed.flatMap((c) => [...c.records])).toEqual([hex(outputId(ok, 0))]);
+    expect(failed.reduce((n, c) => n + c.floorsAdded, 0)).toBe(1);
+  });
+
+  it('asks every listener to read everything again at start and after a reset', async () => {
+    const { client } = await rig();
+    const seen = await changesOf(client, async () => client.resetPosition());
+    expect(seen.map((c) => c.all)).toEqual([true]);
   });
 });

@@ -14,6 +14,7 @@ import type { DartItem } from '../models/dart_item.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
 import { bytesEqual } from '../util/bytes.ts';
 import { ClientConnection } from './client_connection.ts';
+import type { ChangeReport, ClientChange } from './client_change.ts';
 import { ClientEvents } from './client_events.ts';
 import { CommandDispatch } from './command_dispatch.ts';
 import type { ConnectionFailure } from './client_connection.ts';
@@ -90,6 +91,8 @@ export class QuornaClient {
   readonly versionNoticeChannel = new BroadcastChannel<RemoteAppInfo>();
   /** A conversation was marked seen on this device (its unread count dropped); the contacts list follows it. */
   readonly lastSeenChannel = new BroadcastChannel<void>();
+  /** What changed, once per turn of the event loop: the view models apply only what concerns them. */
+  readonly changeChannel = new BroadcastChannel<ClientChange>();
 
   private readonly _events: ClientEvents;
   private readonly _endpoints: HostEndpoints;
@@ -175,6 +178,7 @@ export class QuornaClient {
     }
     this._events.publish(this.floorChangedChannel, undefined);
     this._events.publish(this.dataChangedChannel, undefined);
+    this._events.publishEverything();
     this._startRxLoop();
     this._startTxLoop();
   }
@@ -209,6 +213,15 @@ export class QuornaClient {
     this.lastUpload = null;
     this._events.publish(this.floorChangedChannel, undefined);
     this._events.publish(this.dataChangedChannel, undefined);
+    this._events.publishEverything();
+  }
+
+  /**
+   * Tells the listeners what a caller outside the client wrote to the stores (a send, a chat marked
+   * seen), with the rest of this turn's change; balances: read them again first.
+   */
+  reportChange(report: ChangeReport): void {
+    this._events.report(report);
   }
 
   dispose(): void {
@@ -219,6 +232,7 @@ export class QuornaClient {
     this.newMessageChannel.close();
     this.versionNoticeChannel.close();
     this.lastSeenChannel.close();
+    this.changeChannel.close();
   }
 
   // ---- sending ----

@@ -353,6 +353,7 @@ export class MessageService {
       if (request.kind !== SendKind.payment)
         this.database.daos.contactDao.updateLastSeen(address, send.stamp);
     });
+    if (request.kind !== SendKind.payment) this.quornaClient.reportChange({ lastSeen: [address] });
     // A send queued behind a key may find its coins free once an earlier one went.
     await this._drain();
     void this.quornaClient._refreshBalances();
@@ -712,6 +713,12 @@ export class MessageService {
     const uid = dartDao.insert(new DartItem(null, now, packet));
     if (lastSeenAddress !== null) contactDao.updateLastSeen(lastSeenAddress, now);
     for (const p of selection.spent) recordDao.setUsedWithoutCondition(p.txid, PENDING_SPEND_MARK, note);
+    // Told once the turn is over; a transaction that rolls back only makes the listeners read again.
+    this.quornaClient.reportChange({
+      records: selection.spent.map((p) => p.txid),
+      lastSeen: lastSeenAddress === null ? [] : [lastSeenAddress],
+      outbox: true,
+    });
     return uid;
   }
 }

@@ -1,6 +1,9 @@
 // A test client of the local host over real HTTP: mutations as the page sends them, and the tab's
 // event stream read as Server-Sent Events.
 
+import type { SessionMessage as BridgeMessage } from '../bridge.ts';
+import { applyViewPatch, type ListFields, type Row } from '../list_patch.ts';
+
 export interface HttpResult {
   readonly status: number;
   readonly headers: Headers;
@@ -116,8 +119,32 @@ export class HostClient {
   }
 }
 
-export type SessionMessage =
-  { type: 'session'; sessionId: string } | { type: 'snapshot'; watchId: string; snapshot: unknown };
+export type SessionMessage = BridgeMessage;
+
+/** A view as the page holds it: its first snapshot with every later patch applied. */
+export class ViewCopy<S> {
+  private _lists: ListFields | null = null;
+  private _snapshot: S | undefined = undefined;
+  /** Bytes of the data of every message of this view so far, as sent. */
+  bytes = 0;
+
+  get snapshot(): S | undefined {
+    return this._snapshot;
+  }
+
+  /** Takes one message of this view; returns the snapshot it leaves. */
+  take(m: BridgeMessage): S | undefined {
+    this.bytes += JSON.stringify(m).length;
+    if (m.type === 'snapshot') {
+      this._snapshot = m.snapshot as S;
+      this._lists = m.lists ?? null;
+    } else if (m.type === 'patch') {
+      if (this._snapshot === undefined || this._lists === null) throw new Error('patch before snapshot');
+      this._snapshot = applyViewPatch(this._snapshot as Row, m.patch, this._lists) as S;
+    }
+    return this._snapshot;
+  }
+}
 
 /** Opens a tab's session and watches one view on it. */
 export async function watchView<S>(
@@ -128,6 +155,9 @@ export async function watchView<S>(
   stream: StreamReader;
   sessionId: string;
   pageId: string | null;
+  /** The view as the page holds it, after the messages next has read. */
+  copy: ViewCopy<S>;
+  /** The view after the next message of it whose result satisfies the predicate. */
   next(predicate?: (s: S) => boolean, timeoutMs?: number): Promise<S>;
 }> {
   const stream = await client.stream('bridge.session');
@@ -139,16 +169,23 @@ export async function watchView<S>(
     name,
     key,
   });
+  const copy = new ViewCopy<S>();
   return {
     stream,
     sessionId,
     pageId,
-    next: async (predicate = () => true, timeoutMs) => {
-      const m = await stream.next<SessionMessage>(
-        (m) => m.type === 'snapshot' && m.watchId === watchId && predicate(m.snapshot as S),
-        timeoutMs,
-      );
-      return (m as { snapshot: S }).snapshot;
+    copy,
+    next: async (predicate = () => true, timeoutMs = 10_000) => {
+      // Each message is taken once, in order: a patch means nothing without the ones before it.
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const m = await stream.next<SessionMessage>(
+          (m) => m.type !== 'session' && m.watchId === watchId,
+          Math.max(1, deadline - Date.now()),
+        );
+        const s = copy.take(m);
+        if (s !== undefined && predicate(s)) return s;
+      }
     },
   };
 }

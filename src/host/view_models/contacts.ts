@@ -16,7 +16,16 @@ const MAX_ADDRESS_INPUT = 100_000;
 /** A remark, a search: far more than a screen shows, far less than a request can carry. */
 const MAX_TEXT_INPUT = 10_000;
 
+/** Rows made once per item: the bridge sends an unchanged item's row as nothing. */
+const rows = new WeakMap<ContactItemView, ContactRowSnapshot>();
+
 function rowOf(item: ContactItemView): ContactRowSnapshot {
+  let row = rows.get(item);
+  if (row === undefined) rows.set(item, (row = makeRow(item)));
+  return row;
+}
+
+function makeRow(item: ContactItemView): ContactRowSnapshot {
   return {
     addressText: item.addressText,
     displayName: item.displayName,
@@ -62,6 +71,7 @@ export function createContactsViewModel(appState: AppState, clock: Clock) {
       };
     },
     operations,
+    lists: { contacts: 'addressText' },
   };
   return { provider, vm };
 }

@@ -15,7 +15,16 @@ const STATUS_NAMES: Record<UtxoStatus, UtxoStatusName> = {
   [UtxoStatus.spent]: 'spent',
 };
 
+/** Rows made once per item: the bridge sends an unchanged item's row as nothing. */
+const rows = new WeakMap<UtxoItemView, UtxoRowSnapshot>();
+
 function rowOf(item: UtxoItemView): UtxoRowSnapshot {
+  let row = rows.get(item);
+  if (row === undefined) rows.set(item, (row = makeRow(item)));
+  return row;
+}
+
+function makeRow(item: UtxoItemView): UtxoRowSnapshot {
   const r = item.record;
   return {
     txid: toHex(r.txid),
@@ -61,6 +70,7 @@ export function createWalletViewModel(appState: AppState) {
       };
     },
     operations,
+    lists: { items: 'txid' },
   };
   return { provider, vm };
 }

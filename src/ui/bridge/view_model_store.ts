@@ -1,8 +1,10 @@
 // The page's side of the bridge: one event stream for the tab, on which every view the screens use is
 // watched once (components asking for the same view share it). When the stream comes back after a
 // break, the host has started a new session: every view is watched again, and page view models get
-// new page ids (operations wait for them).
+// new page ids (operations wait for them). A view with keyed lists sends its snapshot once and then
+// patches, which are applied here to the tab's copy; a patch that does not fit asks for a snapshot.
 
+import { applyViewPatch, type ListFields, type Row, type SessionMessage } from '../../host/list_patch.ts';
 import { rpc } from './rpc_client.ts';
 
 export interface ViewState {
@@ -10,16 +12,14 @@ export interface ViewState {
   readonly error: string | null;
 }
 
-type SessionMessage =
-  | { readonly type: 'session'; readonly sessionId: string }
-  | { readonly type: 'snapshot'; readonly watchId: string; readonly snapshot: unknown };
-
 interface Entry {
   readonly id: string;
   readonly name: string;
   readonly key: unknown;
   readonly watchId: string;
   state: ViewState;
+  /** The snapshot's keyed lists, as its first snapshot named them; null for a view sent whole. */
+  lists: ListFields | null;
   releaseTimer: ReturnType<typeof setTimeout> | null;
   readonly listeners: Set<() => void>;
   /** The page id of the current session's watch (null for a shared view model), once known. */
@@ -111,6 +111,7 @@ class ViewModelStore {
       key,
       watchId: `w${this.nextWatch++}`,
       state: { snapshot: undefined, error: null },
+      lists: null,
       releaseTimer: null,
       listeners: new Set(),
       ready,
@@ -157,7 +158,25 @@ class ViewModelStore {
       return;
     }
     const entry = this.byWatch.get(m.watchId);
-    if (entry !== undefined) this.setState(entry, { snapshot: m.snapshot, error: null });
+    if (entry === undefined) return;
+    if (m.type === 'snapshot') {
+      entry.lists = m.lists ?? null;
+      this.setState(entry, { snapshot: m.snapshot, error: null });
+      return;
+    }
+    const snapshot = entry.state.snapshot;
+    let next: Row;
+    try {
+      if (snapshot === undefined || entry.lists === null) throw new Error('patch before snapshot');
+      next = applyViewPatch(snapshot as Row, m.patch, entry.lists);
+    } catch {
+      // The copy went wrong: keep showing it until the host sends the view whole.
+      const sessionId = this.sessionId;
+      if (sessionId !== null)
+        rpc.mutation('bridge.resend', { sessionId, watchId: entry.watchId }).catch(() => {});
+      return;
+    }
+    this.setState(entry, { snapshot: next, error: null });
   }
 
   private register(entry: Entry, sessionId: string): void {
