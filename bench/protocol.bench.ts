@@ -170,24 +170,30 @@ const FIXED_CLOCK = { now: () => 1_750_000_000_000 };
 
 async function validation(): Promise<void> {
   const keys = await testKeys(4);
-  const fresh = (): LedgerChain => {
-    const chain = new LedgerChain({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: FUNDS, store: null });
-    for (const k of keys) chain.addKey(k.x509);
-    chain.mine(keys.map((k) => toHex(k.address)));
+  const fresh = async (): Promise<LedgerChain> => {
+    const chain = await LedgerChain.open({
+      clock: FIXED_CLOCK,
+      log: silentLogger,
+      giftUnits: FUNDS,
+      store: null,
+    });
+    for (const k of keys) await chain.addKey(k.x509);
+    await chain.mine(keys.map((k) => toHex(k.address)));
     return chain;
   };
-  const probe = fresh();
+  const probe = await fresh();
+  const firstFloor = (await probe.block(1))!;
   const giftOf = (k: LedgerTestKey): Uint8Array =>
-    probe.block(1)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(k.address))!.outputs[0]!.txid;
+    firstFloor.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(k.address))!.outputs[0]!.txid;
   // Per account a chain of N uploads, each spending the change of the previous one, as a busy account sends.
   const n = 300;
   const chains = keys.map((k) => uploadChain(k, giftOf(k), FUNDS, n));
-  probe.close();
+  await probe.close();
   /** The uploads of `accounts` accounts, each account's one after another, the accounts at once; run 1 warms up. */
   const timed = async (accounts: number): Promise<number> => {
     const runs: number[] = [];
     for (let r = 0; r < 3; r++) {
-      const chain = fresh();
+      const chain = await fresh();
       const t0 = performance.now();
       await Promise.all(
         chains.slice(0, accounts).map(async (uploads) => {
@@ -195,9 +201,9 @@ async function validation(): Promise<void> {
             if ((await chain.submit(u)).kind !== 'accepted') throw new Error('refused');
         }),
       );
-      chain.mine([]);
+      await chain.mine([]);
       runs.push(performance.now() - t0);
-      chain.close();
+      await chain.close();
     }
     return median(runs.slice(1));
   };
@@ -249,10 +255,10 @@ async function servedRun(
     others.push(honest, big);
     const keys = (): boolean => [honestKey, bigKey].every((k) => ledger.publicKeyOf(k.address) !== null);
     await waitUntil(keys, 10_000, 'the keys');
-    ledger.mineBlock();
+    await ledger.mineBlock();
     for (const u of bigUploads) {
       if ((await ledger.chain.submit(u)).kind !== 'accepted') throw new Error('big upload refused');
-      ledger.mineBlock();
+      await ledger.mineBlock();
     }
     if (scenario === 'idle') {
       // 50 clients from four loopback addresses (a ledger takes 16 per address), each announced.
@@ -297,15 +303,21 @@ async function servedRun(
 async function served(): Promise<void> {
   const [honestKey, bigKey] = await testKeys(2);
   // The gifts of floor 1 are the same in every run: learn their ids once.
-  const probe = new LedgerChain({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: FUNDS, store: null });
-  for (const k of [honestKey!, bigKey!]) probe.addKey(k.x509);
-  probe.mine([honestKey!, bigKey!].map((k) => toHex(k.address)));
+  const probe = await LedgerChain.open({
+    clock: FIXED_CLOCK,
+    log: silentLogger,
+    giftUnits: FUNDS,
+    store: null,
+  });
+  for (const k of [honestKey!, bigKey!]) await probe.addKey(k.x509);
+  await probe.mine([honestKey!, bigKey!].map((k) => toHex(k.address)));
+  const firstFloor = (await probe.block(1))!;
   const giftOf = (k: LedgerTestKey): Uint8Array =>
-    probe.block(1)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(k.address))!.outputs[0]!.txid;
+    firstFloor.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(k.address))!.outputs[0]!.txid;
   const n = 300;
   const uploads = uploadChain(honestKey!, giftOf(honestKey!), FUNDS, n);
   const bigUploads = uploadChain(bigKey!, giftOf(bigKey!), FUNDS, 3, 1_750_000);
-  probe.close();
+  await probe.close();
   const times: Record<Scenario, number[]> = { quiet: [], idle: [], hostile: [] };
   // Interleaved, so that the machine's other load falls on every scenario alike; round 1 warms up.
   for (let round = 0; round < 4; round++) {
@@ -348,13 +360,13 @@ async function memory(): Promise<void> {
     const file = join(dir, 'chain.db');
     const store = SqlLedgerStore.open(file);
     const funds = 50n * 1_000_000_000n;
-    const chain = new LedgerChain({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: funds, store });
-    chain.addKey(k.x509);
-    chain.mine([toHex(k.address)]);
+    const chain = await LedgerChain.open({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: funds, store });
+    await chain.addKey(k.x509);
+    await chain.mine([toHex(k.address)]);
     // Every tenth floor carries an upload of 100 KB: 10,000 floors hold about 100 MB.
     const floors = 10_000;
     // Signed one at a time as the chain grows, so that only the ledger's own memory is measured.
-    let spend = chain.block(1)!.txs[0]!.outputs[0]!.txid;
+    let spend = (await chain.block(1))!.txs[0]!.outputs[0]!.txid;
     let left = funds;
     const marks = new Map<number, { heap: number; buffers: number; cache: number; file: number }>();
     for (let f = 2; f <= floors; f++) {
@@ -364,11 +376,11 @@ async function memory(): Promise<void> {
         spend = uploadedOutputId(u!, 1);
         left -= 2n * CENT;
       }
-      chain.mine([]);
+      await chain.mine([]);
       // Queries walk the whole chain now and then, as clients catching up do.
       if ([1_000, 2_500, 5_000, 7_500, 10_000].includes(f)) {
         for (let at = 0; at < chain.topFloor;) {
-          const a = chain.answerQuery(at, chain.hashOf(at)!);
+          const a = await chain.answerQuery(at, (await chain.hashOf(at))!);
           if (a.kind !== 'bundle') break;
           at = a.lastFloor;
         }
@@ -381,8 +393,8 @@ async function memory(): Promise<void> {
         });
       }
     }
-    chain.close();
-    store.close();
+    await chain.close();
+    await store.close();
     const half = marks.get(floors / 2)!;
     const last = marks.get(floors)!;
     const mb = (n: number): string => (n / 1e6).toFixed(1);

@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
     const clientFile = join(clientDir, 'quorna_database.db');
     await stopChild(ledger);
     ledger = null;
-    const checks = payingInputs(ledgerFile, accountKey(account).address);
+    const checks = await payingInputs(ledgerFile, accountKey(account).address);
     const bundleRuns: { ms: number }[] = [];
     for (const n of [1, 2]) {
       bundleRuns.push(
@@ -205,10 +205,13 @@ async function buildChain(file: string, me: Uint8Array, payer: TestKey): Promise
   const chainValues: bigint[] = new Array<bigint>(moves).fill(10_000n * DOLLAR);
   let previous: Uint8Array = ZERO32;
   let stamp = 1_700_000_000_000n;
+  // The store's writes run at once when called, so all of them go into the one transaction below;
+  // their promises are awaited after it for their errors.
+  const writes: Promise<void>[] = [];
   const append = (floor: number, data: Uint8Array): void => {
     const timeSeconds = 1_700_000_000n + BigInt(floor);
     const hash = blockHashOf(previous, floor, timeSeconds, 0, data);
-    store.appendBlock({ floor, previous, hash, timeSeconds, epoch: 0, data }, [], []);
+    writes.push(store.appendBlock({ floor, previous, hash, timeSeconds, epoch: 0, data }, [], []));
     previous = hash;
   };
   conn.transaction(() => {
@@ -265,7 +268,8 @@ async function buildChain(file: string, me: Uint8Array, payer: TestKey): Promise
       append(floor, concatBytes(...txs));
     }
   });
-  store.close();
+  await Promise.all(writes);
+  await store.close();
 }
 
 /** Signs coin(0..n-1) with the payer's key, spread over worker threads (RSA-4096 signing is slow). */
@@ -435,12 +439,15 @@ interface Check {
 }
 
 /** Per floor, the inputs of the transactions that pay the account: the checks the client must make. */
-function payingInputs(ledgerFile: string, me: Uint8Array): { byFloor: Map<number, Check[]>; count: number } {
+async function payingInputs(
+  ledgerFile: string,
+  me: Uint8Array,
+): Promise<{ byFloor: Map<number, Check[]>; count: number }> {
   const store = SqlLedgerStore.open(ledgerFile);
   const byFloor = new Map<number, Check[]>();
   let count = 0;
   try {
-    store.forEachBlock((b) => {
+    await store.forEachBlock((b) => {
       const checks: Check[] = [];
       let p = 0;
       while (b.data.length - p >= 5) {
@@ -459,7 +466,7 @@ function payingInputs(ledgerFile: string, me: Uint8Array): { byFloor: Map<number
       byFloor.set(b.floor, checks);
     });
   } finally {
-    store.close();
+    await store.close();
   }
   return { byFloor, count };
 }

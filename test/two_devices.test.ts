@@ -132,7 +132,7 @@ describe('two devices on one ledger', () => {
   /** Mines enough floors for every pending output to become spendable, and waits for both to sync. */
   async function confirmAll(): Promise<void> {
     await waitFor('both outboxes to empty', () => a.outboxEmpty() && b.outboxEmpty());
-    for (let i = 0; i < 6; i++) ledger!.mineBlock();
+    for (let i = 0; i < 6; i++) await ledger!.mineBlock();
     const top = ledger!.topFloor;
     await waitFor(
       `both clients at floor ${top}`,
@@ -152,7 +152,7 @@ describe('two devices on one ledger', () => {
     await waitFor('both accounts announced', () => ledger!.announcedCount === 2);
     // Gifts go to accounts whose key the ledger holds: each answers its key request after announcing.
     await waitFor('both keys held', () => [a, b].every((d) => ledger!.publicKeyOf(d.key.address) !== null));
-    ledger.mineBlock();
+    await ledger.mineBlock();
     await confirmAll();
     await waitFor(
       'both gifts payable',

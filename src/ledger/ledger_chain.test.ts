@@ -56,22 +56,22 @@ interface Fixture {
 }
 
 /** A chain whose floor 1 gives $1 to each funded account (their keys known). */
-function funded(
+async function funded(
   accounts: LedgerTestKey[],
   opts: { store?: LedgerStore; options?: Partial<LedgerChainOptions> } = {},
-): Fixture {
+): Promise<Fixture> {
   const clock = new TestClock();
-  const chain = new LedgerChain({
+  const chain = await LedgerChain.open({
     clock,
     log: silentLogger,
     giftUnits: GIFT,
     store: opts.store ?? null,
     ...opts.options,
   });
-  for (const k of accounts) chain.addKey(k.x509);
-  chain.mine(accounts.map((k) => toHex(k.address)));
+  for (const k of accounts) await chain.addKey(k.x509);
+  await chain.mine(accounts.map((k) => toHex(k.address)));
   const gift = new Map<LedgerTestKey, Uint8Array>();
-  for (const tx of chain.block(1)!.txs) {
+  for (const tx of (await chain.block(1))!.txs) {
     const owner = accounts.find((k) => toHex(k.address) === toHex(tx.outputs[0]!.recipient))!;
     gift.set(owner, tx.outputs[0]!.txid);
   }
@@ -84,7 +84,7 @@ function refusal(v: Verdict): [number, string] | string {
 
 describe('LedgerChain uploads', () => {
   it('accepts a signed, funded, honest transaction into the pool', async () => {
-    const f = funded([A]);
+    const f = await funded([A]);
     const upload = message(A, B, f.gift.get(A)!);
     const v = await f.chain.submit(upload);
     expect(v.kind).toBe('accepted');
@@ -100,13 +100,13 @@ describe('LedgerChain uploads', () => {
   });
 
   it('acknowledges a re-upload again without a second pool entry, pending or mined', async () => {
-    const f = funded([A]);
+    const f = await funded([A]);
     const upload = message(A, B, f.gift.get(A)!);
     await f.chain.submit(upload);
     const again = await f.chain.submit(upload);
     expect(again.kind === 'accepted' && again.repeated).toBe(true);
     expect(f.chain.poolSize).toBe(1);
-    f.chain.mine([]);
+    await f.chain.mine([]);
     const afterBlock = await f.chain.submit(upload);
     expect(afterBlock.kind === 'accepted' && afterBlock.repeated).toBe(true);
     expect(f.chain.poolSize).toBe(0);
@@ -114,12 +114,12 @@ describe('LedgerChain uploads', () => {
   });
 
   it('accepts a spend of an output that is still pending', async () => {
-    const f = funded([A]);
+    const f = await funded([A]);
     const first = message(A, B, f.gift.get(A)!);
     expect((await f.chain.submit(first)).kind).toBe('accepted');
     const change = uploadedOutputId(first, 1);
     expect((await f.chain.submit(message(A, B, change, GIFT - 2n * CENT))).kind).toBe('accepted');
-    f.chain.mine([]);
+    await f.chain.mine([]);
     expect(f.chain.balanceOf(B.address)).toBe(2n * CENT);
     expect(f.chain.balanceOf(A.address)).toBe(GIFT - 4n * CENT);
   });
@@ -323,7 +323,7 @@ describe('LedgerChain uploads', () => {
   ];
 
   it.each(cases)('refuses $what', async ({ ack, reason, upload }) => {
-    const f = funded([A, C]);
+    const f = await funded([A, C]);
     const v = await f.chain.submit(upload(f));
     expect(refusal(v)).toEqual([ack, expect.stringMatching(reason)]);
     expect(f.chain.poolSize).toBe(0);
@@ -335,9 +335,9 @@ describe('LedgerChain uploads', () => {
     { what: 'a pending transaction', mineFirst: false },
     { what: 'the chain', mineFirst: true },
   ])('refuses a double spend against $what', async ({ mineFirst }) => {
-    const f = funded([A]);
+    const f = await funded([A]);
     expect((await f.chain.submit(message(A, B, f.gift.get(A)!))).kind).toBe('accepted');
-    if (mineFirst) f.chain.mine([]);
+    if (mineFirst) await f.chain.mine([]);
     expect(refusal(await f.chain.submit(message(A, C, f.gift.get(A)!)))).toEqual([
       CMD_ACK_UNFUNDED,
       expect.any(String),
@@ -345,7 +345,7 @@ describe('LedgerChain uploads', () => {
   });
 
   it('asks for the key when the spender is unknown, and accepts once it is known', async () => {
-    const f = funded([A]);
+    const f = await funded([A]);
     // B, whose key the ledger has never seen, is paid by A and spends what it got.
     const pay = uploadElement(
       A,
@@ -357,16 +357,16 @@ describe('LedgerChain uploads', () => {
     const v = await f.chain.submit(upload);
     expect(v.kind === 'need-key' && toHex(v.owner)).toBe(toHex(B.address));
     expect(f.chain.stats.refused).toBe(0);
-    f.chain.addKey(B.x509);
+    await f.chain.addKey(B.x509);
     expect((await f.chain.submit(upload)).kind).toBe('accepted');
   });
 
-  it('stores a key under its SHA-256', () => {
-    const f = funded([]);
-    expect(toHex(f.chain.addKey(A.x509)!)).toBe(toHex(A.address));
+  it('stores a key under its SHA-256', async () => {
+    const f = await funded([]);
+    expect(toHex((await f.chain.addKey(A.x509))!)).toBe(toHex(A.address));
     expect(toHex(f.chain.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
     for (const bad of [new Uint8Array(0), Uint8Array.of(1, 2, 3), A.x509.subarray(0, A.x509.length - 1)]) {
-      expect(f.chain.addKey(bad)).toBeNull();
+      expect(await f.chain.addKey(bad)).toBeNull();
     }
   });
 
@@ -387,27 +387,27 @@ describe('LedgerChain uploads', () => {
         return concatBytes(Uint8Array.of(0x30, 0x83, 0x00), d.subarray(2));
       },
     },
-  ])('stores no key with $what, the shape of no account', ({ der }) => {
-    const f = funded([]);
+  ])('stores no key with $what, the shape of no account', async ({ der }) => {
+    const f = await funded([]);
     const bytes = der();
     expect(RsaHelper.parsePublicKeyFromX509(bytes)).not.toBeNull();
-    expect(f.chain.addKey(bytes)).toBeNull();
+    expect(await f.chain.addKey(bytes)).toBeNull();
     expect(f.chain.publicKeyOf(RsaHelper.sha256(bytes))).toBeNull();
   });
 
-  it('takes smaller keys only when told the modulus size', () => {
+  it('takes smaller keys only when told the modulus size', async () => {
     const der = x509(2048, 65537n);
-    expect(funded([]).chain.addKey(der)).toBeNull();
-    expect(toHex(funded([], { options: { keyModulusBits: 2048 } }).chain.addKey(der)!)).toBe(
+    expect(await (await funded([])).chain.addKey(der)).toBeNull();
+    expect(toHex((await (await funded([], { options: { keyModulusBits: 2048 } })).chain.addKey(der))!)).toBe(
       toHex(RsaHelper.sha256(der)),
     );
-    expect(funded([], { options: { keyModulusBits: 2048 } }).chain.addKey(A.x509)).toBeNull();
+    expect(await (await funded([], { options: { keyModulusBits: 2048 } })).chain.addKey(A.x509)).toBeNull();
   });
 });
 
 describe('LedgerChain against hostile uploads', () => {
   it('never throws on mutated or random uploads, and what it accepts forms a consistent block', async () => {
-    const f = funded([A, C]);
+    const f = await funded([A, C]);
     const valid = message(A, B, f.gift.get(A)!);
     await fc.assert(
       fc.asyncProperty(
@@ -432,7 +432,7 @@ describe('LedgerChain against hostile uploads', () => {
     // Signatures cover only the spent ids, so a mutation of amounts or content can get in; but at
     // most one spend of the gift, never more value than it held.
     expect(f.chain.poolSize).toBeLessThanOrEqual(1);
-    f.chain.mine([]);
+    await f.chain.mine([]);
     expect(f.chain.stats.feesCollected).toBeGreaterThanOrEqual(0n);
     expect(f.chain.stats.giftsIssued).toBe(2n * GIFT);
   });
@@ -440,17 +440,17 @@ describe('LedgerChain against hostile uploads', () => {
 
 describe('LedgerChain blocks', () => {
   it('forms blocks of pool transactions in arrival order, keeps the fees, links the hashes', async () => {
-    const f = funded([A, C]);
+    const f = await funded([A, C]);
     const m1 = message(A, B, f.gift.get(A)!);
     const m2 = message(C, B, f.gift.get(C)!);
     await f.chain.submit(m1);
     await f.chain.submit(m2);
     f.clock.ms += 2_000;
-    expect(f.chain.mine([])).toBe(2);
-    const b = f.chain.block(2)!;
+    expect(await f.chain.mine([])).toBe(2);
+    const b = (await f.chain.block(2))!;
     expect(b.txs.map((t) => toHex(t.element))).toEqual([m1, m2].map((u) => toHex(relayedForm(u))));
-    expect(toHex(b.previous)).toBe(toHex(f.chain.block(1)!.hash));
-    expect(toHex(f.chain.block(1)!.previous)).toBe(toHex(ZERO32));
+    expect(toHex(b.previous)).toBe(toHex((await f.chain.block(1))!.hash));
+    expect(toHex((await f.chain.block(1))!.previous)).toBe(toHex(ZERO32));
     expect(b.timeSeconds).toBe(BigInt(Math.floor(f.clock.ms / 1000)));
     expect(toHex(b.hash)).toBe(toHex(blockHashOf(b.previous, 2, b.timeSeconds, 0, b.data)));
     expect(f.chain.stats.feesCollected).toBe(2n * CENT);
@@ -460,11 +460,11 @@ describe('LedgerChain blocks', () => {
   });
 
   it('gives gifts only below $0.10 and at most once in 24 hours', async () => {
-    const f = funded([A]); // A got $1 at floor 1
+    const f = await funded([A]); // A got $1 at floor 1
     const who = [toHex(A.address)];
     f.clock.ms += GIFT_PERIOD_MS;
-    f.chain.mine(who);
-    expect(f.chain.block(2)!.txs).toHaveLength(0); // balance $1: no gift
+    await f.chain.mine(who);
+    expect((await f.chain.block(2))!.txs).toHaveLength(0); // balance $1: no gift
     // A spends nearly everything: $0.09 left.
     const spend = uploadElement(
       A,
@@ -472,10 +472,10 @@ describe('LedgerChain blocks', () => {
       [{ recipient: B.address, sender: A.address, value: GIFT - 9n * CENT }],
     );
     expect((await f.chain.submit(spend)).kind).toBe('accepted');
-    f.chain.mine(who);
+    await f.chain.mine(who);
     expect(f.chain.balanceOf(A.address)).toBe(0n);
-    f.chain.mine(who); // a day after the first gift
-    const gift = f.chain.block(4)!.txs;
+    await f.chain.mine(who); // a day after the first gift
+    const gift = (await f.chain.block(4))!.txs;
     expect(gift).toHaveLength(1);
     const out = new TxOut();
     expect(out.decode(Transaction.walkBody(gift[0]!.element)[0]!.bytes, 0, gift[0]!.hash)).toBe(true);
@@ -495,25 +495,25 @@ describe('LedgerChain blocks', () => {
       [{ recipient: B.address, sender: A.address, value: GIFT - CENT }],
     );
     expect((await f.chain.submit(spendGift)).kind).toBe('accepted');
-    f.chain.mine(who);
-    f.chain.mine(who);
-    expect(f.chain.block(6)!.txs).toHaveLength(0);
+    await f.chain.mine(who);
+    await f.chain.mine(who);
+    expect((await f.chain.block(6))!.txs).toHaveLength(0);
     f.clock.ms += 1;
-    f.chain.mine(who);
-    expect(f.chain.block(7)!.txs).toHaveLength(1);
+    await f.chain.mine(who);
+    expect((await f.chain.block(7))!.txs).toHaveLength(1);
   });
 
   it('a roll-back returns the transactions to the front of the pool and the floors come back with new hashes', async () => {
-    const f = funded([A]);
+    const f = await funded([A]);
     const m1 = message(A, B, f.gift.get(A)!);
     await f.chain.submit(m1);
-    f.chain.mine([]);
+    await f.chain.mine([]);
     const m2 = message(A, B, uploadedOutputId(m1, 1), GIFT - 2n * CENT);
     await f.chain.submit(m2);
-    const oldHashes = [1, 2].map((n) => toHex(f.chain.block(n)!.hash));
+    const oldHashes = [toHex((await f.chain.hashOf(1))!), toHex((await f.chain.hashOf(2))!)];
     expect(f.chain.stats.feesCollected).toBe(CENT);
 
-    f.chain.rollback(2);
+    await f.chain.rollback(2);
     expect(f.chain.topFloor).toBe(0);
     expect(f.chain.balanceOf(A.address)).toBe(0n);
     expect(f.chain.stats).toMatchObject({ feesCollected: 0n, giftsIssued: 0n });
@@ -525,42 +525,42 @@ describe('LedgerChain blocks', () => {
       expect.any(String),
     ]);
 
-    f.chain.mine([]);
-    f.chain.mine([]);
-    expect(toHex(f.chain.block(1)!.hash)).not.toBe(oldHashes[0]);
-    expect(f.chain.block(1)!.txs.map((t) => t.inputs.length)).toEqual([0, 1, 1]);
+    await f.chain.mine([]);
+    await f.chain.mine([]);
+    expect(toHex((await f.chain.block(1))!.hash)).not.toBe(oldHashes[0]);
+    expect((await f.chain.block(1))!.txs.map((t) => t.inputs.length)).toEqual([0, 1, 1]);
     expect(f.chain.balanceOf(B.address)).toBe(2n * CENT);
     expect(f.chain.stats.feesCollected).toBe(2n * CENT);
     expect(f.chain.pendingListFor(A.address)).toHaveLength(0);
   });
 
-  it('a floor formed again from the same transactions in the same second gets a new hash', () => {
-    const f = funded([A]);
-    const first = toHex(f.chain.block(1)!.hash);
-    f.chain.rollback(1);
-    f.chain.mine([]); // the gift comes back from the pool, the clock has not moved
-    expect(toHex(f.chain.block(1)!.data)).toBe(toHex(f.chain.block(1)!.txs[0]!.element));
-    expect(toHex(f.chain.block(1)!.hash)).not.toBe(first);
+  it('a floor formed again from the same transactions in the same second gets a new hash', async () => {
+    const f = await funded([A]);
+    const first = toHex((await f.chain.block(1))!.hash);
+    await f.chain.rollback(1);
+    await f.chain.mine([]); // the gift comes back from the pool, the clock has not moved
+    expect(toHex((await f.chain.block(1))!.data)).toBe(toHex((await f.chain.block(1))!.txs[0]!.element));
+    expect(toHex((await f.chain.block(1))!.hash)).not.toBe(first);
   });
 
-  it('clamps a roll-back to the chain', () => {
-    const f = funded([A]);
-    f.chain.rollback(5);
+  it('clamps a roll-back to the chain', async () => {
+    const f = await funded([A]);
+    await f.chain.rollback(5);
     expect(f.chain.topFloor).toBe(0);
-    f.chain.rollback(1);
+    await f.chain.rollback(1);
     expect(f.chain.topFloor).toBe(0);
   });
 });
 
 describe('LedgerChain queries', () => {
-  function chainOf(floors: number): LedgerChain {
-    const chain = new LedgerChain({
+  async function chainOf(floors: number): Promise<LedgerChain> {
+    const chain = await LedgerChain.open({
       clock: new TestClock(),
       log: silentLogger,
       giftUnits: GIFT,
       store: null,
     });
-    for (let i = 0; i < floors; i++) chain.mine([]);
+    for (let i = 0; i < floors; i++) await chain.mine([]);
     return chain;
   }
 
@@ -580,26 +580,26 @@ describe('LedgerChain queries', () => {
     {
       what: 'a client at floor 3',
       floor: 3,
-      hash: (c: LedgerChain) => c.hashOf(3)!,
+      hash: async (c: LedgerChain) => (await c.hashOf(3))!,
       expected: { kind: 'bundle', first: 4, last: 5 },
     },
     {
       what: 'a client at the top',
       floor: 5,
-      hash: (c: LedgerChain) => c.hashOf(5)!,
+      hash: async (c: LedgerChain) => (await c.hashOf(5))!,
       expected: { kind: 'up-to-date' },
     },
     {
       what: 'a client with another floor 3',
       floor: 3,
-      hash: (c: LedgerChain) => c.hashOf(2)!,
+      hash: async (c: LedgerChain) => (await c.hashOf(2))!,
       expected: { kind: 'rollback' },
     },
     { what: 'a client above the top', floor: 6, hash: () => ZERO32, expected: { kind: 'rollback' } },
     { what: 'a negative floor', floor: -1, hash: () => ZERO32, expected: { kind: 'rollback' } },
   ])('answers $what', async ({ floor, hash, expected }) => {
-    const chain = chainOf(5);
-    const a = chain.answerQuery(floor, hash(chain));
+    const chain = await chainOf(5);
+    const a = await chain.answerQuery(floor, await hash(chain));
     if (a.kind !== 'bundle') {
       expect(a.kind).toBe(expected.kind);
       return;
@@ -609,12 +609,12 @@ describe('LedgerChain queries', () => {
     expect(blocks.map((b) => b.floor)).toEqual(
       Array.from({ length: a.lastFloor - floor }, (_, i) => floor + 1 + i),
     );
-    expect(toHex(blocks[0]!.previous)).toBe(toHex(chain.hashOf(floor)!));
+    expect(toHex(blocks[0]!.previous)).toBe(toHex((await chain.hashOf(floor))!));
   });
 
   it('bounds a bundle in blocks', async () => {
-    const chain = chainOf(MAX_BUNDLE_BLOCKS + 20);
-    const a = chain.answerQuery(0, ZERO32);
+    const chain = await chainOf(MAX_BUNDLE_BLOCKS + 20);
+    const a = await chain.answerQuery(0, ZERO32);
     expect(a.kind === 'bundle' && [a.lastFloor, parseBundle(a.payload).length]).toEqual([
       MAX_BUNDLE_BLOCKS,
       MAX_BUNDLE_BLOCKS,
@@ -623,15 +623,15 @@ describe('LedgerChain queries', () => {
 
   it('bounds a bundle in bytes, but always sends the next block', async () => {
     const [key] = await testKeys(1);
-    const f = funded([key!]);
+    const f = await funded([key!]);
     // Two blocks of about 3 MiB each: a bundle holds one of them.
     await bigFloors(f.chain, () => f.chain.mine([]), key!, f.gift.get(key!)!, GIFT, 2, 3 << 20);
-    const a = f.chain.answerQuery(1, f.chain.hashOf(1)!);
+    const a = await f.chain.answerQuery(1, (await f.chain.hashOf(1))!);
     expect(a.kind === 'bundle' && a.lastFloor).toBe(2);
   });
 
   it('lists the pending transactions that pay or spend an account', async () => {
-    const f = funded([A, C]);
+    const f = await funded([A, C]);
     const m1 = message(A, B, f.gift.get(A)!);
     const m2 = message(C, A, f.gift.get(C)!);
     await f.chain.submit(m1);
@@ -646,7 +646,7 @@ describe('LedgerChain queries', () => {
 
 describe('LedgerChain in a file', () => {
   let dir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -656,12 +656,12 @@ describe('LedgerChain in a file', () => {
   it('comes back with the same chain, pool, keys, gift times and roll-back epoch', async () => {
     const file = join(dir, 'chain.db');
     const store = open(file);
-    const f = funded([A], { store });
+    const f = await funded([A], { store });
     const m1 = message(A, B, f.gift.get(A)!);
     await f.chain.submit(m1);
-    f.chain.mine([]);
-    f.chain.mine([]);
-    f.chain.rollback(1);
+    await f.chain.mine([]);
+    await f.chain.mine([]);
+    await f.chain.rollback(1);
     // A spends all it has left: after m2's block, A is below the gift threshold.
     const m2 = uploadElement(
       A,
@@ -671,21 +671,21 @@ describe('LedgerChain in a file', () => {
     expect((await f.chain.submit(m2)).kind).toBe('accepted');
     const before = {
       top: f.chain.topFloor,
-      hashes: [1, 2].map((n) => toHex(f.chain.hashOf(n)!)),
+      hashes: [toHex((await f.chain.hashOf(1))!), toHex((await f.chain.hashOf(2))!)],
       a: f.chain.balanceOf(A.address),
       pendingA: f.chain.pendingBalanceOf(A.address),
       pool: f.chain.poolSize,
       epoch: f.chain.epoch,
       stats: { ...f.chain.stats, accepted: 0, refused: 0 },
     };
-    store.close();
+    await store.close();
 
     const store2 = open(file);
     const clock = new TestClock(f.clock.ms);
-    const again = new LedgerChain({ clock, log: silentLogger, giftUnits: GIFT, store: store2 });
+    const again = await LedgerChain.open({ clock, log: silentLogger, giftUnits: GIFT, store: store2 });
     expect({
       top: again.topFloor,
-      hashes: [1, 2].map((n) => toHex(again.hashOf(n)!)),
+      hashes: [toHex((await again.hashOf(1))!), toHex((await again.hashOf(2))!)],
       a: again.balanceOf(A.address),
       pendingA: again.pendingBalanceOf(A.address),
       pool: again.poolSize,
@@ -699,87 +699,87 @@ describe('LedgerChain in a file', () => {
       CMD_ACK_UNFUNDED,
       expect.any(String),
     ]);
-    again.addKey(C.x509);
-    again.mine([toHex(A.address), toHex(C.address)]);
-    expect(again.block(3)!.txs.map((t) => t.inputs.length)).toEqual([1, 0]); // m2, and a gift to C
+    await again.addKey(C.x509);
+    await again.mine([toHex(A.address), toHex(C.address)]);
+    expect((await again.block(3))!.txs.map((t) => t.inputs.length)).toEqual([1, 0]); // m2, and a gift to C
     expect(again.balanceOf(A.address)).toBe(0n);
     // A's gift time survived: nothing for A within the day.
-    again.mine([toHex(A.address)]);
-    expect(again.block(4)!.txs).toHaveLength(0);
-    store2.close();
+    await again.mine([toHex(A.address)]);
+    expect((await again.block(4))!.txs).toHaveLength(0);
+    await store2.close();
   });
 
-  it('refuses a file whose floors do not link', () => {
+  it('refuses a file whose floors do not link', async () => {
     const file = join(dir, 'broken.db');
     const store = open(file);
-    const f = funded([A], { store });
-    f.chain.mine([]);
-    store.close();
+    const f = await funded([A], { store });
+    await f.chain.mine([]);
+    await store.close();
     const raw = new SqliteDriver().open(file);
     raw.run('UPDATE block SET previous = ? WHERE floor = 2', [new Uint8Array(32).fill(1)]);
     raw.close();
     const store2 = open(file);
-    expect(
-      () => new LedgerChain({ clock: new TestClock(), log: silentLogger, giftUnits: GIFT, store: store2 }),
-    ).toThrow(/floor 2 does not build on its predecessor/);
-    store2.close();
+    await expect(
+      LedgerChain.open({ clock: new TestClock(), log: silentLogger, giftUnits: GIFT, store: store2 }),
+    ).rejects.toThrow(/floor 2 does not build on its predecessor/);
+    await store2.close();
   });
 });
 
 /** A store that fails the writes it is told to, as a full disk or a lost lock would. */
 class FailingStore implements LedgerStore {
-  fail = new Set<'appendBlock' | 'addPoolTx' | 'truncate'>();
+  fail = new Set<'appendBlock' | 'addPoolTxs' | 'truncate'>();
   constructor(readonly inner: LedgerStore) {}
   get path(): string {
     return this.inner.path;
   }
-  private _check(what: 'appendBlock' | 'addPoolTx' | 'truncate'): void {
+  private _check(what: 'appendBlock' | 'addPoolTxs' | 'truncate'): void {
     if (this.fail.has(what)) throw new Error(`disk I/O error (${what})`);
   }
   load = (): ReturnType<LedgerStore['load']> => this.inner.load();
   block = (floor: number): ReturnType<LedgerStore['block']> => this.inner.block(floor);
-  hash = (floor: number): Uint8Array | null => this.inner.hash(floor);
+  hash = (floor: number): ReturnType<LedgerStore['hash']> => this.inner.hash(floor);
   forEachBlock: LedgerStore['forEachBlock'] = (fn) => this.inner.forEachBlock(fn);
-  appendBlock: LedgerStore['appendBlock'] = (...a) => {
+  appendBlock: LedgerStore['appendBlock'] = async (...a) => {
     this._check('appendBlock');
-    this.inner.appendBlock(...a);
+    await this.inner.appendBlock(...a);
   };
-  addPoolTx: LedgerStore['addPoolTx'] = (row) => {
-    this._check('addPoolTx');
-    this.inner.addPoolTx(row);
+  addPoolTxs: LedgerStore['addPoolTxs'] = async (rows) => {
+    this._check('addPoolTxs');
+    await this.inner.addPoolTxs(rows);
   };
   removePoolTxs: LedgerStore['removePoolTxs'] = (seqs) => this.inner.removePoolTxs(seqs);
-  truncate: LedgerStore['truncate'] = (...a) => {
+  truncate: LedgerStore['truncate'] = async (...a) => {
     this._check('truncate');
-    this.inner.truncate(...a);
+    await this.inner.truncate(...a);
   };
   saveKey: LedgerStore['saveKey'] = (a, d) => this.inner.saveKey(a, d);
-  close = (): void => this.inner.close();
+  close = (): Promise<void> => this.inner.close();
 }
 
 describe('LedgerChain on a failing store', () => {
   let dir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
   });
   const opened: LedgerStore[] = [];
-  afterAll(() => {
-    for (const s of opened) s.close();
+  afterAll(async () => {
+    for (const s of opened) await s.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   /** The chain in the file as a restarted ledger finds it. */
-  function reopen(file: string, clock: TestClock): LedgerChain {
+  async function reopen(file: string, clock: TestClock): Promise<LedgerChain> {
     const store = SqlLedgerStore.open(file);
     opened.push(store);
-    return new LedgerChain({ clock, log: silentLogger, giftUnits: GIFT, store });
+    return await LedgerChain.open({ clock, log: silentLogger, giftUnits: GIFT, store });
   }
 
-  function state(chain: LedgerChain): unknown {
+  async function state(chain: LedgerChain): Promise<unknown> {
     const top = chain.topFloor;
     return {
       top,
-      hash: toHex(chain.hashOf(top)!),
+      hash: toHex((await chain.hashOf(top))!),
       pool: chain.poolSize,
       a: chain.balanceOf(A.address),
       pendingA: chain.pendingBalanceOf(A.address),
@@ -791,33 +791,33 @@ describe('LedgerChain on a failing store', () => {
   it('a block or roll-back whose write fails changes nothing, and the next one follows on; the file loads', async () => {
     const file = join(dir, 'failing.db');
     const store = new FailingStore(SqlLedgerStore.open(file));
-    const f = funded([A], { store });
+    const f = await funded([A], { store });
     await f.chain.submit(message(A, B, f.gift.get(A)!));
-    const before = state(f.chain);
+    const before = await state(f.chain);
     store.fail.add('appendBlock');
-    expect(() => f.chain.mine([toHex(A.address)])).toThrow(/disk I\/O error/);
-    expect(state(f.chain)).toEqual(before);
+    await expect(f.chain.mine([toHex(A.address)])).rejects.toThrow(/disk I\/O error/);
+    expect(await state(f.chain)).toEqual(before);
     store.fail.clear();
-    expect(f.chain.mine([])).toBe(2);
-    expect(f.chain.block(2)!.previous).toEqual(f.chain.hashOf(1));
-    f.chain.mine([]);
-    const mined = state(f.chain);
+    expect(await f.chain.mine([])).toBe(2);
+    expect((await f.chain.block(2))!.previous).toEqual(await f.chain.hashOf(1));
+    await f.chain.mine([]);
+    const mined = await state(f.chain);
     store.fail.add('truncate');
-    expect(() => f.chain.rollback(2)).toThrow(/disk I\/O error/);
-    expect(state(f.chain)).toEqual(mined);
-    store.close();
+    await expect(f.chain.rollback(2)).rejects.toThrow(/disk I\/O error/);
+    expect(await state(f.chain)).toEqual(mined);
+    await store.close();
 
-    const again = reopen(file, f.clock);
-    expect(state(again)).toEqual({ ...(mined as object), stats: { ...again.stats } });
+    const again = await reopen(file, f.clock);
+    expect(await state(again)).toEqual({ ...(mined as object), stats: { ...again.stats } });
     expect(again.topFloor).toBe(3);
   });
 
   it('an upload whose write fails is not pooled and not taken as known, so its repetition is', async () => {
     const file = join(dir, 'upload.db');
     const store = new FailingStore(SqlLedgerStore.open(file));
-    const f = funded([A], { store });
+    const f = await funded([A], { store });
     const upload = message(A, B, f.gift.get(A)!);
-    store.fail.add('addPoolTx');
+    store.fail.add('addPoolTxs');
     expect(await f.chain.submit(upload)).toMatchObject({
       kind: 'not-stored',
       reason: expect.stringMatching(/disk/),
@@ -829,8 +829,8 @@ describe('LedgerChain on a failing store', () => {
     ]);
     store.fail.clear();
     expect(await f.chain.submit(upload)).toMatchObject({ kind: 'accepted', repeated: false });
-    store.close();
-    expect(reopen(file, f.clock).poolSize).toBe(1);
+    await store.close();
+    expect((await reopen(file, f.clock)).poolSize).toBe(1);
   });
 });
 
@@ -838,12 +838,12 @@ describe('LedgerChain memory and writes', () => {
   it('serves floors from the store with a bounded cache', async () => {
     const [key] = await testKeys(1);
     const limit = 1 << 20;
-    const f = funded([key!], { options: { blockCacheBytes: limit } });
+    const f = await funded([key!], { options: { blockCacheBytes: limit } });
     // Ten floors of about 300 KB each: three times the cache.
     await bigFloors(
       f.chain,
-      () => {
-        const floor = f.chain.mine([]);
+      async () => {
+        const floor = await f.chain.mine([]);
         expect(f.chain.cachedBlockBytes).toBeLessThanOrEqual(limit);
         return floor;
       },
@@ -855,10 +855,10 @@ describe('LedgerChain memory and writes', () => {
     );
     const seen: number[] = [];
     for (let floor = 0; floor < f.chain.topFloor;) {
-      const a = f.chain.answerQuery(floor, f.chain.hashOf(floor)!);
+      const a = await f.chain.answerQuery(floor, (await f.chain.hashOf(floor))!);
       if (a.kind !== 'bundle') throw new Error(a.kind);
       for (const b of parseBundle(a.payload)) {
-        expect(toHex(b.previous)).toBe(toHex(f.chain.hashOf(b.floor - 1)!));
+        expect(toHex(b.previous)).toBe(toHex((await f.chain.hashOf(b.floor - 1))!));
         if (b.floor > 1)
           expect(b.data.subarray(b.data.length - 100)).toEqual(new Uint8Array(100).fill(b.floor - 2));
         seen.push(b.floor);
@@ -872,7 +872,7 @@ describe('LedgerChain memory and writes', () => {
   it('a block and a roll-back write only the pool rows they change, not the whole remaining pool', async () => {
     const db = new SqliteDriver().open(':memory:');
     const changes = (): number => Number(db.get('SELECT total_changes() AS n')!['n']);
-    const f = funded([A, C], { store: new SqlLedgerStore(db) });
+    const f = await funded([A, C], { store: new SqlLedgerStore(db) });
     // Two uploads of 3.5 MB: a block holds one of them. Then C's chain of small messages.
     const big = (k: LedgerTestKey): Uint8Array =>
       uploadElement(
@@ -900,11 +900,11 @@ describe('LedgerChain memory and writes', () => {
       left -= 2n * CENT;
     }
     let before = changes();
-    f.chain.mine([]);
+    await f.chain.mine([]);
     expect(f.chain.poolSize).toBe(21);
     expect(changes() - before).toBe(2); // the block row, the one pool row it took
     before = changes();
-    f.chain.rollback(1);
+    await f.chain.rollback(1);
     expect(changes() - before).toBe(3); // the block row, its transaction back in the pool, the epoch
     expect(f.chain.poolSize).toBe(22);
     db.close();
@@ -912,14 +912,14 @@ describe('LedgerChain memory and writes', () => {
 
   it('refuses uploads with 227 once the pool holds its limit in bytes, and keeps what it holds', async () => {
     const first = message(A, B, new Uint8Array(36));
-    const f = funded([A, C], { options: { maxPoolBytes: first.length + 10 } });
+    const f = await funded([A, C], { options: { maxPoolBytes: first.length + 10 } });
     expect((await f.chain.submit(message(A, B, f.gift.get(A)!))).kind).toBe('accepted');
     expect(refusal(await f.chain.submit(message(C, B, f.gift.get(C)!)))).toEqual([
       CMD_ACK_UNFUNDED,
       'the pool is full',
     ]);
     expect(f.chain.poolSize).toBe(1);
-    f.chain.mine([]);
+    await f.chain.mine([]);
     expect((await f.chain.submit(message(C, B, f.gift.get(C)!))).kind).toBe('accepted');
   });
 });
@@ -937,52 +937,49 @@ describe('LedgerChain gifts', () => {
       budget: 2n * GIFT,
       gifted: ['A', 'B'],
     },
-  ])('gives nothing to $what', ({ keys, candidates, budget, gifted }) => {
+  ])('gives nothing to $what', async ({ keys, candidates, budget, gifted }) => {
     const clock = new TestClock();
-    const chain = new LedgerChain({
+    const chain = await LedgerChain.open({
       clock,
       log: silentLogger,
       giftUnits: GIFT,
       store: null,
       ...(budget !== undefined && { giftBudgetUnits: budget }),
     });
-    for (const k of keys) chain.addKey(key(k).x509);
+    for (const k of keys) await chain.addKey(key(k).x509);
     const order = (names: Name[]): string[] => names.map((k) => toHex(key(k).address));
     const ids = (names: Name[]): string[] => order(names).sort();
-    const paid = (floor: number): string[] =>
-      chain
-        .block(floor)!
-        .txs.map((t) => toHex(t.outputs[0]!.recipient))
-        .sort();
-    chain.mine(order(candidates));
-    expect(paid(1)).toEqual(ids(gifted));
+    const paid = async (floor: number): Promise<string[]> =>
+      (await chain.block(floor))!.txs.map((t) => toHex(t.outputs[0]!.recipient)).sort();
+    await chain.mine(order(candidates));
+    expect(await paid(1)).toEqual(ids(gifted));
     // Within the hour, nothing more for those left out; after it, the budget is back.
     clock.ms += hour - 1;
-    chain.mine(order(candidates));
-    expect(paid(2)).toEqual([]);
+    await chain.mine(order(candidates));
+    expect(await paid(2)).toEqual([]);
     clock.ms += 1;
-    chain.mine(order(candidates));
-    expect(paid(3)).toEqual(ids(candidates.filter((k) => keys.includes(k) && !gifted.includes(k))));
-    chain.close();
+    await chain.mine(order(candidates));
+    expect(await paid(3)).toEqual(ids(candidates.filter((k) => keys.includes(k) && !gifted.includes(k))));
+    await chain.close();
   });
 
-  it('gives an account one gift per gift interval', () => {
+  it('gives an account one gift per gift interval', async () => {
     const clock = new TestClock();
-    const chain = new LedgerChain({
+    const chain = await LedgerChain.open({
       clock,
       log: silentLogger,
       giftUnits: GIFT / 100n,
       store: null,
       giftIntervalMs: 60_000,
     });
-    chain.addKey(A.x509);
+    await chain.addKey(A.x509);
     const floors: number[] = [];
     for (const step of [0, 59_999, 1, 30_000, 30_000]) {
       clock.ms += step;
-      const floor = chain.mine([toHex(A.address)]);
-      if (chain.block(floor)!.txs.length > 0) floors.push(floor);
+      const floor = await chain.mine([toHex(A.address)]);
+      if ((await chain.block(floor))!.txs.length > 0) floors.push(floor);
     }
     expect(floors).toEqual([1, 3, 5]);
-    chain.close();
+    await chain.close();
   });
 });

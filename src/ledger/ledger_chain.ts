@@ -2,8 +2,9 @@
 // accepted transactions not yet in a block, the public keys it knows and the gifts it has issued.
 // Free of networking, so that tests can drive the rules directly. Every change is written to the
 // store first and enters memory only once the write has committed; blocks stay in the store and
-// are read back through a bounded cache. Only the signature checks of an upload wait (in OpenSSL's
-// thread pool); the rest of each operation runs to completion without interleaving.
+// are read back through a bounded cache. Changes run one at a time (the uploads that arrive while
+// one is written are judged and written together, in one transaction); the signature checks of an
+// upload and the reads of a query run beside them.
 
 import { RsaHelper, type RsaPublicKey } from '../core/crypto/rsa_helper.ts';
 import { TX_RELAYED, Transaction } from '../core/models/transaction.ts';
@@ -53,6 +54,8 @@ export const MIN_FEE_UNITS = 10_000_000n;
 export const DEFAULT_MAX_POOL_BYTES = 64 * 1024 * 1024;
 /** Block bytes kept in memory for answering queries. */
 export const DEFAULT_BLOCK_CACHE_BYTES = 16 * 1024 * 1024;
+/** Reads of a query's blocks tried beside the changes before one waits for them to pause. */
+const QUERY_READ_ATTEMPTS = 3;
 
 export interface Block extends StoredBlock {
   readonly txs: readonly ParsedTx[];
@@ -171,6 +174,12 @@ function isGift(tx: ParsedTx): boolean {
   return tx.inputs.length === 0;
 }
 
+/** An upload whose signatures hold, waiting for the next write of the pool. */
+interface PoolWaiter {
+  readonly tx: ParsedTx;
+  readonly resolve: (v: Verdict) => void;
+}
+
 export class LedgerChain {
   readonly stats: LedgerStats = { giftsIssued: 0n, feesCollected: 0n, accepted: 0, refused: 0 };
   private readonly _store: LedgerStore;
@@ -204,8 +213,16 @@ export class LedgerChain {
   private readonly _giftBudget: bigint;
   private readonly _maxPoolBytes: number;
   private readonly _cacheLimit: number;
+  /** the change being written; the next one starts when it settles */
+  private _writing: Promise<unknown> = Promise.resolve();
+  /** uploads for the next pool write, and whether that write is queued */
+  private _poolWaiters: PoolWaiter[] = [];
+  private _poolWriteQueued = false;
+  /** keys being written, by hex address */
+  private readonly _savingKeys = new Map<string, Promise<void>>();
+  private _hashBelowTop: Uint8Array = ZERO32;
 
-  constructor(private readonly options: LedgerChainOptions) {
+  private constructor(private readonly options: LedgerChainOptions) {
     this._modulusBits = options.keyModulusBits ?? ACCOUNT_MODULUS_BITS;
     this._giftIntervalMs = options.giftIntervalMs ?? GIFT_PERIOD_MS;
     this._giftBudget = options.giftBudgetUnits ?? DEFAULT_GIFT_BUDGET_UNITS;
@@ -213,12 +230,18 @@ export class LedgerChain {
     this._cacheLimit = options.blockCacheBytes ?? DEFAULT_BLOCK_CACHE_BYTES;
     this._ownsStore = options.store === null;
     this._store = options.store ?? SqlLedgerStore.open(':memory:');
+  }
+
+  /** Builds the chain's index from its store (every block is read once); throws when the store is unusable. */
+  static async open(options: LedgerChainOptions): Promise<LedgerChain> {
+    const chain = new LedgerChain(options);
     try {
-      this._load();
+      await chain._load();
     } catch (e) {
-      if (this._ownsStore) this._store.close();
+      if (chain._ownsStore) await chain._store.close();
       throw e;
     }
+    return chain;
   }
 
   get topFloor(): number {
@@ -243,18 +266,28 @@ export class LedgerChain {
   }
 
   /** A floor with its transactions parsed, read from the store. */
-  block(floor: number): Block | null {
-    const b = this._stored(floor);
+  async block(floor: number): Promise<Block | null> {
+    const b = await this._stored(floor);
     if (b === null) return null;
     return { ...b, txs: this._parseBlock(b) };
   }
 
   /** The hash of a floor; 32 zero bytes for floor 0, the floor below the first. */
-  hashOf(floor: number): Uint8Array | null {
+  async hashOf(floor: number): Promise<Uint8Array | null> {
     if (floor === 0) return ZERO32;
     if (floor === this._top) return this._topHash;
+    if (floor === this._top - 1) return this._hashBelowTop;
     if (floor < 0 || floor > this._top || !Number.isInteger(floor)) return null;
-    return this._cache.get(floor)?.hash ?? this._store.hash(floor);
+    return this._cache.get(floor)?.hash ?? (await this._store.hash(floor));
+  }
+
+  /** The hash of the top floor, and of the one below it (32 zero bytes below floor 1). */
+  get topHash(): Uint8Array {
+    return this._topHash;
+  }
+
+  get hashBelowTop(): Uint8Array {
+    return this._hashBelowTop;
   }
 
   balanceOf(address: Uint8Array): bigint {
@@ -279,9 +312,17 @@ export class LedgerChain {
     return this._poolById.has(toHex(txHash));
   }
 
-  /** Closes the in-memory store this chain opened for itself (a given store is the caller's). */
-  close(): void {
-    if (this._ownsStore) this._store.close();
+  /** Lets the change being written finish, then closes the in-memory store this chain opened for itself (a given store is the caller's). */
+  async close(): Promise<void> {
+    await this._writing.catch(() => undefined);
+    if (this._ownsStore) await this._store.close();
+  }
+
+  /** Runs one change after the one before has settled; changes never interleave. */
+  private _exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this._writing.then(fn, fn);
+    this._writing = run.catch(() => undefined);
+    return run;
   }
 
   // ---- keys ----
@@ -296,18 +337,31 @@ export class LedgerChain {
 
   /**
    * Stores a received key under its SHA-256 and returns that address; null (and nothing stored)
-   * when it is not an account key. Throws when the store cannot write it.
+   * when it is not an account key. Rejects when the store cannot write it.
    */
-  addKey(der: Uint8Array): Uint8Array | null {
+  async addKey(der: Uint8Array): Promise<Uint8Array | null> {
     if (der.length > MAX_PUBLIC_KEY_DER) return null;
     const key = accountKeyOf(der, this._modulusBits);
     if (key === null) return null;
     const address = RsaHelper.sha256(der);
     const id = toHex(address);
     if (this._keys.has(id)) return address;
-    const copy = der.slice();
-    this._store.saveKey(address, copy);
-    this._keys.set(id, { der: copy, key });
+    let saving = this._savingKeys.get(id);
+    if (saving === undefined) {
+      const copy = der.slice();
+      saving = this._store.saveKey(address, copy).then(
+        () => {
+          this._keys.set(id, { der: copy, key });
+          this._savingKeys.delete(id);
+        },
+        (e: unknown) => {
+          this._savingKeys.delete(id);
+          throw e;
+        },
+      );
+      this._savingKeys.set(id, saving);
+    }
+    await saving;
     return address;
   }
 
@@ -331,23 +385,58 @@ export class LedgerChain {
         reason: `input ${bad} is not signed by the owner of the output`,
       });
     }
-    // The same transaction id means the same inputs and signatures, and the owner of an output
-    // never changes: only what the pool and the chain hold needs judging again.
-    const again = this._judge(parsed.tx);
-    if (again.kind !== 'check') return this._count(again);
-    if (this._poolBytes + again.tx.element.length > this._maxPoolBytes) {
-      return this._count({ kind: 'refused', ack: CMD_ACK_UNFUNDED, reason: 'the pool is full' });
+    return new Promise<Verdict>((resolve) => {
+      this._poolWaiters.push({ tx: parsed.tx, resolve });
+      if (this._poolWriteQueued) return;
+      this._poolWriteQueued = true;
+      void this._exclusive(() => this._writePool());
+    });
+  }
+
+  /**
+   * Judges the uploads that have waited for this write again, in arrival order, pools those that
+   * still hold and writes them in one transaction; they are acknowledged only once it committed.
+   * Nothing else changes meanwhile, so a failed write is undone by dropping the pool's new tail.
+   */
+  private async _writePool(): Promise<void> {
+    this._poolWriteQueued = false;
+    const waiters = this._poolWaiters;
+    this._poolWaiters = [];
+    const verdicts: Verdict[] = [];
+    const rows: PoolRow[] = [];
+    for (const w of waiters) {
+      // The same transaction id means the same inputs and signatures, and the owner of an output
+      // never changes: only what the pool and the chain hold needs judging again.
+      const again = this._judge(w.tx);
+      if (again.kind !== 'check') {
+        verdicts.push(again);
+        continue;
+      }
+      if (this._poolBytes + again.tx.element.length > this._maxPoolBytes) {
+        verdicts.push({ kind: 'refused', ack: CMD_ACK_UNFUNDED, reason: 'the pool is full' });
+        continue;
+      }
+      rows.push({ seq: this._nextSeq++, element: again.tx.element });
+      this._addToPool(rows[rows.length - 1]!.seq, again.tx, again.concerns);
+      verdicts.push({ kind: 'accepted', tx: again.tx, repeated: false, concerns: again.concerns });
     }
-    const row = { seq: this._nextSeq, element: again.tx.element };
+    let failure: string | null = null;
     try {
-      this._store.addPoolTx(row);
+      await this._store.addPoolTxs(rows);
     } catch (e) {
-      return { kind: 'not-stored', reason: e instanceof Error ? e.message : String(e) };
+      failure = e instanceof Error ? e.message : String(e);
+      const dropped = new Set(this._pool.splice(this._pool.length - rows.length).map((e) => e.tx.id));
+      for (const id of dropped) this._poolById.delete(id);
+      this._poolBytes = this._pool.reduce((n, e) => n + e.tx.element.length, 0);
+      this._nextSeq -= rows.length;
+      this._rebuildPoolIndex();
+      for (const [i, v] of verdicts.entries()) {
+        if (v.kind === 'accepted' && dropped.has(v.tx.id))
+          verdicts[i] = { kind: 'not-stored', reason: failure };
+      }
     }
-    this._nextSeq++;
-    this.stats.accepted++;
-    this._addToPool(row.seq, again.tx, again.concerns);
-    return { kind: 'accepted', tx: again.tx, repeated: false, concerns: again.concerns };
+    if (failure === null) this.stats.accepted += rows.length;
+    for (const [i, w] of waiters.entries()) w.resolve(this._count(verdicts[i]!));
   }
 
   /** Counts an upload refused by the caller (its owner's key never arrived). */
@@ -412,9 +501,14 @@ export class LedgerChain {
   /**
    * Forms the next floor from the pool (arrival order, up to the block size limit) and gifts for
    * those of `giftCandidates` (hex addresses) that qualify, and returns it. The block is written
-   * first: when the write fails this throws and the ledger stays as it was.
+   * first: when the write fails this rejects and the ledger stays as it was.
    */
-  mine(giftCandidates: Iterable<string>): number {
+  mine(giftCandidates: Iterable<string>): Promise<number> {
+    const candidates = [...giftCandidates];
+    return this._exclusive(() => this._mine(candidates));
+  }
+
+  private async _mine(giftCandidates: readonly string[]): Promise<number> {
     const now = this.options.clock.now();
     const taken: PoolEntry[] = [];
     let size = 0;
@@ -432,7 +526,7 @@ export class LedgerChain {
     const data = concatBytes(...txs.map((t) => t.element));
     const hash = blockHashOf(previous, floor, timeSeconds, this._epoch, data);
     const block: StoredBlock = { floor, previous, hash, timeSeconds, epoch: this._epoch, data };
-    this._store.appendBlock(
+    await this._store.appendBlock(
       block,
       taken.map((e) => e.seq),
       gifts.map((g) => ({ address: g.address, timeMs: now })),
@@ -446,6 +540,7 @@ export class LedgerChain {
     this._rebuildPoolIndex();
     this._apply(floor, txs);
     this._top = floor;
+    this._hashBelowTop = previous;
     this._topHash = hash;
     this._remember(block);
     for (const g of gifts) {
@@ -458,24 +553,38 @@ export class LedgerChain {
 
   /**
    * Drops the top n floors; their transactions go back to the front of the pool, in chain order.
-   * Written first, like a block: when the write fails this throws and nothing changed.
+   * Written first, like a block: when the write fails this rejects and nothing changed.
    */
-  rollback(n: number, opts: { readonly forget?: boolean } = {}): void {
+  rollback(n: number, opts: { readonly forget?: boolean } = {}): Promise<void> {
+    return this._exclusive(() => this._rollback(n, opts));
+  }
+
+  private async _rollback(n: number, opts: { readonly forget?: boolean }): Promise<void> {
     const count = Math.max(0, Math.min(Math.floor(n), this._top));
     if (count === 0) return;
     const dropped: Block[] = [];
-    for (let f = this._top; f > this._top - count; f--) dropped.push(this.block(f)!);
+    for (let f = this._top; f > this._top - count; f--) {
+      const b = await this.block(f);
+      if (b === null) throw new Error(`rollback: floor ${f} is missing from the store`);
+      dropped.push(b);
+    }
+    const below = Math.max(0, this._top - count - 1);
     const returned = opts.forget === true ? [] : [...dropped].reverse().flatMap((b) => b.txs);
     const firstSeq = (this._pool[0]?.seq ?? this._nextSeq) - returned.length;
     const rows: PoolRow[] = returned.map((tx, i) => ({ seq: firstSeq + i, element: tx.element }));
     const floor = this._top - count;
-    this._store.truncate(floor, rows, this._epoch + 1);
+    const topHash = floor === 0 ? ZERO32 : await this._store.hash(floor);
+    const hashBelow = below === 0 ? ZERO32 : await this._store.hash(below);
+    if (topHash === null || hashBelow === null)
+      throw new Error(`rollback: floor ${floor} is missing from the store`);
+    await this._store.truncate(floor, rows, this._epoch + 1);
 
     for (const b of dropped) this._undo(b);
     for (const f of [...this._cache.keys()]) if (f > floor) this._forget(f);
     this._epoch++;
     this._top = floor;
-    this._topHash = floor === 0 ? ZERO32 : this._store.hash(floor)!;
+    this._topHash = topHash;
+    this._hashBelowTop = hashBelow;
     const old = this._pool;
     this._pool = [];
     this._poolBytes = 0;
@@ -487,15 +596,30 @@ export class LedgerChain {
   }
 
   /** What a client at `floor` holding `hash` gets: the next blocks, a roll-back order, or nothing. */
-  answerQuery(floor: number, hash: Uint8Array): QueryAnswer {
+  async answerQuery(floor: number, hash: Uint8Array): Promise<QueryAnswer> {
+    // Blocks are read beside the changes: a roll-back meanwhile (a new epoch) means reading again,
+    // and after a few tries the answer is formed while no change runs.
+    for (let attempt = 0; attempt < QUERY_READ_ATTEMPTS; attempt++) {
+      const a = await this._answerQuery(floor, hash);
+      if (a !== null) return a;
+    }
+    return this._exclusive(async () => (await this._answerQuery(floor, hash))!);
+  }
+
+  /** null when a roll-back came between the reads */
+  private async _answerQuery(floor: number, hash: Uint8Array): Promise<QueryAnswer | null> {
+    const epoch = this._epoch;
     if (floor < 0 || floor > this._top) return { kind: 'rollback' };
-    if (floor > 0 && !bytesEqual(hash, this.hashOf(floor)!)) return { kind: 'rollback' };
+    const known = await this.hashOf(floor);
+    if (epoch !== this._epoch) return null;
+    if (floor > 0 && (known === null || !bytesEqual(hash, known))) return { kind: 'rollback' };
     if (floor === this._top) return { kind: 'up-to-date' };
     const parts: Uint8Array[] = [];
     let bytes = 0;
     let f = floor + 1;
     for (; f <= this._top && parts.length < MAX_BUNDLE_BLOCKS; f++) {
-      const b = this._stored(f)!;
+      const b = await this._stored(f);
+      if (b === null || epoch !== this._epoch) return null;
       const size = BLOCK_HEADER_LENGTH + b.data.length;
       if (parts.length > 0 && bytes + size > MAX_BUNDLE_BYTES) break;
       parts.push(blockBytes(b));
@@ -521,7 +645,7 @@ export class LedgerChain {
 
   // ---- internals ----
 
-  private _stored(floor: number): StoredBlock | null {
+  private async _stored(floor: number): Promise<StoredBlock | null> {
     if (floor < 1 || floor > this._top) return null;
     const hit = this._cache.get(floor);
     if (hit !== undefined) {
@@ -530,8 +654,11 @@ export class LedgerChain {
       this._cache.set(floor, hit);
       return hit;
     }
-    const b = this._store.block(floor);
-    if (b !== null) this._remember(b);
+    const epoch = this._epoch;
+    const b = await this._store.block(floor);
+    // A block read while a roll-back dropped it is not kept.
+    if (b !== null && epoch === this._epoch && floor <= this._top && !this._cache.has(floor))
+      this._remember(b);
     return b;
   }
 
@@ -688,9 +815,9 @@ export class LedgerChain {
     }
   }
 
-  private _load(): void {
+  private async _load(): Promise<void> {
     const store = this._store;
-    const state = store.load();
+    const state = await store.load();
     this._epoch = state.epoch;
     for (const k of state.keys) {
       const key = accountKeyOf(k.der, this._modulusBits);
@@ -708,13 +835,14 @@ export class LedgerChain {
       }
     }
     this._recentGifts.sort((a, b) => a.timeMs - b.timeMs);
-    store.forEachBlock((b) => {
+    await store.forEachBlock((b) => {
       const where = `ledger file: floor ${b.floor}`;
       if (b.floor !== this._top + 1) throw new Error(`${where} follows floor ${this._top}`);
       if (!bytesEqual(b.previous, this._topHash))
         throw new Error(`${where} does not build on its predecessor`);
       this._apply(b.floor, this._parseBlock(b));
       this._top = b.floor;
+      this._hashBelowTop = this._topHash;
       this._topHash = b.hash;
     });
     const dropped: number[] = [];
@@ -729,6 +857,6 @@ export class LedgerChain {
       this._addToPool(row.seq, r.tx, this._concernsOf(r.tx));
     }
     this._nextSeq = Math.max(0, ...state.pool.map((r) => r.seq)) + 1;
-    store.removePoolTxs(dropped);
+    await store.removePoolTxs(dropped);
   }
 }

@@ -103,8 +103,10 @@ async function fundedClient(
 ): Promise<{ c: RawLedgerClient; gift: Uint8Array }> {
   const c = await client(s, key);
   await waitUntil(() => s.publicKeyOf(key.address) !== null, 5_000, 'the key');
-  const floor = s.mineBlock();
-  const gift = s.chain.block(floor)!.txs.find((t) => toHex(t.outputs[0]!.recipient) === toHex(key.address))!;
+  const floor = await s.mineBlock();
+  const gift = (await s.chain.block(floor))!.txs.find(
+    (t) => toHex(t.outputs[0]!.recipient) === toHex(key.address),
+  )!;
   return { c, gift: gift.outputs[0]!.txid };
 }
 
@@ -115,7 +117,7 @@ async function paidByA(s: LedgerServer, to: LedgerTestKey): Promise<Uint8Array> 
   c.send(CMD_TRANSACTION, pay);
   expect((await c.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
   await c.next(CMD_TRANSACTION); // its relay
-  s.mineBlock();
+  await s.mineBlock();
   return uploadedOutputId(pay, 0);
 }
 
@@ -294,12 +296,12 @@ describe('LedgerServer floors', () => {
   it('sends a floor notice with the hash below and its endpoint after each block', async () => {
     const s = await ledger();
     const c = await client(s);
-    s.mineBlock();
-    s.mineBlock();
+    await s.mineBlock();
+    await s.mineBlock();
     await c.next(CMD_FLOOR_NOTICE);
     const n = await c.next(CMD_FLOOR_NOTICE);
     expect(readInt32BE(n.payload, 0)).toBe(2);
-    expect(toHex(n.payload.subarray(8, 40))).toBe(toHex(s.chain.hashOf(1)!));
+    expect(toHex(n.payload.subarray(8, 40))).toBe(toHex((await s.chain.hashOf(1))!));
     expect(utf8DecodeStrict(n.payload.subarray(45, 45 + n.payload[44]!))).toBe(`127.0.0.1:${s.port}`);
     expect(n.payload.length).toBe(45 + n.payload[44]!);
   });
@@ -331,8 +333,8 @@ describe('LedgerServer floors', () => {
       expect(log.lines.filter((l) => l.startsWith('WARN mineBlock'))).toEqual([
         'WARN mineBlock: no floor 1 this time, trying again at the next interval: database or disk is full',
       ]);
-      expect(s.chain.block(1)!.previous).toEqual(ZERO32);
-      expect(s.chain.block(2)!.previous).toEqual(s.chain.hashOf(1));
+      expect((await s.chain.block(1))!.previous).toEqual(ZERO32);
+      expect((await s.chain.block(2))!.previous).toEqual(await s.chain.hashOf(1));
     } finally {
       failing.mockRestore();
     }
@@ -340,7 +342,7 @@ describe('LedgerServer floors', () => {
 
   it('walks a client through the chain with bundles and roll-back orders', async () => {
     const s = await ledger();
-    for (let i = 0; i < 4; i++) s.mineBlock();
+    for (let i = 0; i < 4; i++) await s.mineBlock();
     const c = await client(s);
     c.query(0, ZERO32);
     const blocks = parseBundle((await c.next(CMD_BLOCK_BUNDLE)).payload);
@@ -359,7 +361,7 @@ describe('LedgerServer floors', () => {
 
   it('ignores a short query and commands that are not requests', async () => {
     const s = await ledger();
-    s.mineBlock();
+    await s.mineBlock();
     const c = await client(s);
     c.send(197, new Uint8Array(35));
     for (const cmd of [0, 160, 194, 196, 198, 224, 225, 226, 227, 228, 255]) c.send(cmd, new Uint8Array(40));
@@ -375,15 +377,15 @@ describe('LedgerServer floors', () => {
     const a = await client(s, A);
     // It answers the key request of its announcement: only then is it given anything.
     await waitUntil(() => s.announcedCount === 1 && s.publicKeyOf(A.address) !== null);
-    const floor = s.mineBlock();
+    const floor = await s.mineBlock();
     expect(s.balanceOf(A.address)).toBe(2n * GIFT);
     expect(s.stats.giftsIssued).toBe(2n * GIFT);
     a.query(0, ZERO32);
     const [block] = parseBundle((await a.next(CMD_BLOCK_BUNDLE)).payload);
     expect(block!.floor).toBe(floor);
-    expect(toHex(block!.data)).toBe(toHex(s.chain.block(floor)!.txs[0]!.element));
-    s.mineBlock();
-    expect(s.chain.block(floor + 1)!.txs).toHaveLength(0);
+    expect(toHex(block!.data)).toBe(toHex((await s.chain.block(floor))!.txs[0]!.element));
+    await s.mineBlock();
+    expect((await s.chain.block(floor + 1))!.txs).toHaveLength(0);
     expect(s.balanceOf(B.address)).toBe(0n); // not connected: no gift
   });
 
@@ -393,8 +395,8 @@ describe('LedgerServer floors', () => {
     const upload = message(A, B, gift);
     a.send(CMD_TRANSACTION, upload);
     await a.next(ACKS);
-    s.mineBlock();
-    s.mineBlock();
+    await s.mineBlock();
+    await s.mineBlock();
     a.query(0, ZERO32);
     const old = parseBundle((await a.next(CMD_BLOCK_BUNDLE)).payload);
     expect(old.map((b) => b.floor)).toEqual([1, 2, 3]);
@@ -407,7 +409,7 @@ describe('LedgerServer floors', () => {
     // early holds all three floors too. A client that asked nothing is not told.
     const silent = await client(s);
 
-    s.rollback(2);
+    await s.rollback(2);
     expect(s.topFloor).toBe(1);
     await a.next(CMD_ROLLBACK);
     await behind.next(CMD_ROLLBACK);
@@ -420,7 +422,7 @@ describe('LedgerServer floors', () => {
     a.query(1, old[0]!.hash);
     expect(await a.collect([CMD_BLOCK_BUNDLE, CMD_ROLLBACK], 100)).toEqual([]);
     await a.collect([CMD_FLOOR_NOTICE], 0); // the notices of the dropped floors
-    s.mineBlock();
+    await s.mineBlock();
     const notice = await a.next(CMD_FLOOR_NOTICE);
     expect([readInt32BE(notice.payload, 0), toHex(notice.payload.subarray(8, 40))]).toEqual([
       2,
@@ -464,7 +466,7 @@ describe('LedgerServer against bad clients', () => {
 
   it('survives random requests and random bytes, and keeps serving', async () => {
     const s = await ledger();
-    s.mineBlock();
+    await s.mineBlock();
     const { c: a } = await fundedClient(s, A);
     const request = fc.tuple(fc.integer({ min: 190, max: 201 }), fc.uint8Array({ maxLength: 120 }));
     const noise = fc.uint8Array({ minLength: 1, maxLength: 64 });
@@ -479,7 +481,7 @@ describe('LedgerServer against bad clients', () => {
     }
     a.send(CMD_PENDING_LIST_REQUEST);
     await a.next(CMD_PENDING_LIST);
-    expect(s.mineBlock()).toBe(s.topFloor);
+    expect(await s.mineBlock()).toBe(s.topFloor);
   });
 
   it('refuses a 5 MiB upload with an acknowledgement instead of ending the connection', async () => {
@@ -522,18 +524,18 @@ describe('LedgerServer restart', () => {
     const first = message(A, B, gift);
     a.send(CMD_TRANSACTION, first);
     await a.next(ACKS);
-    s.mineBlock();
+    await s.mineBlock();
     const pending = message(A, B, uploadedOutputId(first, 1), GIFT - 2n * CENT);
     a.send(CMD_TRANSACTION, pending);
     await a.next(ACKS);
     const top = s.topFloor;
-    const hash = toHex(s.chain.hashOf(top)!);
+    const hash = toHex((await s.chain.hashOf(top))!);
     await s.stop();
     servers.splice(servers.indexOf(s), 1);
 
     const again = await ledger({ dbFile });
     expect(again.topFloor).toBe(top);
-    expect(toHex(again.chain.hashOf(top)!)).toBe(hash);
+    expect(toHex((await again.chain.hashOf(top))!)).toBe(hash);
     expect(again.balanceOf(A.address)).toBe(GIFT - 2n * CENT);
     expect(toHex(again.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
     const b = await client(again, B);
@@ -549,8 +551,8 @@ describe('LedgerServer restart', () => {
   it('refuses test controls that would change the chain once stopped', async () => {
     const s = await ledger();
     await s.stop();
-    expect(() => s.mineBlock()).toThrow(/stopped/);
-    expect(() => s.rollback(1)).toThrow(/stopped/);
+    await expect(s.mineBlock()).rejects.toThrow(/stopped/);
+    await expect(s.rollback(1)).rejects.toThrow(/stopped/);
     await s.stop(); // a second stop is harmless
   });
 
@@ -580,7 +582,7 @@ describe('LedgerServer under hostile clients', () => {
     );
     a.send(CMD_TRANSACTION, split);
     expect((await a.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
-    s.mineBlock();
+    await s.mineBlock();
     const coins = Array.from({ length: n }, (_, i) => uploadedOutputId(split, i));
     const inputs = coins.map((id, i) => inputBytes(id, i === 0 ? 'forged' : A));
     const output = outputBytes({ recipient: B.address, sender: A.address, value: CENT });
@@ -640,10 +642,10 @@ describe('LedgerServer under hostile clients', () => {
     dirs.push(dir);
     const dbFile = join(dir, 'ledger.db');
     const first = await ledger({ dbFile });
-    first.mineBlock();
+    await first.mineBlock();
     await expect(ledger({ dbFile })).rejects.toThrow(`ledger file ${dbFile} is in use by another ledger`);
     // The first one goes on writing its file; once it stops, the file is free.
-    first.mineBlock();
+    await first.mineBlock();
     await first.stop();
     const next = await ledger({ dbFile });
     expect(next.topFloor).toBe(2);

@@ -137,6 +137,7 @@ export class LedgerServer {
   private readonly _inFlight = new Set<Promise<void>>();
   private readonly _timers: TimerHandle[] = [];
   private _nextId = 1;
+  private _mining = false;
   private _stopped: Promise<void> | null = null;
 
   private constructor(
@@ -158,7 +159,7 @@ export class LedgerServer {
     const store = options.dbFile ? SqlLedgerStore.open(options.dbFile) : null;
     let chain: LedgerChain;
     try {
-      chain = new LedgerChain({
+      chain = await LedgerChain.open({
         clock,
         log,
         giftUnits: options.giftUnits ?? DEFAULT_GIFT_UNITS,
@@ -169,7 +170,7 @@ export class LedgerServer {
         ...(options.maxPoolBytes !== undefined && { maxPoolBytes: options.maxPoolBytes }),
       });
     } catch (e) {
-      store?.close();
+      await store?.close();
       throw e;
     }
     const server = createServer({ noDelay: true });
@@ -183,8 +184,8 @@ export class LedgerServer {
         });
       });
     } catch (e) {
-      chain.close();
-      store?.close();
+      await chain.close();
+      await store?.close();
       throw e;
     }
     const address = server.address();
@@ -248,9 +249,9 @@ export class LedgerServer {
    * Forms a block now from the pool (and gifts), tells every connection, returns its floor. Throws,
    * with the ledger unchanged, when the block cannot be written.
    */
-  mineBlock(): number {
+  async mineBlock(): Promise<number> {
     this._assertRunning('mineBlock');
-    const floor = this._chain.mine(this._byAddress.keys());
+    const floor = await this._chain.mine(this._byAddress.keys());
     this._broadcast(packet(CMD_FLOOR_NOTICE, this._noticePayload()));
     return floor;
   }
@@ -260,9 +261,9 @@ export class LedgerServer {
    * on a fork that never saw them. Clients believed to hold a dropped floor get a roll-back order,
    * and walk back with their next queries.
    */
-  rollback(n: number, opts: { readonly forget?: boolean } = {}): void {
+  async rollback(n: number, opts: { readonly forget?: boolean } = {}): Promise<void> {
     this._assertRunning('rollback');
-    this._chain.rollback(n, opts);
+    await this._chain.rollback(n, opts);
     for (const c of this._connections) {
       if (c.clientFloor > this.topFloor) {
         c.clientFloor = this.topFloor;
@@ -310,9 +311,9 @@ export class LedgerServer {
       for (const c of [...this._connections]) this._close(c, 'ledger stopping');
       this._stopped = closed
         .then(() => Promise.all([...this._inFlight]))
-        .then(() => {
-          this._chain.close();
-          this._store?.close();
+        .then(async () => {
+          await this._chain.close();
+          await this._store?.close();
           this._log.info('stop', `stopped at top floor ${this.topFloor}`);
         });
     }
@@ -497,14 +498,24 @@ export class LedgerServer {
   // ---- periodic work ----
 
   private _mineSafely(): void {
-    try {
-      this.mineBlock();
-    } catch (e) {
-      this._log.warn(
-        'mineBlock',
-        `no floor ${this.topFloor + 1} this time, trying again at the next interval: ${e instanceof Error ? e.message : String(e)}`,
-      );
-    }
+    // A slow store does not pile blocks up: the next interval forms the next one.
+    if (this._mining || this._stopped !== null) return;
+    this._mining = true;
+    const done = this.mineBlock()
+      .then(
+        () => undefined,
+        (e: unknown) => {
+          this._log.warn(
+            'mineBlock',
+            `no floor ${this.topFloor + 1} this time, trying again at the next interval: ${e instanceof Error ? e.message : String(e)}`,
+          );
+        },
+      )
+      .finally(() => {
+        this._mining = false;
+        this._inFlight.delete(done);
+      });
+    this._inFlight.add(done);
   }
 
   private _announce(): void {
@@ -514,12 +525,12 @@ export class LedgerServer {
 
   private _noticePayload(): Uint8Array {
     const top = this.topFloor;
-    return floorNoticePayload(top, top >= 1 ? this._chain.hashOf(top - 1)! : ZERO32, this.endpoint);
+    return floorNoticePayload(top, top >= 1 ? this._chain.hashBelowTop : ZERO32, this.endpoint);
   }
 
   // ---- commands ----
 
-  /** Handles one request; only an upload goes on in the background, as the returned promise. */
+  /** Handles one request; what waits for the store goes on in the background, as the returned promise. */
   private _dispatch(c: Connection, cmd: number, payload: Uint8Array): Promise<void> | undefined {
     switch (cmd) {
       case CMD_TRANSACTION:
@@ -531,11 +542,9 @@ export class LedgerServer {
         this._answer(c, packet(CMD_PENDING_LIST, this._chain.pendingListFor(c.address)));
         break;
       case CMD_QUERY:
-        this._onQuery(c, payload);
-        break;
+        return this._onQuery(c, payload);
       case CMD_PUBLIC_KEY:
-        this._onPublicKey(c, payload);
-        break;
+        return this._onPublicKey(c, payload);
       case CMD_KEY_REQUEST:
         this._onKeyRequest(c, payload);
         break;
@@ -613,10 +622,10 @@ export class LedgerServer {
   }
 
   /** 197: the next blocks, a roll-back order, or nothing when the client is up to date. */
-  private _onQuery(c: Connection, payload: Uint8Array): void {
+  private async _onQuery(c: Connection, payload: Uint8Array): Promise<void> {
     if (payload.length < QUERY_LENGTH) return;
     const floor = readInt32BE(payload, 0);
-    const a = this._chain.answerQuery(floor, payload.subarray(4, 36));
+    const a = await this._chain.answerQuery(floor, payload.subarray(4, 36));
     if (a.kind === 'bundle') {
       c.clientFloor = a.lastFloor;
       this._answer(c, packet(CMD_BLOCK_BUNDLE, a.payload));
@@ -632,14 +641,14 @@ export class LedgerServer {
    * 199: remember an account key under its SHA-256, but only the key of the account this connection
    * announced or was asked about: nobody fills the key store with keys of accounts nobody uses.
    */
-  private _onPublicKey(c: Connection, payload: Uint8Array): void {
+  private async _onPublicKey(c: Connection, payload: Uint8Array): Promise<void> {
     const id = toHex(RsaHelper.sha256(payload));
     if (id !== c.addressId && !c.askedKeys.has(id)) {
       this._log.warn('publicKey', `#${c.id} sent a key of an account it neither announced nor was asked for`);
       return;
     }
     try {
-      if (this._chain.addKey(payload) === null)
+      if ((await this._chain.addKey(payload)) === null)
         this._log.warn('publicKey', `#${c.id} sent ${payload.length} bytes that are not an account key`);
     } catch (e) {
       // Not stored, so the ledger asks again; the connection is not to blame.

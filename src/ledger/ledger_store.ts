@@ -1,7 +1,7 @@
-// Keeps the development ledger's chain, pool, known keys and gift times in SQLite: a file given with
-// --db, else an in-memory database. Every change is written before the ledger acts on it, so that a
-// failed write leaves the ledger as it was and a crash loses nothing that was acknowledged. A file is
-// held exclusively while the ledger runs.
+// Where the development ledger keeps its chain, pool, known keys and gift times, and its store on
+// SQLite: a file given with --db, else an in-memory database. Every change is written before the
+// ledger acts on it, so that a failed write leaves the ledger as it was and a crash loses nothing
+// that was acknowledged. A file is held exclusively while the ledger runs.
 
 import { SqliteDatabaseError, SqliteDriver } from '../platform/node/sqlite_driver.ts';
 import type { SqlConnection, SqlRow } from '../platform/sql.ts';
@@ -35,22 +35,28 @@ export interface StoredState {
   readonly epoch: number;
 }
 
-/** Where the ledger writes its state. Every method that changes something commits before returning. */
+/**
+ * Where the ledger writes its state. Every method that changes something has committed (durably)
+ * when its promise resolves, and changed nothing when it rejects. The ledger issues one change at a
+ * time; reads may run beside a change.
+ */
 export interface LedgerStore {
+  /** names the store in messages (a file, or a database URL without its password) */
   readonly path: string;
-  load(): StoredState;
-  block(floor: number): StoredBlock | null;
-  hash(floor: number): Uint8Array | null;
-  /** Visits every block from floor 1 up, one at a time. */
-  forEachBlock(fn: (b: StoredBlock) => void): void;
+  load(): Promise<StoredState>;
+  block(floor: number): Promise<StoredBlock | null>;
+  hash(floor: number): Promise<Uint8Array | null>;
+  /** Visits every block from floor 1 up, a few at a time: the chain may be far larger than memory. */
+  forEachBlock(fn: (b: StoredBlock) => void): Promise<void>;
   /** A new block, the pool rows it took and the gifts it carries, in one transaction. */
-  appendBlock(block: StoredBlock, minedSeqs: readonly number[], gifts: readonly GiftTime[]): void;
-  addPoolTx(row: PoolRow): void;
-  removePoolTxs(seqs: readonly number[]): void;
+  appendBlock(block: StoredBlock, minedSeqs: readonly number[], gifts: readonly GiftTime[]): Promise<void>;
+  /** Pool rows, all in one transaction. */
+  addPoolTxs(rows: readonly PoolRow[]): Promise<void>;
+  removePoolTxs(seqs: readonly number[]): Promise<void>;
   /** Drops the blocks above floor, pools their transactions under the given rows and stores the epoch. */
-  truncate(floor: number, returned: readonly PoolRow[], epoch: number): void;
-  saveKey(address: Uint8Array, der: Uint8Array): void;
-  close(): void;
+  truncate(floor: number, returned: readonly PoolRow[], epoch: number): Promise<void>;
+  saveKey(address: Uint8Array, der: Uint8Array): Promise<void>;
+  close(): Promise<void>;
 }
 
 const SCHEMA_VERSION = 1;
@@ -139,7 +145,7 @@ export class SqlLedgerStore implements LedgerStore {
     return this.db.path;
   }
 
-  load(): StoredState {
+  async load(): Promise<StoredState> {
     const top = this.db.get('SELECT MAX(floor) AS top FROM block')?.['top'];
     const pool = this.db.all('SELECT seq, element FROM pool ORDER BY seq').map((r) => ({
       seq: Number(int(r, 'seq', 'pool')),
@@ -158,17 +164,17 @@ export class SqlLedgerStore implements LedgerStore {
     return { topFloor: typeof top === 'bigint' ? Number(top) : 0, pool, keys, gifts, epoch };
   }
 
-  block(floor: number): StoredBlock | null {
+  async block(floor: number): Promise<StoredBlock | null> {
     const r = this.db.get(`SELECT ${BLOCK_COLUMNS} FROM block WHERE floor = ?`, [floor]);
     return r === undefined ? null : blockOf(r);
   }
 
-  hash(floor: number): Uint8Array | null {
+  async hash(floor: number): Promise<Uint8Array | null> {
     const r = this.db.get('SELECT hash FROM block WHERE floor = ?', [floor]);
     return r === undefined ? null : blob(r, 'hash', `block ${floor}`);
   }
 
-  forEachBlock(fn: (b: StoredBlock) => void): void {
+  async forEachBlock(fn: (b: StoredBlock) => void): Promise<void> {
     // One block at a time, by key: the chain may be far larger than memory.
     for (let floor = 0; ;) {
       const r = this.db.get(`SELECT ${BLOCK_COLUMNS} FROM block WHERE floor > ? ORDER BY floor LIMIT 1`, [
@@ -181,7 +187,11 @@ export class SqlLedgerStore implements LedgerStore {
     }
   }
 
-  appendBlock(block: StoredBlock, minedSeqs: readonly number[], gifts: readonly GiftTime[]): void {
+  async appendBlock(
+    block: StoredBlock,
+    minedSeqs: readonly number[],
+    gifts: readonly GiftTime[],
+  ): Promise<void> {
     this.db.transaction(() => {
       this.db.run(`INSERT INTO block (${BLOCK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, [
         block.floor,
@@ -198,18 +208,21 @@ export class SqlLedgerStore implements LedgerStore {
     });
   }
 
-  addPoolTx(row: PoolRow): void {
-    this.db.run('INSERT INTO pool (seq, element) VALUES (?, ?)', [row.seq, row.element]);
+  async addPoolTxs(rows: readonly PoolRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    this.db.transaction(() => {
+      for (const r of rows) this.db.run('INSERT INTO pool (seq, element) VALUES (?, ?)', [r.seq, r.element]);
+    });
   }
 
-  removePoolTxs(seqs: readonly number[]): void {
+  async removePoolTxs(seqs: readonly number[]): Promise<void> {
     if (seqs.length === 0) return;
     this.db.transaction(() => {
       for (const seq of seqs) this.db.run('DELETE FROM pool WHERE seq = ?', [seq]);
     });
   }
 
-  truncate(floor: number, returned: readonly PoolRow[], epoch: number): void {
+  async truncate(floor: number, returned: readonly PoolRow[], epoch: number): Promise<void> {
     this.db.transaction(() => {
       this.db.run('DELETE FROM block WHERE floor > ?', [floor]);
       for (const r of returned)
@@ -218,11 +231,11 @@ export class SqlLedgerStore implements LedgerStore {
     });
   }
 
-  saveKey(address: Uint8Array, der: Uint8Array): void {
+  async saveKey(address: Uint8Array, der: Uint8Array): Promise<void> {
     this.db.run('INSERT OR REPLACE INTO pubkey (address, der) VALUES (?, ?)', [address, der]);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

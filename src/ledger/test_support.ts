@@ -77,7 +77,7 @@ export function message(
  */
 export async function bigFloors(
   chain: LedgerChain,
-  mine: () => number,
+  mine: () => Promise<number>,
   key: LedgerTestKey,
   first: Uint8Array,
   funds: bigint,
@@ -103,7 +103,7 @@ export async function bigFloors(
     );
     const v = await chain.submit(u);
     if (v.kind !== 'accepted') throw new Error(`upload ${i} not accepted: ${v.kind}`);
-    mine();
+    await mine();
     uploads.push(u);
     spend = uploadedOutputId(u, 0);
     left -= CENT;

@@ -91,7 +91,7 @@ async function device(account: SecurityService, endpoint: string, start = true):
 
 /** Mines one floor and waits until the client holds it. */
 async function mine(l: LedgerServer, ...devices: Device[]): Promise<number> {
-  const floor = l.mineBlock();
+  const floor = await l.mineBlock();
   for (const d of devices) await until(`floor ${floor}`, () => d.client.topFloor === floor);
   return floor;
 }
@@ -141,10 +141,10 @@ function queue(d: Device, bytes: Uint8Array, stamp: bigint): void {
 describe('the client against the development ledger', () => {
   it('first sync: pulls every floor over several bundles, with the ledger hashes', async () => {
     const l = await ledger();
-    for (let i = 0; i < 230; i++) l.mineBlock();
+    for (let i = 0; i < 230; i++) await l.mineBlock();
     const d = await device(alice, l.endpoint);
     await until('floor 230', () => d.client.topFloor === 230, 10_000);
-    for (const f of [1, 100, 101, 230]) expect(d.db.daos.hashDao.getHash(f)).toEqual(l.chain.hashOf(f));
+    for (const f of [1, 100, 101, 230]) expect(d.db.daos.hashDao.getHash(f)).toEqual(await l.chain.hashOf(f));
     expect(d.client.status).toBe(ConnectionStatus.connected);
     expect(d.db.daos.contactDao.getContact(aliceKey.address)).toBeNull(); // no own contact written here
   });
@@ -205,7 +205,7 @@ describe('the client against the development ledger', () => {
     let floorEvents = 0;
     a.client.floorChangedChannel.listen(() => floorEvents++);
 
-    l.rollback(1);
+    await l.rollback(1);
     await until('rolled back', () => a.client.topFloor === floor - 1);
     await until('floor-changed', () => floorEvents >= 1);
     expect(a.db.daos.recordDao.getRecord(change)).toBeNull();
@@ -215,7 +215,7 @@ describe('the client against the development ledger', () => {
 
     const again = await mine(l, a);
     expect(again).toBe(floor);
-    expect(a.db.daos.hashDao.getHash(floor)).toEqual(l.chain.hashOf(floor));
+    expect(a.db.daos.hashDao.getHash(floor)).toEqual(await l.chain.hashOf(floor));
     expect(a.db.daos.recordDao.getRecord(change)!.floor).toBe(BigInt(floor));
     expect(a.db.daos.recordDao.getRecord(coin)!.used).toBe(BigInt(floor));
   });
@@ -228,7 +228,7 @@ describe('the client against the development ledger', () => {
     a.client.dataChangedChannel.listen(() => removed++);
     l.injectRaw(packet(160, floorNotice(4, bytesOf(32, 0x77))));
     await until('dropped and re-synced', () => removed >= 1 && a.client.topFloor === 3);
-    expect(a.db.daos.hashDao.getHash(3)).toEqual(l.chain.hashOf(3));
+    expect(a.db.daos.hashDao.getHash(3)).toEqual(await l.chain.hashOf(3));
   });
 
   it('reconnects about 5 s after the ledger went away, and re-uploads what was not acknowledged', async () => {
@@ -268,7 +268,7 @@ describe('the client against the development ledger', () => {
     const carolCoin = await giftTo(l, carol);
     const toBob = payment(carol, carolCoin, DOLLAR, bobKey, DOLLAR / 2n, 3_000n);
     expect((await l.chain.submit(toBob.packet.subarray(16))).kind).toBe('accepted');
-    l.mineBlock();
+    await l.mineBlock();
     const bobCoin = outputId(toBob.relayed, 0);
     // A transaction of bob's that the ledger holds unacknowledged while it waits for bob's key (bob
     // is connected but never answers), then refuses; only then may alice's own payment go out.
@@ -321,7 +321,7 @@ describe('the client against the development ledger', () => {
       const { sendingDao } = a.db.daos;
       const bytes = sendingDao.getPacket(id);
       const bobBefore = l.balanceOf(bobKey.address);
-      l.rollback(1, { forget: true });
+      await l.rollback(1, { forget: true });
       await until('rolled back', () => a.client.topFloor === floor - 1);
       await until('seen again', () => sendingDao.getItem(id)?.state === SendState.seen, 10_000);
       expect(sendingDao.getPacket(id)).toEqual(bytes);
@@ -340,7 +340,7 @@ describe('the client against the development ledger', () => {
       const { a, coin, id } = await sentAndMined(l);
       const { sendingDao } = a.db.daos;
       // The gift's floor goes too: the coin the text spends never existed on the new chain.
-      l.rollback(7, { forget: true });
+      await l.rollback(7, { forget: true });
       await until('refused', () => sendingDao.getItem(id)?.state === SendState.refused, 10_000);
       const refused = sendingDao.getItem(id)!;
       expect(refused.reason).toBe(DeliveryRefusal.rolledBack);
@@ -362,12 +362,11 @@ async function giftTo(l: LedgerServer, key: TestKey): Promise<Uint8Array> {
   // Gifts go only to accounts that proved their key.
   s.write(packet(199, key.x509));
   await until('key held', () => l.publicKeyOf(key.address) !== null);
-  const floor = l.mineBlock();
+  const floor = await l.mineBlock();
   s.destroy();
   await until('raw connection gone', () => l.announcedCount === before);
-  const out = l.chain
-    .block(floor)!
-    .txs.flatMap((t) => t.outputs)
+  const out = (await l.chain.block(floor))!.txs
+    .flatMap((t) => t.outputs)
     .find((o) => toHex(o.recipient) === toHex(key.address));
   if (out === undefined) throw new Error('no gift');
   return out.txid;

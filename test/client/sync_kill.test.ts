@@ -33,7 +33,7 @@ describe('a sync killed with SIGKILL', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const ledger = await LedgerServer.start({ port: 0, blockIntervalMs: 0, noticeIntervalMs: 0 });
     cleanups.push(() => ledger.stop());
-    for (let i = 0; i < FLOORS; i++) ledger.mineBlock();
+    for (let i = 0; i < FLOORS; i++) await ledger.mineBlock();
 
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, ledger.endpoint], {
       cwd: ROOT,
