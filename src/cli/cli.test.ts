@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEVNET_LEDGER_FILE } from '../host/app_main.ts';
+import { loopbackOrigin } from '../host/testing/host_client.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base58 } from '../core/crypto/base58.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
@@ -182,8 +183,10 @@ describe('app --devnet', () => {
     try {
       const deadline = Date.now() + 30_000;
       while (!out.includes('\n') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      expect(out).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}\n$/);
-      const page = await fetch(out.trim(), { redirect: 'manual' });
+      expect(out).toMatch(/^http:\/\/quorna-[0-9a-f]{32}\.localhost:\d+\/\?token=[\w-]{43}\n$/);
+      const page = await fetch(loopbackOrigin(out.trim()) + new URL(out.trim()).search, {
+        redirect: 'manual',
+      });
       expect(page.status).toBe(303);
       child.kill('SIGINT');
       expect(await exited).toBe(0);

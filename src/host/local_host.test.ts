@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,8 +70,9 @@ afterAll(async () => {
 });
 
 const cookie = (): string => `${host.cookieName}=${host.token}`;
-const ownOrigin = (): string => `http://127.0.0.1:${host.port}`;
-const hostHeader = (): string => `127.0.0.1:${host.port}`;
+const ownOrigin = (): string => host.pageOrigin;
+/** The page's own host name: the only one its cookie counts on. */
+const hostHeader = (): string => host.pageHost;
 
 describe('local host', () => {
   it('listens on 127.0.0.1 only, with a fresh long token per launch', async () => {
@@ -82,9 +83,9 @@ describe('local host', () => {
       log: silentLogger,
     });
     try {
-      expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+      expect(host.url).toMatch(/^http:\/\/quorna-[0-9a-f]{32}\.localhost:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
       expect(other.token).not.toBe(host.token);
-      expect(other.cookieName).not.toBe(host.cookieName);
+      expect(other.pageHostName).not.toBe(host.pageHostName);
     } finally {
       await other.close();
     }
@@ -99,6 +100,8 @@ describe('local host', () => {
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect(setCookie).toMatch(/Path=\//);
+    // Host-only: no Domain, so no other name (nor 127.0.0.1, nor another port's page) gets it.
+    expect(setCookie).not.toMatch(/Domain/i);
     // The cookie then opens the page and its assets.
     const page = await raw('/chat/abc?x=1', { headers: { host: hostHeader(), cookie: cookie() } });
     expect(page.status).toBe(200);
@@ -145,6 +148,66 @@ describe('local host', () => {
       expect(r.text).toBe('Unauthorized');
     }
     expect(bumps).toBe(before);
+  });
+
+  it('counts the cookie on the page host only, and sends a first load on 127.0.0.1 there', async () => {
+    const loopback = `127.0.0.1:${host.port}`;
+    const moved = await raw(`/chat/abc?token=${host.token}`, { headers: { host: loopback } });
+    expect([moved.status, moved.headers.location]).toEqual([
+      303,
+      `${host.pageOrigin}/chat/abc?token=${host.token}`,
+    ]);
+    expect(moved.headers['set-cookie']).toBeUndefined();
+    const before = bumps;
+    const bump = (headers: Record<string, string>) =>
+      raw('/trpc/counter.bump', {
+        method: 'POST',
+        body: '{"by":1}',
+        headers: { 'content-type': 'application/json', origin: ownOrigin(), ...headers },
+      });
+    // The browser never sends the cookie to these names; a program that does gets nothing by it.
+    for (const name of [loopback, `localhost:${host.port}`, `[::1]:${host.port}`])
+      expect([name, (await bump({ host: name, cookie: cookie() })).status]).toEqual([name, 401]);
+    // A cookie of the same name set for all of .localhost by another page neither passes nor hides ours.
+    expect((await bump({ host: hostHeader(), cookie: `${host.cookieName}=x` })).status).toBe(401);
+    expect(bumps).toBe(before);
+    expect((await bump({ host: hostHeader(), cookie: `${host.cookieName}=x; ${cookie()}` })).status).toBe(
+      200,
+    );
+    // Programs: the Bearer header on a loopback address.
+    expect((await bump({ host: loopback, authorization: `Bearer ${host.token}` })).status).toBe(200);
+    expect(bumps).toBe(before + 2);
+  });
+
+  it('holds the IPv6 loopback on its port too, so no other program answers the page there', async () => {
+    const squatter = createServer((_req, res) => res.end('squatter'));
+    const listening = await new Promise<boolean>((resolve) => {
+      squatter.once('error', () => resolve(false));
+      squatter.listen(0, '::1', () => resolve(true));
+    });
+    if (!listening) return; // no IPv6 loopback here: nobody can take it either
+    const port = (squatter.address() as AddressInfo).port;
+    try {
+      await expect(
+        LocalHost.start({ port, uiDir, router: new Bridge({}).router(), log: silentLogger }),
+      ).rejects.toThrow(`port ${port} is in use`);
+      const free = await LocalHost.start({
+        port: 0,
+        uiDir,
+        router: new Bridge({}).router(),
+        log: silentLogger,
+      });
+      try {
+        const r = await fetch(`http://[::1]:${free.port}/`, {
+          headers: { authorization: `Bearer ${free.token}` },
+        });
+        expect(r.status).toBe(200);
+      } finally {
+        await free.close();
+      }
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('refuses a foreign Host (DNS rebinding) or Origin (other sites, other local ports) even with the token', async () => {
@@ -311,7 +374,7 @@ describe('requests that would hold the host', () => {
       const r = await rawSocket(
         host.port,
         `GET /${'a'.repeat(length)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
-          `Authorization: Bearer ${host.token}\r\n\r\n`,
+          `Authorization: Bearer ${host.token}\r\nConnection: close\r\n\r\n`,
         null,
       );
       expect(r.answer.split('\r\n', 1)[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));

@@ -1,9 +1,13 @@
-// The local app host: serves the built web UI and the view models' RPC on 127.0.0.1 only, to the
-// holder of this launch's random token. The printed URL carries the token once; the first page load
-// moves it into an HttpOnly SameSite=Strict cookie and sends the browser to the same address without
-// it. Every request is checked for its Host (DNS rebinding) and Origin (other pages, other local
-// ports) before anything else runs; a refused request changes nothing. Nothing that reaches the
-// browser carries a stack trace or a file path.
+// The local app host: serves the built web UI and the view models' RPC on the loopback addresses
+// only, to the holder of this launch's random token. The page lives under a host name made for this
+// launch (`quorna-<random>.localhost`, which browsers resolve to loopback by themselves): browsers do
+// not tell cookies apart by port, so a cookie of 127.0.0.1 would go to every local server, while one
+// of this name goes nowhere else. The printed URL carries the token once; the first page load moves
+// it into an HttpOnly SameSite=Strict cookie of that name and sends the browser to the same address
+// without it. Programs use the token as a Bearer header, on 127.0.0.1 too. Every request is checked
+// for its Host (DNS rebinding) and Origin (other pages, other local ports) before anything else
+// runs; a refused request changes nothing. Nothing that reaches the browser carries a stack trace or
+// a file path.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -23,6 +27,12 @@ import {
 } from './request_limits.ts';
 
 export const HOST_ADDRESS = '127.0.0.1';
+/** Also taken, on the same port, so that no other program answers a browser trying it first. */
+export const HOST_ADDRESS_V6 = '::1';
+/** The cookie that carries the token, on the page's own host name only. */
+export const TOKEN_COOKIE = 'quorna_token';
+/** Attempts at a port free on both loopback addresses when any port will do. */
+const ANY_PORT_ATTEMPTS = 8;
 export const DEFAULT_HOST_PORT = 8195;
 /** How many ports from the default are tried when none is given. */
 export const PORT_SEARCH_SPAN = 100;
@@ -72,10 +82,12 @@ interface StaticFile {
 
 export class LocalHost {
   readonly token = randomBytes(32).toString('base64url');
+  /** The page's host name for this launch (lower case, as browsers send it). */
+  readonly pageHostName = `quorna-${randomBytes(16).toString('hex')}.localhost`;
   private readonly files = new Map<string, StaticFile>();
   private readonly page: string;
   private readonly rpc: ReturnType<typeof createHTTPHandler>;
-  private server: Server | null = null;
+  private servers: Server[] = [];
   private _port = 0;
 
   private constructor(private readonly opts: LocalHostOptions) {
@@ -105,64 +117,96 @@ export class LocalHost {
     return this._port;
   }
 
+  /** Where programs reach the host with the Bearer token (curl, the tests). */
   get origin(): string {
     return `http://${HOST_ADDRESS}:${this._port}`;
   }
 
+  /** The page's origin: the only one its cookie is sent to. */
+  get pageOrigin(): string {
+    return `http://${this.pageHost}`;
+  }
+
+  /** The page's Host header. */
+  get pageHost(): string {
+    return `${this.pageHostName}:${this._port}`;
+  }
+
   /** The address to open: the only place the token is shown. */
   get url(): string {
-    return `${this.origin}/?token=${this.token}`;
+    return `${this.pageOrigin}/?token=${this.token}`;
   }
 
   get cookieName(): string {
-    // Cookies do not tell ports apart: two apps on one machine each keep their own.
-    return `quorna_token_${this._port}`;
+    return TOKEN_COOKIE;
   }
 
   /** Stops listening and ends every open connection (event streams included). */
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (server === null) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    const servers = this.servers;
+    this.servers = [];
+    await Promise.all(servers.map(closeServer));
   }
 
   private async listen(): Promise<void> {
     const wanted = this.opts.port;
     const candidates =
-      wanted === null ? Array.from({ length: PORT_SEARCH_SPAN }, (_, i) => DEFAULT_HOST_PORT + i) : [wanted];
+      wanted === null
+        ? Array.from({ length: PORT_SEARCH_SPAN }, (_, i) => DEFAULT_HOST_PORT + i)
+        : wanted === 0
+          ? Array.from({ length: ANY_PORT_ATTEMPTS }, () => 0)
+          : [wanted];
     let lastError: unknown = null;
     for (const port of candidates) {
-      const server = createServer((req, res) => this.handle(req, res));
-      server.headersTimeout = 20_000;
-      server.requestTimeout = 0; // event streams stay open
+      const v4 = this.newServer();
       try {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(port, HOST_ADDRESS, () => {
-            server.off('error', reject);
-            resolve();
-          });
-        });
+        await listenOn(v4, port, HOST_ADDRESS);
       } catch (e) {
         lastError = e;
         if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
         throw e;
       }
-      server.on('error', (e) => this.opts.log.warn('LocalHost', errorText(e)));
-      server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket));
-      this.server = server;
-      this._port = (server.address() as AddressInfo).port;
+      const bound = (v4.address() as AddressInfo).port;
+      // A browser may try ::1 before 127.0.0.1 for a .localhost name: whoever held ::1 on this
+      // port would be sent the page's requests, cookie included. Take it too, or another port.
+      const v6 = this.newServer();
+      try {
+        await listenOn(v6, bound, HOST_ADDRESS_V6);
+        this.servers = [v4, v6];
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EADDRINUSE') {
+          lastError = e;
+          await closeServer(v4);
+          continue;
+        }
+        // No IPv6 loopback on this machine: nobody can listen there either.
+        if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') {
+          await closeServer(v4);
+          throw e;
+        }
+        this.servers = [v4];
+      }
+      for (const server of this.servers)
+        server.on('error', (e) => this.opts.log.warn('LocalHost', errorText(e)));
+      this._port = bound;
       return;
     }
     throw new Error(
       wanted === null
         ? `no free port from ${DEFAULT_HOST_PORT} to ${DEFAULT_HOST_PORT + PORT_SEARCH_SPAN - 1}`
-        : `port ${wanted} is in use (${errorText(lastError)})`,
+        : wanted === 0
+          ? `no port free on both loopback addresses (${errorText(lastError)})`
+          : `port ${wanted} is in use (${errorText(lastError)})`,
     );
+  }
+
+  private newServer(): Server {
+    const server = createServer((req, res) => this.handle(req, res));
+    server.headersTimeout = 20_000;
+    server.requestTimeout = 0; // event streams stay open
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => answerClientError(e, socket));
+    return server;
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -197,22 +241,32 @@ export class LocalHost {
     const isRpc = path.startsWith(RPC_PREFIX);
     const method = req.method ?? 'GET';
 
-    // The first load: token in the address, moved into the cookie; the address loses it.
+    const onPageHost = req.headers.host === this.pageHost;
+
+    // The first load: token in the address, moved into the cookie; the address loses it. Opened
+    // on a loopback address instead, it goes on to the page's own name first (the cookie is set
+    // there only).
     const queryToken = url.searchParams.get('token');
     if (!isRpc && queryToken !== null && (method === 'GET' || method === 'HEAD')) {
       if (!this.tokenMatches(queryToken)) return plain(res, 401, 'Unauthorized');
-      url.searchParams.delete('token');
-      res.setHeader('Set-Cookie', `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
-      res.setHeader('Location', url.pathname + url.search);
+      if (onPageHost) {
+        url.searchParams.delete('token');
+        res.setHeader('Set-Cookie', `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
+      }
+      res.setHeader(
+        'Location',
+        onPageHost ? url.pathname + url.search : this.pageOrigin + url.pathname + url.search,
+      );
       res.statusCode = 303;
       res.end();
       return;
     }
 
     const bearer = bearerToken(req);
-    const cookie = cookieValue(req, this.cookieName);
+    // The cookie counts on the page's host only (browsers never send it elsewhere).
+    const cookies = onPageHost ? cookieValues(req, this.cookieName) : [];
     const authorised =
-      bearer !== null ? this.tokenMatches(bearer) : cookie !== null && this.tokenMatches(cookie);
+      bearer !== null ? this.tokenMatches(bearer) : cookies.some((c) => this.tokenMatches(c));
     if (!authorised) return plain(res, 401, 'Unauthorized');
     // The cookie is the browser's: a request it carries must come from this page, not from a page
     // of another local port (same site, so SameSite lets the cookie through).
@@ -279,12 +333,25 @@ export class LocalHost {
     res.end(method === 'HEAD' ? undefined : body);
   }
 
+  /** The page's name, or a loopback address for programs; a name a rebinding DNS gave is refused. */
   private hostAllowed(host: string | undefined): boolean {
-    return host === `${HOST_ADDRESS}:${this._port}` || host === `localhost:${this._port}`;
+    const port = this._port;
+    return (
+      host === this.pageHost ||
+      host === `${HOST_ADDRESS}:${port}` ||
+      host === `localhost:${port}` ||
+      host === `[${HOST_ADDRESS_V6}]:${port}`
+    );
   }
 
   private originAllowed(origin: string): boolean {
-    return origin === `http://${HOST_ADDRESS}:${this._port}` || origin === `http://localhost:${this._port}`;
+    const port = this._port;
+    return (
+      origin === this.pageOrigin ||
+      origin === `http://${HOST_ADDRESS}:${port}` ||
+      origin === `http://localhost:${port}` ||
+      origin === `http://[${HOST_ADDRESS_V6}]:${port}`
+    );
   }
 
   private tokenMatches(candidate: string): boolean {
@@ -311,6 +378,24 @@ export class LocalHost {
       });
     }
   }
+}
+
+function listenOn(server: Server, port: number, address: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
 }
 
 function setCommonHeaders(res: ServerResponse): void {
@@ -341,14 +426,19 @@ function bearerToken(req: IncomingMessage): string | null {
   return m === null ? '' : m[1]!;
 }
 
-function cookieValue(req: IncomingMessage, name: string): string | null {
+/**
+ * Every value of the named cookie: a page of another .localhost name may set one of its own for
+ * the whole domain, which must neither pass nor hide ours.
+ */
+function cookieValues(req: IncomingMessage, name: string): string[] {
   const raw = header(req, 'cookie');
-  if (raw === null) return null;
+  if (raw === null) return [];
+  const values: string[] = [];
   for (const part of raw.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 function readJson(req: IncomingMessage, limit: number): Promise<unknown> {

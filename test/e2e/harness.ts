@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
 const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
-const URL_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+)/;
+const URL_LINE = /(http:\/\/(quorna-[0-9a-f]{32}\.localhost):(\d+)\/\?token=[A-Za-z0-9_-]+)/;
 const START_TIMEOUT_MS = 30_000;
 
 export interface AppOptions {
@@ -27,8 +27,10 @@ export interface AppOptions {
 export interface RunningApp {
   /** The printed URL, token included: the first page load. */
   readonly url: string;
-  /** http://127.0.0.1:PORT */
+  /** The page's origin, http://quorna-<random>.localhost:PORT: what the browser opens. */
   readonly origin: string;
+  /** http://127.0.0.1:PORT, for programs with the Bearer token (Node cannot resolve the page's name). */
+  readonly loopbackOrigin: string;
   readonly port: number;
   readonly dataDir: string;
   readonly child: ChildProcess;
@@ -88,18 +90,20 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
       });
     });
     const url = match[1]!;
-    const port = Number(match[2]);
-    const origin = `http://127.0.0.1:${port}`;
+    const port = Number(match[3]);
+    const origin = `http://${match[2]!}:${port}`;
+    const loopbackOrigin = `http://127.0.0.1:${port}`;
     const token = new URL(url).searchParams.get('token')!;
     return {
       url,
       origin,
+      loopbackOrigin,
       port,
       dataDir,
       child,
       output: () => out,
       async advanceClock(ms) {
-        const res = await fetch(`${origin}/test/clock`, {
+        const res = await fetch(`${loopbackOrigin}/test/clock`, {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
           body: JSON.stringify({ advanceMs: ms }),

@@ -1,5 +1,8 @@
 // The host with a real browser: the token's way from the address into the cookie, the page under its
 // policy, tabs that come and go, and the test clock seam that drives the group fallback.
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { AppSnapshot } from '../../src/host/snapshots.ts';
@@ -38,7 +41,9 @@ describe('host in the browser', () => {
       .waitFor();
     expect(await page.evaluate(() => document.cookie)).toBe('');
     const cookies = await context.cookies();
-    expect(cookies.map((c) => [c.httpOnly, c.sameSite])).toEqual([[true, 'Strict']]);
+    expect(cookies.map((c) => [c.domain, c.httpOnly, c.sameSite])).toEqual([
+      [new URL(app.origin).hostname, true, 'Strict'],
+    ]);
     // An inline script is refused by the policy.
     const inlineRan = await page.evaluate(() => {
       const s = document.createElement('script');
@@ -53,6 +58,72 @@ describe('host in the browser', () => {
     await page.locator('[data-status]').first().waitFor();
     await context.close();
   });
+
+  it('sends its credential to no other local server, whichever name the browser uses for it', async () => {
+    const seen: string[] = [];
+    const other = createServer((req, res) => {
+      seen.push(JSON.stringify([req.url, req.headers]));
+      res.setHeader('Content-Type', 'text/html');
+      // The other server's page also asks the browser for a few more of its own addresses.
+      res.end(`<img src="/pixel"><script src="/script.js"></script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as AddressInfo).port;
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.locator('[data-status]').first().waitFor();
+      for (const origin of [
+        `http://127.0.0.1:${port}`,
+        `http://localhost:${port}`,
+        `http://other.localhost:${port}`,
+      ])
+        await page.goto(`${origin}/welcome`);
+      await expect.poll(() => seen.length).toBeGreaterThanOrEqual(3);
+      const token = new URL(app.url).searchParams.get('token')!;
+      for (const request of seen) {
+        expect(request).not.toContain(token);
+        expect(request).not.toMatch(/"cookie"/);
+      }
+      // The app's own page still has it.
+      await page.goto(`${app.origin}/`);
+      await page.locator('[data-status]').first().waitFor();
+    } finally {
+      await context.close();
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it.skipIf(spawnSync('curl', ['--version']).status !== 0)(
+    'answers curl with the Bearer header, on the printed name and on 127.0.0.1',
+    () => {
+      const token = new URL(app.url).searchParams.get('token')!;
+      for (const origin of [app.origin, app.loopbackOrigin]) {
+        const run = (auth: string[]) =>
+          spawnSync(
+            'curl',
+            [
+              '-s',
+              '-o',
+              '/dev/null',
+              '-w',
+              '%{http_code}',
+              '-X',
+              'POST',
+              '-H',
+              'Content-Type: application/json',
+              ...auth,
+              `${origin}/trpc/app.refreshGroupTimer`,
+            ],
+            { encoding: 'utf8', timeout: 10_000 },
+          ).stdout;
+        expect([origin, run(['-H', `Authorization: Bearer ${token}`])]).toEqual([origin, '200']);
+        expect([origin, run([])]).toEqual([origin, '401']);
+      }
+    },
+  );
 
   it('outlives tabs that go away', async () => {
     const context = await browser.newContext();

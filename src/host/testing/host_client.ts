@@ -20,10 +20,14 @@ export interface StreamReader {
 }
 
 export class HostClient {
+  readonly origin: string;
+
   constructor(
-    readonly origin: string,
+    origin: string,
     private readonly auth: { bearer?: string; cookie?: string; origin?: string } = {},
-  ) {}
+  ) {
+    this.origin = loopbackOrigin(origin);
+  }
 
   headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { ...extra };
@@ -117,6 +121,16 @@ export class HostClient {
       },
     };
   }
+}
+
+/**
+ * The origin with a .localhost name (the page's) replaced by 127.0.0.1: browsers resolve those names
+ * to loopback by themselves, Node's resolver may not. The token works on either name.
+ */
+export function loopbackOrigin(origin: string): string {
+  const url = new URL(origin);
+  if (url.hostname === 'localhost' || url.hostname.endsWith('.localhost')) url.hostname = '127.0.0.1';
+  return url.origin;
 }
 
 export type SessionMessage = BridgeMessage;
