@@ -7,6 +7,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { SecurityService } from '../core/crypto/security_service.ts';
 import type { AppDatabase } from '../core/database/app_database.ts';
 import type { ContactModel } from '../core/models/contact_model.ts';
+import { TXID_LENGTH } from '../core/models/tx_sizes.ts';
 import { Base58 } from '../core/crypto/base58.ts';
 import { checkFileSize, mimeTypeOf } from '../core/services/mime_type.ts';
 import type { AppState } from '../core/state/app_state.ts';
@@ -46,7 +47,7 @@ export const HIDDEN_CHAT = 'This chat is not in the active group';
 /** Longest text the host passes on; the message service refuses anything above 1500 bytes anyway. */
 const MAX_TEXT_CHARS = 16_384;
 const MAX_OPTION_CHARS = 1024;
-const TXID_HEX_LENGTH = 72;
+const TXID_HEX_LENGTH = 2 * TXID_LENGTH;
 
 export interface AttachmentResponse {
   readonly headers: Record<string, string>;

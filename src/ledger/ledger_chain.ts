@@ -7,13 +7,12 @@
 // upload and the reads of a query run beside them.
 
 import { RsaHelper, type RsaPublicKey } from '../core/crypto/rsa_helper.ts';
-import { TX_RELAYED, Transaction } from '../core/models/transaction.ts';
+import { elementsFrom, TX_RELAYED, Transaction } from '../core/models/transaction.ts';
 import { TxOut } from '../core/models/tx_out.ts';
 import {
   bytesEqual,
   concatBytes,
   fromHexStrict,
-  readInt32BE,
   toHex,
   writeInt32BE,
   writeInt64BE,
@@ -153,15 +152,9 @@ export function blockHashOf(
 
 /** The transaction elements one after another in a block's data, as the ledger wrote them. */
 function splitElements(data: Uint8Array): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let p = 0;
-  while (data.length - p >= 5) {
-    const n = readInt32BE(data, p + 1);
-    if (n < 0 || n > data.length - p - 5) break;
-    out.push(data.subarray(p, p + 5 + n));
-    p += 5 + n;
-  }
-  if (p !== data.length) throw new Error(`block data of ${data.length} bytes ends inside an element`);
+  const out = [...elementsFrom(data)];
+  const end = out.reduce((n, e) => n + e.length, 0);
+  if (end !== data.length) throw new Error(`block data of ${data.length} bytes ends inside an element`);
   return out;
 }
 

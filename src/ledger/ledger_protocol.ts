@@ -1,10 +1,9 @@
 // Limits and payload builders of the development ledger's side of the protocol.
 
 import { PacketProtocol } from '../core/network/packet_protocol.ts';
-import { concatBytes, int32BE, utf8Encode, writeInt32BE, writeInt64BE, ZERO32 } from '../core/util/bytes.ts';
 
-/** Largest uploaded element the ledger accepts: 5 MiB, prefix included. */
-export const MAX_UPLOAD_ELEMENT = 5_242_880;
+/** Largest uploaded element the ledger accepts. */
+export { MAX_UPLOAD_ELEMENT } from '../core/models/tx_sizes.ts';
 /**
  * Largest payload the ledger reads from a client. Above the upload limit, so that an oversized upload
  * is still framed and refused with an acknowledgement (the client's outbox moves on) instead of
@@ -24,46 +23,11 @@ export const MAX_BUNDLE_BYTES = 4 * 1024 * 1024;
 export const MAX_PENDING_LIST_BYTES = 6 * 1024 * 1024;
 /** A public key larger than this is not an account key. */
 export const MAX_PUBLIC_KEY_DER = 4096;
-export const BLOCK_HEADER_LENGTH = 80;
-export const ADDRESS_LENGTH = 32;
-export const QUERY_LENGTH = 36;
+export { ADDRESS_LENGTH } from '../core/models/tx_sizes.ts';
+export { BLOCK_HEADER_LENGTH, blockBytes, type WireBlock } from '../core/models/block_header.ts';
+export { floorNoticePayload } from '../core/models/floor_notice.ts';
+export { QUERY_LENGTH, queryPayload } from '../core/models/floor_query.ts';
 
 export function packet(cmd: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
   return PacketProtocol.makePacket(cmd, payload);
-}
-
-/** Floor notice: newest floor, 4 unused bytes, the hash of the floor below it, 4 unused bytes, endpoint. */
-export function floorNoticePayload(floor: number, builtOn: Uint8Array, endpoint: string): Uint8Array {
-  const text = utf8Encode(endpoint);
-  const out = new Uint8Array(45 + Math.min(text.length, 255));
-  writeInt32BE(out, 0, floor);
-  out.set(builtOn.length === 32 ? builtOn : ZERO32, 8);
-  out[44] = Math.min(text.length, 255);
-  out.set(text.subarray(0, 255), 45);
-  return out;
-}
-
-export interface WireBlock {
-  readonly previous: Uint8Array;
-  readonly hash: Uint8Array;
-  readonly floor: number;
-  readonly timeSeconds: bigint;
-  readonly data: Uint8Array;
-}
-
-/** One block of a bundle: previous hash, block hash, floor, data length, time in seconds, data. */
-export function blockBytes(b: WireBlock): Uint8Array {
-  const out = new Uint8Array(BLOCK_HEADER_LENGTH + b.data.length);
-  out.set(b.previous, 0);
-  out.set(b.hash, 32);
-  writeInt32BE(out, 64, b.floor);
-  writeInt32BE(out, 68, b.data.length);
-  writeInt64BE(out, 72, b.timeSeconds);
-  out.set(b.data, BLOCK_HEADER_LENGTH);
-  return out;
-}
-
-/** The query a client at floor `floor` holding `hash` sends. */
-export function queryPayload(floor: number, hash: Uint8Array): Uint8Array {
-  return concatBytes(int32BE(floor), hash.subarray(0, 32));
 }

@@ -7,18 +7,13 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { RsaHelper } from '../core/crypto/rsa_helper.ts';
 import { PacketReader } from '../core/network/packet_reader.ts';
-import { readInt32BE, toHex, utf8Encode, ZERO32 } from '../core/util/bytes.ts';
+import { readQuery } from '../core/models/floor_query.ts';
+import { toHex, utf8Encode, ZERO32 } from '../core/util/bytes.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { silentLogger, type Logger } from '../platform/logger.ts';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import { LedgerChain, type LedgerStats } from './ledger_chain.ts';
-import {
-  ADDRESS_LENGTH,
-  MAX_CLIENT_PAYLOAD,
-  QUERY_LENGTH,
-  floorNoticePayload,
-  packet,
-} from './ledger_protocol.ts';
+import { ADDRESS_LENGTH, MAX_CLIENT_PAYLOAD, floorNoticePayload, packet } from './ledger_protocol.ts';
 import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
 import {
   CMD_ACK_ACCEPTED,
@@ -623,9 +618,10 @@ export class LedgerServer {
 
   /** 197: the next blocks, a roll-back order, or nothing when the client is up to date. */
   private async _onQuery(c: Connection, payload: Uint8Array): Promise<void> {
-    if (payload.length < QUERY_LENGTH) return;
-    const floor = readInt32BE(payload, 0);
-    const a = await this._chain.answerQuery(floor, payload.subarray(4, 36));
+    const query = readQuery(payload);
+    if (query === null) return;
+    const { floor } = query;
+    const a = await this._chain.answerQuery(floor, query.hash);
     if (a.kind === 'bundle') {
       c.clientFloor = a.lastFloor;
       this._answer(c, packet(CMD_BLOCK_BUNDLE, a.payload));

@@ -11,7 +11,8 @@ import {
 } from '../core/models/transaction.ts';
 import { TxIn } from '../core/models/tx_in.ts';
 import { TxOut } from '../core/models/tx_out.ts';
-import { bytesEqual, readInt32BE, toHex } from '../core/util/bytes.ts';
+import { ByteReader } from '../core/util/byte_reader.ts';
+import { bytesEqual, toHex } from '../core/util/bytes.ts';
 import { MAX_UPLOAD_ELEMENT } from './ledger_protocol.ts';
 
 export interface TxInput {
@@ -54,10 +55,11 @@ export function parseUpload(payload: Uint8Array): ParseResult {
   if (payload.length > MAX_UPLOAD_ELEMENT) {
     return fail(`element of ${payload.length} bytes is above the limit of ${MAX_UPLOAD_ELEMENT}`);
   }
-  if (payload.length < 5 || payload[0] !== TX_UPLOADED) return fail('not a type-1 transaction element');
-  const n = readInt32BE(payload, 1);
-  if (n !== payload.length - 5)
-    return fail(`length field ${n} does not match the ${payload.length - 5} body bytes`);
+  const r0 = new ByteReader(payload);
+  const type = r0.u8();
+  const n = r0.i32();
+  if (!r0.ok || type !== TX_UPLOADED) return fail('not a type-1 transaction element');
+  if (n !== r0.remaining) return fail(`length field ${n} does not match the ${r0.remaining} body bytes`);
   const relayed = payload.slice();
   relayed[0] = TX_RELAYED;
   const r = parseElement(relayed, true);

@@ -12,9 +12,9 @@ import {
   type TestKey,
 } from '../core/testing/ledger_fixtures.ts';
 import { PacketReader, type Packet } from '../core/network/packet_reader.ts';
-import { readInt32BE, readInt64BE } from '../core/util/bytes.ts';
+import { readBundleBlock } from '../core/models/block_header.ts';
 import type { LedgerChain } from './ledger_chain.ts';
-import { BLOCK_HEADER_LENGTH, packet, queryPayload } from './ledger_protocol.ts';
+import { packet, queryPayload } from './ledger_protocol.ts';
 import { CMD_ANNOUNCE, CMD_KEY_REQUEST, CMD_PUBLIC_KEY, CMD_QUERY } from '../core/network/commands.ts';
 
 // ---- keys ----
@@ -137,17 +137,12 @@ export function parseBundle(payload: Uint8Array): BundleBlock[] {
   const out: BundleBlock[] = [];
   let p = 0;
   while (p < payload.length) {
-    if (payload.length - p < BLOCK_HEADER_LENGTH) throw new Error('bundle: short block header');
-    const d = readInt32BE(payload, p + 68);
-    if (d < 0 || p + BLOCK_HEADER_LENGTH + d > payload.length) throw new Error('bundle: bad data length');
-    out.push({
-      previous: payload.slice(p, p + 32),
-      hash: payload.slice(p + 32, p + 64),
-      floor: readInt32BE(payload, p + 64),
-      timeSeconds: readInt64BE(payload, p + 72),
-      data: payload.slice(p + BLOCK_HEADER_LENGTH, p + BLOCK_HEADER_LENGTH + d),
-    });
-    p += BLOCK_HEADER_LENGTH + d;
+    const b = readBundleBlock(payload, p);
+    if (b.kind === 'short') throw new Error('bundle: short block header');
+    if (b.kind === 'cut') throw new Error('bundle: bad data length');
+    const { previous, hash, floor, timeSeconds } = b.header;
+    out.push({ previous: previous.slice(), hash: hash.slice(), floor, timeSeconds, data: b.data.slice() });
+    p = b.next;
   }
   return out;
 }

@@ -1,7 +1,9 @@
 // Transaction elements (type 1 uploaded, type 2 relayed) and their derived identifiers.
 
 import { RsaHelper } from '../crypto/rsa_helper.ts';
-import { readInt32BE, writeInt32BE } from '../util/bytes.ts';
+import { ByteReader } from '../util/byte_reader.ts';
+import { ByteWriter } from '../util/byte_writer.ts';
+import { ELEMENT_PREFIX_LENGTH } from './tx_sizes.ts';
 
 export const TX_UPLOADED = 1;
 export const TX_RELAYED = 2;
@@ -20,11 +22,7 @@ export interface BodyElement {
 export class Transaction {
   /** type byte, 4-byte big-endian body length, body. */
   static makeElement(type: number, body: Uint8Array): Uint8Array {
-    const out = new Uint8Array(5 + body.length);
-    out[0] = type & 0xff;
-    writeInt32BE(out, 1, body.length);
-    out.set(body, 5);
-    return out;
+    return new ByteWriter(ELEMENT_PREFIX_LENGTH + body.length).u8(type).block32(body).finish();
   }
 
   /** SHA-256 over the whole element. */
@@ -34,10 +32,7 @@ export class Transaction {
 
   /** transactionHash ++ position as 4-byte big-endian. */
   static outputId(transactionHash: Uint8Array, position: number): Uint8Array {
-    const out = new Uint8Array(transactionHash.length + 4);
-    out.set(transactionHash, 0);
-    writeInt32BE(out, transactionHash.length, position);
-    return out;
+    return new ByteWriter(transactionHash.length + 4).raw(transactionHash).i32(position).finish();
   }
 
   /**
@@ -48,21 +43,32 @@ export class Transaction {
   static *bodyElements(element: Uint8Array): Generator<BodyElement> {
     let inputs = 0;
     let outputs = 0;
-    let p = 5;
-    while (element.length - p >= 5) {
-      const length = readInt32BE(element, p + 1);
-      if (length < 0 || length > element.length - p - 5) return;
-      const type = element[p]!;
+    for (const bytes of elementsFrom(element, ELEMENT_PREFIX_LENGTH)) {
+      const type = bytes[0]!;
       let position = -1;
       if (type === ELEMENT_TXIN) position = inputs++;
       else if (type === ELEMENT_TXOUT) position = outputs++;
-      yield { type, position, bytes: element.subarray(p, p + 5 + length) };
-      p += 5 + length;
+      yield { type, position, bytes };
     }
   }
 
   /** bodyElements as a list, for callers that hold small, checked elements. */
   static walkBody(element: Uint8Array): BodyElement[] {
     return [...Transaction.bodyElements(element)];
+  }
+}
+
+/**
+ * The elements (prefix included, as views) one after another from `at`, up to the first that is
+ * cut short or announces a negative length: a block's data, a pending list, a transaction's body.
+ */
+export function* elementsFrom(data: Uint8Array, at = 0): Generator<Uint8Array> {
+  const r = new ByteReader(data, at);
+  while (r.remaining >= ELEMENT_PREFIX_LENGTH) {
+    const start = r.at;
+    r.skip(1);
+    r.block32();
+    if (!r.ok) return;
+    yield data.subarray(start, r.at);
   }
 }

@@ -1,9 +1,10 @@
 // Transaction output: pays an amount to one account and carries the content meant for it, written
 // as an element of type 4.
 
-import { readInt32BE, readInt64BE, writeInt32BE, writeInt64BE } from '../util/bytes.ts';
+import { ByteReader } from '../util/byte_reader.ts';
+import { ByteWriter } from '../util/byte_writer.ts';
 import { ELEMENT_TXOUT, Transaction } from './transaction.ts';
-import { TXOUT_FIXED_LENGTH } from './tx_sizes.ts';
+import { ADDRESS_LENGTH, ELEMENT_PREFIX_LENGTH, TXOUT_FIXED_LENGTH } from './tx_sizes.ts';
 
 export class TxOut {
   recipient: Uint8Array = new Uint8Array(32);
@@ -37,28 +38,26 @@ export class TxOut {
 
   /** The type-4 element; the direction byte comes from the argument, not from the field. */
   encode(direction: number): Uint8Array {
-    if (this.recipient.length < 32 || this.sender.length < 32) {
+    if (this.recipient.length < ADDRESS_LENGTH || this.sender.length < ADDRESS_LENGTH) {
       throw new Error('TxOut.encode: recipient and sender need 32 bytes');
     }
     const text = this.text ?? new Uint8Array(0);
-    const e = this.encrypted.length;
-    const t = text.length;
-    const n = 85 + e + (t > 0 ? 4 + t : 0);
-    const out = new Uint8Array(5 + n);
-    out[0] = ELEMENT_TXOUT;
-    writeInt32BE(out, 1, n);
-    out.set(this.recipient.subarray(0, 32), 5);
-    out.set(this.sender.subarray(0, 32), 37);
-    writeInt64BE(out, 69, this.value);
-    writeInt64BE(out, 77, this.stamp);
-    out[85] = direction & 0xff;
-    writeInt32BE(out, 86, e);
-    out.set(this.encrypted, 90);
-    if (t > 0) {
-      writeInt32BE(out, 90 + e, t);
-      out.set(text, 94 + e);
-    }
-    return out;
+    const body =
+      TXOUT_FIXED_LENGTH -
+      ELEMENT_PREFIX_LENGTH +
+      this.encrypted.length +
+      (text.length > 0 ? 4 + text.length : 0);
+    const w = new ByteWriter(ELEMENT_PREFIX_LENGTH + body)
+      .u8(ELEMENT_TXOUT)
+      .i32(body)
+      .raw(this.recipient.subarray(0, ADDRESS_LENGTH))
+      .raw(this.sender.subarray(0, ADDRESS_LENGTH))
+      .i64(this.value)
+      .i64(this.stamp)
+      .u8(direction)
+      .block32(this.encrypted);
+    if (text.length > 0) w.block32(text);
+    return w.finish();
   }
 
   /**
@@ -68,21 +67,57 @@ export class TxOut {
   decode(bytes: Uint8Array, outputPosition: number, transactionHash: Uint8Array): boolean {
     this.text = null;
     this.txid = null;
-    if (bytes.length < TXOUT_FIXED_LENGTH || bytes[0] !== ELEMENT_TXOUT) return false;
-    const e = readInt32BE(bytes, 86);
-    if (e < 0 || TXOUT_FIXED_LENGTH + e > bytes.length) return false;
-    this.recipient = bytes.slice(5, 37);
-    this.sender = bytes.slice(37, 69);
-    this.value = readInt64BE(bytes, 69);
-    this.stamp = readInt64BE(bytes, 77);
-    this.direction = bytes[85]!;
-    this.encrypted = bytes.slice(90, 90 + e);
-    const textAt = 90 + e;
-    if (bytes.length - textAt >= 4) {
-      const t = readInt32BE(bytes, textAt);
-      if (t >= 0 && t <= bytes.length - textAt - 4) this.text = bytes.slice(textAt + 4, textAt + 4 + t);
+    const head = readOutputHead(bytes);
+    if (head === null) return false;
+    const r = head.rest;
+    const encrypted = r.block32();
+    if (!r.ok) return false;
+    this.recipient = head.recipient.slice();
+    this.sender = head.sender.slice();
+    this.value = head.value;
+    this.stamp = head.stamp;
+    this.direction = head.direction;
+    this.encrypted = encrypted.slice();
+    if (r.remaining >= 4) {
+      const text = r.block32();
+      if (r.ok) this.text = text.slice();
     }
     this.txid = Transaction.outputId(transactionHash, outputPosition);
     return true;
   }
+}
+
+/** The fixed fields of an output, as views into its element, and a reader placed at `encrypted`. */
+export interface OutputHead {
+  readonly recipient: Uint8Array;
+  readonly sender: Uint8Array;
+  readonly value: bigint;
+  readonly stamp: bigint;
+  readonly direction: number;
+  readonly rest: ByteReader;
+}
+
+/** Reads the fixed part of a type-4 element (the length prefix is not consulted); null when it is none. */
+export function readOutputHead(element: Uint8Array): OutputHead | null {
+  if (element.length < TXOUT_FIXED_LENGTH || element[0] !== ELEMENT_TXOUT) return null;
+  const r = new ByteReader(element, ELEMENT_PREFIX_LENGTH);
+  return {
+    recipient: r.view(ADDRESS_LENGTH),
+    sender: r.view(ADDRESS_LENGTH),
+    value: r.i64(),
+    stamp: r.i64(),
+    direction: r.u8(),
+    rest: r,
+  };
+}
+
+const RECIPIENT_AT = ELEMENT_PREFIX_LENGTH;
+
+/**
+ * The recipient of a type-4 element as a view, or null when the element is none: most outputs of a
+ * block pay others, and this looks at them without reading anything else.
+ */
+export function outputRecipient(element: Uint8Array): Uint8Array | null {
+  if (element.length < TXOUT_FIXED_LENGTH || element[0] !== ELEMENT_TXOUT) return null;
+  return element.subarray(RECIPIENT_AT, RECIPIENT_AT + ADDRESS_LENGTH);
 }

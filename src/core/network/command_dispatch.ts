@@ -7,7 +7,9 @@ import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
-import { bytesEqual, concatBytes, int32BE, readInt32BE, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
+import { readFloorNotice } from '../models/floor_notice.ts';
+import { queryPayload } from '../models/floor_query.ts';
+import { bytesEqual, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
 import {
   CMD_ACK_ACCEPTED,
@@ -31,10 +33,6 @@ import type { OutboxDelivery } from './outbox_delivery.ts';
 
 /** Pending records that have not entered a block within this time are pruned on a 226 prompt. */
 export const PENDING_RECORD_MAX_AGE_MS = 3_600_000;
-
-const FLOOR_NOTICE_MIN_LENGTH = 40;
-const FLOOR_NOTICE_ENDPOINT_OFFSET = 44;
-const HASH_LENGTH = 32;
 
 /** The client's state that dispatch reads and sets. */
 export interface DispatchState {
@@ -61,9 +59,7 @@ export class CommandDispatch {
   async queryNext(): Promise<void> {
     const client = this.client;
     const h = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
-    const hash32 = new Uint8Array(HASH_LENGTH);
-    hash32.set(h.subarray(0, HASH_LENGTH));
-    client.sendData(CMD_QUERY, concatBytes(int32BE(client.topFloor), hash32));
+    client.sendData(CMD_QUERY, queryPayload(client.topFloor, h));
   }
 
   startQueryNext(): void {
@@ -140,11 +136,11 @@ export class CommandDispatch {
   }
 
   private async _onFloorNotice(payload: Uint8Array): Promise<void> {
-    if (payload.length < FLOOR_NOTICE_MIN_LENGTH) return;
+    const notice = readFloorNotice(payload);
+    if (notice === null) return;
     const client = this.client;
-    const newest = readInt32BE(payload, 0);
+    const { newest, builtOn, endpoint } = notice;
     client.ledgerTopFloor = newest;
-    const builtOn = payload.subarray(8, 40);
     const local = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
     if (newest > client.topFloor + 1) {
       this.startQueryNext();
@@ -153,13 +149,9 @@ export class CommandDispatch {
       if (!bytesEqual(builtOn, local)) await this.processor.removeTopFloor();
       this.startQueryNext();
     }
-    if (payload.length > FLOOR_NOTICE_ENDPOINT_OFFSET) {
-      const n = payload[FLOOR_NOTICE_ENDPOINT_OFFSET]!;
-      const start = FLOOR_NOTICE_ENDPOINT_OFFSET + 1;
-      if (start + n <= payload.length) {
-        // Malformed UTF-8 throws: the receive loop ends this connection.
-        await this.endpoints.insertOrUpdateHost(utf8DecodeStrict(payload.subarray(start, start + n)));
-      }
+    if (endpoint !== null) {
+      // Malformed UTF-8 throws: the receive loop ends this connection.
+      await this.endpoints.insertOrUpdateHost(utf8DecodeStrict(endpoint));
     }
   }
 

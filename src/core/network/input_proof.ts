@@ -6,7 +6,7 @@ import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { TXOUT_FIXED_LENGTH } from '../models/tx_sizes.ts';
+import { readOutputHead } from '../models/tx_out.ts';
 import { bytesEqual, isAllZero, readInt32BE, toHex } from '../util/bytes.ts';
 
 const KEY_CACHE_LIMIT = 1024;
@@ -163,12 +163,12 @@ export class InputChecks {
       if (element.length < 5 || element[0] !== TX_RELAYED) continue;
       const keys = new Set<RsaPublicKey>();
       for (const part of Transaction.bodyElements(element)) {
-        const b = part.bytes;
-        if (part.type !== ELEMENT_TXOUT || b.length < TXOUT_FIXED_LENGTH) continue;
-        if (!bytesEqual(b.subarray(5, 37), account.addressBytes)) continue;
-        const sender = b.subarray(37, 69);
+        const out = part.type === ELEMENT_TXOUT ? readOutputHead(part.bytes) : null;
+        if (out === null || !bytesEqual(out.recipient, account.addressBytes)) continue;
+        const { sender } = out;
         if (isAllZero(sender)) continue;
-        if ((b[85]! & 1) === 1 || bytesEqual(sender, account.addressBytes)) keys.add(account.publicKey);
+        if ((out.direction & 1) === 1 || bytesEqual(sender, account.addressBytes))
+          keys.add(account.publicKey);
         else {
           const key = senderKey(sender);
           if (key !== null) keys.add(key);

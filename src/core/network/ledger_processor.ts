@@ -10,26 +10,15 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { HashItem } from '../models/hash_item.ts';
 import { RecordModel } from '../models/record_model.ts';
-import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
+import { bundleBlocks, readBundleBlock } from '../models/block_header.ts';
+import { ELEMENT_TXIN, ELEMENT_TXOUT, elementsFrom, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { TxOut } from '../models/tx_out.ts';
-import { TXOUT_FIXED_LENGTH } from '../models/tx_sizes.ts';
-import {
-  bytesEqual,
-  concatBytes,
-  int32BE,
-  isAllZero,
-  readInt32BE,
-  readInt64BE,
-  toHex,
-  ZERO32,
-} from '../util/bytes.ts';
+import { outputRecipient, TxOut } from '../models/tx_out.ts';
+import { HASH_LENGTH } from '../models/tx_sizes.ts';
+import { bytesEqual, concatBytes, int32BE, isAllZero, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
 import { type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
 import type { OutboxDelivery } from './outbox_delivery.ts';
-
-const BLOCK_HEADER_LENGTH = 80;
-const HASH_LENGTH = 32;
 
 /** The client's ledger position, which processing reads and moves. */
 export interface LedgerPosition {
@@ -40,28 +29,13 @@ export interface LedgerPosition {
 }
 
 /** The transaction elements of a list (a block's data, a pending list), up to the first that is cut short. */
-export function* elementList(data: Uint8Array): Generator<Uint8Array> {
-  let p = 0;
-  while (data.length - p >= 5) {
-    const length = readInt32BE(data, p + 1);
-    if (length < 0 || p + 5 + length > data.length) return;
-    yield data.subarray(p, p + 5 + length);
-    p += 5 + length;
-  }
+export function elementList(data: Uint8Array): Generator<Uint8Array> {
+  return elementsFrom(data);
 }
 
 /** The data of every whole block of a bundle, up to the first block that is cut short. */
 function bundleBlockData(payload: Uint8Array): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let p = 0;
-  while (payload.length - p >= BLOCK_HEADER_LENGTH) {
-    const dataLength = readInt32BE(payload, p + 68);
-    const dataStart = p + BLOCK_HEADER_LENGTH;
-    if (dataLength < 0 || dataStart + dataLength > payload.length) break;
-    out.push(payload.subarray(dataStart, dataStart + dataLength));
-    p = dataStart + dataLength;
-  }
-  return out;
+  return Array.from(bundleBlocks(payload), (b) => b.data);
 }
 
 export function shortId(hash: Uint8Array): string {
@@ -136,22 +110,21 @@ export class LedgerProcessor {
             let p = 0;
             let applied = 0;
             while (p < payload.length) {
-              if (payload.length - p < BLOCK_HEADER_LENGTH) return void (fitted = false);
-              const previousHash = payload.subarray(p, p + 32);
-              const blockHash = payload.slice(p + 32, p + 64);
-              const floor = readInt32BE(payload, p + 64);
-              const dataLength = readInt32BE(payload, p + 68);
+              const block = readBundleBlock(payload, p);
+              if (block.kind === 'short') return void (fitted = false);
+              const { floor } = block.header;
+              const blockHash = block.header.hash.slice();
               // Seconds to ms in 64-bit two's complement, as every other reader of the column expects.
-              const timeMs = BigInt.asIntN(64, readInt64BE(payload, p + 72) * 1000n);
-              if (floor !== top + 1 || !bytesEqual(previousHash, local)) return void (fitted = false);
-              const dataStart = p + BLOCK_HEADER_LENGTH;
-              if (dataLength < 0 || dataStart + dataLength > payload.length) {
+              const timeMs = BigInt.asIntN(64, block.header.timeSeconds * 1000n);
+              if (floor !== top + 1 || !bytesEqual(block.header.previous, local))
+                return void (fitted = false);
+              if (block.kind === 'cut') {
                 // A block whose data is not all here is not taken: holding its floor without its
                 // transactions would lose them for good. The next notice brings it again.
                 this.warn('_processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
                 return void (fitted = false);
               }
-              const data = payload.subarray(dataStart, dataStart + dataLength);
+              const { data } = block;
               try {
                 lastMark = this.events.atomic(() =>
                   this._takeBlock(floor, blockHash, timeMs, data, prepared[applied], hashes, lastMark),
@@ -169,7 +142,7 @@ export class LedgerProcessor {
               fx.floorChanged = true;
               fx.catchingUp ||= applied > 1;
               fx.change.floorsAdded++;
-              p = dataStart + dataLength;
+              p = block.next;
             }
           },
           (fn) => this.position.database.chainTransaction(fn),
@@ -346,8 +319,8 @@ export class LedgerProcessor {
     const account = this.position.securityService.account;
     if (account === null) return;
     // Most outputs of a block pay others: the recipient is looked at before anything is decoded.
-    if (element.length < TXOUT_FIXED_LENGTH || !bytesEqual(element.subarray(5, 37), account.addressBytes))
-      return;
+    const recipient = outputRecipient(element);
+    if (recipient === null || !bytesEqual(recipient, account.addressBytes)) return;
     const out = new TxOut();
     if (!out.decode(element, outputPosition, transactionHash)) return;
     const { recordDao, contactDao } = this.daos;

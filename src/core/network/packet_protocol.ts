@@ -2,6 +2,7 @@
 // prefix of the elements nested inside payloads.
 
 import { Crc } from '../crypto/crc.ts';
+import { ELEMENT_PREFIX_LENGTH } from '../models/tx_sizes.ts';
 import { readInt32BE, writeInt32BE } from '../util/bytes.ts';
 
 export interface PacketHeader {
@@ -15,7 +16,7 @@ export interface ElementPrefix {
 }
 
 export const HEADER_LENGTH = 16;
-export const ELEMENT_PREFIX_LENGTH = 5;
+export { ELEMENT_PREFIX_LENGTH };
 export const MAGIC_0 = 0xdd;
 export const MAGIC_1 = 0xbb;
 export const PROTOCOL_VERSION = 0x01;

@@ -17,7 +17,9 @@ import { TxIn } from '../models/tx_in.ts';
 import { TxOut } from '../models/tx_out.ts';
 import { PacketProtocol } from '../network/packet_protocol.ts';
 import { PacketReader, type Packet } from '../network/packet_reader.ts';
-import { concatBytes, int32BE, utf8Encode, writeInt32BE, writeInt64BE, ZERO32 } from '../util/bytes.ts';
+import { concatBytes, int32BE, utf8Encode, writeInt32BE, ZERO32 } from '../util/bytes.ts';
+import { blockBytes as wireBlockBytes } from '../models/block_header.ts';
+import { HASH_LENGTH } from '../models/tx_sizes.ts';
 
 // ---- keys and accounts ----
 
@@ -142,14 +144,16 @@ export interface BlockFields {
 }
 
 export function blockBytes(b: BlockFields): Uint8Array {
-  const data = b.data ?? new Uint8Array(0);
-  const head = new Uint8Array(80);
-  head.set(b.previous ?? blockHash(b.floor - 1), 0);
-  head.set(b.hash ?? blockHash(b.floor), 32);
-  writeInt32BE(head, 64, b.floor);
-  writeInt32BE(head, 68, b.dataLength ?? data.length);
-  writeInt64BE(head, 72, b.timeSeconds ?? 1_700_000_000n + BigInt(b.floor));
-  return concatBytes(head, data);
+  const out = wireBlockBytes({
+    previous: b.previous ?? blockHash(b.floor - 1),
+    hash: b.hash ?? blockHash(b.floor),
+    floor: b.floor,
+    timeSeconds: b.timeSeconds ?? 1_700_000_000n + BigInt(b.floor),
+    data: b.data ?? new Uint8Array(0),
+  });
+  // A data length field that disagrees with the data, for the tests of what the client does then.
+  if (b.dataLength !== undefined) writeInt32BE(out, 2 * HASH_LENGTH + 4, b.dataLength);
+  return out;
 }
 
 export function bundle(...blocks: BlockFields[]): Uint8Array {
