@@ -3,9 +3,11 @@
 import type { AccountModel } from '../core/crypto/security_service.ts';
 import { ACCOUNT_EXISTS, RESTORE_FAILED, type AccountFlowResult } from '../core/state/app_state.ts';
 import { toHex } from '../core/util/bytes.ts';
-import { closeContext, openContext, requireAccount, type GlobalOptions } from './context.ts';
+import { existsSync } from 'node:fs';
+import { checkPrivateDirectory, UnsafeDirectoryError } from '../platform/node/file_credential_store.ts';
+import { closeContext, dataDirUndo, openContext, requireAccount, type GlobalOptions } from './context.ts';
 import { CliRefusal, CliUsageError, printLine, toJson } from './output.ts';
-import { readStdinLines } from './stdin.ts';
+import { PasswordMismatch, readBackupAndPassword, readNewPassword } from './stdin.ts';
 
 export const EXPORT_FAILED = 'Backup export failed';
 
@@ -21,7 +23,19 @@ export async function accountCommand(
     throw new CliUsageError(`account: unknown subcommand ${sub ?? '(none)'}`);
   if (sub === 'delete' && !flags.yes)
     throw new CliUsageError('account delete: pass --yes to delete the key and every stored row');
-  const ctx = await openContext(g, { readOnly: sub === 'show' || sub === 'export' });
+  const makes = sub === 'create' || sub === 'restore';
+  const undo = makes ? dataDirUndo(g.dataDir) : null;
+  // The key is never written into a directory others can write: say so before anything is made.
+  if (makes && existsSync(g.dataDir)) {
+    try {
+      checkPrivateDirectory(g.dataDir);
+    } catch (e) {
+      if (e instanceof UnsafeDirectoryError) throw new CliRefusal(e.message);
+      throw e;
+    }
+  }
+  const ctx = await openContext(g, { readOnly: sub === 'show' || sub === 'export', createDataDir: makes });
+  let failed = false;
   try {
     const { securityService, appState } = ctx;
     switch (sub) {
@@ -45,7 +59,13 @@ export async function accountCommand(
       }
       case 'export': {
         requireAccount(ctx);
-        const [password] = await readStdinLines(1);
+        let password: string | undefined;
+        try {
+          password = await readNewPassword();
+        } catch (e) {
+          if (e instanceof PasswordMismatch) throw new CliRefusal(e.message);
+          throw e;
+        }
         if (password === undefined || password === '')
           throw new CliUsageError(
             'account export: the password is read from the first line of stdin, and must not be empty',
@@ -58,7 +78,7 @@ export async function accountCommand(
       case 'restore': {
         // Refused before the secrets are read, so nothing waits for stdin that will be thrown away.
         if (securityService.account !== null) throw new CliRefusal(ACCOUNT_EXISTS);
-        const [backup, password] = await readStdinLines(2);
+        const [backup, password] = await readBackupAndPassword();
         if (backup === undefined || password === undefined) throw new CliRefusal(RESTORE_FAILED);
         printLine(
           accountOf(await appState.restoreAccount(backup, password, { startClient: false })).addressText,
@@ -72,8 +92,12 @@ export async function accountCommand(
       default:
         throw new CliUsageError(`account: unknown subcommand ${sub ?? '(none)'}`);
     }
+  } catch (e) {
+    failed = true;
+    throw e;
   } finally {
     closeContext(ctx);
+    if (failed) undo?.();
   }
 }
 

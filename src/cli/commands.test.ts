@@ -102,7 +102,8 @@ describe('help and usage', () => {
   it('a usage line that runs on is aligned under the command', async () => {
     const lines = (await quorna(['help', 'run'])).stdout.split('\n');
     expect(lines[1]).toBe(
-      ' '.repeat('usage: quorna [GLOBAL OPTIONS] '.length) + '[--until-contact-key ADDRESS] [--timeout S]',
+      ' '.repeat('usage: quorna [GLOBAL OPTIONS] '.length) +
+        '[--until-contact-key ADDRESS] [--until-synced] [--timeout S]',
     );
   });
 

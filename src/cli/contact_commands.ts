@@ -70,7 +70,8 @@ export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<
 }
 
 export async function groupCommand(g: GlobalOptions, value: bigint | undefined): Promise<void> {
-  const ctx = await openContext(g);
+  // Showing the group is a read; setting it writes the setting and nothing else.
+  const ctx = await openContext(g, value === undefined ? { readOnly: true } : { writeOwnContact: false });
   try {
     if (value !== undefined) await ctx.appState.setGroupId(value);
     printLine(ctx.appState.groupId.toString());

@@ -3,13 +3,19 @@
 import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
 import { AppStrings } from '../core/constants/app_strings.ts';
 import { SecurityService } from '../core/crypto/security_service.ts';
-import { AppDatabase } from '../core/database/app_database.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../core/database/app_database.ts';
 import type { ContactModel } from '../core/models/contact_model.ts';
 import { AppState } from '../core/state/app_state.ts';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, rmdirSync, rmSync, statSync, type Stats } from 'node:fs';
+import { join } from 'node:path';
 import { addressProblem, parseAddressText } from '../core/state/contacts_provider.ts';
 import { stderrLogger, silentLogger } from '../platform/logger.ts';
-import { createNodePlatform } from '../platform/node/node_platform.ts';
+import { ensureDir } from '../platform/node/atomic_file.ts';
+import {
+  createNodePlatform,
+  CREDENTIALS_FILE,
+  PREFERENCES_FILE,
+} from '../platform/node/node_platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import { CliRefusal } from './output.ts';
 
@@ -39,6 +45,13 @@ export interface ContextOptions {
    * contact), and a data dir without an account is refused with noAccountMessage.
    */
   readonly readOnly?: boolean;
+  /**
+   * Creates a missing data dir (account create and restore, the app). Other commands refuse one
+   * that does not exist rather than leave a mistyped --data-dir behind.
+   */
+  readonly createDataDir?: boolean;
+  /** Rewrites the own contact as the app does at start (default); a command that changes only a setting does not. */
+  readonly writeOwnContact?: boolean;
   /** In place of the system clock and timers (tests drive the fallback with a manual clock). */
   readonly time?: Pick<Platform, 'clock' | 'timers'>;
 }
@@ -49,10 +62,11 @@ export function noAccountMessage(dataDir: string): string {
 
 export async function openContext(opts: GlobalOptions, init: ContextOptions = {}): Promise<CliContext> {
   const readOnly = init.readOnly ?? false;
-  if (readOnly && !existsSync(opts.dataDir)) throw new CliRefusal(noAccountMessage(opts.dataDir));
+  const create = !readOnly && (init.createDataDir ?? false);
+  checkDataDir(opts.dataDir, { readOnly, create });
   const platform: Platform = {
     ...createNodePlatform(opts.dataDir, opts.verbose ? stderrLogger : silentLogger, {
-      createDataDir: !readOnly,
+      createDataDir: create,
     }),
     ...init.time,
   };
@@ -78,7 +92,7 @@ export async function openContext(opts: GlobalOptions, init: ContextOptions = {}
     await appState.init({
       startClient,
       startGroupTimer: !readOnly && (init.startGroupTimer ?? startClient),
-      readOnly,
+      readOnly: readOnly || init.writeOwnContact === false,
     });
     if (readOnly && securityService.account === null) throw new CliRefusal(noAccountMessage(opts.dataDir));
     if (!startClient) await appState.quornaClient.loadPosition();
@@ -87,6 +101,81 @@ export async function openContext(opts: GlobalOptions, init: ContextOptions = {}
     throw e;
   }
   return ctx;
+}
+
+/**
+ * What is wrong with the data dir, in plain words, before anything opens it: missing (unless it is
+ * to be made), not a directory, not readable or writable for this command.
+ */
+export function checkDataDir(dir: string, opts: { readOnly: boolean; create: boolean }): void {
+  let st: Stats;
+  try {
+    st = statSync(dir);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' && opts.create) {
+      try {
+        ensureDir(dir, 0o700);
+        return;
+      } catch (e2) {
+        throw new CliRefusal(`Cannot create the data dir ${dir}: ${plainReason(e2)}`);
+      }
+    }
+    if (code === 'ENOENT') throw new CliRefusal(noAccountMessage(dir));
+    if (code === 'ENOTDIR') throw new CliRefusal(`The data dir ${dir} is not a directory: a part of its path is a file`);
+    throw new CliRefusal(`Cannot open the data dir ${dir}: ${plainReason(e)}`);
+  }
+  if (!st.isDirectory()) throw new CliRefusal(`The data dir ${dir} is a file, not a directory`);
+  try {
+    accessSync(dir, opts.readOnly ? constants.R_OK | constants.X_OK : constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch {
+    throw new CliRefusal(
+      opts.readOnly ? `The data dir ${dir} is not readable by you` : `The data dir ${dir} is not writable by you`,
+    );
+  }
+}
+
+const REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOTDIR: 'a part of its path is a file',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'no space left on the device',
+  EEXIST: 'a file of that name is in the way',
+};
+
+export function plainReason(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return (code !== undefined && REASONS[code]) || (e instanceof Error ? e.message : String(e));
+}
+
+/** The files a first open of a data dir can create: removed again when the command that made them failed. */
+const CREATED_FILES = [
+  DATABASE_FILE_NAME,
+  `${DATABASE_FILE_NAME}-wal`,
+  `${DATABASE_FILE_NAME}-shm`,
+  PREFERENCES_FILE,
+  CREDENTIALS_FILE,
+];
+
+/**
+ * Notes what the data dir holds now, and returns the undo: it removes what was created since (and
+ * the dir itself when it did not exist and is empty again), so a refused create or a failed
+ * restore leaves the disk as it found it.
+ */
+export function dataDirUndo(dir: string): () => void {
+  const dirExisted = existsSync(dir);
+  const existed = new Set(CREATED_FILES.filter((f) => existsSync(join(dir, f))));
+  return () => {
+    for (const f of CREATED_FILES) if (!existed.has(f)) rmSync(join(dir, f), { force: true });
+    if (!dirExisted) {
+      try {
+        rmdirSync(dir);
+      } catch {
+        // Something else is in it now: it stays.
+      }
+    }
+  };
 }
 
 export function closeContext(ctx: CliContext): void {

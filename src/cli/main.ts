@@ -1,7 +1,10 @@
 // Entry of the quorna command: global options, then one command. Returns the exit status.
 
+import { isIPv6 } from 'node:net';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { LEDGER_PORT, UNITS_PER_DOLLAR } from '../core/constants/app_constants.ts';
+import { AppConstants, LEDGER_PORT } from '../core/constants/app_constants.ts';
+import { largestFileBytes } from '../core/services/file_limit.ts';
+import { MAX_TEXT_BYTES } from '../core/services/message_service.ts';
 import { parseDollars } from '../core/state/pay_check.ts';
 import { defaultDataDir } from '../platform/node/node_platform.ts';
 import { accountCommand } from './account_commands.ts';
@@ -16,13 +19,17 @@ import {
   walletCommand,
 } from './messaging_commands.ts';
 import {
+  CliInterrupted,
   CliRefusal,
   CliUsageError,
   EXIT_OK,
   EXIT_REFUSED,
   EXIT_USAGE,
+  finishOutput,
   guardOutputStreams,
   isClosedOutput,
+  signalExit,
+  toJson,
   writeError,
   writeOut,
 } from './output.ts';
@@ -47,6 +54,8 @@ interface CommandSpec {
 const JSON_OPTION: Options = { json: { type: 'boolean' } };
 const LOWEST_GROUP = 0n;
 const HIGHEST_GROUP = 2n ** 31n - 1n;
+/** More slices than this cannot fit one transaction whatever the amount; the pay checks say so below it. */
+const MAX_SLICES = 1_000_000;
 
 const done = async (work: Promise<void>): Promise<number> => {
   await work;
@@ -112,7 +121,9 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   },
   send: {
     usage: ['send ADDRESS TEXT'],
-    summary: 'Queues a text message to a stored contact ($0.01 to the contact, $0.01 fee); run uploads it.',
+    summary:
+      'Queues a text message to a stored contact ($0.01 to the contact, $0.01 fee); run uploads it. ' +
+      `TEXT has at most ${MAX_TEXT_BYTES.toLocaleString('en-US')} bytes in UTF-8.`,
     example: 'quorna send MQ7x... "hello"',
     options: {},
     args: [2, 2],
@@ -122,7 +133,10 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     usage: ['send-file ADDRESS PATH'],
     summary:
       'Queues a file to a stored contact ($0.10 to the contact, $0.10 fee), named by the last component ' +
-      'of PATH, its type taken from the extension; run uploads it.',
+      'of PATH, its type taken from the extension; run uploads it. One transaction carries the file and ' +
+      'at most 5 MB: a file to a contact travels twice (for them and for you) and can have at most ' +
+      `${largestFileBytes(false).toLocaleString('en-US')} bytes (about 2.6 MB), a file to yourself ` +
+      `${largestFileBytes(true).toLocaleString('en-US')} bytes.`,
     example: 'quorna send-file MQ7x... ./notes.txt',
     options: {},
     args: [2, 2],
@@ -131,11 +145,14 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   pay: {
     usage: ['pay ADDRESS DOLLARS [--slices N]'],
     summary: 'Queues a payment to a stored contact, optionally split into N equal slices; run uploads it.',
-    optionHelp: ['--slices N     pay in N equal slices (default 1)'],
+    optionHelp: [`--slices N     pay in N equal slices, 1 to ${MAX_SLICES} (default 1)`],
     example: 'quorna pay MQ7x... 1.50 --slices 3',
     options: { slices: { type: 'string' } },
     args: [2, 2],
-    run: (g, p) => done(payCommand(g, p.positionals[0]!, p.positionals[1]!, str(p.values.slices) ?? '1')),
+    run: (g, p) => {
+      const slices = wholeOption(p.values.slices, '--slices', 1, MAX_SLICES) ?? 1;
+      return done(payCommand(g, p.positionals[0]!, payAmount(p.positionals[1]!), String(slices)));
+    },
   },
   chat: {
     usage: ['chat ADDRESS [--json] [--save-files DIR]'],
@@ -183,17 +200,18 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   run: {
     usage: [
       'run [--until-floor N] [--until-payable DOLLARS] [--until-outbox-empty]',
-      '    [--until-contact-key ADDRESS] [--timeout S]',
+      '    [--until-contact-key ADDRESS] [--until-synced] [--timeout S]',
     ],
     summary:
       'Connects to the ledger, syncs and uploads the outbox. Ends with 0 when every given condition holds, ' +
-      '3 when the time-out runs out first; without conditions it runs until Ctrl-C. Prints one JSON ' +
-      'status line on exit.',
+      '3 when the time-out runs out first, 130 when Ctrl-C comes first (143 on SIGTERM); without ' +
+      'conditions it runs until Ctrl-C and ends with 0. Prints one JSON status line on exit.',
     optionHelp: [
       '--until-floor N               the local chain reaches floor N',
       '--until-payable DOLLARS       the payable balance reaches DOLLARS',
       '--until-outbox-empty          every queued upload was accepted',
       "--until-contact-key ADDRESS   the contact's public key has arrived",
+      "--until-synced                the local chain reached the ledger's top floor",
       '--timeout S                   give up after S seconds (exit 3)',
     ],
     example: 'quorna run --until-payable 0.03 --timeout 60',
@@ -202,15 +220,17 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       'until-payable': { type: 'string' },
       'until-outbox-empty': { type: 'boolean' },
       'until-contact-key': { type: 'string' },
+      'until-synced': { type: 'boolean' },
       timeout: { type: 'string' },
     },
     args: [0, 0],
     run: (g, p) =>
       runCommand(g, {
-        untilFloor: intOption(p.values['until-floor'], '--until-floor', 0),
+        untilFloor: wholeOption(p.values['until-floor'], '--until-floor', 0, 2 ** 31 - 1),
         untilPayable: dollarsOption(p.values['until-payable'], '--until-payable'),
         untilOutboxEmpty: p.values['until-outbox-empty'] === true,
         untilContactKey: str(p.values['until-contact-key']),
+        untilSynced: p.values['until-synced'] === true,
         timeoutSeconds: intOption(p.values.timeout, '--timeout', 0),
       }),
   },
@@ -242,18 +262,28 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     args: [0, 0],
     run: async (_g, p) => {
       const port = portOption(p.values.port, '--port', 8194);
-      const gift = str(p.values.gift) ?? '1.00';
-      if (!/^\d{1,9}(\.\d{1,9})?$/.test(gift)) throw new CliUsageError(`--gift: not an amount: ${gift}`);
-      const { parseDuration, runLedgerCommand } = await import('../ledger/ledger_main.ts');
+      const gift = dollarsOption(p.values.gift, '--gift');
+      const ledgerMain = await import('../ledger/ledger_main.ts');
+      const { parseDuration, runLedgerCommand, DEFAULT_GIFT_BUDGET_UNITS } = ledgerMain;
+      const giftUnits = gift ?? ledgerMain.DEFAULT_GIFT_UNITS;
       const interval = str(p.values['gift-interval']);
       const giftIntervalMs = interval === null ? undefined : parseDuration(interval);
       if (giftIntervalMs === null) throw new CliUsageError(`--gift-interval: not a time: ${interval}`);
       const giftBudgetUnits = dollarsOption(p.values['gift-budget'], '--gift-budget') ?? undefined;
+      const budget = giftBudgetUnits ?? DEFAULT_GIFT_BUDGET_UNITS;
+      if (giftUnits > budget)
+        throw new CliUsageError(
+          `--gift $${AppConstants.formatAmount(giftUnits)} is more than the hourly --gift-budget ` +
+            `$${AppConstants.formatAmount(budget)}: no gift could ever be given`,
+        );
+      const blockIntervalMs = wholeOption(p.values['block-interval'], '--block-interval', 0, 86_400_000);
+      if (blockIntervalMs === 0)
+        throw new CliUsageError('--block-interval: 0 would never form a block; give at least 1 (ms)');
       await runLedgerCommand({
         host: str(p.values.host) ?? '127.0.0.1',
         port,
-        blockIntervalMs: intOption(p.values['block-interval'], '--block-interval', 0) ?? 2000,
-        giftUnits: dollarsToUnits(gift),
+        blockIntervalMs: blockIntervalMs ?? 2000,
+        giftUnits,
         dbFile: str(p.values.db),
         ...(giftIntervalMs !== undefined && { giftIntervalMs }),
         ...(giftBudgetUnits !== undefined && { giftBudgetUnits }),
@@ -344,11 +374,18 @@ function wrap(text: string, width = 100): string {
   return out.join('\n');
 }
 
+/** The global options, also taken after the command (`quorna status --data-dir D`). */
+const GLOBAL_OPTIONS: Options = {
+  'data-dir': { type: 'string' },
+  server: { type: 'string' },
+  verbose: { type: 'boolean' },
+};
+
 function parse(args: readonly string[], options: Options, name: string): Parsed & { help: boolean } {
   try {
     const p = parseArgs({
       args: [...args],
-      options: { ...options, help: { type: 'boolean', short: 'h' } },
+      options: { ...options, ...GLOBAL_OPTIONS, help: { type: 'boolean', short: 'h' } },
       allowPositionals: true,
       strict: true,
     });
@@ -360,6 +397,7 @@ function parse(args: readonly string[], options: Options, name: string): Parsed 
   }
 }
 
+/** A number of seconds or milliseconds; a fraction is taken. */
 function intOption(v: unknown, name: string, min: number): number | null {
   if (v === undefined) return null;
   const s = String(v);
@@ -369,18 +407,39 @@ function intOption(v: unknown, name: string, min: number): number | null {
   return n;
 }
 
-function portOption(v: unknown, name: string, fallback: number): number {
-  const port = intOption(v, name, 0) ?? fallback;
-  if (port > 65535 || !Number.isInteger(port)) throw new CliUsageError(`${name}: not a port number`);
-  return port;
+/** A whole number from min to max. */
+function wholeOption(v: unknown, name: string, min: number, max: number): number | null {
+  if (v === undefined) return null;
+  const s = String(v);
+  const n = /^\d{1,16}$/.test(s) ? Number(s) : NaN;
+  if (!(n >= min && n <= max))
+    throw new CliUsageError(`${name}: not a whole number from ${min} to ${max}: ${s}`);
+  return n;
 }
 
+function portOption(v: unknown, name: string, fallback: number): number {
+  return wholeOption(v, name, 0, 65535) ?? fallback;
+}
+
+/** Dollars with at most nine decimals (one unit is a billionth of a dollar): never rounded. */
 function dollarsOption(v: unknown, name: string): bigint | null {
   if (v === undefined) return null;
-  const units = parseDollars(String(v));
-  if (units === null || units < 0n)
-    throw new CliUsageError(`${name}: not an amount in dollars: ${String(v)}`);
+  const text = String(v);
+  if (tooManyDecimals(text))
+    throw new CliUsageError(`${name}: at most ${UNIT_DECIMALS} decimals (one unit is $0.000000001): ${text}`);
+  const units = /^\d{1,10}(\.\d{0,9})?$|^\.\d{1,9}$/.test(text) ? parseDollars(text) : null;
+  if (units === null) throw new CliUsageError(`${name}: not an amount in dollars: ${text}`);
   return units;
+}
+
+const UNIT_DECIMALS = 9;
+const tooManyDecimals = (text: string): boolean => /\.\d{10,}\s*$/.test(text);
+
+/** The amount of pay: bad usage when it would be rounded, else the pay checks judge it as the dialog does. */
+function payAmount(text: string): string {
+  if (tooManyDecimals(text))
+    throw new CliUsageError(`pay: at most ${UNIT_DECIMALS} decimals (one unit is $0.000000001): ${text}`);
+  return text;
 }
 
 function groupNumber(text: string): bigint {
@@ -392,26 +451,34 @@ function groupNumber(text: string): bigint {
   return n;
 }
 
-/** HOST:PORT with a port from 1 to 65535; anything else is bad usage. */
+/**
+ * HOST:PORT with a port from 1 to 65535, the host a name, an IPv4 address or an IPv6 address in
+ * brackets ([::1]:8194); anything else is bad usage.
+ */
 export function checkServer(text: string, source: string): string {
-  const m = /^([^\s:]+):(\d{1,5})$/.exec(text);
-  const port = m === null ? 0 : Number(m[2]);
-  if (m === null || port < 1 || port > 65535)
-    throw new CliUsageError(`${source}: expected HOST:PORT with a port from 1 to 65535, got ${text}`);
+  const m = /^(?:\[([0-9A-Fa-f:.]{2,45})\]|([^\s:[\]]+)):(\d{1,5})$/.exec(text);
+  const port = m === null ? 0 : Number(m[3]);
+  if (m === null || port < 1 || port > 65535 || (m[1] !== undefined && !isIPv6(m[1])))
+    throw new CliUsageError(
+      `${source}: expected HOST:PORT (an IPv6 address in brackets, [::1]:8194) with a port from 1 to 65535, got ${text}`,
+    );
   return text;
 }
 
-/** Splits the global options (which come before the command) from the command and its arguments. */
+interface RawGlobals {
+  dataDir: string | null;
+  server: string | null;
+  verbose: boolean;
+}
+
+/** Splits the global options given before the command from the command and its arguments. */
 function parseGlobal(argv: readonly string[]): {
-  g: GlobalOptions;
+  raw: RawGlobals;
   rest: string[];
   help: boolean;
   version: boolean;
 } {
-  let dataDir: string | null = null;
-  let server: string | null = null;
-  let serverSource = '--server';
-  let verbose = false;
+  const raw: RawGlobals = { dataDir: null, server: null, verbose: false };
   let help = false;
   let version = false;
   let i = 0;
@@ -422,29 +489,33 @@ function parseGlobal(argv: readonly string[]): {
       if (v === undefined) throw new CliUsageError(`${a} needs a value`);
       return v;
     };
-    if (a === '--data-dir') dataDir = value();
-    else if (a.startsWith('--data-dir=')) dataDir = a.slice(11);
-    else if (a === '--server') server = value();
-    else if (a.startsWith('--server=')) server = a.slice(9);
-    else if (a === '--verbose') verbose = true;
+    if (a === '--data-dir') raw.dataDir = value();
+    else if (a.startsWith('--data-dir=')) raw.dataDir = a.slice(11);
+    else if (a === '--server') raw.server = value();
+    else if (a.startsWith('--server=')) raw.server = a.slice(9);
+    else if (a === '--verbose') raw.verbose = true;
     else if (a === '--help' || a === '-h') help = true;
     else if (a === '--version') version = true;
     else if (a.startsWith('-')) throw new CliUsageError(`unknown option ${a}`);
     else break;
   }
-  if (server === null) {
-    const env = process.env.QUORNA_SERVER;
-    if (env !== undefined && env !== '') {
-      server = env;
-      serverSource = 'QUORNA_SERVER';
-    }
-  }
-  if (server !== null) checkServer(server, serverSource);
-  if (dataDir === '') throw new CliUsageError('--data-dir: empty');
-  return { g: { dataDir: dataDir ?? defaultDataDir(), server, verbose }, rest: argv.slice(i), help, version };
+  return { raw, rest: argv.slice(i), help, version };
 }
 
-async function dispatch(g: GlobalOptions, name: string, args: string[]): Promise<number> {
+/** The global options in effect: those after the command win, then the environment, then defaults. */
+function resolveGlobals(raw: RawGlobals, env: NodeJS.ProcessEnv = process.env): GlobalOptions {
+  const fromEnv = (name: string): string | null => {
+    const v = env[name];
+    return v === undefined || v === '' ? null : v;
+  };
+  const server = raw.server ?? fromEnv('QUORNA_SERVER');
+  if (server !== null) checkServer(server, raw.server !== null ? '--server' : 'QUORNA_SERVER');
+  if (raw.dataDir === '') throw new CliUsageError('--data-dir: empty');
+  const dataDir = raw.dataDir ?? fromEnv('QUORNA_DATA_DIR') ?? defaultDataDir(env);
+  return { dataDir, server, verbose: raw.verbose };
+}
+
+async function dispatch(raw: RawGlobals, name: string, args: string[]): Promise<number> {
   const c = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (c === undefined) throw new CliUsageError(`unknown command: ${name}`);
   const p = parse(args, c.options, name);
@@ -452,21 +523,30 @@ async function dispatch(g: GlobalOptions, name: string, args: string[]): Promise
     writeOut(commandHelp(name));
     return EXIT_OK;
   }
+  const after = p.values;
+  const g = resolveGlobals({
+    dataDir: str(after['data-dir']) ?? raw.dataDir,
+    server: str(after.server) ?? raw.server,
+    verbose: raw.verbose || after.verbose === true,
+  });
   const [min, max] = c.args;
   if (p.positionals.length < min || p.positionals.length > max)
     throw new CliUsageError(`${name}: wrong number of arguments (see quorna ${name} --help)`);
   return c.run(g, p);
 }
 
-function dollarsToUnits(text: string): bigint {
-  const [whole, frac = ''] = text.split('.');
-  return BigInt(whole!) * UNITS_PER_DOLLAR + BigInt(frac.padEnd(9, '0'));
-}
-
 export async function main(argv: readonly string[]): Promise<number> {
   guardOutputStreams();
+  const status = await mainUnchecked(argv);
+  const failure = await finishOutput();
+  if (failure === null) return status;
+  writeError(`${failure}\n`);
+  return status === EXIT_OK ? EXIT_REFUSED : status;
+}
+
+async function mainUnchecked(argv: readonly string[]): Promise<number> {
   try {
-    const { g, rest, help, version } = parseGlobal(argv);
+    const { raw, rest, help, version } = parseGlobal(argv);
     if (version) {
       writeOut(`quorna ${packageVersion()}\n`);
       return EXIT_OK;
@@ -483,19 +563,33 @@ export async function main(argv: readonly string[]): Promise<number> {
       return EXIT_OK;
     }
     if (rest.length === 0) throw new CliUsageError('no command given');
-    return await dispatch(g, rest[0]!, rest.slice(1));
+    return await dispatch(raw, rest[0]!, rest.slice(1));
   } catch (e) {
     // A reader that went away (quorna ... | head -1) ends the command quietly.
     if (isClosedOutput(e)) return EXIT_OK;
+    const json = wantsJson(argv);
+    const report = (code: string, message: string, human: string): void =>
+      writeError(json ? `${toJson({ error: { code, message } })}\n` : human);
     if (e instanceof CliUsageError) {
-      writeError(`quorna: ${e.message}\n(see quorna --help)\n`);
+      report('usage', e.message, `quorna: ${e.message}\n(see quorna --help)\n`);
       return EXIT_USAGE;
     }
     if (e instanceof CliRefusal) {
-      writeError(`${e.message}\n`);
+      report(e.code, e.message, `${e.message}\n`);
       return EXIT_REFUSED;
     }
-    writeError(`${e instanceof Error ? e.message : String(e)}\n`);
+    if (e instanceof CliInterrupted) {
+      report('interrupted', 'interrupted', '');
+      return signalExit(e.signal);
+    }
+    const message = e instanceof Error ? e.message : String(e);
+    report('failed', message, `${message}\n`);
     return EXIT_REFUSED;
   }
+}
+
+/** Whether the command line asks for JSON (before a "--" that ends the options). */
+function wantsJson(argv: readonly string[]): boolean {
+  const end = argv.indexOf('--');
+  return (end < 0 ? argv : argv.slice(0, end)).includes('--json');
 }

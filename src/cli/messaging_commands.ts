@@ -1,8 +1,10 @@
 // quorna send | send-file | pay | chat | save | wallet
 
 import { readFileSync, statSync } from 'node:fs';
-import { basename } from 'node:path';
-import { AppConstants } from '../core/constants/app_constants.ts';
+import { basename, join } from 'node:path';
+import { attachmentFileName } from '../core/util/attachment_name.ts';
+import { AppConstants, PENDING_FLOOR } from '../core/constants/app_constants.ts';
+import { UtxoStatus } from '../core/state/connection_status.ts';
 import { Base58 } from '../core/crypto/base58.ts';
 import type { ContactModel } from '../core/models/contact_model.ts';
 import {
@@ -12,15 +14,17 @@ import {
   MESSAGE_CHANGE_DEDUCTION,
   PAYMENT_FEE,
 } from '../core/services/message_service.ts';
+import { largestFileBytes } from '../core/services/file_limit.ts';
 import { mimeTypeOf } from '../core/services/mime_type.ts';
 import { ChatProvider, type ChatMessageItem } from '../core/state/chat_provider.ts';
 import { displayNameOf } from '../core/state/contacts_provider.ts';
 import { checkPayment } from '../core/state/pay_check.ts';
-import { WalletProvider } from '../core/state/wallet_provider.ts';
+import { CONFIRMATION_DEPTH, WalletProvider } from '../core/state/wallet_provider.ts';
 import { bytesEqual, toHex } from '../core/util/bytes.ts';
 import {
   closeContext,
   openContext,
+  plainReason,
   requireAccount,
   requireContact,
   type CliContext,
@@ -30,8 +34,39 @@ import { CliRefusal, CliUsageError, printLine, toJson, writeError } from './outp
 import { saveAttachment, SaveRefusal, type SavedFile } from './save_file.ts';
 import { escapeControls } from '../core/util/control_text.ts';
 
-/** Files above this are refused by the message service anyway; do not read more than that. */
-const MAX_FILE_READ = 25_165_824 + 1;
+/** The file's bytes, refused in one message when it cannot fit the one transaction that carries it. */
+function readFileToSend(path: string, toSelf: boolean): Uint8Array {
+  let size: number;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) throw new CliRefusal(`Cannot read ${path}: not a regular file`);
+    size = st.size;
+  } catch (e) {
+    if (e instanceof CliRefusal) throw e;
+    throw new CliRefusal(`Cannot read ${path}: ${plainReason(e)}`);
+  }
+  const limit = largestFileBytes(toSelf);
+  if (size > limit) throw new CliRefusal(fileTooLarge(size, toSelf));
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch (e) {
+    throw new CliRefusal(`Cannot read ${path}: ${plainReason(e)}`);
+  }
+}
+
+const groups = (n: number): string => n.toLocaleString('en-US');
+
+/** The one limit a file meets, in words: what one transaction can carry of it. */
+export function fileTooLarge(size: number, toSelf: boolean): string {
+  const limit = largestFileBytes(toSelf);
+  const why = toSelf
+    ? 'one transaction carries at most 5 MB'
+    : 'one transaction carries at most 5 MB, and the file travels twice, for them and for you';
+  return (
+    `File too large: ${groups(size)} bytes; a file to ${toSelf ? 'yourself' : 'a contact'} can have at most ` +
+    `${groups(limit)} bytes (about ${(limit / 1e6).toFixed(1)} MB): ${why}`
+  );
+}
 
 const dollars = (units: bigint): string => `$${AppConstants.formatAmount(units)}`;
 
@@ -83,14 +118,7 @@ export async function sendFileCommand(g: GlobalOptions, address: string, path: s
   try {
     requireAccount(ctx);
     const contact = requireContact(ctx, address);
-    let bytes: Uint8Array;
-    try {
-      const size = statSync(path).size;
-      // An oversized file is handed on as its size alone would be refused; read at most one byte past the limit.
-      bytes = size > MAX_FILE_READ ? new Uint8Array(MAX_FILE_READ) : new Uint8Array(readFileSync(path));
-    } catch (e) {
-      throw new CliRefusal(`Cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
-    }
+    const bytes = readFileToSend(path, isSelf(ctx, contact));
     const name = basename(path);
     const type = mimeTypeOf(name);
     const result = await ctx.appState.messageService.sendFileAttachment(contact, bytes, name, type);
@@ -203,21 +231,38 @@ export async function chatCommand(
   }
 }
 
-/** Every received file of the conversation into dir; one that is there already is left alone. */
+/**
+ * Every received file of the conversation into dir. One saved there before (the same bytes under
+ * its name) is left alone; any other that cannot be written is said, and the command fails.
+ */
 async function saveReceivedFiles(
   provider: ChatProvider,
   items: readonly ChatMessageItem[],
   dir: string,
 ): Promise<void> {
+  let failed = 0;
   for (const m of items) {
     if (!m.isFile || m.direction % 2 === 1) continue;
     try {
-      const path = saveAttachment(await attachmentOf(provider, m), dir, { intoDirectory: true });
+      const file = await attachmentOf(provider, m);
+      if (alreadySaved(file, dir)) continue;
+      const path = saveAttachment(file, dir, { intoDirectory: true });
       writeError(`saved ${escapeControls(path)}\n`);
     } catch (e) {
       if (!(e instanceof SaveRefusal || e instanceof CliRefusal)) throw e;
-      writeError(`not saved (stamp ${m.stamp}): ${e.message}\n`);
+      failed++;
+      writeError(`not saved (stamp ${m.stamp}): ${escapeControls(e.message)}\n`);
     }
+  }
+  if (failed > 0) throw new CliRefusal(`${failed} received file(s) could not be saved into ${dir}`);
+}
+
+function alreadySaved(file: SavedFile, dir: string): boolean {
+  try {
+    const there = readFileSync(join(dir, attachmentFileName(file.fileName)));
+    return Buffer.compare(there, file.bytes) === 0;
+  } catch {
+    return false;
   }
 }
 
@@ -256,21 +301,48 @@ export async function saveCommand(
   }
 }
 
+/** The wallet's states in words, as a person reads them. */
+const STATUS_TEXT: Readonly<Record<UtxoStatus, string>> = {
+  [UtxoStatus.confirmed]: 'confirmed',
+  [UtxoStatus.pendingConfirmation]: 'pending confirmation',
+  [UtxoStatus.pendingSpend]: 'pending spend',
+  [UtxoStatus.spent]: 'spent',
+};
+
+const isPending = (floor: bigint): boolean => floor >= BigInt(PENDING_FLOOR);
+
+/**
+ * The floor from which an unspent coin is payable (it must be five floors deep); null for a coin
+ * spent or reserved, and for one not in a block yet (it is payable five floors after the block).
+ */
+export function payableFloor(r: { readonly floor: bigint; readonly used: bigint }): bigint | null {
+  if (r.used !== 0n || isPending(r.floor)) return null;
+  return r.floor + CONFIRMATION_DEPTH;
+}
+
+function payableWhen(r: { readonly floor: bigint; readonly used: bigint }, top: number): string {
+  const at = payableFloor(r);
+  return at === null || at <= BigInt(top) ? '' : `\tpayable from F${at}`;
+}
+
 export async function walletCommand(g: GlobalOptions, json: boolean): Promise<void> {
   const ctx = await openContext(g, { readOnly: true });
   try {
     const provider = new WalletProvider(ctx.database, ctx.appState.quornaClient);
     try {
       await provider.loadWallet();
+      const top = ctx.appState.quornaClient.topFloor;
       const wallet = {
-        topFloor: ctx.appState.quornaClient.topFloor,
+        topFloor: top,
         totalBalance: provider.totalBalance,
         availableBalance: provider.availableBalance,
         items: provider.items.map((i) => ({
           txid: toHex(i.record.txid),
-          floor: i.record.floor,
+          floor: isPending(i.record.floor) ? null : i.record.floor,
+          payableFloor: payableFloor(i.record),
           used: i.record.used,
           status: i.status,
+          statusText: STATUS_TEXT[i.status],
           value: i.record.value,
           valueText: i.valueText,
           counterparty: i.counterparty,
@@ -280,11 +352,13 @@ export async function walletCommand(g: GlobalOptions, json: boolean): Promise<vo
       if (json) printLine(toJson(wallet));
       else {
         printLine(
-          `Floor ${wallet.topFloor}  Balance $${provider.totalBalanceFormatted}  Available $${provider.availableBalanceFormatted}`,
+          `Floor ${top}  Balance $${provider.totalBalanceFormatted}  Available $${provider.availableBalanceFormatted}`,
         );
         for (const i of provider.items) {
+          const at = isPending(i.record.floor) ? 'pending' : `F${i.record.floor}`;
+          const when = payableWhen(i.record, top);
           printLine(
-            `${i.status}\tF${i.record.floor}\t$${i.valueText}\t${i.shortTxid}\tFrom: ${escapeControls(i.counterparty)}`,
+            `${STATUS_TEXT[i.status]}\t${at}\t$${i.valueText}\t${i.shortTxid}\tFrom: ${escapeControls(i.counterparty)}${when}`,
           );
         }
       }

@@ -7,10 +7,40 @@ export const EXIT_TIMEOUT = 3;
 
 /** A refusal or failure the user can act on: one line on stderr, exit 1. */
 export class CliRefusal extends Error {
-  constructor(message: string) {
+  /** A stable name for scripts (the error object of --json); from the message when not given. */
+  readonly code: string;
+
+  constructor(message: string, code?: string) {
     super(message);
     this.name = 'CliRefusal';
+    this.code = code ?? refusalCode(message);
   }
+}
+
+/** Codes of the system's own messages, by how they begin; anything else is "refused". */
+const REFUSAL_CODES: readonly [prefix: string, code: string][] = [
+  ['No account in ', 'no_account'],
+  ['No active account found', 'no_account'],
+  ['An account already exists', 'account_exists'],
+  ['Wrong Account', 'wrong_account'],
+  ['Not a stored contact', 'not_a_contact'],
+  ['Waiting for contact public key', 'waiting_for_key'],
+  ['Insufficient available balance', 'insufficient_balance'],
+  ['Message cannot be empty', 'empty_message'],
+  ['Message exceeds length limit', 'text_too_long'],
+  ['File too large', 'file_too_large'],
+  ['File size exceeds limit', 'file_too_large'],
+  ['Exceed transaction size limit', 'transaction_too_large'],
+  ['Failed to restore account', 'restore_failed'],
+  ['The data dir ', 'data_dir'],
+  ['Cannot create the data dir', 'data_dir'],
+  ['Cannot open the data dir', 'data_dir'],
+  ['Cannot read ', 'cannot_read'],
+];
+
+export function refusalCode(message: string): string {
+  for (const [prefix, code] of REFUSAL_CODES) if (message.startsWith(prefix)) return code;
+  return 'refused';
 }
 
 /** Bad usage: the message and a hint on stderr, exit 2. */
@@ -20,6 +50,17 @@ export class CliUsageError extends Error {
     this.name = 'CliUsageError';
   }
 }
+
+/** Ended by the user (Ctrl-C at a prompt): the shell's status for the signal. */
+export class CliInterrupted extends Error {
+  constructor(readonly signal: 'SIGINT' | 'SIGTERM') {
+    super('interrupted');
+    this.name = 'CliInterrupted';
+  }
+}
+
+/** The exit status of a process ended by this signal, as a shell reports it (Ctrl-C: 130). */
+export const signalExit = (signal: 'SIGINT' | 'SIGTERM'): number => (signal === 'SIGINT' ? 130 : 143);
 
 /** JSON text in which bigints are written as plain integers (never rounded, never quoted). */
 export function toJson(value: unknown): string {
@@ -37,6 +78,8 @@ export function toJson(value: unknown): string {
 
 let stdoutClosed = false;
 let guarded = false;
+/** A write to stdout that failed for another reason than a reader gone (a full disk, /dev/full). */
+let outputFailure: unknown = null;
 
 /** True for the error of writing to a pipe whose reader has gone (quorna ... | head -1). */
 export function isClosedOutput(e: unknown): boolean {
@@ -52,7 +95,7 @@ export function guardOutputStreams(): void {
   if (guarded) return;
   guarded = true;
   process.stdout.on('error', (e: unknown) => {
-    if (!isClosedOutput(e)) throw e;
+    if (!isClosedOutput(e)) outputFailure ??= e;
     stdoutClosed = true;
   });
   process.stderr.on('error', (e: unknown) => {
@@ -65,9 +108,30 @@ export function writeOut(text: string): void {
   try {
     process.stdout.write(text);
   } catch (e) {
-    if (!isClosedOutput(e)) throw e;
+    if (!isClosedOutput(e)) outputFailure ??= e;
     stdoutClosed = true;
   }
+}
+
+/**
+ * Waits until what was written to stdout has gone out, and returns the line that says why it could
+ * not, or null. A write error reaches the stream's error event only after the write call returned.
+ */
+export async function finishOutput(): Promise<string | null> {
+  if (!stdoutClosed) {
+    await new Promise<void>((resolve) => {
+      try {
+        process.stdout.write('', () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+  if (outputFailure === null) return null;
+  const e = outputFailure as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : null;
+  const why = code === 'ENOSPC' ? 'no space left on the device' : code ?? String(e.message ?? e);
+  return `quorna: cannot write the output: ${why}`;
 }
 
 export function writeError(text: string): void {

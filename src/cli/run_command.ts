@@ -14,7 +14,15 @@ import {
   type CliContext,
   type GlobalOptions,
 } from './context.ts';
-import { CliRefusal, CliUsageError, EXIT_OK, EXIT_TIMEOUT, printLine, toJson } from './output.ts';
+import {
+  CliRefusal,
+  CliUsageError,
+  EXIT_OK,
+  EXIT_TIMEOUT,
+  printLine,
+  signalExit,
+  toJson,
+} from './output.ts';
 import { SyncProgress } from './sync_progress.ts';
 
 const POLL_MS = 100;
@@ -25,6 +33,8 @@ export interface RunConditions {
   readonly untilPayable: bigint | null;
   readonly untilOutboxEmpty: boolean;
   readonly untilContactKey: string | null;
+  /** The local chain has reached the top floor the ledger announced on this connection. */
+  readonly untilSynced: boolean;
   readonly timeoutSeconds: number | null;
 }
 
@@ -34,11 +44,15 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
     throw new CliUsageError(`run: --until-contact-key: not an address: ${c.untilContactKey}`);
   }
   const hasConditions =
-    c.untilFloor !== null || c.untilPayable !== null || c.untilOutboxEmpty || keyAddress !== null;
+    c.untilFloor !== null ||
+    c.untilPayable !== null ||
+    c.untilOutboxEmpty ||
+    keyAddress !== null ||
+    c.untilSynced;
   const ctx = await openContext(g, { startClient: true });
-  let stopSignal: (() => void) | null = null;
-  const stopped = new Promise<void>((resolve) => (stopSignal = resolve));
-  const onSignal = (): void => stopSignal?.();
+  let stopSignal: ((signal: 'SIGINT' | 'SIGTERM') => void) | null = null;
+  const stopped = new Promise<'SIGINT' | 'SIGTERM'>((resolve) => (stopSignal = resolve));
+  const onSignal = (signal: NodeJS.Signals): void => stopSignal?.(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const progress = new SyncProgress(process.stderr);
@@ -53,10 +67,11 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
     }
     let askedOnSocket: unknown = null;
     const deadline = c.timeoutSeconds === null ? null : Date.now() + c.timeoutSeconds * 1000;
-    let signalled = false;
-    void stopped.then(() => (signalled = true));
+    let signalled: 'SIGINT' | 'SIGTERM' | null = null;
+    void stopped.then((signal) => (signalled = signal));
     for (;;) {
-      if (signalled) return EXIT_OK;
+      // A condition asked for and not met is no success: a script must tell the two apart.
+      if (signalled !== null) return hasConditions ? signalExit(signalled) : EXIT_OK;
       if (hasConditions && conditionsHold(ctx, c, keyAddress)) {
         // The outbox also empties when an upload is given up: that is no success.
         const refused = client.refusedUploads.length;
@@ -109,5 +124,11 @@ function conditionsHold(ctx: CliContext, c: RunConditions, keyAddress: Uint8Arra
   if (c.untilPayable !== null && client.payableBalance < c.untilPayable) return false;
   if (c.untilOutboxEmpty && dartDao.pickOneItem() !== null) return false;
   if (keyAddress !== null && contactDao.getContact(keyAddress)?.publicKey == null) return false;
+  if (c.untilSynced && !isSynced(client)) return false;
   return true;
+}
+
+/** Caught up with the newest floor the ledger announced since this process connected. */
+export function isSynced(client: { readonly ledgerTopFloor: number; readonly topFloor: number }): boolean {
+  return client.ledgerTopFloor > 0 && client.topFloor >= client.ledgerTopFloor;
 }

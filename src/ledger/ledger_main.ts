@@ -3,6 +3,9 @@
 import { stderrLogger } from '../platform/logger.ts';
 import { LedgerServer } from './ledger_server.ts';
 
+export { DEFAULT_GIFT_BUDGET_UNITS } from './ledger_chain.ts';
+export { DEFAULT_GIFT_UNITS } from './ledger_server.ts';
+
 export interface LedgerCommandArgs {
   readonly host: string;
   readonly port: number;

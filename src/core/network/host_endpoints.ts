@@ -47,13 +47,23 @@ export class HostEndpoints {
 
   static parseHost(s: string): ParsedHost {
     if (s.length <= 6) return NO_HOST;
+    // An IPv6 literal has colons of its own, so it comes in brackets: [::1]:8194.
+    if (s.startsWith('[')) {
+      const close = s.indexOf(']:');
+      if (close < 2) return NO_HOST;
+      const port = HostEndpoints._port(s.substring(close + 2));
+      return port === null ? NO_HOST : { ok: true, host: s.substring(1, close), port };
+    }
     const colon = s.indexOf(':');
     if (colon < 1) return NO_HOST;
-    const portText = s.substring(colon + 1);
-    if (!/^[+-]?[0-9]+$/.test(portText)) return NO_HOST;
-    const port = Number(portText);
-    if (!Number.isSafeInteger(port) || port <= 0) return NO_HOST;
-    return { ok: true, host: s.substring(0, colon), port };
+    const port = HostEndpoints._port(s.substring(colon + 1));
+    return port === null ? NO_HOST : { ok: true, host: s.substring(0, colon), port };
+  }
+
+  private static _port(text: string): number | null {
+    if (!/^[+-]?[0-9]+$/.test(text)) return null;
+    const port = Number(text);
+    return Number.isSafeInteger(port) && port > 0 ? port : null;
   }
 
   async insertOrUpdateHost(s: string): Promise<void> {

@@ -158,6 +158,10 @@ describe('_parseHost', () => {
     [':123456', false, '', 0], // colon at index 0
     ['hostname', false, '', 0], // no colon
     ['a:b:1234', false, '', 0], // the port part is "b:1234"
+    ['[::1]:8194', true, '::1', 8194], // an IPv6 literal in brackets
+    ['[fe80::1]:0', false, '', 0],
+    ['[]:8194x', false, '', 0],
+    ['[::1]8194', false, '', 0],
   ])('%s -> %s', async (text, ok, host, port) => {
     const { client } = await rig();
     expect(client._parseHost(text)).toEqual({ ok, host, port });

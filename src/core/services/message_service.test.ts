@@ -24,6 +24,7 @@ import { MessageService, Refusal } from './message_service.ts';
 import { openSend } from './sealed_send.ts';
 import { SendKind, SendState, WaitFor, type SendingItem } from '../models/sending_item.ts';
 import { paymentFitsSizeLimit } from './payment_limit.ts';
+import { largestFileBytes } from './file_limit.ts';
 import { MAX_FILE_BYTES } from './mime_type.ts';
 
 let A: TestKey;
@@ -371,6 +372,20 @@ describe('sendFileAttachment', () => {
     expect(result).toBe(c.expected);
     expect(env.snapshot()).toBe(before);
   });
+
+  it.each([false, true])(
+    'takes the largest file that fits one coin, and not a byte more (to self: %s)',
+    async (toSelf) => {
+      const env = await setup();
+      env.fund([DOLLAR]);
+      const to = toSelf ? env.self : env.b;
+      const limit = largestFileBytes(toSelf);
+      expect(await env.service.sendFileAttachment(to, bigFile(limit + 1), 'a.bin', 'bin')).toBe(
+        Refusal.tooLarge5mb,
+      );
+      expect(await env.service.sendFileAttachment(to, bigFile(limit), 'a.bin', 'bin')).toBeNull();
+    },
+  );
 
   it('carries the encrypted file twice and a description each party can read', async () => {
     const env = await setup();
