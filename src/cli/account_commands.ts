@@ -40,21 +40,12 @@ export async function accountCommand(
     const { securityService, appState } = ctx;
     switch (sub) {
       case 'create': {
-        printLine(accountOf(await appState.createAccount({ startClient: false })).addressText);
+        printAccount(accountOf(await appState.createAccount({ startClient: false })), flags.json);
         return;
       }
       case 'show': {
         const a = requireAccount(ctx);
-        if (flags.json) {
-          printLine(
-            toJson({
-              address: a.addressText,
-              addressHex: toHex(a.addressBytes),
-              publicKeyLength: a.publicKeyX509.length,
-              createdAt: a.createdAt,
-            }),
-          );
-        } else printLine(a.addressText);
+        printAccount(a, flags.json);
         return;
       }
       case 'export': {
@@ -72,7 +63,7 @@ export async function accountCommand(
           );
         const backup = securityService.exportBackupString(password);
         if (backup === null) throw new CliRefusal(EXPORT_FAILED);
-        printLine(backup);
+        printLine(flags.json ? toJson({ backup }) : backup);
         return;
       }
       case 'restore': {
@@ -80,13 +71,16 @@ export async function accountCommand(
         if (securityService.account !== null) throw new CliRefusal(ACCOUNT_EXISTS);
         const [backup, password] = await readBackupAndPassword();
         if (backup === undefined || password === undefined) throw new CliRefusal(RESTORE_FAILED);
-        printLine(
-          accountOf(await appState.restoreAccount(backup, password, { startClient: false })).addressText,
+        printAccount(
+          accountOf(await appState.restoreAccount(backup, password, { startClient: false })),
+          flags.json,
         );
         return;
       }
       case 'delete': {
+        const had = securityService.account?.addressText ?? null;
         await appState.deleteAccount();
+        if (flags.json) printLine(toJson({ deleted: had }));
         return;
       }
       default:
@@ -99,6 +93,19 @@ export async function accountCommand(
     closeContext(ctx);
     if (failed) undo?.();
   }
+}
+
+function printAccount(a: AccountModel, json: boolean): void {
+  printLine(
+    json
+      ? toJson({
+          address: a.addressText,
+          addressHex: toHex(a.addressBytes),
+          publicKeyLength: a.publicKeyX509.length,
+          createdAt: a.createdAt,
+        })
+      : a.addressText,
+  );
 }
 
 function accountOf(result: AccountFlowResult): AccountModel {

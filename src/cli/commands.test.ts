@@ -326,6 +326,20 @@ describe('received files', () => {
     expect(r.code).toBe(0);
     expect(readdirSync(out)).toEqual(['evil_.csv']);
     expect(r.stdout).toContain('[file ../../evil\\u{1b}.csv text/csv 8 bytes;');
+    // Saved before with the same bytes: nothing to do. Elsewhere, or in the way of another file: exit 1.
+    expect((await quorna(inHome('chat', PEER, '--save-files', out))).code).toBe(0);
+    writeFileSync(join(root, 'plain'), 'x');
+    const clash = join(root, 'clash');
+    mkdirSync(clash);
+    writeFileSync(join(clash, 'evil_.csv'), 'other bytes');
+    for (const dir of [join(root, 'plain'), join(root, 'missing'), clash]) {
+      const bad = await quorna(inHome('chat', PEER, '--save-files', dir));
+      expect(bad.code).toBe(1);
+      expect(bad.stderr.trimEnd().split('\n').at(-1)).toBe(
+        `1 received file(s) could not be saved into ${dir}`,
+      );
+    }
+    expect(readFileSync(join(clash, 'evil_.csv'), 'utf8')).toBe('other bytes');
   });
 });
 
@@ -335,7 +349,7 @@ describe('output for a person', () => {
     await withDatabase(home, (db) => {
       for (let f = 1n; f <= 6n; f++)
         db.daos.hashDao.insert(new HashItem(f, new Uint8Array(32).fill(Number(f)), f));
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 6; i++) {
         const txid = new Uint8Array(36).fill(0x70 + i);
         db.daos.recordDao.insert(
           new RecordModel(
@@ -370,6 +384,45 @@ describe('output for a person', () => {
       expect([r.code, r.stderr]).toEqual([0, '']);
       expect(r.stdout).toBe(`${said} \`quorna run\` uploads it.\n`);
     }
+    // The same sends for a script: one object each, exact units, the outbox row it wrote.
+    const json: [string[], Record<string, unknown>][] = [
+      [['send', own, 'again', '--json'], { kind: 'text', amount: 0, fee: 20_000_000, cost: 20_000_000 }],
+      [
+        ['pay', own, '0.30', '--slices', '3', '--json'],
+        {
+          kind: 'payment',
+          amount: 300_000_000,
+          fee: 10_000_000,
+          cost: 10_000_000,
+          slices: 3,
+          slice: 100_000_000,
+        },
+      ],
+      [
+        ['send-file', own, file, '--json'],
+        { kind: 'file', fileName: 'notes.txt', fileLength: 5, mimeType: 'text/plain', fee: 100_000_000 },
+      ],
+    ];
+    let lastRow = 0;
+    for (const [args, expected] of json) {
+      const r = await quorna(inHome(...args));
+      expect([r.code, r.stderr]).toEqual([0, '']);
+      const q = JSON.parse(r.stdout) as Record<string, unknown>;
+      expect(q).toMatchObject({ ...expected, to: own, self: true, state: 'queued' });
+      expect(q.outbox as number).toBeGreaterThan(lastRow);
+      expect(typeof q.stamp).toBe('number');
+      lastRow = q.outbox as number;
+    }
+    const wallet = JSON.parse((await quorna(inHome('wallet', '--json'))).stdout) as {
+      items: { floor: number | null; payableFloor: number | null; status: string; statusText: string }[];
+    };
+    expect(wallet.items.filter((i) => i.status === 'pendingSpend').length).toBeGreaterThan(0);
+    for (const i of wallet.items)
+      if (i.status === 'pendingSpend')
+        expect(i).toMatchObject({ floor: 1, payableFloor: null, statusText: 'pending spend' });
+    const text = (await quorna(inHome('wallet'))).stdout;
+    expect(text).toMatch(/^pending spend\tF1\t/m);
+    expect(text).not.toMatch(/pendingSpend|F2147483647/);
   });
 
   it('status shows dollars and local times, not units and epoch milliseconds', async () => {

@@ -2,6 +2,7 @@
 
 import { AppConstants } from '../core/constants/app_constants.ts';
 import { ContactsProvider } from '../core/state/contacts_provider.ts';
+import { Base58 } from '../core/crypto/base58.ts';
 import { bytesEqual, toHex } from '../core/util/bytes.ts';
 import {
   closeContext,
@@ -10,33 +11,75 @@ import {
   type CliContext,
   type ContextOptions,
   type GlobalOptions,
+  withContext,
 } from './context.ts';
+import { connectionHolder, type ConnectionHolder } from './connection_lock.ts';
 import { printLine, toJson } from './output.ts';
 import { escapeControls } from '../core/util/control_text.ts';
 
-export async function contactAddCommand(g: GlobalOptions, address: string, tag: string): Promise<void> {
+/** What contact add did: the contact as stored now, and what changed. */
+export interface ContactChange {
+  readonly address: string;
+  readonly tag: string;
+  readonly groupId: bigint;
+  readonly hasPublicKey: boolean;
+  readonly change: 'added' | 'updated' | 'unchanged';
+  readonly previousTag: string | null;
+  readonly previousGroupId: bigint | null;
+  readonly stamp: bigint;
+}
+
+export async function contactAddOp(ctx: CliContext, address: string, tag: string): Promise<ContactChange> {
   const bytes = requireAddress(address);
-  await withContacts(g, {}, async (provider, ctx) => {
+  const provider = new ContactsProvider(
+    ctx.appState,
+    ctx.database,
+    ctx.appState.quornaClient,
+    ctx.platform.clock,
+  );
+  try {
     const before = ctx.database.daos.contactDao.getContact(bytes);
     const key = await provider.addContact(address.trim(), tag.trim());
     // addContact refuses only what requireAddress already refused.
     if (key !== null) throw new Error(`contact add: ${key}`);
     const after = ctx.database.daos.contactDao.getContact(bytes)!;
-    const name = escapeControls(after.tag);
-    const group = after.groupId;
-    if (before === null) {
-      printLine(`Added ${name} in group ${group}; its public key is asked for at the next run.`);
-      return;
-    }
-    const changes: string[] = [];
-    if (before.tag !== after.tag) changes.push(`renamed from ${escapeControls(before.tag)} to ${name}`);
-    if (before.groupId !== group) changes.push(`moved from group ${before.groupId} to group ${group}`);
-    printLine(
-      changes.length === 0
-        ? `${name} was already stored in group ${group}; nothing changed.`
-        : `${name} was already stored: ${changes.join(', ')}.`,
-    );
-  });
+    const changed = before !== null && (before.tag !== after.tag || before.groupId !== after.groupId);
+    return {
+      address: Base58.encodeWithCheck(after.address),
+      tag: after.tag,
+      groupId: after.groupId,
+      hasPublicKey: after.publicKey !== null,
+      change: before === null ? 'added' : changed ? 'updated' : 'unchanged',
+      previousTag: before === null || before.tag === after.tag ? null : before.tag,
+      previousGroupId: before === null || before.groupId === after.groupId ? null : before.groupId,
+      stamp: BigInt(ctx.platform.clock.now()),
+    };
+  } finally {
+    provider.dispose();
+  }
+}
+
+export function contactChangeLine(c: ContactChange): string {
+  const name = escapeControls(c.tag);
+  const group = c.groupId;
+  if (c.change === 'added')
+    return `Added ${name} in group ${group}; its public key is asked for at the next run.`;
+  if (c.change === 'unchanged') return `${name} was already stored in group ${group}; nothing changed.`;
+  const changes: string[] = [];
+  if (c.previousTag !== null) changes.push(`renamed from ${escapeControls(c.previousTag)} to ${name}`);
+  if (c.previousGroupId !== null) changes.push(`moved from group ${c.previousGroupId} to group ${group}`);
+  return `${name} was already stored: ${changes.join(', ')}.`;
+}
+
+export async function contactAddCommand(
+  g: GlobalOptions,
+  address: string,
+  tag: string,
+  json: boolean,
+): Promise<void> {
+  requireAddress(address);
+  const c = await withContext(g, {}, (ctx) => contactAddOp(ctx, address, tag));
+  printLine(json ? toJson(c) : contactChangeLine(c));
 }
 
 export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<void> {
@@ -69,15 +112,27 @@ export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<
   });
 }
 
-export async function groupCommand(g: GlobalOptions, value: bigint | undefined): Promise<void> {
+export interface GroupState {
+  readonly groupId: bigint;
+  /** The group before this call; the same as groupId when nothing changed. */
+  readonly previousGroupId: bigint;
+}
+
+export async function groupOp(ctx: CliContext, value: bigint | undefined): Promise<GroupState> {
+  const previousGroupId = ctx.appState.groupId;
+  if (value !== undefined) await ctx.appState.setGroupId(value);
+  return { groupId: ctx.appState.groupId, previousGroupId };
+}
+
+export async function groupCommand(
+  g: GlobalOptions,
+  value: bigint | undefined,
+  json: boolean,
+): Promise<void> {
   // Showing the group is a read; setting it writes the setting and nothing else.
-  const ctx = await openContext(g, value === undefined ? { readOnly: true } : { writeOwnContact: false });
-  try {
-    if (value !== undefined) await ctx.appState.setGroupId(value);
-    printLine(ctx.appState.groupId.toString());
-  } finally {
-    closeContext(ctx);
-  }
+  const opts: ContextOptions = value === undefined ? { readOnly: true } : { writeOwnContact: false };
+  const s = await withContext(g, opts, (ctx) => groupOp(ctx, value));
+  printLine(json ? toJson(s) : s.groupId.toString());
 }
 
 export function statusObject(ctx: CliContext): Record<string, unknown> {
@@ -97,7 +152,14 @@ export function statusObject(ctx: CliContext): Record<string, unknown> {
     groupId: ctx.appState.groupId,
     lastError: client.lastError,
     refusedUploads: client.refusedUploads.length,
+    connectedBy: holderOf(ctx),
   };
+}
+
+/** Another process that holds the connection of this data dir (this one's own client is in connection). */
+function holderOf(ctx: CliContext): ConnectionHolder | null {
+  const h = connectionHolder(ctx.dataDir);
+  return h === null || h.pid === process.pid ? null : h;
 }
 
 /** status for a person: dollars and local times. */
@@ -117,7 +179,18 @@ export function statusLines(ctx: CliContext): string[] {
     `Payable:   $${AppConstants.formatAmount(client.payableBalance)}`,
     `Outbox:    ${outbox === 0n ? 'empty' : `${outbox} waiting for upload (quorna run uploads them)`}`,
     `Contacts:  ${contactDao.getAll(ctx.appState.groupId).length} in group ${ctx.appState.groupId}`,
+    `Ledger:    ${connectionLine(ctx)}`,
   ];
+}
+
+function connectionLine(ctx: CliContext): string {
+  const h = holderOf(ctx);
+  if (h !== null) {
+    const since = AppConstants.formatLocalTime(BigInt(h.since), 'yyyy-MM-dd HH:mm:ss');
+    return `\`quorna ${h.command}\` (pid ${h.pid}) holds the connection, since ${since}`;
+  }
+  const status = ctx.appState.quornaClient.status;
+  return ctx.appState.quornaClient.isRunning ? status : 'no process holds a connection (quorna run connects)';
 }
 
 export async function statusCommand(g: GlobalOptions, json: boolean): Promise<void> {

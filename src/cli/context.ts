@@ -11,11 +11,7 @@ import { join } from 'node:path';
 import { addressProblem, parseAddressText } from '../core/state/contacts_provider.ts';
 import { stderrLogger, silentLogger } from '../platform/logger.ts';
 import { ensureDir } from '../platform/node/atomic_file.ts';
-import {
-  createNodePlatform,
-  CREDENTIALS_FILE,
-  PREFERENCES_FILE,
-} from '../platform/node/node_platform.ts';
+import { createNodePlatform, CREDENTIALS_FILE, PREFERENCES_FILE } from '../platform/node/node_platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import { CliRefusal } from './output.ts';
 
@@ -26,6 +22,7 @@ export interface GlobalOptions {
 }
 
 export interface CliContext {
+  readonly dataDir: string;
   readonly platform: Platform;
   readonly database: AppDatabase;
   readonly securityService: SecurityService;
@@ -87,7 +84,7 @@ export async function openContext(opts: GlobalOptions, init: ContextOptions = {}
     bootstrapEndpoint: opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
     fixedEndpoint: opts.server,
   });
-  const ctx = { platform, database, securityService, appState };
+  const ctx = { dataDir: opts.dataDir, platform, database, securityService, appState };
   try {
     await appState.init({
       startClient,
@@ -122,15 +119,21 @@ export function checkDataDir(dir: string, opts: { readOnly: boolean; create: boo
       }
     }
     if (code === 'ENOENT') throw new CliRefusal(noAccountMessage(dir));
-    if (code === 'ENOTDIR') throw new CliRefusal(`The data dir ${dir} is not a directory: a part of its path is a file`);
+    if (code === 'ENOTDIR')
+      throw new CliRefusal(`The data dir ${dir} is not a directory: a part of its path is a file`);
     throw new CliRefusal(`Cannot open the data dir ${dir}: ${plainReason(e)}`);
   }
   if (!st.isDirectory()) throw new CliRefusal(`The data dir ${dir} is a file, not a directory`);
   try {
-    accessSync(dir, opts.readOnly ? constants.R_OK | constants.X_OK : constants.R_OK | constants.W_OK | constants.X_OK);
+    accessSync(
+      dir,
+      opts.readOnly ? constants.R_OK | constants.X_OK : constants.R_OK | constants.W_OK | constants.X_OK,
+    );
   } catch {
     throw new CliRefusal(
-      opts.readOnly ? `The data dir ${dir} is not readable by you` : `The data dir ${dir} is not writable by you`,
+      opts.readOnly
+        ? `The data dir ${dir} is not readable by you`
+        : `The data dir ${dir} is not writable by you`,
     );
   }
 }
@@ -176,6 +179,20 @@ export function dataDirUndo(dir: string): () => void {
       }
     }
   };
+}
+
+/** Opens the data dir for fn and closes it again, whatever fn does. */
+export async function withContext<T>(
+  g: GlobalOptions,
+  opts: ContextOptions,
+  fn: (ctx: CliContext) => Promise<T> | T,
+): Promise<T> {
+  const ctx = await openContext(g, opts);
+  try {
+    return await fn(ctx);
+  } finally {
+    closeContext(ctx);
+  }
 }
 
 export function closeContext(ctx: CliContext): void {

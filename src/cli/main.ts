@@ -1,6 +1,7 @@
 // Entry of the quorna command: global options, then one command. Returns the exit status.
 
 import { isIPv6 } from 'node:net';
+import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { AppConstants, LEDGER_PORT } from '../core/constants/app_constants.ts';
 import { largestFileBytes } from '../core/services/file_limit.ts';
@@ -52,6 +53,8 @@ interface CommandSpec {
 }
 
 const JSON_OPTION: Options = { json: { type: 'boolean' } };
+const QUEUED_JSON_HELP =
+  '--json         one object: what was queued, its outbox row and stamp, amount, fee and cost in units, its state';
 const LOWEST_GROUP = 0n;
 const HIGHEST_GROUP = 2n ** 31n - 1n;
 /** More slices than this cannot fit one transaction whatever the amount; the pay checks say so below it. */
@@ -66,18 +69,22 @@ const str = (v: string | boolean | undefined): string | null => (typeof v === 's
 export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   account: {
     usage: [
-      'account create',
+      'account create [--json]',
       'account show [--json]',
-      'account export',
-      'account restore',
-      'account delete --yes',
+      'account export [--json]',
+      'account restore [--json]',
+      'account delete --yes [--json]',
     ],
     summary:
       'The account on this device. create makes a new key (refused while one exists); export prints a ' +
       'password-protected backup string, reading the password from the first line of stdin; restore ' +
       'reads the backup string (line 1) and the password (line 2) from stdin, refused while an account ' +
-      'exists; delete forgets the key and empties every table.',
-    optionHelp: ['--json         show: the account as a JSON object', '--yes          delete: confirms it'],
+      'exists; delete forgets the key and empties every table. At a terminal the password is typed ' +
+      'without echo (twice for export).',
+    optionHelp: [
+      '--json         one object: the account (create, show, restore), {"backup"}, {"deleted"}',
+      '--yes          delete: confirms it',
+    ],
     example: 'printf "%s\\n" "my password" | quorna account export > backup.txt',
     options: { ...JSON_OPTION, yes: { type: 'boolean' } },
     args: [1, 1],
@@ -85,18 +92,21 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       done(accountCommand(g, p.positionals, { json: p.values.json === true, yes: p.values.yes === true })),
   },
   contact: {
-    usage: ['contact add ADDRESS [--tag TEXT]'],
+    usage: ['contact add ADDRESS [--tag TEXT] [--json]'],
     summary:
       'Adds a contact to the active group, or renames and moves one that is already stored, and asks the ' +
       'ledger for its public key at the next run.',
-    optionHelp: ['--tag TEXT     the name shown for the contact (default: four characters of the address)'],
+    optionHelp: [
+      '--tag TEXT     the name shown for the contact (default: four characters of the address)',
+      '--json         one object: the contact as stored, and what changed (added, updated, unchanged)',
+    ],
     example: 'quorna contact add MQ7x... --tag bob',
-    options: { tag: { type: 'string' } },
+    options: { ...JSON_OPTION, tag: { type: 'string' } },
     args: [2, 2],
     run: (g, p) => {
       const [sub, address] = p.positionals;
       if (sub !== 'add') throw new CliUsageError(`contact: unknown subcommand ${sub}`);
-      return done(contactAddCommand(g, address!, str(p.values.tag) ?? ''));
+      return done(contactAddCommand(g, address!, str(p.values.tag) ?? '', p.values.json === true));
     },
   },
   contacts: {
@@ -109,49 +119,54 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     run: (g, p) => done(contactsCommand(g, p.values.json === true)),
   },
   group: {
-    usage: ['group [N]'],
+    usage: ['group [N] [--json]'],
     summary: `Shows the active contact group, or switches to group N (${LOWEST_GROUP} to ${HIGHEST_GROUP}).`,
+    optionHelp: ['--json         one object: {"groupId","previousGroupId"}'],
     example: 'quorna group 7',
-    options: {},
+    options: JSON_OPTION,
     args: [0, 1],
     run: (g, p) => {
       const [n] = p.positionals;
-      return done(groupCommand(g, n === undefined ? undefined : groupNumber(n)));
+      return done(groupCommand(g, n === undefined ? undefined : groupNumber(n), p.values.json === true));
     },
   },
   send: {
-    usage: ['send ADDRESS TEXT'],
+    usage: ['send ADDRESS TEXT [--json]'],
     summary:
       'Queues a text message to a stored contact ($0.01 to the contact, $0.01 fee); run uploads it. ' +
       `TEXT has at most ${MAX_TEXT_BYTES.toLocaleString('en-US')} bytes in UTF-8.`,
+    optionHelp: [QUEUED_JSON_HELP],
     example: 'quorna send MQ7x... "hello"',
-    options: {},
+    options: JSON_OPTION,
     args: [2, 2],
-    run: (g, p) => done(sendCommand(g, p.positionals[0]!, p.positionals[1]!)),
+    run: (g, p) => done(sendCommand(g, p.positionals[0]!, p.positionals[1]!, p.values.json === true)),
   },
   'send-file': {
-    usage: ['send-file ADDRESS PATH'],
+    usage: ['send-file ADDRESS PATH [--json]'],
     summary:
       'Queues a file to a stored contact ($0.10 to the contact, $0.10 fee), named by the last component ' +
       'of PATH, its type taken from the extension; run uploads it. One transaction carries the file and ' +
       'at most 5 MB: a file to a contact travels twice (for them and for you) and can have at most ' +
       `${largestFileBytes(false).toLocaleString('en-US')} bytes (about 2.6 MB), a file to yourself ` +
       `${largestFileBytes(true).toLocaleString('en-US')} bytes.`,
+    optionHelp: [QUEUED_JSON_HELP],
     example: 'quorna send-file MQ7x... ./notes.txt',
-    options: {},
+    options: JSON_OPTION,
     args: [2, 2],
-    run: (g, p) => done(sendFileCommand(g, p.positionals[0]!, p.positionals[1]!)),
+    run: (g, p) =>
+      done(sendFileCommand(g, p.positionals[0]!, resolve(p.positionals[1]!), p.values.json === true)),
   },
   pay: {
-    usage: ['pay ADDRESS DOLLARS [--slices N]'],
+    usage: ['pay ADDRESS DOLLARS [--slices N] [--json]'],
     summary: 'Queues a payment to a stored contact, optionally split into N equal slices; run uploads it.',
-    optionHelp: [`--slices N     pay in N equal slices, 1 to ${MAX_SLICES} (default 1)`],
+    optionHelp: [`--slices N     pay in N equal slices, 1 to ${MAX_SLICES} (default 1)`, QUEUED_JSON_HELP],
     example: 'quorna pay MQ7x... 1.50 --slices 3',
-    options: { slices: { type: 'string' } },
+    options: { ...JSON_OPTION, slices: { type: 'string' } },
     args: [2, 2],
     run: (g, p) => {
       const slices = wholeOption(p.values.slices, '--slices', 1, MAX_SLICES) ?? 1;
-      return done(payCommand(g, p.positionals[0]!, payAmount(p.positionals[1]!), String(slices)));
+      const amount = payAmount(p.positionals[1]!);
+      return done(payCommand(g, p.positionals[0]!, amount, String(slices), p.values.json === true));
     },
   },
   chat: {
@@ -170,14 +185,16 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       done(chatCommand(g, p.positionals[0]!, p.values.json === true, str(p.values['save-files']))),
   },
   save: {
-    usage: ['save ADDRESS STAMP PATH'],
+    usage: ['save ADDRESS STAMP PATH [--json]'],
     summary:
       'Writes the file of the message with this stamp (see chat --json) to PATH; PATH may be a directory, ' +
       'then the file keeps its own name, cleaned. An existing file is never overwritten.',
+    optionHelp: ['--json         one object: {"path","bytes"}'],
     example: 'quorna save MQ7x... 1766400000000 ./downloads/',
-    options: {},
+    options: JSON_OPTION,
     args: [3, 3],
-    run: (g, p) => done(saveCommand(g, p.positionals[0]!, p.positionals[1]!, p.positionals[2]!)),
+    run: (g, p) =>
+      done(saveCommand(g, p.positionals[0]!, p.positionals[1]!, p.positionals[2]!, p.values.json === true)),
   },
   wallet: {
     usage: ['wallet [--json]'],

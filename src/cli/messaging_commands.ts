@@ -29,6 +29,7 @@ import {
   requireContact,
   type CliContext,
   type GlobalOptions,
+  withContext,
 } from './context.ts';
 import { CliRefusal, CliUsageError, printLine, toJson, writeError } from './output.ts';
 import { saveAttachment, SaveRefusal, type SavedFile } from './save_file.ts';
@@ -70,70 +71,148 @@ export function fileTooLarge(size: number, toSelf: boolean): string {
 
 const dollars = (units: bigint): string => `$${AppConstants.formatAmount(units)}`;
 
-function nameOf(contact: ContactModel): string {
-  return escapeControls(displayNameOf(contact.tag, Base58.encodeWithCheck(contact.address)));
-}
-
 function isSelf(ctx: CliContext, contact: ContactModel): boolean {
   return bytesEqual(contact.address, requireAccount(ctx).addressBytes);
 }
 
-/**
- * What a queued text or file costs, as the message service builds it: the contact's part and the
- * fee, or to oneself only what the single output leaves out.
- */
-function messageCost(
+/** What a send queued: the outbox row, what it pays and to whom. Amounts in units. */
+export interface QueuedSend {
+  readonly kind: 'text' | 'file' | 'payment';
+  readonly to: string;
+  readonly tag: string;
+  readonly self: boolean;
+  /** The outbox row (null when another process took it already). */
+  readonly outbox: bigint | null;
+  readonly stamp: bigint;
+  /** Paid to the contact (to oneself: nothing leaves). */
+  readonly amount: bigint;
+  readonly fee: bigint;
+  /** What leaves the balance: amount and fee. */
+  readonly cost: bigint;
+  /** queued: waits in the outbox for a connection; sending: a connected process uploads it now. */
+  readonly state: 'queued' | 'sending';
+  readonly fileName?: string;
+  readonly fileLength?: number;
+  readonly mimeType?: string;
+  readonly slices?: number;
+  readonly slice?: bigint;
+  /** Units of a payment that do not divide evenly into the slices: they stay with the sender. */
+  readonly kept?: bigint;
+}
+
+const outboxIds = (ctx: CliContext): Set<bigint> =>
+  new Set(ctx.database.daos.dartDao.getQueue().map((r) => r.uid));
+
+/** The outbox row a send just wrote: the newest one that was not there before. */
+function newRow(ctx: CliContext, before: Set<bigint>): { uid: bigint | null; stamp: bigint } {
+  const rows = ctx.database.daos.dartDao.getQueue().filter((r) => !before.has(r.uid));
+  const row = rows.reduce<{ uid: bigint; stamp: bigint } | null>(
+    (a, r) => (a === null || r.uid > a.uid ? r : a),
+    null,
+  );
+  return row ?? { uid: null, stamp: BigInt(ctx.platform.clock.now()) };
+}
+
+function queued(
   ctx: CliContext,
   contact: ContactModel,
-  cost: { paid: bigint; changeDeduction: bigint; selfDeduction: bigint },
-): string {
-  return isSelf(ctx, contact)
-    ? `to yourself: a ${dollars(cost.selfDeduction)} fee`
-    : `to ${nameOf(contact)}: ${dollars(cost.paid)} to them and a ${dollars(cost.changeDeduction - cost.paid)} fee`;
+  before: Set<bigint>,
+  fields: { kind: QueuedSend['kind']; amount: bigint; fee: bigint } & Partial<QueuedSend>,
+): QueuedSend {
+  const self = isSelf(ctx, contact);
+  const row = newRow(ctx, before);
+  // A text or file to oneself pays nobody; a payment to oneself moves its amount and costs the fee.
+  const amount = self && fields.kind !== 'payment' ? 0n : fields.amount;
+  return {
+    ...fields,
+    to: Base58.encodeWithCheck(contact.address),
+    tag: contact.tag,
+    self,
+    outbox: row.uid,
+    stamp: row.stamp,
+    amount,
+    cost: self ? fields.fee : amount + fields.fee,
+    state: ctx.appState.quornaClient.isRunning ? 'sending' : 'queued',
+  };
+}
+
+export async function sendTextOp(ctx: CliContext, address: string, text: string): Promise<QueuedSend> {
+  requireAccount(ctx);
+  const contact = requireContact(ctx, address);
+  const before = outboxIds(ctx);
+  const result = await ctx.appState.messageService.sendTextMessage(contact, text);
+  if (result !== null) throw new CliRefusal(result);
+  const self = isSelf(ctx, contact);
+  return queued(ctx, contact, before, {
+    kind: 'text',
+    amount: MESSAGE_AMOUNT,
+    fee: self ? MESSAGE_CHANGE_DEDUCTION : MESSAGE_CHANGE_DEDUCTION - MESSAGE_AMOUNT,
+  });
+}
+
+export async function sendFileOp(ctx: CliContext, address: string, path: string): Promise<QueuedSend> {
+  requireAccount(ctx);
+  const contact = requireContact(ctx, address);
+  const bytes = readFileToSend(path, isSelf(ctx, contact));
+  const name = basename(path);
+  const type = mimeTypeOf(name);
+  const before = outboxIds(ctx);
+  const result = await ctx.appState.messageService.sendFileAttachment(contact, bytes, name, type);
+  if (result !== null) throw new CliRefusal(result);
+  const self = isSelf(ctx, contact);
+  return queued(ctx, contact, before, {
+    kind: 'file',
+    amount: FILE_AMOUNT,
+    fee: self ? FILE_AMOUNT : FILE_CHANGE_DEDUCTION - FILE_AMOUNT,
+    fileName: name,
+    fileLength: bytes.length,
+    mimeType: type,
+  });
+}
+
+export async function payOp(
+  ctx: CliContext,
+  address: string,
+  amountText: string,
+  slices: string,
+): Promise<QueuedSend> {
+  requireAccount(ctx);
+  const contact = requireContact(ctx, address);
+  const check = checkPayment(amountText, slices, ctx.appState.quornaClient.payableBalance);
+  if ('error' in check) throw new CliRefusal(check.error);
+  const before = outboxIds(ctx);
+  const result = await ctx.appState.messageService.sendPayment(check.amount, contact, check.count);
+  if (result !== null) throw new CliRefusal(result);
+  const n = BigInt(check.count);
+  const slice = check.amount / n;
+  return queued(ctx, contact, before, {
+    kind: 'payment',
+    amount: slice * n,
+    fee: PAYMENT_FEE,
+    slices: check.count,
+    slice,
+    kept: check.amount - slice * n,
+  });
 }
 
 const UPLOAD_HINT = '`quorna run` uploads it.';
 
-export async function sendCommand(g: GlobalOptions, address: string, text: string): Promise<void> {
-  const ctx = await openContext(g);
-  try {
-    requireAccount(ctx);
-    const contact = requireContact(ctx, address);
-    const result = await ctx.appState.messageService.sendTextMessage(contact, text);
-    if (result !== null) throw new CliRefusal(result);
-    printLine(
-      `Queued a text ${messageCost(ctx, contact, {
-        paid: MESSAGE_AMOUNT,
-        changeDeduction: MESSAGE_CHANGE_DEDUCTION,
-        selfDeduction: MESSAGE_CHANGE_DEDUCTION,
-      })}. ${UPLOAD_HINT}`,
-    );
-  } finally {
-    closeContext(ctx);
-  }
+export async function sendCommand(
+  g: GlobalOptions,
+  address: string,
+  text: string,
+  json: boolean,
+): Promise<void> {
+  printQueued(await withContext(g, {}, (ctx) => sendTextOp(ctx, address, text)), json);
 }
 
-export async function sendFileCommand(g: GlobalOptions, address: string, path: string): Promise<void> {
-  const ctx = await openContext(g);
-  try {
-    requireAccount(ctx);
-    const contact = requireContact(ctx, address);
-    const bytes = readFileToSend(path, isSelf(ctx, contact));
-    const name = basename(path);
-    const type = mimeTypeOf(name);
-    const result = await ctx.appState.messageService.sendFileAttachment(contact, bytes, name, type);
-    if (result !== null) throw new CliRefusal(result);
-    printLine(
-      `Queued ${escapeControls(name)} (${bytes.length} bytes, ${type}) ` +
-        `${messageCost(ctx, contact, {
-          paid: FILE_AMOUNT,
-          changeDeduction: FILE_CHANGE_DEDUCTION,
-          selfDeduction: FILE_AMOUNT,
-        })}. ${UPLOAD_HINT}`,
-    );
-  } finally {
-    closeContext(ctx);
-  }
+export async function sendFileCommand(
+  g: GlobalOptions,
+  address: string,
+  path: string,
+  json: boolean,
+): Promise<void> {
+  printQueued(await withContext(g, {}, (ctx) => sendFileOp(ctx, address, path)), json);
 }
 
 export async function payCommand(
@@ -141,27 +220,36 @@ export async function payCommand(
   address: string,
   amountText: string,
   slices: string,
+  json: boolean,
 ): Promise<void> {
-  const ctx = await openContext(g);
-  try {
-    requireAccount(ctx);
-    const contact = requireContact(ctx, address);
-    const check = checkPayment(amountText, slices, ctx.appState.quornaClient.payableBalance);
-    if ('error' in check) throw new CliRefusal(check.error);
-    const result = await ctx.appState.messageService.sendPayment(check.amount, contact, check.count);
-    if (result !== null) throw new CliRefusal(result);
-    const n = BigInt(check.count);
-    const slice = check.amount / n;
-    const paid = slice * n;
-    const parts = n === 1n ? '' : ` in ${n} slices of ${dollars(slice)}`;
-    const rest =
-      paid === check.amount ? '' : ` (${check.amount - paid} units that do not divide evenly stay with you)`;
-    printLine(
-      `Queued a payment of ${dollars(paid)} to ${isSelf(ctx, contact) ? 'yourself' : nameOf(contact)}${parts}, ` +
-        `and a ${dollars(PAYMENT_FEE)} fee${rest}. ${UPLOAD_HINT}`,
-    );
-  } finally {
-    closeContext(ctx);
+  printQueued(await withContext(g, {}, (ctx) => payOp(ctx, address, amountText, slices)), json);
+}
+
+function printQueued(q: QueuedSend, json: boolean): void {
+  printLine(json ? toJson(q) : queuedLine(q));
+}
+
+/** The line a person reads for a queued send. */
+export function queuedLine(q: QueuedSend): string {
+  const hint = q.state === 'sending' ? 'It is being uploaded now.' : UPLOAD_HINT;
+  const name = escapeControls(displayNameOf(q.tag, q.to));
+  const cost = q.self
+    ? `to yourself: a ${dollars(q.fee)} fee`
+    : `to ${name}: ${dollars(q.amount)} to them and a ${dollars(q.fee)} fee`;
+  switch (q.kind) {
+    case 'text':
+      return `Queued a text ${cost}. ${hint}`;
+    case 'file':
+      return `Queued ${escapeControls(q.fileName ?? '')} (${q.fileLength} bytes, ${q.mimeType}) ${cost}. ${hint}`;
+    case 'payment': {
+      const n = q.slices ?? 1;
+      const parts = n === 1 ? '' : ` in ${n} slices of ${dollars(q.slice ?? 0n)}`;
+      const kept = (q.kept ?? 0n) === 0n ? '' : ` (${q.kept} units that do not divide evenly stay with you)`;
+      return (
+        `Queued a payment of ${dollars(q.amount)} to ${q.self ? 'yourself' : name}${parts}, ` +
+        `and a ${dollars(q.fee)} fee${kept}. ${hint}`
+      );
+    }
   }
 }
 
@@ -277,6 +365,7 @@ export async function saveCommand(
   address: string,
   stampText: string,
   path: string,
+  json: boolean,
 ): Promise<void> {
   if (!/^-?\d{1,19}$/.test(stampText))
     throw new CliUsageError(`save: STAMP is a number from chat --json: ${stampText}`);
@@ -290,7 +379,9 @@ export async function saveCommand(
       const item = files.find((m) => m.direction % 2 === 0) ?? files[0];
       if (item === undefined) throw new CliRefusal(`No file with stamp ${stamp} in this conversation`);
       try {
-        printLine(saveAttachment(await attachmentOf(provider, item), path, { intoDirectory: false }));
+        const file = await attachmentOf(provider, item);
+        const written = saveAttachment(file, path, { intoDirectory: false });
+        printLine(json ? toJson({ path: written, bytes: file.bytes.length }) : written);
       } catch (e) {
         if (e instanceof SaveRefusal) throw new CliRefusal(e.message);
         throw e;

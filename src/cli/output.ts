@@ -130,7 +130,7 @@ export async function finishOutput(): Promise<string | null> {
   if (outputFailure === null) return null;
   const e = outputFailure as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : null;
-  const why = code === 'ENOSPC' ? 'no space left on the device' : code ?? String(e.message ?? e);
+  const why = code === 'ENOSPC' ? 'no space left on the device' : (code ?? String(e.message ?? e));
   return `quorna: cannot write the output: ${why}`;
 }
 

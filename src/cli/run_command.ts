@@ -4,6 +4,7 @@ import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
 import { parseAddressText } from '../core/state/contacts_provider.ts';
 import { ConnectionStatus } from '../core/state/connection_status.ts';
 import { CMD_KEY_REQUEST } from '../core/network/commands.ts';
+import { holdConnection } from './connection_lock.ts';
 import { ConnectionFailureReporter, defaultEndpointNotice } from './connection_notice.ts';
 import { statusObject } from './contact_commands.ts';
 import {
@@ -14,15 +15,7 @@ import {
   type CliContext,
   type GlobalOptions,
 } from './context.ts';
-import {
-  CliRefusal,
-  CliUsageError,
-  EXIT_OK,
-  EXIT_TIMEOUT,
-  printLine,
-  signalExit,
-  toJson,
-} from './output.ts';
+import { CliRefusal, CliUsageError, EXIT_OK, EXIT_TIMEOUT, printLine, signalExit, toJson } from './output.ts';
 import { SyncProgress } from './sync_progress.ts';
 
 const POLL_MS = 100;
@@ -56,6 +49,7 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const progress = new SyncProgress(process.stderr);
+  const release = holdConnection(g.dataDir, 'run');
   try {
     requireAccount(ctx);
     if (keyAddress !== null) requireContact(ctx, c.untilContactKey!);
@@ -112,6 +106,7 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     ctx.appState.quornaClient.stop();
+    release();
     printLine(toJson(statusObject(ctx)));
     closeContext(ctx);
   }

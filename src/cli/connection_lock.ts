@@ -1,0 +1,65 @@
+// Which process on this machine holds the ledger connection of a data dir: a small file that `run`,
+// `daemon` and `app` write while they are connected, so that the commands which only read can say
+// who is connected instead of reporting their own "disconnected".
+
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../platform/node/atomic_file.ts';
+
+export const CONNECTION_FILE = 'connection.json';
+
+export interface ConnectionHolder {
+  readonly pid: number;
+  /** run, daemon or app */
+  readonly command: string;
+  /** ms since the epoch */
+  readonly since: number;
+  /** The daemon's socket, when the holder serves one. */
+  readonly socket: string | null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it exists, it belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The process that holds the connection, or null (none, or one that has died without cleaning up). */
+export function connectionHolder(dataDir: string): ConnectionHolder | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(readFileSync(join(dataDir, CONNECTION_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.pid !== 'number' || !Number.isSafeInteger(o.pid) || o.pid <= 0) return null;
+  if (typeof o.command !== 'string' || typeof o.since !== 'number') return null;
+  if (o.pid !== process.pid && !alive(o.pid)) return null;
+  return {
+    pid: o.pid,
+    command: o.command,
+    since: o.since,
+    socket: typeof o.socket === 'string' ? o.socket : null,
+  };
+}
+
+/** Marks this process as the holder; the returned function removes the mark if it is still ours. */
+export function holdConnection(dataDir: string, command: string, socket: string | null = null): () => void {
+  const path = join(dataDir, CONNECTION_FILE);
+  const mine: ConnectionHolder = { pid: process.pid, command, since: Date.now(), socket };
+  try {
+    writeFileAtomic(path, JSON.stringify(mine), 0o600);
+  } catch {
+    // Only a courtesy to other commands: the connection works without it.
+    return () => undefined;
+  }
+  return () => {
+    if (connectionHolder(dataDir)?.pid === process.pid) rmSync(path, { force: true });
+  };
+}
