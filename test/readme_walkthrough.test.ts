@@ -70,6 +70,7 @@ describe('README', () => {
       killGroup();
       expect({ code, stderr }).toMatchObject({ code: 0 });
       expect(stdout).toMatch(/ < hello$/m);
+      expect(stdout).toMatch(/ alice: hello$/m);
     },
     WALKTHROUGH_LIMIT_MS + 10_000,
   );

@@ -187,7 +187,7 @@ describe('output that cannot be written', () => {
 
 describe('errors under --json', () => {
   it.each([
-    [['send', PEER, 'hi', '--json'], 1, 'waiting_for_key'],
+    [['send', PEER, 'hi', '--json'], 1, 'insufficient_balance'],
     [['pay', PEER, '0.05', '--slices', 'x', '--json'], 2, 'usage'],
     [['chat', 'M123', '--json'], 1, 'wrong_account'],
   ])('quorna %j: one object on stderr, exit %i', async (args, code, errorCode) => {

@@ -91,7 +91,7 @@ describe('help and usage', () => {
     [['run', '--until-floor', 'x', '--help'], 'usage: quorna [GLOBAL OPTIONS] run'],
     [['help', 'send'], 'usage: quorna [GLOBAL OPTIONS] send ADDRESS TEXT'],
     [['--help', 'pay'], 'usage: quorna [GLOBAL OPTIONS] pay ADDRESS DOLLARS [--slices N]'],
-    [['save', '--help'], 'usage: quorna [GLOBAL OPTIONS] save ADDRESS STAMP PATH'],
+    [['save', '--help'], 'usage: quorna [GLOBAL OPTIONS] save ADDRESS STAMP|KEY PATH'],
   ])("quorna %j prints that command's usage, options and an example", async (args, first) => {
     const r = await quorna(args);
     expect(r.code).toBe(0);

@@ -184,10 +184,35 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     run: (g, p) =>
       done(chatCommand(g, p.positionals[0]!, p.values.json === true, str(p.values['save-files']))),
   },
-  save: {
-    usage: ['save ADDRESS STAMP PATH [--json]'],
+  receive: {
+    usage: ['receive [--json] [--follow] [--save-files DIR]'],
     summary:
-      'Writes the file of the message with this stamp (see chat --json) to PATH; PATH may be a directory, ' +
+      'Prints what arrived since the last receive of this data dir, one line each: texts, files, payments, ' +
+      'and how the own sends went on (waiting, sending, sent, delivered, refused). Where it stopped is ' +
+      'kept in the data dir. With --follow it stays (connected, unless run, daemon or app holds the ' +
+      'connection) and prints each as it comes, until Ctrl-C.',
+    optionHelp: [
+      "--json         one JSON object a line: amounts in units, stamps in epoch ms, the contact's address and tag, a key for save",
+      '--follow       keep printing as things arrive, until Ctrl-C',
+      '--save-files DIR  also writes each received file into DIR (never overwriting)',
+    ],
+    example: 'quorna receive --json --follow',
+    options: { ...JSON_OPTION, follow: { type: 'boolean' }, 'save-files': { type: 'string' } },
+    args: [0, 0],
+    run: async (g, p) => {
+      const { receiveCommand } = await import('./receive.ts');
+      return receiveCommand(g, {
+        json: p.values.json === true,
+        follow: p.values.follow === true,
+        saveDir: str(p.values['save-files']),
+      });
+    },
+  },
+  save: {
+    usage: ['save ADDRESS STAMP|KEY PATH [--json]'],
+    summary:
+      'Writes the file of the message with this stamp (see chat --json), or this key (see receive --json), ' +
+      'to PATH; PATH may be a directory, ' +
       'then the file keeps its own name, cleaned. An existing file is never overwritten.',
     optionHelp: ['--json         one object: {"path","bytes"}'],
     example: 'quorna save MQ7x... 1766400000000 ./downloads/',
@@ -344,7 +369,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
 const SECTIONS: readonly [string, readonly string[]][] = [
   ['Account', ['account']],
   ['Contacts', ['contact', 'contacts', 'group']],
-  ['Messages and payments', ['send', 'send-file', 'pay', 'chat', 'save', 'wallet']],
+  ['Messages and payments', ['send', 'send-file', 'pay', 'receive', 'chat', 'save', 'wallet']],
   ['Ledger', ['run', 'status', 'ledger', 'app']],
 ];
 

@@ -367,17 +367,26 @@ export async function saveCommand(
   path: string,
   json: boolean,
 ): Promise<void> {
-  if (!/^-?\d{1,19}$/.test(stampText))
-    throw new CliUsageError(`save: STAMP is a number from chat --json: ${stampText}`);
-  const stamp = BigInt(stampText);
+  // The key of receive --json (the record's txid) names one record; a stamp may name two.
+  const byKey = /^[0-9a-f]{72}$/i.test(stampText) ? stampText.toLowerCase() : null;
+  if (byKey === null && !/^-?\d{1,19}$/.test(stampText))
+    throw new CliUsageError(
+      `save: STAMP is a number from chat --json, or the key from receive --json: ${stampText}`,
+    );
+  const stamp = byKey === null ? BigInt(stampText) : null;
   const ctx = await openContext(g, { readOnly: true });
   try {
     const contact = requireContact(ctx, address);
     await withConversation(ctx, contact, async (provider, items) => {
-      const files = items.filter((m) => m.isFile && m.stamp === stamp);
+      const files = items.filter(
+        (m) => m.isFile && (byKey === null ? m.stamp === stamp : toHex(m.txid) === byKey),
+      );
       // A received file before the own copy of a sent one, should both carry the stamp.
       const item = files.find((m) => m.direction % 2 === 0) ?? files[0];
-      if (item === undefined) throw new CliRefusal(`No file with stamp ${stamp} in this conversation`);
+      if (item === undefined)
+        throw new CliRefusal(
+          `No file with ${byKey === null ? 'stamp' : 'key'} ${stampText} in this conversation`,
+        );
       try {
         const file = await attachmentOf(provider, item);
         const written = saveAttachment(file, path, { intoDirectory: false });

@@ -80,6 +80,7 @@ let stdoutClosed = false;
 let guarded = false;
 /** A write to stdout that failed for another reason than a reader gone (a full disk, /dev/full). */
 let outputFailure: unknown = null;
+let failureReported = false;
 
 /** True for the error of writing to a pipe whose reader has gone (quorna ... | head -1). */
 export function isClosedOutput(e: unknown): boolean {
@@ -127,7 +128,8 @@ export async function finishOutput(): Promise<string | null> {
       }
     });
   }
-  if (outputFailure === null) return null;
+  if (outputFailure === null || failureReported) return null;
+  failureReported = true;
   const e = outputFailure as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : null;
   const why = code === 'ENOSPC' ? 'no space left on the device' : (code ?? String(e.message ?? e));

@@ -157,6 +157,17 @@ export class RecordDao {
     return out;
   }
 
+  /**
+   * Records in the order they were stored, from row `after` + 1 on, at most `limit`: how a reader
+   * that keeps its place (the command's receive) learns what arrived. A roll-back can give the
+   * newest row numbers again, so readers start a little before their place and skip what they saw.
+   */
+  getStoredAfter(after: Int, limit: number): { row: bigint; record: RecordModel }[] {
+    return this.db
+      .all('SELECT rowid AS row_number, * FROM Record WHERE rowid > ? ORDER BY rowid LIMIT ?', [after, limit])
+      .map((r) => ({ row: BigInt(r['row_number'] as bigint | number), record: RecordModel.fromMap(r) }));
+  }
+
   getRecord(txid: Uint8Array): RecordModel | null {
     const row = this.db.get(SQL.getRecord, [txid]);
     return row === undefined ? null : RecordModel.fromMap(row);

@@ -93,6 +93,11 @@ export class SendingDao {
     return this._all(`SELECT ${COLUMNS} FROM Sending WHERE state = ${SendState.waiting} ORDER BY id`);
   }
 
+  /** Every send still kept, oldest first (the command's receive reports their changes of state). */
+  getAll(): SendingItem[] {
+    return this._all(`SELECT ${COLUMNS} FROM Sending ORDER BY id`);
+  }
+
   getItem(id: Int): SendingItem | null {
     return this._all(`SELECT ${COLUMNS} FROM Sending WHERE id = ?`, [id])[0] ?? null;
   }
