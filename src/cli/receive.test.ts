@@ -1,7 +1,7 @@
 // quorna receive as a script reads it: each arrival once, in the order it was stored, across runs;
 // own sends as their state changes; a peer's text escaped for a person and exact in JSON.
 
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ const home = join(root, 'home');
 const quorna = (...args: string[]) =>
   runQuorna(['--data-dir', home, ...args], { env: { XDG_DATA_HOME: join(root, 'xdg') } });
 const PEER = Base58.encodeWithCheck(new Uint8Array(32).fill(0x5a));
-let own = new Uint8Array(0);
+let own: Uint8Array = new Uint8Array(0);
 let ownKey: RsaPublicKey;
 let serial = 0;
 
