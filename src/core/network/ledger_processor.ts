@@ -376,7 +376,9 @@ export class LedgerProcessor {
       contactDao.updateLastTime(out.sender, lastTime);
     }
     if (!bytesEqual(out.sender, account.addressBytes) && (out.direction & 1) === 0) {
-      this.events.effect().newMessages.push({ sender: out.sender, stamp: out.stamp, isNew: inserted >= 1n });
+      this.events
+        .effect()
+        .newMessages.push({ sender: out.sender, txid, stamp: out.stamp, isNew: inserted >= 1n });
     }
   }
 

@@ -684,9 +684,10 @@ describe('record processing', () => {
     expect(r.floor).toBe(1n);
     expect(r.test).toBe('# floor=2147483647 used=0\n# update floor from 2147483647 to 1\n# floor=1');
     expect(events.message).toBe(2);
-    expect(seen.map((m) => [toHex(m.sender), m.stamp, m.isNew])).toEqual([
-      [toHex(stranger.address), 777n, true],
-      [toHex(stranger.address), 777n, false],
+    const txid = toHex(outputId(element, 0));
+    expect(seen.map((m) => [toHex(m.sender), toHex(m.txid), m.stamp, m.isNew])).toEqual([
+      [toHex(stranger.address), txid, 777n, true],
+      [toHex(stranger.address), txid, 777n, false],
     ]);
   });
 

@@ -30,6 +30,8 @@ import { PacketProtocol } from './packet_protocol.ts';
 export interface NewMessageNotification {
   /** The paying account's address bytes. */
   readonly sender: Uint8Array;
+  /** The stored record's id. */
+  readonly txid: Uint8Array;
   /** The sender's stamp of the output, ms since the epoch. */
   readonly stamp: bigint;
   /**

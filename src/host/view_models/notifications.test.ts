@@ -39,7 +39,12 @@ async function setup() {
     rmSync(dir, { recursive: true, force: true });
   });
   const publish = (fill: number, stamp: bigint, isNew = true) =>
-    appState.quornaClient.newMessageChannel.publish({ sender: address(fill), stamp, isNew });
+    appState.quornaClient.newMessageChannel.publish({
+      sender: address(fill),
+      txid: new Uint8Array(36),
+      stamp,
+      isNew,
+    });
   return { appState, database, contacts, vm: notifications.vm, publish, changes: () => changes };
 }
 
