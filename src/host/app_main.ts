@@ -20,10 +20,16 @@ import { Bridge } from './bridge.ts';
 import { errorText, LocalHost } from './local_host.ts';
 import { AdjustableClock, TEST_CLOCK_ENV } from './test_clock.ts';
 import { createViewModels } from './view_models.ts';
+import { introduceEcho, startEchoAccount } from './echo_account.ts';
 import { ChatPages, handleChatRoute } from './chat_routes.ts';
 
 /** The embedded chain is kept beside the client's data, so both survive a restart together. */
 export const DEVNET_LEDGER_FILE = 'devnet_ledger.db';
+/**
+ * The embedded ledger's gift: enough for the chat's pay button ($5 payable), so that a newcomer can
+ * try a payment with the echo account as well as texts and files.
+ */
+export const DEVNET_GIFT_UNITS = 10_000_000_000n;
 /** After a stop signal, the longest wait for a clean shutdown. */
 const SHUTDOWN_LIMIT_MS = 10_000;
 
@@ -59,6 +65,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
         host: '127.0.0.1',
         port: opts.ledgerPort,
         dbFile: join(opts.dataDir, DEVNET_LEDGER_FILE),
+        giftUnits: DEVNET_GIFT_UNITS,
       });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
@@ -96,6 +103,8 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
     });
     await appState.init({ startClient: true, startGroupTimer: true });
     const reader = new ChatRecordReader(platform.crypto);
+    const echo =
+      ledger === null ? null : startEcho(appState, ledger.endpoint, opts.dataDir, platform, reader);
     const chatPages = new ChatPages({ appState, database, securityService, clock: platform.clock, reader });
     const bridge = new Bridge(createViewModels(appState, platform.clock, { chat: chatPages }), (where, e) =>
       hostLog.warn('Bridge', `${where}: ${errorText(e)}`),
@@ -121,6 +130,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
           bridge.closeAll();
           chatPages.closeAll();
           await host.close();
+          await (await echo)?.stop();
           state.dispose();
           db.close();
           await threads.close();
@@ -134,6 +144,40 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
     await ledger?.stop();
     throw e;
   }
+}
+
+/**
+ * The echo account of the embedded ledger, started beside the app without holding up its start (its
+ * first start makes a key); null when it cannot start, which costs only the echo.
+ */
+function startEcho(
+  appState: AppState,
+  endpoint: string,
+  dataDir: string,
+  platform: Platform,
+  reader: ChatRecordReader,
+): Promise<{ stop(): Promise<void> } | null> {
+  const log = platform.log;
+  return (async () => {
+    const echo = await startEchoAccount({
+      dataDir,
+      endpoint,
+      clock: platform.clock,
+      timers: platform.timers,
+      log,
+      reader,
+    });
+    const leave = await introduceEcho(appState, echo, platform);
+    return {
+      stop: async () => {
+        leave();
+        await echo.stop();
+      },
+    };
+  })().catch((e: unknown) => {
+    hostLog.warn('startEcho', errorText(e));
+    return null;
+  });
 }
 
 /**
