@@ -110,9 +110,10 @@ run('contacts and wallet tabs', () => {
     await expect(page.getByTestId('floor-chip').textContent()).resolves.toMatch(/^Floor \d+$/);
     await page.getByTestId('wallet-refresh').click();
     await page.getByTestId('utxo-row').first().waitFor();
-    // The account's own contact is listed too.
+    // The account's own contact is listed too, and the embedded ledger's echo account.
     await page.getByTestId('nav-contacts').click();
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="contact-row"]').length === 2);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="contact-row"]').length === 3);
     expect((await names()).some((n) => n.endsWith('(我自己)'))).toBe(true);
+    expect(await names()).toContain('Echo');
   });
 });
