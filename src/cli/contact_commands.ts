@@ -151,9 +151,19 @@ export function statusObject(ctx: CliContext): Record<string, unknown> {
     contacts: contactDao.getAll(ctx.appState.groupId).length,
     groupId: ctx.appState.groupId,
     lastError: client.lastError,
+    // Counted from the store, so every process on the data dir says the same; sends to contacts of
+    // another group stay hidden with them.
+    ...sendCounts(ctx),
+    /** Uploads given up while this process ran (a run's status line). */
     refusedUploads: client.refusedUploads.length,
     connectedBy: holderOf(ctx),
+    wholeBalance: ctx.appState.messageService.wholeBalance(),
   };
+}
+
+/** The sends of the shown group: waiting to be signed, in the outbox, refused. */
+function sendCounts(ctx: CliContext): { waiting: number; queued: number; refused: number } {
+  return ctx.database.daos.sendingDao.getCounts(ctx.appState.groupId);
 }
 
 /** Another process that holds the connection of this data dir (this one's own client is in connection). */
@@ -172,12 +182,22 @@ export function statusLines(ctx: CliContext): string[] {
       ? ''
       : ` (${AppConstants.formatLocalTime(client.topFloorTime, 'yyyy-MM-dd HH:mm:ss')}, local time)`;
   const outbox = dartDao.getCount();
+  const sends = sendCounts(ctx);
+  const whole = ctx.appState.messageService.wholeBalance();
+  const coming = whole - client.balance;
+  const sendParts = [
+    sends.waiting > 0 ? `${sends.waiting} waiting to be signed` : '',
+    sends.queued > 0 ? `${sends.queued} on their way` : '',
+    sends.refused > 0 ? `${sends.refused} refused (see quorna chat)` : '',
+  ].filter((p) => p !== '');
   return [
     `Account:   ${account?.addressText ?? '(none)'}`,
     `Floor:     ${client.topFloor}${floorTime}`,
-    `Balance:   $${AppConstants.formatAmount(client.balance)}`,
+    `Balance:   $${AppConstants.formatAmount(whole)}` +
+      (coming > 0n ? ` ($${AppConstants.formatAmount(coming)} of it change still coming back)` : ''),
     `Payable:   $${AppConstants.formatAmount(client.payableBalance)}`,
     `Outbox:    ${outbox === 0n ? 'empty' : `${outbox} waiting for upload (quorna run uploads them)`}`,
+    `Sends:     ${sendParts.length === 0 ? 'none pending' : sendParts.join(', ')}`,
     `Contacts:  ${contactDao.getAll(ctx.appState.groupId).length} in group ${ctx.appState.groupId}`,
     `Ledger:    ${connectionLine(ctx)}`,
   ];

@@ -20,6 +20,7 @@ import { ChatProvider, type ChatMessageItem } from '../core/state/chat_provider.
 import { displayNameOf } from '../core/state/contacts_provider.ts';
 import { checkPayment } from '../core/state/pay_check.ts';
 import { CONFIRMATION_DEPTH, WalletProvider } from '../core/state/wallet_provider.ts';
+import { statusOf } from '../core/state/send_states.ts';
 import { bytesEqual, toHex } from '../core/util/bytes.ts';
 import {
   closeContext,
@@ -89,8 +90,11 @@ export interface QueuedSend {
   readonly fee: bigint;
   /** What leaves the balance: amount and fee. */
   readonly cost: bigint;
-  /** queued: waits in the outbox for a connection; sending: a connected process uploads it now. */
-  readonly state: 'queued' | 'sending';
+  /**
+   * waiting: taken, and signed by itself once the contact's key or payable coins are there;
+   * queued: waits in the outbox for a connection; sending: a connected process uploads it now.
+   */
+  readonly state: 'waiting' | 'queued' | 'sending';
   readonly fileName?: string;
   readonly fileLength?: number;
   readonly mimeType?: string;
@@ -113,6 +117,12 @@ function newRow(ctx: CliContext, before: Set<bigint>): { uid: bigint | null; sta
   return row ?? { uid: null, stamp: BigInt(ctx.platform.clock.now()) };
 }
 
+/** A send that wrote no outbox row and waits to be signed (the newest one of the contact's is). */
+function waitsFor(ctx: CliContext, contact: ContactModel, outbox: bigint | null): boolean {
+  if (outbox !== null) return false;
+  return ctx.database.daos.sendingDao.getWaiting().some((w) => bytesEqual(w.contact, contact.address));
+}
+
 function queued(
   ctx: CliContext,
   contact: ContactModel,
@@ -132,7 +142,11 @@ function queued(
     stamp: row.stamp,
     amount,
     cost: self ? fields.fee : amount + fields.fee,
-    state: ctx.appState.quornaClient.isRunning ? 'sending' : 'queued',
+    state: waitsFor(ctx, contact, row.uid)
+      ? 'waiting'
+      : ctx.appState.quornaClient.isRunning
+        ? 'sending'
+        : 'queued',
   };
 }
 
@@ -231,7 +245,12 @@ function printQueued(q: QueuedSend, json: boolean): void {
 
 /** The line a person reads for a queued send. */
 export function queuedLine(q: QueuedSend): string {
-  const hint = q.state === 'sending' ? 'It is being uploaded now.' : UPLOAD_HINT;
+  const hint =
+    q.state === 'sending'
+      ? 'It is being uploaded now.'
+      : q.state === 'waiting'
+        ? "It waits for the contact's key or for payable coins, and goes by itself once they are there (quorna chat shows which)."
+        : UPLOAD_HINT;
   const name = escapeControls(displayNameOf(q.tag, q.to));
   const cost = q.self
     ? `to yourself: a ${dollars(q.fee)} fee`
@@ -251,6 +270,18 @@ export function queuedLine(q: QueuedSend): string {
       );
     }
   }
+}
+
+/** A send's state in a chat line: waiting and for what, sending, sent, refused and why. */
+function stateText(m: ChatMessageItem): string {
+  const send = m.send!;
+  if (send.status === 'refused') return `refused: ${send.reason ?? ''}`;
+  if (send.status !== 'waiting') return send.status;
+  if (send.waitFor === 'key') return "waiting for the contact's key";
+  if (send.waitFor === 'connection') return 'waiting for the connection';
+  return send.floorsToGo === null
+    ? 'waiting for coins'
+    : `waiting for coins: payable in ${Math.max(1, send.floorsToGo)} floors`;
 }
 
 /** The conversation as the chat provider builds it, read without marking anything seen. */
@@ -278,7 +309,8 @@ async function withConversation<T>(
 
 /** One line of the human chat view; peer-supplied text is escaped. */
 export function chatLine(m: ChatMessageItem): string {
-  const who = m.direction % 2 === 1 ? '>' : '<';
+  const state = m.send === null ? '' : `[${stateText(m)}] `;
+  const who = (m.direction % 2 === 1 ? '>' : '<') + (state === '' ? '' : ` ${state.trimEnd()}`);
   const when = AppConstants.formatLocalTime(m.stamp, 'yyyy-MM-dd HH:mm:ss');
   return m.isFile
     ? `${when} ${who} [file ${escapeControls(m.fileName ?? '')} ${escapeControls(m.mimeType ?? '')} ${m.fileLength ?? 0} bytes; quorna save … ${m.stamp} PATH]`
@@ -306,6 +338,10 @@ export async function chatCommand(
               fileName: m.fileName,
               mimeType: m.mimeType,
               fileLength: m.fileLength,
+              state: statusOf(m),
+              waitFor: m.send?.waitFor ?? null,
+              floorsToGo: m.send?.floorsToGo ?? null,
+              reason: m.send?.reason ?? null,
             })),
           ),
         );

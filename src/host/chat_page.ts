@@ -19,6 +19,7 @@ import {
 } from '../core/state/chat_provider.ts';
 import { applyContactOptions, contactOptionsOf } from '../core/state/contact_options.ts';
 import { avatarIndexOf, displayNameOf } from '../core/state/contacts_provider.ts';
+import { statusOf } from '../core/state/send_states.ts';
 import { fromHexStrict, toHex } from '../core/util/bytes.ts';
 import {
   declaredImageType,
@@ -61,6 +62,7 @@ export interface AttachmentResponse {
 const inputs = {
   loadMoreBefore: z.undefined(),
   sendTextMessage: z.strictObject({ text: z.string().max(MAX_TEXT_CHARS) }),
+  sendAction: z.strictObject({ sendId: z.string().regex(/^[1-9][0-9]{0,18}$/) }),
   sendPayment: z.strictObject({
     /** Units, decimal. */
     amount: z.string().regex(/^[0-9]{1,19}$/),
@@ -145,7 +147,7 @@ export class ChatPage {
       contact: contactSnapshot(p.contact),
       payableBalance: p.payableBalance.toString(),
       isLoading: p.isLoading,
-      messages: this.isVisible() ? p.messages.map((m) => this._item(m)) : [],
+      messages: this.isVisible() ? p.items.map((m) => this._item(m)) : [],
     };
   }
 
@@ -168,6 +170,20 @@ export class ChatPage {
       run: async ({ amount, count }: Input<'sendPayment'>): Promise<{ error: string | null }> => {
         if (!this.isVisible()) return { error: HIDDEN_CHAT };
         return { error: await this.provider.sendPayment(BigInt(amount), count) };
+      },
+    },
+    retrySend: {
+      input: inputs.sendAction,
+      run: async ({ sendId }: Input<'sendAction'>): Promise<{ error: string | null }> => {
+        if (!this.isVisible()) return { error: HIDDEN_CHAT };
+        return { error: await this.provider.retrySend(BigInt(sendId)) };
+      },
+    },
+    deleteSend: {
+      input: inputs.sendAction,
+      run: async ({ sendId }: Input<'sendAction'>): Promise<{ ok: boolean }> => {
+        if (!this.isVisible()) return { ok: false };
+        return { ok: await this.provider.deleteSend(BigInt(sendId)) };
       },
     },
     saveContactOptions: {
@@ -242,6 +258,11 @@ export class ChatPage {
       mimeType: m.mimeType,
       fileLength: m.fileLength,
       image: (this._imageTypes.get(key) ?? null) !== null,
+      state: statusOf(m),
+      waitFor: m.send?.waitFor ?? null,
+      floorsToGo: m.send?.floorsToGo ?? null,
+      reason: m.send?.reason ?? null,
+      sendId: m.send === null ? null : m.send.id.toString(),
     };
     // Kept only once the picture check is done, so a checked picture is not shown as a file row.
     if (!m.isFile || this._imageTypes.has(key) || declaredImageType(m.mimeType) === null)

@@ -32,7 +32,19 @@ export interface ChatItemSnapshot {
   fileLength: number | null;
   /** Shown as a picture: its declared type and its leading bytes name the same format. */
   image: boolean;
+  /** Where an own item stands; null for a received one. */
+  state: ChatSendState | null;
+  /** What a waiting send waits for. */
+  waitFor: 'key' | 'coins' | 'connection' | null;
+  /** Waiting for coins: floors until enough are payable, when known. */
+  floorsToGo: number | null;
+  /** A refused send: the reason, in English as the system words it. */
+  reason: string | null;
+  /** A send not yet seen on the ledger: what Retry and Delete name (decimal). */
+  sendId: string | null;
 }
+
+export type ChatSendState = 'waiting' | 'sending' | 'sent' | 'delivered' | 'refused';
 
 /** The page's view model as the host mirrors it; the bridge adds the page's id. */
 export interface ChatPageSnapshot {

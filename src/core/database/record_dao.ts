@@ -3,7 +3,7 @@
 import type { SqlConnection, SqlRow } from '../../platform/sql.ts';
 import { Payment } from '../models/payment.ts';
 import { RecordModel } from '../models/record_model.ts';
-import { RowFormatError, intOr } from '../models/row_values.ts';
+import { RowFormatError, intOr, requiredInt } from '../models/row_values.ts';
 import { toHex } from '../util/bytes.ts';
 import { insertSql, valuesOf } from './columns.ts';
 
@@ -53,6 +53,7 @@ export const SQL = {
   getAllBelowUsed: `${LIST} WHERE floor < ? AND used > 0`,
   getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL OR usedby = X'' ORDER BY stamp DESC`,
   getBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0',
+  getUnspentByFloor: 'SELECT floor, value FROM Record WHERE used = 0 ORDER BY floor ASC LIMIT 10000',
   getReservedBalance:
     "SELECT sum(value) as total FROM Record WHERE used > 0 AND (usedby IS NULL OR usedby = X'')",
   getPayableBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor <= (? - 5)',
@@ -193,6 +194,14 @@ export class RecordDao {
 
   getBalance(): bigint {
     return total(this.db.get(SQL.getBalance), 'total');
+  }
+
+  /** Unspent coins, oldest floor first (bounded): when enough of them become payable. */
+  getUnspentByFloor(): { floor: bigint; value: bigint }[] {
+    return this.db.all(SQL.getUnspentByFloor).map((r) => ({
+      floor: requiredInt(r, 'Record', 'floor'),
+      value: requiredInt(r, 'Record', 'value'),
+    }));
   }
 
   /** Coins a queued send has reserved and no transaction has been seen spending yet. */

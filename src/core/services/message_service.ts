@@ -128,7 +128,17 @@ export class MessageService {
     readonly securityService: SecurityService,
     readonly quornaClient: QuornaClient,
     readonly clock: Clock,
-  ) {}
+  ) {
+    // A waiting send may go whenever keys, coins or floors change, or another process took one.
+    const drain = (): void => {
+      this.drainWaiting().catch((e: unknown) =>
+        quornaClient.warn('drainWaiting', `signing waiting sends failed: ${e}`),
+      );
+    };
+    quornaClient.dataChangedChannel.listen(drain);
+    quornaClient.floorChangedChannel.listen(drain);
+    quornaClient.onWaitingSends = drain;
+  }
 
   /** null when taken (queued, or waiting to go), else the refusal message. */
   sendTextMessage(contact: ContactModel, text: string): Promise<string | null> {

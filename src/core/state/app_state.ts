@@ -83,15 +83,6 @@ export class AppState extends ObservableObject {
       ...(options.maxPacketBytes === undefined ? {} : { maxPacketBytes: options.maxPacketBytes }),
     });
     this.messageService = new MessageService(database, securityService, this.quornaClient, options.clock);
-    // A waiting send may go whenever keys, coins or floors change, or another process took one.
-    const drain = (): void => {
-      this.messageService
-        .drainWaiting()
-        .catch((e: unknown) => this.log.warn('AppState', `signing waiting sends failed: ${e}`));
-    };
-    this.quornaClient.dataChangedChannel.listen(drain);
-    this.quornaClient.floorChangedChannel.listen(drain);
-    this.quornaClient.onWaitingSends = drain;
   }
 
   /**

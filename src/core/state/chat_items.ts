@@ -2,6 +2,7 @@
 // decrypted side by side in the crypto pool, and the result kept in a bounded cache by txid, so that
 // a reopened chat or a page read again costs no private-key operation.
 
+import type { SendInfo } from './send_states.ts';
 import type { CryptoPool } from '../../platform/crypto_pool.ts';
 import { AesHelper } from '../crypto/aes_helper.ts';
 import { RsaHelper, type RsaPrivateKey } from '../crypto/rsa_helper.ts';
@@ -42,6 +43,8 @@ export class ChatMessageItem {
     readonly isFile: boolean,
     /** The record this item shows: names the attachment and keeps an item from being listed twice. */
     readonly txid: Uint8Array,
+    /** A send of this account not yet seen on the ledger: where it stands. null for records. */
+    readonly send: SendInfo | null = null,
   ) {}
 }
 

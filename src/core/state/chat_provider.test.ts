@@ -23,6 +23,7 @@ import type { QuornaClient } from '../network/quorna_client.ts';
 import { MessageService, Refusal } from '../services/message_service.ts';
 import { concatBytes, utf8Encode } from '../util/bytes.ts';
 import { Base58 } from '../crypto/base58.ts';
+import { statusOf } from './send_states.ts';
 import { ChatProvider, openChatContact, type ChatMessageItem } from './chat_provider.ts';
 
 let A: TestKey;
@@ -680,5 +681,46 @@ describe('sending through the provider', () => {
     env.store({ stamp: BigInt(NOW + 1), text: utf8Encode('RX-2.00') });
     expect(await p.sendTextMessage('hi')).toBeNull();
     expect(p.messages.map((m) => m.text)).toEqual(['RX-2.00']);
+  });
+
+  it('shows a send at once with where it stands, and its record instead once the ledger relays it', async () => {
+    const env = await setup();
+    // One coin, not payable yet: the first text waits for it, the second behind it.
+    env.store({ stamp: 1n, floor: 97n, value: 1_000_000_000n, sender: new Uint8Array(32) });
+    const p = env.open();
+    await settle();
+    expect(await p.sendTextMessage('first')).toBeNull();
+    env.clock.advance(5);
+    expect(await p.sendTextMessage('second')).toBeNull();
+    const state = () =>
+      p.items
+        .filter((m) => m.direction === 1)
+        .map((m) => [m.text, statusOf(m), m.send?.waitFor, m.send?.floorsToGo]);
+    expect(state()).toEqual([
+      ['second', 'waiting', 'coins', 2],
+      ['first', 'waiting', 'coins', 2],
+    ]);
+
+    env.client.topFloor = 102;
+    env.client.floorChangedChannel.publish();
+    await settle(20);
+    expect(state().map((s) => s[1])).toEqual(['waiting', 'sending']);
+
+    // The ledger relays the first back: its record shows, delivered, and its send leaves.
+    const { sendingDao } = env.database.daos;
+    const first = p.sends.find((m) => m.text === 'first')!.send!.id;
+    sendingDao.setSeen(first, 102);
+    env.store({
+      stamp: BigInt(NOW + 1),
+      floor: 102n,
+      direction: 1n,
+      encrypted: textFor('first'),
+    });
+    env.client.dataChangedChannel.publish();
+    await settle(20);
+    expect(state()).toEqual([
+      ['second', 'waiting', 'coins', null],
+      ['first', 'delivered', undefined, undefined],
+    ]);
   });
 });

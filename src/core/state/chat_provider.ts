@@ -22,6 +22,8 @@ import {
   type AttachmentKey,
 } from './chat_items.ts';
 import { parseAddressText } from './contacts_provider.ts';
+import { ConversationSends, mergeByStamp } from './send_states.ts';
+import { ConnectionStatus } from './connection_status.ts';
 
 export {
   ChatMessageItem,
@@ -39,8 +41,10 @@ export const INITIAL_PAGE_RECORDS = 30;
 /** Displayable items collected by each older page. */
 export const OLDER_PAGE_ITEMS = 20;
 export class ChatProvider extends ObservableObject {
-  /** Index 0 is the newest. */
+  /** The conversation's records; index 0 is the newest. */
   messages: ChatMessageItem[] = [];
+  /** The account's sends to this contact not yet seen on the ledger, newest first. */
+  sends: ChatMessageItem[] = [];
   isLoading = false;
   oldestStamp: bigint;
   newestStamp: bigint;
@@ -51,6 +55,8 @@ export class ChatProvider extends ObservableObject {
   lastSeenWritten: Promise<void> = Promise.resolve();
 
   private readonly _floorSubscription: Subscription;
+  private readonly _statusSubscription: Subscription;
+  private readonly _sends: ConversationSends;
   private readonly _initialLoad: Promise<void>;
   /** The older page being read; overlapping calls wait for it instead of reading the same records. */
   private _olderPage: Promise<number> | null = null;
@@ -82,6 +88,7 @@ export class ChatProvider extends ObservableObject {
   ) {
     super();
     this._reader = options.reader ?? new ChatRecordReader(null);
+    this._sends = new ConversationSends(database, contact.address);
     const now = BigInt(clock.now());
     this.oldestStamp = now;
     this.newestStamp = now;
@@ -90,7 +97,13 @@ export class ChatProvider extends ObservableObject {
       this._followBalance();
       void this._pollQuietly();
     });
-    this._floorSubscription = quornaClient.floorChangedChannel.listen(() => this._followBalance());
+    this._floorSubscription = quornaClient.floorChangedChannel.listen(() => {
+      this._followBalance();
+      if (this._refreshSends()) this.notifyListeners();
+    });
+    this._statusSubscription = quornaClient.statusChannel.listen(() => {
+      if (this._refreshSends()) this.notifyListeners();
+    });
     this._initialLoad = this.loadInitialMessages();
     // Nobody waits for this start; a store error leaves the page empty and is not the caller's.
     this._initialLoad.catch(() => undefined);
@@ -117,6 +130,7 @@ export class ChatProvider extends ObservableObject {
       const items = await this._readRecords(records);
       if (this.isDisposed) return;
       this._replaceMessages(items, oldest?.stamp ?? null);
+      this._refreshSends();
     } finally {
       this.isLoading = false;
       this.notifyListeners();
@@ -154,6 +168,7 @@ export class ChatProvider extends ObservableObject {
         do {
           this._pollAgain = false;
           await this._readNewMessages();
+          if (this._refreshSends()) this.notifyListeners();
         } while (this._pollAgain && !this.isDisposed);
       } finally {
         this._poll = null;
@@ -182,6 +197,8 @@ export class ChatProvider extends ObservableObject {
     if (found.length === 0 || this.isDisposed) return;
     found.reverse();
     this.messages = [...found, ...this.messages];
+    // A send seen on the ledger leaves with the same notice that shows its record.
+    this._refreshSends();
     await this.updateLastSeen();
     this.notifyListeners();
   }
@@ -273,12 +290,54 @@ export class ChatProvider extends ObservableObject {
     while ((await this._loadOlderPage()) > 0) {
       // Each round either shows at least one more record or has reached the oldest.
     }
-    return this.messages;
+    this._refreshSends();
+    return this.items;
+  }
+
+  /** The conversation as shown: records and the sends not yet seen, newest first by stamp. */
+  get items(): ChatMessageItem[] {
+    return mergeByStamp(this.messages, this.sends);
+  }
+
+  /** Takes a refused send again; null or the refusal. */
+  async retrySend(id: bigint): Promise<string | null> {
+    if (!this.sends.some((s) => s.send?.id === id)) return null;
+    const result = await this.messageService.retrySend(id);
+    if (this._refreshSends()) this.notifyListeners();
+    return result;
+  }
+
+  /** Drops a refused or waiting send of this conversation. */
+  async deleteSend(id: bigint): Promise<boolean> {
+    if (!this.sends.some((s) => s.send?.id === id)) return false;
+    const done = await this.messageService.deleteSend(id);
+    if (this._refreshSends()) this.notifyListeners();
+    return done;
+  }
+
+  /** Reads the sends again; true when what they show changed. */
+  private _refreshSends(): boolean {
+    const account = this.securityService.account;
+    if (this.isDisposed || account === null) return false;
+    const client = this.quornaClient;
+    const connected = client.isRunning ? client.status === ConnectionStatus.connected : null;
+    let next: ChatMessageItem[];
+    try {
+      next = this._sends.read(account.privateKey, connected, client.topFloor);
+    } catch {
+      // A store error leaves the bubbles as they were; the next change tries again.
+      return false;
+    }
+    const same = next.length === this.sends.length && next.every((item, i) => item === this.sends[i]);
+    if (same) return false;
+    this.sends = next;
+    return true;
   }
 
   override dispose(): void {
     this.subscription.cancel();
     this._floorSubscription.cancel();
+    this._statusSubscription.cancel();
     this._attachmentKeys.clear();
     this.lastSeenWritten = this.updateLastSeen().catch(() => undefined);
     super.dispose();
@@ -377,6 +436,8 @@ export class ChatProvider extends ObservableObject {
   private async _afterSend(send: Promise<string | null>): Promise<string | null> {
     const result = await send;
     if (result !== null) return result;
+    // The sender's bubble shows at once, before any poll.
+    if (this._refreshSends()) this.notifyListeners();
     // The message service marked the conversation seen with the send.
     this.quornaClient.lastSeenChannel.publish();
     // The send is queued whatever the poll meets; its failure must not look like a failed send.

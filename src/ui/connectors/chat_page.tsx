@@ -82,6 +82,17 @@ export function ChatScreen({ address }: { address: string }) {
     },
     [routeId],
   );
+  const onRetrySend = useCallback(
+    async (item: ChatItemSnapshot) =>
+      item.sendId === null ? null : (await ops.retrySend({ sendId: item.sendId })).error,
+    [ops],
+  );
+  const onDeleteSend = useCallback(
+    async (item: ChatItemSnapshot) => {
+      if (item.sendId !== null) await ops.deleteSend({ sendId: item.sendId });
+    },
+    [ops],
+  );
   const payable = useMemo(() => decimal(snapshot?.payableBalance ?? '0'), [snapshot?.payableBalance]);
   const onPay = useCallback(
     () => new Promise<string | null>((resolve) => setPayRequest({ maxPayable: payable, resolve })),
@@ -136,6 +147,8 @@ export function ChatScreen({ address }: { address: string }) {
         onLoadOlder={onLoadOlder}
         onSendText={onSendText}
         onSendFile={onSendFile}
+        onRetrySend={onRetrySend}
+        onDeleteSend={onDeleteSend}
         onPay={onPay}
         onOption={() => setOptionsOpen(true)}
         onShare={onShare}

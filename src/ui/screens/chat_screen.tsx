@@ -59,6 +59,9 @@ export interface ChatScreenContentProps {
   onShare: () => void;
   /** Opens the preview of a picture. */
   onOpenImage: (item: ChatItemSnapshot) => Promise<string | null>;
+  /** A refused send taken again: null, or the refusal to show. */
+  onRetrySend: (item: ChatItemSnapshot) => Promise<string | null>;
+  onDeleteSend: (item: ChatItemSnapshot) => Promise<void>;
 }
 
 /** A refusal shown in red at the bottom of the page. */
@@ -90,6 +93,24 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
     noticeId.current += 1;
     setNotice({ id: noticeId.current, text: message });
   }, []);
+
+  const { onRetrySend, onDeleteSend } = props;
+  const onRetry = useCallback(
+    (item: ChatItemSnapshot) => {
+      void onRetrySend(item)
+        .then((refusal) => {
+          if (refusal !== null) showError(refusal);
+        })
+        .catch((e: unknown) => showError(e instanceof Error ? e.message : String(e)));
+    },
+    [onRetrySend, showError],
+  );
+  const onDelete = useCallback(
+    (item: ChatItemSnapshot) => {
+      void onDeleteSend(item).catch((e: unknown) => showError(e instanceof Error ? e.message : String(e)));
+    },
+    [onDeleteSend, showError],
+  );
 
   /** Runs one text or file send; a failure of the call itself is a refusal like any other. */
   const runSend = async (send: () => Promise<string | null>): Promise<string | null> => {
@@ -229,6 +250,9 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
               onLoadOlder={props.onLoadOlder}
               onOpenImage={props.onOpenImage}
               onError={showError}
+              tr={tr}
+              onRetry={onRetry}
+              onDelete={onDelete}
             />
           ) : isLoading ? (
             <Centered>
@@ -363,6 +387,9 @@ interface MessageListProps {
   onLoadOlder: () => Promise<void>;
   onOpenImage: (item: ChatItemSnapshot) => Promise<string | null>;
   onError: (message: string) => void;
+  tr: Tr;
+  onRetry: (item: ChatItemSnapshot) => void;
+  onDelete: (item: ChatItemSnapshot) => void;
 }
 
 /** The conversation oldest first, as a list that starts at its bottom and keeps only what shows. */
@@ -413,9 +440,20 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
         downloadUrl={props.downloadUrl}
         onOpenImage={props.onOpenImage}
         onError={props.onError}
+        tr={props.tr}
+        onRetry={props.onRetry}
+        onDelete={props.onDelete}
       />
     ),
-    [props.imageUrl, props.downloadUrl, props.onOpenImage, props.onError],
+    [
+      props.imageUrl,
+      props.downloadUrl,
+      props.onOpenImage,
+      props.onError,
+      props.tr,
+      props.onRetry,
+      props.onDelete,
+    ],
   );
 
   return (

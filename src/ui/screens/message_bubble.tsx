@@ -1,8 +1,14 @@
 // One message of the chat: a text, or a file row under its picture when it is one, with its time
-// and, on what this account sent, the double check. Everything in it that a peer wrote is text.
+// and, on what this account sent, where it stands (waiting, sending, sent, delivered, refused, each
+// an icon with its name). Everything in it that a peer wrote is text.
 
 import { memo, useState } from 'react';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import Button from '@mui/material/Button';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,6 +18,7 @@ import { shownFileName } from '../../core/util/attachment_name.ts';
 import { escapeControlsKeepingLines } from '../../core/util/control_text.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
+import type { Tr } from '../app_context.tsx';
 import { formatKilobytes } from './file_size.ts';
 
 export const IMAGE_HEIGHT_PX = 180;
@@ -24,6 +31,10 @@ export interface MessageBubbleProps {
   downloadUrl: (item: ChatItemSnapshot) => string;
   onOpenImage: (item: ChatItemSnapshot) => Promise<string | null>;
   onError: (message: string) => void;
+  tr: Tr;
+  /** A refused send: take it again, or drop it. */
+  onRetry: (item: ChatItemSnapshot) => void;
+  onDelete: (item: ChatItemSnapshot) => void;
 }
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
@@ -33,7 +44,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     <Box
       sx={{
         display: 'flex',
-        justifyContent: out ? 'flex-end' : 'flex-start',
+        flexDirection: 'column',
+        alignItems: out ? 'flex-end' : 'flex-start',
         px: { xs: 1.5, sm: 2 },
         py: 0.5,
       }}
@@ -61,12 +73,90 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           <Typography sx={{ fontSize: 11, lineHeight: 1.2 }} data-testid="chat-item-time">
             {bubbleTime(item.stamp)}
           </Typography>
-          {out ? <DoneAllIcon sx={{ fontSize: 14 }} data-testid="chat-item-check" /> : null}
+          {out ? <StateIcon item={item} tr={props.tr} /> : null}
         </Box>
       </Box>
+      {item.state === 'refused' ? <RefusedRow {...props} /> : null}
     </Box>
   );
 });
+
+/** The accessible name of an own item's state: what it waits for, or where it is. */
+export function stateLabel(item: ChatItemSnapshot, tr: Tr): string {
+  switch (item.state) {
+    case 'waiting':
+      if (item.waitFor === 'key') return tr('send_wait_key');
+      if (item.waitFor === 'connection') return tr('send_wait_connection');
+      return item.floorsToGo === null
+        ? tr('send_wait_coins')
+        : tr('send_wait_coins_floors').replace('{n}', String(Math.max(1, item.floorsToGo)));
+    case 'sending':
+      return tr('send_state_sending');
+    case 'sent':
+      return tr('send_state_sent');
+    case 'refused':
+      return tr('send_state_refused');
+    default:
+      return tr('send_state_delivered');
+  }
+}
+
+function StateIcon({ item, tr }: { item: ChatItemSnapshot; tr: Tr }) {
+  const label = stateLabel(item, tr);
+  const sx = { fontSize: 14 };
+  const a11y = { role: 'img', 'aria-label': label, titleAccess: label } as const;
+  const state = item.state ?? 'delivered';
+  return (
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}
+      data-testid="chat-item-state"
+      data-state={state}
+      data-wait={item.waitFor ?? ''}
+    >
+      {state === 'waiting' ? <ScheduleIcon sx={sx} {...a11y} /> : null}
+      {state === 'sending' ? <CloudUploadOutlinedIcon sx={sx} {...a11y} /> : null}
+      {state === 'sent' ? <DoneIcon sx={sx} {...a11y} /> : null}
+      {state === 'delivered' ? <DoneAllIcon sx={sx} {...a11y} data-testid="chat-item-check" /> : null}
+      {state === 'refused' ? <ErrorOutlineIcon sx={sx} {...a11y} /> : null}
+      {state === 'waiting' ? (
+        <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.2 }} aria-hidden>
+          {label}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/** Under a refused send: why, and what can be done about it. */
+function RefusedRow({ item, tr, onRetry, onDelete }: MessageBubbleProps) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        columnGap: 1,
+        maxWidth: '78%',
+        mt: 0.5,
+      }}
+      data-testid="chat-item-refused"
+    >
+      <Typography color="error" sx={{ fontSize: 12, lineHeight: 1.3 }} data-testid="chat-item-reason">
+        {item.reason ?? tr('send_state_refused')}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 0.5 }}>
+        <Button size="small" onClick={() => onRetry(item)} data-testid="chat-item-retry">
+          {tr('retry')}
+        </Button>
+        <Button size="small" color="error" onClick={() => onDelete(item)} data-testid="chat-item-delete">
+          {tr('delete')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
 
 /**
  * The time of a message. A stamp well ahead of our clock (a peer's clock, or its choice) sorts below

@@ -60,6 +60,11 @@ function item(i: number, fields: Partial<ChatItemSnapshot>): ChatItemSnapshot {
     mimeType: null,
     fileLength: null,
     image: false,
+    state: i % 3 === 0 ? 'delivered' : null,
+    waitFor: null,
+    floorsToGo: null,
+    reason: null,
+    sendId: null,
     ...fields,
   };
 }
@@ -95,9 +100,23 @@ function sampleMessages(n: number): ChatItemSnapshot[] {
       });
     if (i === 11) return item(i, { isFile: true, fileName: 'bell\u0007nul\u0000.txt', fileLength: 10 });
     if (i === 13) return item(i, { isFile: true, fileName: '', fileLength: 20 });
-    return item(i, { text: texts[i % texts.length]! });
+    return item(i, { text: texts[i % texts.length]!, ...sendStates[i] });
   });
 }
+
+/** Own items in each state a send can be in, where the sample puts them. */
+const sendStates: Record<number, Partial<ChatItemSnapshot>> = {
+  0: {
+    state: 'refused',
+    reason: 'Its floor was rolled back and a coin it spends is gone',
+    sendId: '7',
+  },
+  3: { state: 'waiting', waitFor: 'key', sendId: '6' },
+  9: { state: 'waiting', waitFor: 'coins', floorsToGo: 3, sendId: '5' },
+  12: { state: 'sending', sendId: '4' },
+  15: { state: 'sent', sendId: '3' },
+  18: { state: 'waiting', waitFor: 'connection', sendId: '2' },
+};
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -135,6 +154,15 @@ function Gallery() {
         onBack={() => undefined}
         onLoadOlder={async () => {
           window.gallery.older += 1;
+        }}
+        onRetrySend={async (retried) => {
+          setMessages((m) =>
+            m.map((x) => (x.key === retried.key ? { ...x, state: 'sending', reason: null } : x)),
+          );
+          return null;
+        }}
+        onDeleteSend={async (deleted) => {
+          setMessages((m) => m.filter((x) => x.key !== deleted.key));
         }}
         onSendText={async (text) => {
           const r = await send(window.gallery.sent, text, 'Insufficient available balance (Need $0.03)');
