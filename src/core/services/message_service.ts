@@ -347,10 +347,18 @@ export class MessageService {
       meta: sealed.meta,
       body: sealed.body,
     };
+    // Checked again under the write lock: another process may have taken a send meanwhile.
+    const affordable = (): string | null =>
+      this.wholeBalance() < price.need ? insufficientFor(request.kind) : null;
     if (!mustWait && draft !== null) {
-      const queued = this._signAndQueue(draft.ok, account, (signed) => {
-        sendingDao.insert(send, SendState.queued, WaitFor.nothing, signed);
-      });
+      const queued = this._signAndQueue(
+        draft.ok,
+        account,
+        (signed) => {
+          sendingDao.insert(send, SendState.queued, WaitFor.nothing, signed);
+        },
+        affordable,
+      );
       if (queued !== NEEDS_COINS) {
         if ('refusal' in queued) return queued.refusal;
         this._afterQueued();
@@ -358,11 +366,15 @@ export class MessageService {
       }
     }
     const wait = keyMissing ? WaitFor.key : WaitFor.coins;
-    this.database.transaction(() => {
+    const refused = this.database.transaction((): string | null => {
+      const refusal = affordable();
+      if (refusal !== null) return refusal;
       sendingDao.insert(send, SendState.waiting, wait);
       if (request.kind !== SendKind.payment)
         this.database.daos.contactDao.updateLastSeen(address, send.stamp);
+      return null;
     });
+    if (refused !== null) return refused;
     if (request.kind !== SendKind.payment) this.quornaClient.reportChange({ lastSeen: [address] });
     // A send queued behind a key may find its coins free once an earlier one went.
     await this._drain();
@@ -659,8 +671,11 @@ export class MessageService {
     draft: Draft,
     account: AccountModel,
     record: (signed: SignedSend) => void,
+    precheck: () => string | null = () => null,
   ): Checked<true> | typeof NEEDS_COINS {
     return this.database.transaction((): Checked<true> | typeof NEEDS_COINS => {
+      const refusal = precheck();
+      if (refusal !== null) return { refusal };
       const { recordDao } = this.database.daos;
       const top = this.quornaClient.topFloor;
       const candidates = draft.biggestFirst ? recordDao.getBigPayable(top) : recordDao.getPayable(top);
