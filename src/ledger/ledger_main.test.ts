@@ -42,7 +42,7 @@ describe('runLedgerCommand', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'prints where it listens, serves, and stops cleanly on %s',
     async (signal) => {
-      const child = spawn(process.execPath, [bin, 'ledger', '--port', '0', '--block-interval', '0'], {
+      const child = spawn(process.execPath, [bin, 'ledger', '--port', '0', '--block-interval', '600000'], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let client: RawLedgerClient | null = null;
