@@ -33,6 +33,7 @@ class Shelf extends ObservableObject {
 
 const shared = new Counter();
 const shelf = new Shelf();
+const shownCalls: boolean[] = [];
 const pages = new Map<string, { disposed: boolean; log: string[] }>();
 
 function counterVm(c: Counter): ViewModel {
@@ -66,6 +67,7 @@ beforeAll(async () => {
       },
       operations: {},
       lists: { rows: 'id' },
+      setShown: (shown) => shownCalls.push(shown),
     }),
     page: pageViewModel({
       key: z.strictObject({ name: z.string().max(20) }),
@@ -307,5 +309,32 @@ describe('bridge patches', () => {
     } finally {
       w.s.stream.close();
     }
+  });
+});
+
+describe('shown views', () => {
+  it('tells the view model when no tab shows it any more, and when one does again', async () => {
+    const a = await openSession();
+    const b = await openSession();
+    const watch = (s: typeof a) =>
+      client.call('bridge.watch', { sessionId: s.sessionId, watchId: 's', name: 'shelf' });
+    const show = (s: typeof a, shown: boolean) =>
+      client.call('bridge.show', { sessionId: s.sessionId, watchId: 's', shown });
+    await watch(a);
+    expect(shownCalls.at(-1)).toBe(true);
+    await watch(b);
+    shownCalls.length = 0;
+    await show(a, false);
+    expect(shownCalls).toEqual([]);
+    await show(b, false);
+    await show(b, false);
+    expect(shownCalls).toEqual([false]);
+    await show(a, true);
+    expect(shownCalls).toEqual([false, true]);
+    // The tab that showed it goes away: nobody shows it.
+    a.stream.close();
+    for (let i = 0; i < 50 && shownCalls.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(shownCalls).toEqual([false, true, false]);
+    b.stream.close();
   });
 });

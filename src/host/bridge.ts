@@ -42,6 +42,11 @@ export interface ViewModel<Snap = unknown, Ops extends Operations = Operations> 
   readonly lists?: ListFields;
   /** Page view models: called when the page's watch ends. */
   dispose?(): void;
+  /**
+   * Called with false when no tab shows the view any more (every watch of it hidden or gone), and
+   * with true when one shows it again: a view model may pause its work meanwhile.
+   */
+  setShown?(shown: boolean): void;
 }
 
 /** Infers an operation's types from its schema. */
@@ -102,6 +107,8 @@ interface Watch {
   last: string;
   /** The lists as the page holds them; null until the first snapshot went (or a resend is asked). */
   lists: Record<string, readonly Row[]> | null;
+  /** The tab shows this view (a watch of a hidden tab stays, so that its copy is kept). */
+  shown: boolean;
 }
 
 interface Session {
@@ -115,6 +122,8 @@ const ID = z.string().min(1).max(64);
 export class Bridge {
   private readonly sessions = new Map<string, Session>();
   private readonly pages = new Map<string, { name: string; vm: ViewModel }>();
+  /** Watches that show each view model, over all sessions. */
+  private readonly shownBy = new Map<ViewModel, number>();
 
   constructor(
     private readonly defs: Readonly<Record<string, ViewModelDef>>,
@@ -150,6 +159,13 @@ export class Bridge {
           const session = this.sessions.get(input.sessionId);
           if (session !== undefined) this.drop(session, input.watchId);
         }),
+        /** The tab hides or shows a view it watches (a tab of the page kept alive but not on screen). */
+        show: t.procedure
+          .input(z.strictObject({ sessionId: ID, watchId: ID, shown: z.boolean() }))
+          .mutation(({ input }) => {
+            const watch = this.sessions.get(input.sessionId)?.watches.get(input.watchId);
+            if (watch !== undefined) this.setShown(watch, input.shown);
+          }),
         /** The page's copy of a view went wrong: the next message is a whole snapshot. */
         resend: t.procedure.input(z.strictObject({ sessionId: ID, watchId: ID })).mutation(({ input }) => {
           const session = this.sessions.get(input.sessionId);
@@ -219,12 +235,14 @@ export class Bridge {
       dirty: true,
       last: '',
       lists: null,
+      shown: false,
       unsubscribe: vm.subscribe(() => {
         watch.dirty = true;
         session.wake?.();
       }),
     };
     session.watches.set(watchId, watch);
+    this.setShown(watch, true);
     if (pageId !== null) this.pages.set(pageId, { name, vm });
     session.wake?.();
     return { pageId };
@@ -234,6 +252,7 @@ export class Bridge {
     const watch = session.watches.get(watchId);
     if (watch === undefined) return;
     session.watches.delete(watchId);
+    this.setShown(watch, false);
     watch.unsubscribe();
     if (watch.pageId !== null) {
       this.pages.delete(watch.pageId);
@@ -243,6 +262,21 @@ export class Bridge {
         // A page that fails to let go must not keep the others.
         this.onError('dispose', e);
       }
+    }
+  }
+
+  private setShown(watch: Watch, shown: boolean): void {
+    if (watch.shown === shown) return;
+    watch.shown = shown;
+    const before = this.shownBy.get(watch.vm) ?? 0;
+    const after = before + (shown ? 1 : -1);
+    if (after === 0) this.shownBy.delete(watch.vm);
+    else this.shownBy.set(watch.vm, after);
+    if ((before === 0) === (after === 0)) return;
+    try {
+      watch.vm.setShown?.(after > 0);
+    } catch (e) {
+      this.onError('setShown', e);
     }
   }
 

@@ -136,7 +136,11 @@ describe('a chat page in the host', () => {
     const byKey = new Map(page.snapshot().messages.map((m) => [m.key, m]));
     expect(byKey.get(svg)?.image).toBe(false);
     expect(byKey.get(fake)?.image).toBe(false);
-    expect(page.snapshot().messages[0]).toMatchObject({ text: '<b>hi</b>', isFile: false, outgoing: false });
+    expect(page.snapshot().messages.at(-1)).toMatchObject({
+      text: '<b>hi</b>',
+      isFile: false,
+      outgoing: false,
+    });
 
     const shown = await page.attachment(png, false);
     expect(shown?.headers).toMatchObject({
@@ -266,7 +270,7 @@ describe('the chat routes', () => {
     const env = await setup();
     const png = env.storeFile('pic.png', 'image/png', PNG);
     const { pageId, page } = await openPage(env);
-    await expect.poll(() => page.snapshot().messages[0]?.image).toBe(true);
+    await expect.poll(() => page.snapshot().messages.at(-1)?.image).toBe(true);
     await serve(env);
     const ok = await call('GET', `${CHAT_ATTACHMENT_PATH}?page=${pageId}&key=${png}`);
     expect(ok.status).toBe(200);
@@ -289,7 +293,7 @@ describe('the chat routes', () => {
     const big = concatBytes(PNG, randomBytes(3 * 128 * 1024 + 77));
     const key = env.storeFile('big.png', 'image/png', big);
     const { pageId, page } = await openPage(env);
-    await expect.poll(() => page.snapshot().messages[0]?.image).toBe(true);
+    await expect.poll(() => page.snapshot().messages.at(-1)?.image).toBe(true);
     await serve(env);
     const path = `${CHAT_ATTACHMENT_PATH}?page=${pageId}&key=${key}`;
     const got = await call('GET', path);
@@ -371,12 +375,40 @@ describe('a chat page through the local host', () => {
     return { host, client: new HostClient(host.origin, { bearer: host.token }) };
   }
 
+  it('takes a rolled-back message off the page with a patch that says only that', async () => {
+    const env = await setup();
+    for (const t of ['one', 'two', 'three', 'stays']) env.storeText(t);
+    const rolled = recordRow({
+      recipient: A.address,
+      sender: B.address,
+      floor: 100n,
+      stamp: 5_000n,
+      encrypted: encryptText(utf8Encode('rolled back'), A.publicKey),
+    });
+    env.database.daos.recordDao.insert(rolled);
+    const { client } = await serveHost(env);
+    const view = await watchView<ChatPageSnapshot>(client, 'chat', { address: env.addressText });
+    const texts = (s: ChatPageSnapshot) => s.messages.map((m) => m.text);
+    await view.next((s) => !s.isLoading && texts(s).length === 5);
+    expect(texts(view.copy.snapshot!)).toEqual(['one', 'two', 'three', 'stays', 'rolled back']);
+
+    const raw = view.stream.raw.length;
+    await env.appState.quornaClient._removeTopFloor();
+    await view.next((s) => texts(s).length === 4);
+    expect(texts(view.copy.snapshot!)).toEqual(['one', 'two', 'three', 'stays']);
+    const sent = view.stream.raw.slice(raw).join('\n');
+    expect(sent).toContain('"patch"');
+    expect(sent).toContain(`"remove"`);
+    expect(sent).not.toContain('stays');
+    view.stream.close();
+  });
+
   it('opens one provider per watch and disposes it when the tab goes away or the page closes', async () => {
     const env = await setup();
     const png = env.storeFile('pic.png', 'image/png', PNG);
     const { host, client } = await serveHost(env);
     const view = await watchView<ChatPageSnapshot>(client, 'chat', { address: env.addressText });
-    const snapshot = await view.next((s) => !s.isLoading && s.messages[0]?.image === true);
+    const snapshot = await view.next((s) => !s.isLoading && s.messages.at(-1)?.image === true);
     expect(env.pages.size).toBe(1);
     const page = env.pages.get(snapshot.routeId)!;
 

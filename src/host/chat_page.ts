@@ -147,7 +147,7 @@ export class ChatPage {
       contact: contactSnapshot(p.contact),
       payableBalance: p.payableBalance.toString(),
       isLoading: p.isLoading,
-      messages: this.isVisible() ? p.items.map((m) => this._item(m)) : [],
+      messages: this.isVisible() ? this._itemsOldestFirst(p.items) : [],
     };
   }
 
@@ -242,6 +242,13 @@ export class ChatPage {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  /** The provider's items (newest first) as the page draws them. */
+  private _itemsOldestFirst(messages: readonly ChatMessageItem[]): ChatItemSnapshot[] {
+    const out = new Array<ChatItemSnapshot>(messages.length);
+    for (let i = 0; i < messages.length; i++) out[messages.length - 1 - i] = this._item(messages[i]!);
+    return out;
   }
 
   private _item(m: ChatMessageItem): ChatItemSnapshot {

@@ -55,7 +55,7 @@ export interface ChatPageSnapshot {
   contact: ChatContactSnapshot;
   payableBalance: string;
   isLoading: boolean;
-  /** Index 0 is the newest. */
+  /** Oldest first, newest last: the order the list draws them, so the page never reverses it. */
   messages: ChatItemSnapshot[];
 }
 

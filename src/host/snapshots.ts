@@ -66,8 +66,7 @@ export interface ContactsSnapshot {
   readonly hasLoaded: boolean;
   /** The active group, decimal (the list shows its contacts). */
   readonly groupId: string;
-  readonly searchQuery: string;
-  /** The rows that match the search, newest last time first. */
+  /** Every row of the active group, newest last time first (each tab applies its own search). */
   readonly contacts: readonly ContactRowSnapshot[];
 }
 

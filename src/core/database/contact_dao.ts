@@ -1,7 +1,7 @@
 // The only code that touches table Contact. Calls return at once (the connection is synchronous).
 import type { SqlConnection } from '../../platform/sql.ts';
 import { ContactModel } from '../models/contact_model.ts';
-import { requiredBytes } from '../models/row_values.ts';
+import { intOr, requiredBytes } from '../models/row_values.ts';
 import { insertSql, valuesOf } from './columns.ts';
 
 const COLUMNS = [
@@ -19,8 +19,37 @@ const COLUMNS = [
 const INSERT_OR_REPLACE = insertSql('REPLACE', 'Contact', COLUMNS);
 const INSERT_OR_IGNORE = insertSql('IGNORE', 'Contact', COLUMNS);
 
+/**
+ * A contact's unread count beside its row: its records stamped after its last-seen mark and no later
+ * than the bound (one range of the Record(sender, stamp) index per contact).
+ */
+const WITH_UNREAD =
+  'SELECT c.*, (SELECT count(*) FROM Record r WHERE r.sender = c.address AND r.stamp > COALESCE(c.lastseen, 0) ' +
+  'AND r.stamp <= ?) AS unread FROM Contact c';
+
+/** A contact row and its unread count. */
+export interface ContactWithUnread {
+  readonly contact: ContactModel;
+  readonly unread: bigint;
+}
+
 export class ContactDao {
   constructor(readonly db: SqlConnection) {}
+
+  /** The contacts of a group with their unread counts up to until, newest lasttime first: one query. */
+  getAllWithUnread(groupId: bigint, until: bigint): ContactWithUnread[] {
+    return this.db
+      .all(`${WITH_UNREAD} WHERE c.groupid = ? ORDER BY c.lasttime DESC`, [until, groupId])
+      .map((r) => ({ contact: ContactModel.fromMap(r), unread: intOr(r, 'Contact', 'unread', 0n) }));
+  }
+
+  /** One contact with its unread count up to until; null when it is not stored. */
+  getWithUnread(address: Uint8Array, until: bigint): ContactWithUnread | null {
+    const r = this.db.get(`${WITH_UNREAD} WHERE c.address = ? LIMIT 1`, [until, address]);
+    return r === undefined
+      ? null
+      : { contact: ContactModel.fromMap(r), unread: intOr(r, 'Contact', 'unread', 0n) };
+  }
 
   getAll(groupId: bigint): ContactModel[] {
     return this.db

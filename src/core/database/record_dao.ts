@@ -52,6 +52,7 @@ export const SQL = {
   getFloor: `${LIST} WHERE floor = ?`,
   getAllBelowUsed: `${LIST} WHERE floor < ? AND used > 0`,
   getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL OR usedby = X'' ORDER BY stamp DESC`,
+  getForWallet: `${LIST} WHERE txid = ? LIMIT 1`,
   getBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0',
   getUnspentByFloor: 'SELECT floor, value FROM Record WHERE used = 0 ORDER BY floor ASC LIMIT 10000',
   getReservedBalance:
@@ -185,6 +186,12 @@ export class RecordDao {
   /** Newest first; coins spent more than 40 floors below topFloor drop out. */
   getAllForWallet(topFloor: Int): RecordModel[] {
     return this.db.all(SQL.getAllForWallet, [topFloor]).map((r) => RecordModel.fromMap(r));
+  }
+
+  /** One record as the wallet lists it (without its data columns), whatever its state; null when gone. */
+  getForWallet(txid: Uint8Array): RecordModel | null {
+    const row = this.db.get(SQL.getForWallet, [txid]);
+    return row === undefined ? null : RecordModel.fromMap(row);
   }
 
   /** Rows of every state, pending ones included: how many records the account holds. */

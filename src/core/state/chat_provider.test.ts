@@ -21,7 +21,8 @@ import type { AppDatabase } from '../database/app_database.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { MessageService, Refusal } from '../services/message_service.ts';
-import { concatBytes, utf8Encode } from '../util/bytes.ts';
+import { ChangeSet } from '../network/client_change.ts';
+import { concatBytes, toHex, utf8Encode } from '../util/bytes.ts';
 import { Base58 } from '../crypto/base58.ts';
 import { statusOf } from './send_states.ts';
 import { ChatProvider, openChatContact, type ChatMessageItem } from './chat_provider.ts';
@@ -48,6 +49,8 @@ interface Env {
   /** Stores a record of the conversation with B (sender B, paid to A). */
   store(f: Partial<RecordFields>): void;
   lastSeen(): bigint;
+  /** Tells the providers what the client would: records of these senders (B when none named) came or went. */
+  changed(f?: { senders?: Uint8Array[]; records?: Uint8Array[]; balances?: boolean }): void;
 }
 
 async function setup(opts: { account?: boolean } = {}): Promise<Env> {
@@ -78,6 +81,11 @@ async function setup(opts: { account?: boolean } = {}): Promise<Env> {
     },
     lastSeen() {
       return database.daos.contactDao.getContact(B.address)!.lastSeen;
+    },
+    changed(f = {}) {
+      const change = new ChangeSet();
+      change.report({ senders: f.senders ?? [B.address], records: f.records ?? [] });
+      client.changeChannel.publish(change.toChange(f.balances ?? false));
     },
   };
 }
@@ -353,6 +361,43 @@ describe('paging', () => {
 });
 
 describe('following new records', () => {
+  it('reads the store only for changes that name its contact', async () => {
+    const env = await setup();
+    const p = env.open();
+    await settle();
+    const dao = env.database.daos.recordDao;
+    let reads = 0;
+    const after = dao.getOneMessageFromUserAfter.bind(dao);
+    dao.getOneMessageFromUserAfter = (sender, stamp) => {
+      reads++;
+      return after(sender, stamp);
+    };
+    env.store({ stamp: BigInt(NOW + 10), text: utf8Encode('RX-1.00') });
+    env.changed({ senders: [freshTxid().subarray(0, 32)] });
+    env.changed({ senders: [], balances: true });
+    await settle();
+    expect([reads, p.messages.length]).toEqual([0, 0]);
+    env.changed();
+    await settle();
+    expect(reads).toBeGreaterThan(0);
+    expect(p.messages.map((m) => m.text)).toEqual(['RX-1.00']);
+  });
+
+  it('drops the items whose records a roll-back deleted, and keeps the rest', async () => {
+    const env = await setup();
+    const kept = freshTxid();
+    const rolled = freshTxid();
+    env.store({ txid: kept, floor: 4n, stamp: BigInt(NOW - 20), text: utf8Encode('kept') });
+    env.store({ txid: rolled, floor: 5n, stamp: BigInt(NOW - 10), text: utf8Encode('rolled back') });
+    const p = env.open();
+    await settle();
+    expect(p.messages.map((m) => m.text)).toEqual(['rolled back', 'kept']);
+    env.database.daos.recordDao.deleteFloor(5);
+    env.changed({ records: [rolled] });
+    await settle();
+    expect(p.messages.map((m) => m.text)).toEqual(['kept']);
+  });
+
   it('a data-changed event shows records newer than the page at the top and marks them seen', async () => {
     const env = await setup();
     env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('old') });
@@ -365,7 +410,7 @@ describe('following new records', () => {
     env.store({ stamp: BigInt(NOW + 20), text: utf8Encode('RX-0.50') });
     // Stored later but older than the page's start: only a new page shows it.
     env.store({ stamp: BigInt(NOW - 1), text: utf8Encode('late') });
-    env.client.dataChangedChannel.publish();
+    env.changed();
     await settle();
     expect(p.messages.map((m) => m.text)).toEqual(['RX-0.50', 'new one', 'old']);
     expect(p.newestStamp).toBe(BigInt(NOW + 20));
@@ -381,7 +426,7 @@ describe('following new records', () => {
     env.store({ stamp: BigInt(NOW - 5), text: utf8Encode('older') });
     env.store({ stamp: BigInt(NOW + 60_000), text: utf8Encode('from a clock that runs ahead') });
     const p = env.open();
-    env.client.dataChangedChannel.publish();
+    env.changed();
     await settle();
     expect(p.messages.map((m) => m.text)).toEqual(['from a clock that runs ahead', 'older']);
   });
@@ -396,7 +441,7 @@ describe('following new records', () => {
     const p = env.open(ticking);
     await settle();
     expect(p.messages.map((m) => m.text)).toEqual(['between', 'older']);
-    env.client.dataChangedChannel.publish();
+    env.changed();
     await settle();
     expect(p.messages.map((m) => m.text)).toEqual(['between', 'older']);
   });
@@ -412,7 +457,7 @@ describe('following new records', () => {
     await p.lastSeenWritten;
     expect(env.lastSeen()).toBe(BigInt(NOW + 5000));
     env.store({ stamp: BigInt(NOW + 10), text: utf8Encode('RX-1.00') });
-    env.client.dataChangedChannel.publish();
+    env.changed();
     await settle();
     expect([notified, p.messages.length]).toEqual([0, 0]);
   });
@@ -442,7 +487,7 @@ describe('peer stamps in the future', () => {
     for (const [k, text] of ['first after', 'second after'].entries()) {
       env.clock.advance(1000);
       env.store({ stamp: BigInt(NOW + 1000 * (k + 1)), text: utf8Encode(text) });
-      env.client.dataChangedChannel.publish();
+      env.changed();
       await settle();
     }
     expect(p.messages.map((m) => m.text)).toEqual([
@@ -496,7 +541,7 @@ describe('peer stamps in the future', () => {
       return processRecord(r);
     };
     for (let i = 0; i < 3; i++) {
-      env.client.dataChangedChannel.publish();
+      env.changed();
       await settle();
     }
     expect([p.messages.map((m) => m.text), decrypted]).toEqual([['last'], 1]);
@@ -512,10 +557,10 @@ describe('the page around the conversation', () => {
     expect(p.payableBalance).toBe(7n);
     let notified = 0;
     p.addListener(() => notified++);
-    env.client.floorChangedChannel.publish();
+    env.changed({ senders: [], balances: true });
     env.client.payableBalance = 5_000_000_000n;
-    env.client.floorChangedChannel.publish();
-    env.client.dataChangedChannel.publish();
+    env.changed({ senders: [], balances: true });
+    env.changed();
     await settle();
     expect([p.payableBalance, notified]).toEqual([5_000_000_000n, 1]);
   });
@@ -556,12 +601,12 @@ describe('the page around the conversation', () => {
   it('marks the conversation seen for the contacts list on opening, polling, sending and closing', async () => {
     const env = await setup();
     let seen = 0;
-    env.client.lastSeenChannel.listen(() => seen++);
+    env.client.changeChannel.listen((c) => (seen += c.lastSeen.has(toHex(B.address)) ? 1 : 0));
     const p = env.open();
     await settle();
     expect(seen).toBe(1);
     env.store({ stamp: BigInt(NOW + 1), text: utf8Encode('RX-1.00') });
-    env.client.dataChangedChannel.publish();
+    env.changed();
     await settle();
     expect(seen).toBe(2);
     p.dispose();

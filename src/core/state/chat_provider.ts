@@ -10,9 +10,10 @@ import type { AppDatabase } from '../database/app_database.ts';
 import type { AppState } from './app_state.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import type { RecordModel } from '../models/record_model.ts';
+import { concernsSender, type ClientChange } from '../network/client_change.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import type { MessageService } from '../services/message_service.ts';
-import { bytesEqual, toHex } from '../util/bytes.ts';
+import { bytesEqual, fromHexStrict, toHex } from '../util/bytes.ts';
 import {
   ChatMessageItem,
   ChatRecordReader,
@@ -54,7 +55,6 @@ export class ChatProvider extends ObservableObject {
   /** Settles once the last-seen write started by dispose is done (or failed). */
   lastSeenWritten: Promise<void> = Promise.resolve();
 
-  private readonly _floorSubscription: Subscription;
   private readonly _statusSubscription: Subscription;
   private readonly _sends: ConversationSends;
   private readonly _initialLoad: Promise<void>;
@@ -93,14 +93,7 @@ export class ChatProvider extends ObservableObject {
     this.oldestStamp = now;
     this.newestStamp = now;
     this.payableBalance = quornaClient.payableBalance;
-    this.subscription = quornaClient.dataChangedChannel.listen(() => {
-      this._followBalance();
-      void this._pollQuietly();
-    });
-    this._floorSubscription = quornaClient.floorChangedChannel.listen(() => {
-      this._followBalance();
-      if (this._refreshSends()) this.notifyListeners();
-    });
+    this.subscription = quornaClient.changeChannel.listen((change) => this._onChange(change));
     this._statusSubscription = quornaClient.statusChannel.listen(() => {
       if (this._refreshSends()) this.notifyListeners();
     });
@@ -253,6 +246,7 @@ export class ChatProvider extends ObservableObject {
     const { contactDao } = this.database.daos;
     const address = this.contact.address;
     contactDao.setContact3(address, edited.tag, edited.icon, edited.importance, edited.notifyText);
+    this.quornaClient.reportChange({ contacts: [address] });
     const stored = contactDao.getContact(address);
     if (stored === null) return null;
     this.contact = stored;
@@ -269,7 +263,7 @@ export class ChatProvider extends ObservableObject {
     const now = BigInt(this.clock.now());
     const newest = recordDao.getNewestStamp(this.contact.address, now + BigInt(PEER_CLOCK_SKEW_MS));
     contactDao.updateLastSeen(this.contact.address, newest !== null && newest > now ? newest : now);
-    this.quornaClient.lastSeenChannel.publish();
+    this.quornaClient.reportChange({ lastSeen: [this.contact.address] });
   }
 
   sendTextMessage(text: string): Promise<string | null> {
@@ -336,7 +330,6 @@ export class ChatProvider extends ObservableObject {
 
   override dispose(): void {
     this.subscription.cancel();
-    this._floorSubscription.cancel();
     this._statusSubscription.cancel();
     this._attachmentKeys.clear();
     this.lastSeenWritten = this.updateLastSeen().catch(() => undefined);
@@ -360,6 +353,36 @@ export class ChatProvider extends ObservableObject {
     key ??= await this._reader.attachmentKey(r, account.privateKey);
     if (key === null || this.isDisposed) return null;
     return { encrypted: r.encrypted, key };
+  }
+
+  /** Only the records of this conversation are read again, and only when some came or went. */
+  private _onChange(change: ClientChange): void {
+    this._followBalance();
+    // The sender's bubbles show the depth of their change and what the outbox holds.
+    const sendsMoved = change.all || change.outbox || change.floorsAdded > 0 || change.floorsRemoved > 0;
+    if (sendsMoved && this._refreshSends()) this.notifyListeners();
+    if (!concernsSender(change, toHex(this.contact.address))) return;
+    this._dropGone(change);
+    void this._pollQuietly();
+  }
+
+  /** Items whose records a roll-back (or the pool's pruning) deleted leave the list. */
+  private _dropGone(change: ClientChange): void {
+    if (this.isDisposed || this.database.recordDao === null) return;
+    const { recordDao } = this.database.daos;
+    const gone = new Set<string>();
+    for (const txid of change.all ? this._shown : change.records) {
+      if (!this._shown.has(txid)) continue;
+      const bytes = fromHexStrict(txid);
+      if (bytes !== null && recordDao.getStoredFloor(bytes) === null) gone.add(txid);
+    }
+    if (gone.size === 0) return;
+    for (const txid of gone) {
+      this._shown.delete(txid);
+      this._attachmentKeys.delete(txid);
+    }
+    this.messages = this.messages.filter((m) => !gone.has(keyOf(m)));
+    this.notifyListeners();
   }
 
   private _followBalance(): void {
@@ -438,8 +461,6 @@ export class ChatProvider extends ObservableObject {
     if (result !== null) return result;
     // The sender's bubble shows at once, before any poll.
     if (this._refreshSends()) this.notifyListeners();
-    // The message service marked the conversation seen with the send.
-    this.quornaClient.lastSeenChannel.publish();
     // The send is queued whatever the poll meets; its failure must not look like a failed send.
     await this._pollQuietly();
     return result;

@@ -196,9 +196,46 @@ describe('ContactsProvider order and reloads', () => {
     const eve = () => provider.contacts.find((c) => c.displayName === 'Eve')!;
     expect(eve().unreadCount).toBe(1n);
     dao.updateLastSeen(address(5), 45n);
-    appState.quornaClient.lastSeenChannel.publish();
+    appState.quornaClient.reportChange({ lastSeen: [address(5)] });
     await new Promise((r) => setImmediate(r));
     expect(eve().unreadCount).toBe(0n);
+    provider.dispose();
+    appState.dispose();
+  });
+
+  it('reads again only the rows a change names, and never lists a contact of another group', async () => {
+    const { appState, provider, database } = await setup();
+    const dao = database.daos.contactDao;
+    for (const [fill, tag, group, lastTime] of [
+      [5, 'Eve', 0n, 50n],
+      [6, 'Fay', 0n, 60n],
+      [7, 'Gus', 3n, 70n],
+    ] as const) {
+      dao.insertOrReplace(new ContactModel(address(fill), 1n, tag, null, 0n, lastTime, group, 2n, 0n, null));
+    }
+    await provider.loadContacts();
+    const before = new Map(provider.contacts.map((c) => [c.displayName, c]));
+    const names = () => provider.contacts.map((c) => `${c.displayName}:${c.unreadCount}`);
+    expect(names().slice(0, 2)).toEqual(['Fay:0', 'Eve:0']);
+    const incoming = (fill: number, stamp: bigint) => {
+      const txid = new Uint8Array(36).fill(fill + Number(stamp));
+      database.daos.recordDao.insert(
+        new RecordModel(txid, 1n, 0n, null, address(9), address(fill), stamp, 1n, 0n, null, null, ''),
+      );
+      dao.updateLastTime(address(fill), stamp);
+      appState.quornaClient.reportChange({ senders: [address(fill)], contacts: [address(fill)] });
+    };
+    incoming(5, 80n);
+    incoming(7, 90n); // hidden: group 3
+    await new Promise((r) => setImmediate(r));
+    expect(names()[0]).toBe('Eve:1');
+    expect(provider.contacts.find((c) => c.displayName === 'Fay')).toBe(before.get('Fay'));
+    expect(names().some((n) => n.startsWith('Gus'))).toBe(false);
+
+    dao.setGroupId(address(6), 3n);
+    appState.quornaClient.reportChange({ contacts: [address(6)] });
+    await new Promise((r) => setImmediate(r));
+    expect(names().some((n) => n.startsWith('Fay'))).toBe(false);
     provider.dispose();
     appState.dispose();
   });

@@ -8,8 +8,11 @@ import { PEER_CLOCK_SKEW_MS } from '../constants/app_constants.ts';
 import { Base58, ENVELOPE_PREFIX } from '../crypto/base58.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
+import type { ClientChange } from '../network/client_change.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
+import { bytesEqual, fromHexStrict, toHex } from '../util/bytes.ts';
 import type { AppState } from './app_state.ts';
+import { matchesContactSearch } from './contact_search.ts';
 
 /**
  * Longest address text decoded: a valid one is 48 characters, and Base58 decoding is quadratic, so
@@ -75,13 +78,41 @@ export function addressProblem(text: string): string | null {
   return null;
 }
 
+/** Above this many changed contacts (a sync that brought many senders) the whole list is read at once. */
+export const MAX_ROWS_READ_ONE_BY_ONE = 32;
+
+/** Newest last time first; one in the future sorts as now. Stable: rows that sort alike keep their order. */
+function sortByLastTime(items: ContactItemView[], now: bigint): ContactItemView[] {
+  const sortTime = (c: ContactModel) => (c.lastTime > now ? now : c.lastTime);
+  return items.sort((a, b) => {
+    const ta = sortTime(a.contact);
+    const tb = sortTime(b.contact);
+    return ta === tb ? 0 : ta > tb ? -1 : 1;
+  });
+}
+
+function sameContact(a: ContactModel, b: ContactModel): boolean {
+  return (
+    a.stamp === b.stamp &&
+    a.tag === b.tag &&
+    a.lastSeen === b.lastSeen &&
+    a.lastTime === b.lastTime &&
+    a.groupId === b.groupId &&
+    a.importance === b.importance &&
+    a.icon === b.icon &&
+    a.notifyText === b.notifyText &&
+    (a.publicKey === null
+      ? b.publicKey === null
+      : b.publicKey !== null && bytesEqual(a.publicKey, b.publicKey))
+  );
+}
+
 export class ContactsProvider extends ObservableObject {
   _items: ContactItemView[] = [];
   _searchQuery = '';
   /** false until the first list is in: a screen shows no empty view before that. */
   hasLoaded = false;
   private readonly _dataSubscription: Subscription;
-  private readonly _lastSeenSubscription: Subscription;
   private readonly _appStateListener = (): void => this._onAppStateChanged();
 
   constructor(
@@ -91,20 +122,18 @@ export class ContactsProvider extends ObservableObject {
     private readonly clock: Clock,
   ) {
     super();
-    this._dataSubscription = client.dataChangedChannel.listen(() => void this._reload());
-    // A chat page marks its conversation seen when it opens, finds new records and closes: the
-    // unread badge must follow, or it stays on the row after the user has read the messages.
-    this._lastSeenSubscription = client.lastSeenChannel.listen(() => void this._reload());
+    // Only the rows a change names are read again: contacts added or changed, senders whose records
+    // came or went, and conversations marked seen (a chat page marks its conversation seen when it
+    // opens, finds new records and closes: the unread badge must follow).
+    this._dataSubscription = client.changeChannel.listen((change) => this._onChange(change));
     appState.addListener(this._appStateListener);
     void this._reload();
   }
 
   get contacts(): ContactItemView[] {
     if (this._searchQuery === '') return this._items;
-    const q = this._searchQuery.toLowerCase();
-    return this._items.filter(
-      (i) => i.displayName.toLowerCase().includes(q) || i.addressText.toLowerCase().includes(q),
-    );
+    const q = this._searchQuery;
+    return this._items.filter((i) => matchesContactSearch(i.displayName, i.addressText, q));
   }
 
   setSearchQuery(query: string): void {
@@ -113,34 +142,80 @@ export class ContactsProvider extends ObservableObject {
   }
 
   /**
-   * Rows of the active group, newest lastTime first. A lastTime a peer's clock stamped in the future
-   * sorts as now, so no peer can pin itself above everyone who writes later.
+   * Rows of the active group, newest lastTime first, with their unread counts: one query. A lastTime
+   * a peer's clock stamped in the future sorts as now, so no peer can pin itself above everyone who
+   * writes later. Rows whose contact and count did not change stay the same objects.
    */
   async loadContacts(): Promise<void> {
     await this.database.database;
-    const { contactDao, recordDao } = this.database.daos;
+    const { contactDao } = this.database.daos;
     const now = BigInt(this.clock.now());
-    const stored = contactDao.getAll(this.appState.groupId);
-    const sortTime = (c: ContactModel) => (c.lastTime > now ? now : c.lastTime);
-    // Stable: contacts that sort alike keep the store's order.
-    stored.sort((a, b) => {
-      const ta = sortTime(a);
-      const tb = sortTime(b);
-      return ta === tb ? 0 : ta > tb ? -1 : 1;
-    });
-    const items = stored.map((c) => {
-      const addressText = Base58.encodeWithCheck(c.address);
-      return new ContactItemView(
-        c,
-        displayNameOf(c.tag, addressText),
-        addressText,
-        recordDao.getUnreadUntil(c.address, c.lastSeen, now + BigInt(PEER_CLOCK_SKEW_MS)),
-        avatarIndexOf(c.address),
-      );
-    });
-    this._items = items;
+    const stored = contactDao.getAllWithUnread(this.appState.groupId, now + BigInt(PEER_CLOCK_SKEW_MS));
+    const before = this._byAddress();
+    const items = stored.map(({ contact, unread }) =>
+      this._viewOf(contact, unread, before.get(toHex(contact.address)) ?? null),
+    );
+    this._items = sortByLastTime(items, now);
     this.hasLoaded = true;
     this.notifyListeners();
+  }
+
+  /**
+   * Reads again only the rows of these contacts (hex addresses): each with its count in one query.
+   * A contact that left the active group leaves the list; one that joined it comes in.
+   */
+  async loadRows(addresses: ReadonlySet<string>): Promise<void> {
+    await this.database.database;
+    if (this.isDisposed) return;
+    if (!this.hasLoaded || addresses.size > MAX_ROWS_READ_ONE_BY_ONE) return this.loadContacts();
+    const { contactDao } = this.database.daos;
+    const now = BigInt(this.clock.now());
+    const until = now + BigInt(PEER_CLOCK_SKEW_MS);
+    const group = this.appState.groupId;
+    const before = this._byAddress();
+    const replaced = new Map<string, ContactItemView | null>();
+    let reorder = false;
+    for (const hex of addresses) {
+      const address = fromHexStrict(hex);
+      const old = before.get(hex) ?? null;
+      const got = address === null ? null : contactDao.getWithUnread(address, until);
+      if (got === null || got.contact.groupId !== group) {
+        if (old !== null) replaced.set(hex, null);
+        continue;
+      }
+      const view = this._viewOf(got.contact, got.unread, old);
+      if (view === old) continue;
+      replaced.set(hex, view);
+      reorder ||= old === null || old.contact.lastTime !== view.contact.lastTime;
+    }
+    if (replaced.size === 0) return;
+    const items: ContactItemView[] = [];
+    for (const item of this._items) {
+      const hex = toHex(item.contact.address);
+      const next = replaced.has(hex) ? replaced.get(hex)! : item;
+      replaced.delete(hex);
+      if (next !== null) items.push(next);
+    }
+    for (const added of replaced.values()) if (added !== null) items.push(added);
+    this._items = reorder ? sortByLastTime(items, now) : items;
+    this.notifyListeners();
+  }
+
+  private _byAddress(): Map<string, ContactItemView> {
+    return new Map(this._items.map((i) => [toHex(i.contact.address), i]));
+  }
+
+  /** The row of a contact; the old one when nothing it shows or holds has changed. */
+  private _viewOf(contact: ContactModel, unread: bigint, old: ContactItemView | null): ContactItemView {
+    if (old !== null && old.unreadCount === unread && sameContact(old.contact, contact)) return old;
+    const addressText = old?.addressText ?? Base58.encodeWithCheck(contact.address);
+    return new ContactItemView(
+      contact,
+      displayNameOf(contact.tag, addressText),
+      addressText,
+      unread,
+      avatarIndexOf(contact.address),
+    );
   }
 
   /** null on success, or the string key "wrong_account" when the address text is not valid. */
@@ -171,9 +246,17 @@ export class ContactsProvider extends ObservableObject {
 
   override dispose(): void {
     this._dataSubscription.cancel();
-    this._lastSeenSubscription.cancel();
     this.appState.removeListener(this._appStateListener);
     super.dispose();
+  }
+
+  private _onChange(change: ClientChange): void {
+    if (change.all) return void this._reload();
+    const touched = new Set([...change.contacts, ...change.senders, ...change.lastSeen]);
+    if (touched.size === 0) return;
+    this.loadRows(touched).catch(() => {
+      // Store errors leave the previous rows in place; the next change reads them again.
+    });
   }
 
   /** A reload started by an event: its failure is not the caller's, the next event retries. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import {
@@ -13,6 +14,7 @@ import {
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import { Base58 } from '../crypto/base58.ts';
 import type { AppDatabase } from '../database/app_database.ts';
+import { ChangeSet } from '../network/client_change.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { toHex } from '../util/bytes.ts';
 import { UtxoStatus } from './connection_status.ts';
@@ -153,7 +155,7 @@ describe('WalletProvider', () => {
     expect([p.items, p.totalBalanceFormatted]).toEqual([[], '0.00']);
   });
 
-  it('reloads on floor-changed and data-changed events, and not after dispose', async () => {
+  it('applies the records a change names and the statuses a floor change moves, and nothing after dispose', async () => {
     const env = await setup();
     const { recordDao } = env.database.daos;
     recordDao.insert(row({ floor: BigInt(T - 2), value: DOLLAR }));
@@ -164,21 +166,99 @@ describe('WalletProvider', () => {
     expect([p.availableBalance, notified]).toEqual([0n, 1]);
 
     env.client.topFloor = T + 3;
-    env.client.floorChangedChannel.publish();
+    changed(env.client, { floorsAdded: 3 });
     await settle();
     expect([p.availableBalance, p.items[0]!.status, notified]).toEqual([DOLLAR, UtxoStatus.confirmed, 2]);
 
-    recordDao.insert(row({ floor: 1n, value: CENT }));
-    env.client.dataChangedChannel.publish();
+    const cent = row({ floor: 1n, value: CENT, stamp: 5n });
+    recordDao.insert(cent);
+    changed(env.client, { records: [cent.txid] });
     await settle();
     expect([p.items.length, p.availableBalance, notified]).toEqual([2, DOLLAR + CENT, 3]);
 
     p.dispose();
     recordDao.insert(row({ floor: 1n, value: CENT }));
-    env.client.dataChangedChannel.publish();
-    env.client.floorChangedChannel.publish();
+    changed(env.client, { all: true });
     await settle();
     expect([p.items.length, notified]).toEqual([2, 3]);
+  });
+
+  it('changes applied one by one leave what a fresh load shows', async () => {
+    const env = await setup();
+    const { recordDao } = env.database.daos;
+    const p = env.open();
+    await settle();
+    let n = 0;
+    const txids: Uint8Array[] = [];
+    const op = fc.tuple(fc.constantFrom('add', 'spend', 'reserve', 'release', 'floor', 'rollBack'), fc.nat());
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 8 }), async (ops) => {
+        for (const [kind, k] of ops) {
+          const pick = txids.length === 0 ? null : txids[k % txids.length]!;
+          const top = env.client.topFloor;
+          if (kind === 'add') {
+            const r = row({
+              floor: BigInt(Math.max(1, top - (k % 8))),
+              value: BigInt(1 + (k % 5)),
+              stamp: BigInt(k % 7),
+            });
+            recordDao.insert(r);
+            txids.push(r.txid);
+            changed(env.client, { records: [r.txid] });
+          } else if (kind === 'spend' && pick !== null) {
+            recordDao.setUsed(pick, new Uint8Array(36).fill(++n), top, '');
+            changed(env.client, { records: [pick] });
+          } else if (kind === 'reserve' && pick !== null) {
+            recordDao.reserveUnspent(pick, 10, '');
+            changed(env.client, { records: [pick] });
+          } else if (kind === 'release' && pick !== null) {
+            recordDao.releaseReservation(pick, '');
+            changed(env.client, { records: [pick] });
+          } else if (kind === 'floor') {
+            // A block: the top moves and every reservation counts down, unnamed.
+            env.client.topFloor = top + 1 + (k % 30);
+            recordDao.decreaseUsedOfNull('');
+            changed(env.client, { floorsAdded: 1 });
+          } else if (kind === 'rollBack') {
+            const gone = recordDao.getFloor(top);
+            recordDao.deleteFloor(top);
+            env.client.topFloor = top - 1;
+            changed(env.client, { records: gone.map((r) => r.txid), floorsRemoved: 1 });
+          }
+        }
+        await settle(2);
+        const fresh = new WalletProvider(env.database, env.client);
+        await fresh.loadWallet();
+        const view = (w: WalletProvider) => ({
+          rows: w.items.map((i) => `${toHex(i.record.txid)} ${i.status} ${i.record.used}`).sort(),
+          total: w.totalBalance,
+          available: w.availableBalance,
+        });
+        expect(view(p)).toEqual(view(fresh));
+        fresh.dispose();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('paused, it only notes changes and applies them all when shown again', async () => {
+    const env = await setup();
+    const { recordDao } = env.database.daos;
+    const p = env.open();
+    await settle();
+    p.pause();
+    let notified = 0;
+    p.addListener(() => notified++);
+    const r = row({ floor: 1n, value: DOLLAR });
+    recordDao.insert(r);
+    changed(env.client, { records: [r.txid] });
+    env.client.topFloor = T + 1;
+    changed(env.client, { floorsAdded: 1 });
+    await settle();
+    expect([p.items.length, notified]).toEqual([0, 0]);
+    p.resume();
+    await settle();
+    expect([p.items.length, p.totalBalance, notified]).toEqual([1, DOLLAR, 1]);
   });
 
   it('overlapping loads end on the newest state', async () => {
@@ -186,10 +266,23 @@ describe('WalletProvider', () => {
     const p = env.open();
     const first = p.loadWallet();
     env.database.daos.recordDao.insert(row({ floor: 1n, value: DOLLAR }));
-    env.client.dataChangedChannel.publish();
+    changed(env.client, { all: true });
     const last = p.loadWallet();
     await Promise.all([first, last]);
     await settle();
     expect([p.items.length, p.totalBalance]).toEqual([1, DOLLAR]);
   });
 });
+
+/** Publishes what the client would say after such a change. */
+function changed(
+  client: QuornaClient,
+  f: { records?: Uint8Array[]; floorsAdded?: number; floorsRemoved?: number; all?: boolean },
+): void {
+  const c = new ChangeSet();
+  c.report({ records: f.records ?? [] });
+  c.floorsAdded = f.floorsAdded ?? 0;
+  c.floorsRemoved = f.floorsRemoved ?? 0;
+  c.all = f.all ?? false;
+  client.changeChannel.publish(c.toChange(true));
+}

@@ -7,8 +7,9 @@ import { AppConstants } from '../constants/app_constants.ts';
 import { Base58 } from '../crypto/base58.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { RecordModel } from '../models/record_model.ts';
+import type { ClientChange } from '../network/client_change.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
-import { toHex } from '../util/bytes.ts';
+import { fromHexStrict, toHex } from '../util/bytes.ts';
 import { UtxoStatus } from './connection_status.ts';
 
 /** Floors a record must lie below the top before it can be spent. */
@@ -23,9 +24,11 @@ export class UtxoItemView {
   constructor(
     readonly record: RecordModel,
     topFloor: number,
+    /** The counterparty's text when the caller knows it already (it costs a Base58 encoding). */
+    counterparty?: string,
   ) {
     this.shortTxid = UtxoItemView.shorten(toHex(record.txid));
-    this.counterparty = UtxoItemView.counterpartyOf(record);
+    this.counterparty = counterparty ?? UtxoItemView.counterpartyOf(record);
     this.valueText = AppConstants.formatAmount(record.value);
     this.status = UtxoItemView.statusOf(record, topFloor);
   }
@@ -47,6 +50,23 @@ export class UtxoItemView {
   }
 }
 
+/** Coins spent this many floors below the top drop out of the list. */
+export const SPENT_SHOWN_FLOORS = 40n;
+
+/** Whether the wallet lists a record: unspent, reserved but not seen spent, or spent lately. */
+export function listedInWallet(record: RecordModel, topFloor: number): boolean {
+  return (
+    record.used === 0n || noSpendSeen(record.usedBy) || record.used > BigInt(topFloor) - SPENT_SHOWN_FLOORS
+  );
+}
+
+/** What changed while the wallet was paused, applied when it is shown again. */
+interface Missed {
+  all: boolean;
+  floors: boolean;
+  readonly records: Set<string>;
+}
+
 export class WalletProvider extends ObservableObject {
   /** Newest stamp first. */
   items: UtxoItemView[] = [];
@@ -54,16 +74,21 @@ export class WalletProvider extends ObservableObject {
   availableBalance = 0n;
   /** false until the first load is in: a screen shows no empty view before that. */
   hasLoaded = false;
-  readonly floorSubscription: Subscription;
+  /** The client's changes: each applies the records it names, a floor change also the statuses. */
   readonly dataSubscription: Subscription;
+  /** Counterparty texts by address (hex): a Base58 encoding per address, not per row and change. */
+  private readonly _counterparties = new Map<string, string>();
+  /** The top floor the statuses were computed at. */
+  private _topFloor = 0;
+  /** Non-null while paused: no screen shows the wallet, changes are only noted. */
+  private _missed: Missed | null = null;
 
   constructor(
     readonly database: AppDatabase,
     readonly quornaClient: QuornaClient,
   ) {
     super();
-    this.floorSubscription = quornaClient.floorChangedChannel.listen(() => void this._reload());
-    this.dataSubscription = quornaClient.dataChangedChannel.listen(() => void this._reload());
+    this.dataSubscription = quornaClient.changeChannel.listen((change) => this._onChange(change));
     void this._reload();
   }
 
@@ -73,6 +98,24 @@ export class WalletProvider extends ObservableObject {
 
   get totalBalanceFormatted(): string {
     return AppConstants.formatAmount(this.totalBalance);
+  }
+
+  get isPaused(): boolean {
+    return this._missed !== null;
+  }
+
+  /** No screen shows the wallet: changes are noted, not applied, until resume. */
+  pause(): void {
+    this._missed ??= { all: false, floors: false, records: new Set() };
+  }
+
+  /** A screen shows the wallet again: what changed meanwhile is applied now. */
+  resume(): void {
+    const missed = this._missed;
+    this._missed = null;
+    if (missed === null) return;
+    if (missed.all) void this._reload();
+    else if (missed.floors || missed.records.size > 0) void this._apply(missed.records, missed.floors);
   }
 
   /**
@@ -85,28 +128,86 @@ export class WalletProvider extends ObservableObject {
     if (this.isDisposed) return;
     const t = this.quornaClient.topFloor;
     const rows = this.database.daos.recordDao.getAllForWallet(t);
-    const available = BigInt(t) - CONFIRMATION_DEPTH;
+    this._topFloor = t;
+    this._install(rows.map((r) => this._viewOf(r, t)));
+  }
+
+  /**
+   * Applies the records a change named (stored, changed or deleted) and, when floors moved, the
+   * statuses that depend on the top floor, including the reservations each block counts down.
+   */
+  async applyChanges(records: ReadonlySet<string>, floorsMoved: boolean): Promise<void> {
+    await this.database.database;
+    if (this.isDisposed) return;
+    if (!this.hasLoaded) return this.loadWallet();
+    const { recordDao } = this.database.daos;
+    const t = this.quornaClient.topFloor;
+    // A lower top brings back spent rows that had left the window: read the list again (roll-backs
+    // are rare).
+    if (t < this._topFloor) return this.loadWallet();
+    const touched = new Set(records);
+    if (floorsMoved) {
+      for (const item of this.items)
+        if (item.status === UtxoStatus.pendingSpend) touched.add(toHex(item.record.txid));
+    }
+    const added: UtxoItemView[] = [];
+    for (const hex of touched) {
+      const txid = fromHexStrict(hex);
+      const r = txid === null ? null : recordDao.getForWallet(txid);
+      if (r !== null && listedInWallet(r, t)) added.push(this._viewOf(r, t));
+    }
+    let kept = touched.size === 0 ? this.items : this.items.filter((i) => !touched.has(toHex(i.record.txid)));
+    if (floorsMoved || t !== this._topFloor) {
+      kept = kept.flatMap((item) => {
+        if (!listedInWallet(item.record, t)) return [];
+        if (UtxoItemView.statusOf(item.record, t) === item.status) return [item];
+        return [new UtxoItemView(item.record, t, item.counterparty)];
+      });
+    }
+    this._topFloor = t;
+    this._install(insertByStamp(kept, added));
+  }
+
+  override dispose(): void {
+    this.dataSubscription.cancel();
+    super.dispose();
+  }
+
+  private _onChange(change: ClientChange): void {
+    const floors = change.floorsAdded > 0 || change.floorsRemoved > 0;
+    const missed = this._missed;
+    if (missed !== null) {
+      missed.all ||= change.all;
+      missed.floors ||= floors;
+      for (const txid of change.records) missed.records.add(txid);
+      return;
+    }
+    if (change.all) void this._reload();
+    else if (floors || change.records.size > 0) void this._apply(change.records, floors);
+  }
+
+  private _install(items: UtxoItemView[]): void {
+    const available = BigInt(this._topFloor) - CONFIRMATION_DEPTH;
     let total = 0n;
     let payable = 0n;
-    const list: UtxoItemView[] = [];
-    for (const r of rows) {
-      if (r.used === 0n) {
-        total += r.value;
-        if (r.floor <= available) payable += r.value;
-      }
-      list.push(new UtxoItemView(r, t));
+    for (const { record: r } of items) {
+      if (r.used !== 0n) continue;
+      total += r.value;
+      if (r.floor <= available) payable += r.value;
     }
-    this.items = list;
+    this.items = items;
     this.totalBalance = total;
     this.availableBalance = payable;
     this.hasLoaded = true;
     this.notifyListeners();
   }
 
-  override dispose(): void {
-    this.floorSubscription.cancel();
-    this.dataSubscription.cancel();
-    super.dispose();
+  private _viewOf(r: RecordModel, t: number): UtxoItemView {
+    const who = (r.direction & 1n) === 1n ? r.recipient : r.sender;
+    const key = toHex(who);
+    let text = this._counterparties.get(key);
+    if (text === undefined) this._counterparties.set(key, (text = UtxoItemView.counterpartyOf(r)));
+    return new UtxoItemView(r, t, text);
   }
 
   /** A reload started by an event: nobody waits for it, and the next event tries again. */
@@ -117,6 +218,32 @@ export class WalletProvider extends ObservableObject {
       // Store errors leave the previous rows and balances in place.
     }
   }
+
+  private async _apply(records: ReadonlySet<string>, floorsMoved: boolean): Promise<void> {
+    try {
+      await this.applyChanges(records, floorsMoved);
+    } catch {
+      // As a reload: the previous rows stay; the next change or a refresh reads them again.
+    }
+  }
+}
+
+/** Newest stamp first: the added rows each go after the rows of the same stamp. */
+function insertByStamp(sorted: UtxoItemView[], added: UtxoItemView[]): UtxoItemView[] {
+  if (added.length === 0) return sorted;
+  const out = sorted.slice();
+  for (const item of added) {
+    const stamp = item.record.stamp;
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (out[mid]!.record.stamp >= stamp) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, item);
+  }
+  return out;
 }
 
 /**

@@ -1,5 +1,5 @@
-// The `contacts` view model on the bridge: the contacts list of the active group with its search,
-// and adding a contact. One ContactsProvider serves every tab of the page.
+// The `contacts` view model on the bridge: the contacts list of the active group, and adding a
+// contact. One ContactsProvider serves every tab of the page; each tab searches its own copy.
 
 import { z } from 'zod';
 import type { Clock } from '../../platform/clock.ts';
@@ -39,17 +39,14 @@ export function contactsSnapshot(provider: ContactsProvider, appState: AppState)
   return {
     hasLoaded: provider.hasLoaded,
     groupId: appState.groupId.toString(),
-    searchQuery: provider._searchQuery,
-    contacts: provider.contacts.map(rowOf),
+    // Every row of the group: each tab filters by its own search.
+    contacts: provider._items.map(rowOf),
   };
 }
 
 export function createContactsViewModel(appState: AppState, clock: Clock) {
   const provider = new ContactsProvider(appState, appState.database, appState.quornaClient, clock);
   const operations = {
-    setSearchQuery: operation(z.strictObject({ query: z.string().max(MAX_TEXT_INPUT) }), ({ query }) => {
-      provider.setSearchQuery(query);
-    }),
     /** null on success, or the string key of the refusal ("wrong_account") for the screen to translate. */
     addContact: operation(
       z.strictObject({ address: z.string().max(MAX_ADDRESS_INPUT), tag: z.string().max(MAX_TEXT_INPUT) }),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Base58 } from '../../core/crypto/base58.ts';
 import { ContactModel } from '../../core/models/contact_model.ts';
+import { ChangeSet } from '../../core/network/client_change.ts';
 import { toHex } from '../../core/util/bytes.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { memoryAppState } from '../../../test/app_state_fixture.ts';
@@ -52,7 +53,6 @@ describe('contacts view model', () => {
     expect(JSON.parse(JSON.stringify(snap))).toEqual({
       hasLoaded: true,
       groupId: '0',
-      searchQuery: '',
       contacts: [
         {
           addressText: Base58.encodeWithCheck(address(3)),
@@ -65,13 +65,13 @@ describe('contacts view model', () => {
     });
   });
 
-  it('adds, refuses and searches through its operations, and tells its listener', async () => {
+  it('adds and refuses through its operations, and tells its listener', async () => {
     const { appState } = await setup();
     const { vm, provider } = createContactsViewModel(appState, new ManualClock(1));
     cleanups.push(() => provider.dispose());
     let changes = 0;
     const unsubscribe = vm.subscribe(() => changes++);
-    const { addContact, setSearchQuery } = vm.operations;
+    const { addContact } = vm.operations;
     expect(await call(addContact, { address: 'Mnotanaddress', tag: 'x' })).toEqual({
       error: 'wrong_account',
     });
@@ -84,8 +84,8 @@ describe('contacts view model', () => {
     const text = Base58.encodeWithCheck(address(4));
     expect(await call(addContact, { address: ` ${text} `, tag: ' Bob ' })).toEqual({ error: null });
     expect(vm.snapshot().contacts.map((c) => c.displayName)).toEqual(['Bob']);
-    await call(setSearchQuery, { query: 'zz' });
-    expect(vm.snapshot()).toMatchObject({ searchQuery: 'zz', contacts: [] });
+    // The search is each tab's own: the host offers none, and lists every row of the group.
+    expect(Object.keys(vm.operations)).not.toContain('setSearchQuery');
     const seen = changes;
     await appState.setGroupId(7n);
     await settle();
@@ -133,7 +133,9 @@ describe('wallet view model', () => {
     let changes = 0;
     vm.subscribe(() => changes++);
     client.topFloor = 101;
-    client.floorChangedChannel.publish();
+    const change = new ChangeSet();
+    change.floorsAdded = 1;
+    client.changeChannel.publish(change.toChange(false));
     expect(vm.snapshot().topFloor).toBe('101');
     expect(changes).toBeGreaterThan(0);
   });

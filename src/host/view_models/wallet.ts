@@ -53,6 +53,8 @@ export function walletSnapshot(provider: WalletProvider): WalletSnapshot {
 
 export function createWalletViewModel(appState: AppState) {
   const provider = new WalletProvider(appState.database, appState.quornaClient);
+  // Shown by no tab yet: its first load runs, later changes wait for a tab.
+  provider.pause();
   const operations = {
     /** Reloads; a store error leaves the previous rows, as the provider does for its own reloads. */
     loadWallet: operation(noInput, async () => {
@@ -63,12 +65,17 @@ export function createWalletViewModel(appState: AppState) {
     snapshot: () => walletSnapshot(provider),
     subscribe(listener) {
       provider.addListener(listener);
-      const floor = provider.quornaClient.floorChangedChannel.listen(listener);
+      // The floor chip shows the client's floor now, which moves before the rows are applied.
+      const floor = provider.quornaClient.changeChannel.listen((c) => {
+        if (c.all || c.floorsAdded > 0 || c.floorsRemoved > 0) listener();
+      });
       return () => {
         provider.removeListener(listener);
         floor.cancel();
       };
     },
+    // While no tab shows the wallet, its rows wait: they are brought up to date when one does.
+    setShown: (shown) => (shown ? provider.resume() : provider.pause()),
     operations,
     lists: { items: 'txid' },
   };

@@ -2,7 +2,7 @@
 // key for a page view model (`useViewModel('chat', { address })`). The snapshot is undefined until
 // the first one arrives; each operation returns a Promise of its result.
 
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ViewModelTypes } from '../../host/router_types.ts';
 import { viewModelStore } from './view_model_store.ts';
 
@@ -34,4 +34,14 @@ export function useViewModel<N extends keyof ViewModelTypes>(
     }),
     [state, ops],
   );
+}
+
+/**
+ * Says whether this tab shows a view it watches (a tab of the main screen stays mounted while
+ * another is on screen): the host may pause the view's work meanwhile. Call beside useViewModel.
+ */
+export function useViewShown<N extends keyof ViewModelTypes>(name: N, shown: boolean): void {
+  useEffect(() => {
+    viewModelStore.setShown(name, undefined, shown);
+  }, [name, shown]);
 }

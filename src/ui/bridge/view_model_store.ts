@@ -20,6 +20,8 @@ interface Entry {
   state: ViewState;
   /** The snapshot's keyed lists, as its first snapshot named them; null for a view sent whole. */
   lists: ListFields | null;
+  /** The tab shows the view (false: kept alive on a hidden tab; the host may pause its work). */
+  shown: boolean;
   releaseTimer: ReturnType<typeof setTimeout> | null;
   readonly listeners: Set<() => void>;
   /** The page id of the current session's watch (null for a shared view model), once known. */
@@ -75,6 +77,19 @@ class ViewModelStore {
     };
   }
 
+  /** Tells the host whether this tab shows the view; it is watched (and its copy kept) either way. */
+  setShown(name: string, key: unknown, shown: boolean): void {
+    const entry = this.entries.get(viewId(name, key));
+    if (entry === undefined || entry.shown === shown) return;
+    entry.shown = shown;
+    const sessionId = this.sessionId;
+    if (sessionId !== null && entry.settled) this.sendShown(entry, sessionId);
+  }
+
+  private sendShown(entry: Entry, sessionId: string): void {
+    rpc.mutation('bridge.show', { sessionId, watchId: entry.watchId, shown: entry.shown }).catch(() => {});
+  }
+
   state(name: string, key: unknown): ViewState {
     return this.entries.get(viewId(name, key))?.state ?? EMPTY;
   }
@@ -112,6 +127,7 @@ class ViewModelStore {
       watchId: `w${this.nextWatch++}`,
       state: { snapshot: undefined, error: null },
       lists: null,
+      shown: true,
       releaseTimer: null,
       listeners: new Set(),
       ready,
@@ -186,6 +202,7 @@ class ViewModelStore {
         if (this.sessionId !== sessionId) return;
         entry.settled = true;
         entry.resolveReady((result as { pageId: string | null }).pageId);
+        if (!entry.shown) this.sendShown(entry, sessionId);
         if (entry.state.error !== null) this.setState(entry, { ...entry.state, error: null });
       })
       .catch((e: unknown) => {

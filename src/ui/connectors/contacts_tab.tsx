@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppModel } from '../app_context.tsx';
+import { matchesContactSearch } from '../../core/state/contact_search.ts';
 import { useViewModel } from '../bridge/use_view_model.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import { ContactsScreen } from '../screens/contacts_screen.tsx';
@@ -22,8 +23,8 @@ export function ContactsTab({ isActive }: { isActive: boolean }) {
   const push = usePushPage();
   const notify = useNotify();
   const { pinDialog, show: showPin } = usePinDialog(tr);
-  // The field keeps what the user types; the host filters, and its snapshot catches up.
-  const [searchText, setSearchText] = useState<string | null>(null);
+  // The search belongs to this tab: another tab's typing never filters this list.
+  const [searchText, setSearchText] = useState('');
   const [addDialogKey, setAddDialogKey] = useState<number | null>(null);
   const shown = useRef(isActive);
   useEffect(() => {
@@ -31,15 +32,15 @@ export function ContactsTab({ isActive }: { isActive: boolean }) {
   }, [isActive]);
 
   const contacts = snapshot?.hasLoaded === true ? snapshot.contacts : null;
-  const rows = useMemo(() => contacts?.map(contactRowView) ?? null, [contacts]);
-
-  const onSearchChange = useCallback(
-    (text: string) => {
-      setSearchText(text);
-      ops.setSearchQuery({ query: text }).catch(() => {});
-    },
-    [ops],
+  const rows = useMemo(
+    () =>
+      contacts
+        ?.filter((c) => matchesContactSearch(c.displayName, c.addressText, searchText))
+        .map(contactRowView) ?? null,
+    [contacts, searchText],
   );
+
+  const onSearchChange = useCallback((text: string) => setSearchText(text), []);
   const onOpenContact = useCallback(
     (addressText: string) => {
       appOps.refreshGroupTimer().catch(() => {});
@@ -75,7 +76,7 @@ export function ContactsTab({ isActive }: { isActive: boolean }) {
         tr={tr}
         rows={rows}
         groupId={app.groupId}
-        searchText={searchText ?? snapshot?.searchQuery ?? ''}
+        searchText={searchText}
         onSearchChange={onSearchChange}
         onChangeGroup={() => void onChangeGroup().catch(() => {})}
         onOpenContact={onOpenContact}

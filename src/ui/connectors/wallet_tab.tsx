@@ -3,13 +3,15 @@
 
 import { useCallback, useMemo, useState } from 'react';
 import { useAppModel } from '../app_context.tsx';
-import { useViewModel } from '../bridge/use_view_model.ts';
+import { useViewModel, useViewShown } from '../bridge/use_view_model.ts';
 import { utxoRowView } from '../screens/list_rows.ts';
 import { WalletScreen } from '../screens/wallet_screen.tsx';
 
-export function WalletTab() {
+export function WalletTab({ isActive }: { isActive: boolean }) {
   const { tr } = useAppModel();
   const { snapshot, ops } = useViewModel('wallet');
+  // Hidden behind another tab, the host need not keep the rows up to date: it catches up when shown.
+  useViewShown('wallet', isActive);
   const [refreshing, setRefreshing] = useState(false);
   const items = snapshot?.hasLoaded === true ? snapshot.items : null;
   const rows = useMemo(() => items?.map(utxoRowView) ?? null, [items]);

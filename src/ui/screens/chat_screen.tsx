@@ -2,7 +2,7 @@
 // the newest-at-the-bottom message list that pages older messages in near its top, and the input
 // bar. It holds only what the page holds (the typed text, the sending flag, open dialogs, notices).
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -42,7 +42,7 @@ export interface ChatScreenContentProps {
   contact: ChatContactSnapshot;
   payableBalance: bigint;
   isLoading: boolean;
-  /** Index 0 is the newest. */
+  /** Oldest first, newest last. */
   messages: readonly ChatItemSnapshot[];
   /** Where a picture's bytes are served from (for its img element). */
   imageUrl: (item: ChatItemSnapshot) => string;
@@ -394,8 +394,7 @@ interface MessageListProps {
 
 /** The conversation oldest first, as a list that starts at its bottom and keeps only what shows. */
 const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { listRef, messages, onLoadOlder } = props;
-  const data = useMemo(() => [...messages].reverse(), [messages]);
+  const { listRef, messages: data, onLoadOlder } = props;
   // The newest message when the list first showed stays at ANCHOR_INDEX, so the view stays put
   // when older pages arrive above it.
   const anchorKey = useRef<string | null>(null);

@@ -38,7 +38,7 @@ export const MAIN_TABS: readonly TabSpec[] = [
     icon: AccountBalanceWalletOutlined,
     selectedIcon: AccountBalanceWallet,
     testId: 'wallet',
-    render: () => <WalletTab />,
+    render: (isActive) => <WalletTab isActive={isActive} />,
   },
   {
     labelKey: 'account',

@@ -121,7 +121,8 @@ const sendStates: Record<number, Partial<ChatItemSnapshot>> = {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function Gallery() {
-  const [messages, setMessages] = useState(() => sampleMessages(count));
+  // Oldest first, as the host sends them.
+  const [messages, setMessages] = useState(() => sampleMessages(count).reverse());
   // The open viewer's file name as the peer gave it; undefined while closed.
   const [viewer, setViewer] = useState<string | null | undefined>(
     screen === 'viewer' ? 'photo.png' : undefined,
@@ -167,8 +168,8 @@ function Gallery() {
         onSendText={async (text) => {
           const r = await send(window.gallery.sent, text, 'Insufficient available balance (Need $0.03)');
           setMessages((m) => [
-            item(-m.length, { key: `n${m.length}`, stamp: String(Date.now()), outgoing: true, text }),
             ...m,
+            item(-m.length, { key: `n${m.length}`, stamp: String(Date.now()), outgoing: true, text }),
           ]);
           return r;
         }}
