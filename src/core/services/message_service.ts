@@ -135,8 +135,17 @@ export class MessageService {
         quornaClient.warn('drainWaiting', `signing waiting sends failed: ${e}`),
       );
     };
-    quornaClient.dataChangedChannel.listen(drain);
-    quornaClient.floorChangedChannel.listen(drain);
+    quornaClient.changeChannel.listen((change) => {
+      // A conversation marked seen frees nothing.
+      const onlySeen =
+        !change.all &&
+        !change.balances &&
+        change.floorsAdded === 0 &&
+        change.floorsRemoved === 0 &&
+        change.records.size === 0 &&
+        change.contacts.size === 0;
+      if (!onlySeen) drain();
+    });
     quornaClient.onWaitingSends = drain;
   }
 

@@ -50,7 +50,13 @@ interface Env {
   store(f: Partial<RecordFields>): void;
   lastSeen(): bigint;
   /** Tells the providers what the client would: records of these senders (B when none named) came or went. */
-  changed(f?: { senders?: Uint8Array[]; records?: Uint8Array[]; balances?: boolean }): void;
+  changed(f?: {
+    senders?: Uint8Array[];
+    records?: Uint8Array[];
+    balances?: boolean;
+    floorsAdded?: number;
+    outbox?: boolean;
+  }): void;
 }
 
 async function setup(opts: { account?: boolean } = {}): Promise<Env> {
@@ -84,7 +90,12 @@ async function setup(opts: { account?: boolean } = {}): Promise<Env> {
     },
     changed(f = {}) {
       const change = new ChangeSet();
-      change.report({ senders: f.senders ?? [B.address], records: f.records ?? [] });
+      change.report({
+        senders: f.senders ?? [B.address],
+        records: f.records ?? [],
+        outbox: f.outbox ?? false,
+      });
+      change.floorsAdded = f.floorsAdded ?? 0;
       client.changeChannel.publish(change.toChange(f.balances ?? false));
     },
   };
@@ -747,7 +758,7 @@ describe('sending through the provider', () => {
     ]);
 
     env.client.topFloor = 102;
-    env.client.floorChangedChannel.publish();
+    env.changed({ senders: [], floorsAdded: 5 });
     await settle(20);
     expect(state().map((s) => s[1])).toEqual(['waiting', 'sending']);
 
@@ -761,7 +772,8 @@ describe('sending through the provider', () => {
       direction: 1n,
       encrypted: textFor('first'),
     });
-    env.client.dataChangedChannel.publish();
+    // As the client says it: a record of B came, and the outbox row left.
+    env.changed({ outbox: true });
     await settle(20);
     expect(state()).toEqual([
       ['second', 'waiting', 'coins', null],
