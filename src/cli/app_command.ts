@@ -1,19 +1,42 @@
-// quorna app: runs the app (the local host and the web UI) until SIGINT or SIGTERM.
+// quorna app: runs the app (the local host and the web UI) until SIGINT or SIGTERM, and serves the
+// command's socket beside it, as the daemon does.
 
-import { runApp } from '../host/app_main.ts';
+import { runApp, type RunningApp } from '../host/app_main.ts';
 import { ensureDir } from '../platform/node/atomic_file.ts';
-import type { GlobalOptions } from './context.ts';
 import { holdConnection } from './connection_lock.ts';
-import { EXIT_OK } from './output.ts';
+import type { CliContext, GlobalOptions } from './context.ts';
+import { startRpcServer } from './daemon.ts';
+import { CliRefusal, EXIT_OK, writeError } from './output.ts';
+import { socketPathOf } from './rpc_protocol.ts';
 
 export async function appCommand(
   g: GlobalOptions,
   opts: { port: number | null; open: boolean; devnet: boolean; ledgerPort: number },
 ): Promise<number> {
   ensureDir(g.dataDir, 0o700);
-  const release = holdConnection(g.dataDir, 'app');
+  let release: () => void = holdConnection(g.dataDir, 'app');
+  const alongside = async (app: RunningApp): Promise<() => Promise<void>> => {
+    const ctx: CliContext = {
+      dataDir: g.dataDir,
+      platform: app.platform,
+      database: app.database,
+      securityService: app.securityService,
+      appState: app.appState,
+    };
+    try {
+      const server = await startRpcServer(ctx, socketPathOf(g.dataDir));
+      release();
+      release = holdConnection(g.dataDir, 'app', server.path);
+      return () => server.close();
+    } catch (e) {
+      // The app works without the socket; the commands then use the data dir themselves.
+      if (!(e instanceof CliRefusal)) throw e;
+      writeError(`no command socket: ${e.message}\n`);
+      return async () => undefined;
+    }
+  };
   try {
-    await runApp({ dataDir: g.dataDir, server: g.server, verbose: g.verbose, ...opts });
+    await runApp({ dataDir: g.dataDir, server: g.server, verbose: g.verbose, ...opts, alongside });
   } finally {
     release();
   }

@@ -14,6 +14,7 @@ import {
   withContext,
 } from './context.ts';
 import { connectionHolder, type ConnectionHolder } from './connection_lock.ts';
+import { throughDaemon } from './daemon_client.ts';
 import { printLine, toJson } from './output.ts';
 import { escapeControls } from '../core/util/control_text.ts';
 
@@ -78,38 +79,59 @@ export async function contactAddCommand(
   json: boolean,
 ): Promise<void> {
   requireAddress(address);
-  const c = await withContext(g, {}, (ctx) => contactAddOp(ctx, address, tag));
-  printLine(json ? toJson(c) : contactChangeLine(c));
+  printLine(
+    await throughDaemon(
+      g,
+      { method: 'contact.add', params: { address, tag }, bigints: ['groupId', 'previousGroupId', 'stamp'] },
+      () => withContext(g, {}, (ctx) => contactAddOp(ctx, address, tag)),
+      { json, line: contactChangeLine, toJson },
+    ),
+  );
 }
 
-export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<void> {
-  await withContacts(g, { readOnly: true }, async (provider, ctx) => {
+export interface ContactRow {
+  readonly address: string;
+  readonly displayName: string;
+  readonly tag: string;
+  readonly groupId: bigint;
+  readonly hasPublicKey: boolean;
+  readonly unreadCount: bigint;
+  readonly lastTime: bigint;
+}
+
+/** The contacts of the active group as contacts --json gives them. */
+export async function contactsOp(ctx: CliContext): Promise<ContactRow[]> {
+  const provider = new ContactsProvider(
+    ctx.appState,
+    ctx.database,
+    ctx.appState.quornaClient,
+    ctx.platform.clock,
+  );
+  try {
     await provider.loadContacts();
     const own = ctx.securityService.account;
     // The own contact is labelled in the language of the settings, as the app would write it now.
-    const nameOf = (r: (typeof provider.contacts)[number]): string =>
-      own !== null && bytesEqual(r.contact.address, own.addressBytes)
-        ? ctx.appState.myselfLabel(own.addressText)
-        : r.displayName;
-    const rows = provider.contacts;
-    if (json) {
-      printLine(
-        toJson(
-          rows.map((r) => ({
-            address: r.addressText,
-            displayName: nameOf(r),
-            tag: r.contact.tag,
-            groupId: r.contact.groupId,
-            hasPublicKey: r.contact.publicKey !== null,
-            unreadCount: r.unreadCount,
-            lastTime: r.contact.lastTime,
-          })),
-        ),
-      );
-    } else {
-      for (const r of rows) printLine(`${r.addressText}\t${escapeControls(nameOf(r))}`);
-    }
-  });
+    return provider.contacts.map((r) => ({
+      address: r.addressText,
+      displayName:
+        own !== null && bytesEqual(r.contact.address, own.addressBytes)
+          ? ctx.appState.myselfLabel(own.addressText)
+          : r.displayName,
+      tag: r.contact.tag,
+      groupId: r.contact.groupId,
+      hasPublicKey: r.contact.publicKey !== null,
+      unreadCount: r.unreadCount,
+      lastTime: r.contact.lastTime,
+    }));
+  } finally {
+    provider.dispose();
+  }
+}
+
+export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<void> {
+  const rows = await withContext(g, { readOnly: true }, contactsOp);
+  if (json) printLine(toJson(rows));
+  else for (const r of rows) printLine(`${r.address}\t${escapeControls(r.displayName)}`);
 }
 
 export interface GroupState {
@@ -131,8 +153,16 @@ export async function groupCommand(
 ): Promise<void> {
   // Showing the group is a read; setting it writes the setting and nothing else.
   const opts: ContextOptions = value === undefined ? { readOnly: true } : { writeOwnContact: false };
-  const s = await withContext(g, opts, (ctx) => groupOp(ctx, value));
-  printLine(json ? toJson(s) : s.groupId.toString());
+  // A daemon keeps the group (and its idle fallback) in memory: it is the one to change it.
+  const params = value === undefined ? {} : { groupId: value.toString() };
+  printLine(
+    await throughDaemon(
+      g,
+      { method: 'group', params, bigints: ['groupId', 'previousGroupId'] },
+      () => withContext(g, opts, (ctx) => groupOp(ctx, value)),
+      { json, line: (s: GroupState) => s.groupId.toString(), toJson },
+    ),
+  );
 }
 
 export function statusObject(ctx: CliContext): Record<string, unknown> {
@@ -219,26 +249,6 @@ export async function statusCommand(g: GlobalOptions, json: boolean): Promise<vo
     if (json) printLine(toJson(statusObject(ctx)));
     else for (const line of statusLines(ctx)) printLine(line);
   } finally {
-    closeContext(ctx);
-  }
-}
-
-async function withContacts(
-  g: GlobalOptions,
-  opts: ContextOptions,
-  fn: (p: ContactsProvider, ctx: CliContext) => Promise<void>,
-): Promise<void> {
-  const ctx = await openContext(g, opts);
-  const provider = new ContactsProvider(
-    ctx.appState,
-    ctx.database,
-    ctx.appState.quornaClient,
-    ctx.platform.clock,
-  );
-  try {
-    await fn(provider, ctx);
-  } finally {
-    provider.dispose();
     closeContext(ctx);
   }
 }

@@ -276,6 +276,26 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
         timeoutSeconds: intOption(p.values.timeout, '--timeout', 0),
       }),
   },
+  daemon: {
+    usage: ['daemon [--socket PATH] [--json]'],
+    summary:
+      'Runs in the foreground until Ctrl-C: holds the connection of the data dir (syncs, uploads at once, ' +
+      'runs the group timer) and serves JSON-RPC 2.0 on a Unix socket (mode 0600), one JSON text a line. ' +
+      'Methods: status, contacts, contact.add, group, send, sendFile, pay, chat, wallet, subscribe ' +
+      '(receive notifications), unsubscribe. While it runs, contact add, group, send, send-file and pay go ' +
+      'through it. quorna app serves the same socket.',
+    optionHelp: [
+      '--socket PATH  the socket (default: quorna.sock in the data dir)',
+      '--json         the ready line as {"socket","pid"}',
+    ],
+    example: 'quorna daemon &',
+    options: { ...JSON_OPTION, socket: { type: 'string' } },
+    args: [0, 0],
+    run: async (g, p) => {
+      const { daemonCommand } = await import('./daemon_command.ts');
+      return daemonCommand(g, { socket: str(p.values.socket), json: p.values.json === true });
+    },
+  },
   ledger: {
     usage: [
       'ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--gift-interval TIME] ' +
@@ -370,7 +390,7 @@ const SECTIONS: readonly [string, readonly string[]][] = [
   ['Account', ['account']],
   ['Contacts', ['contact', 'contacts', 'group']],
   ['Messages and payments', ['send', 'send-file', 'pay', 'receive', 'chat', 'save', 'wallet']],
-  ['Ledger', ['run', 'status', 'ledger', 'app']],
+  ['Ledger', ['run', 'daemon', 'status', 'ledger', 'app']],
 ];
 
 export const USAGE = `usage: quorna [--data-dir DIR] [--server HOST:PORT] [--verbose] COMMAND [ARGS]

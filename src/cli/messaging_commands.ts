@@ -34,6 +34,7 @@ import {
 } from './context.ts';
 import { CliRefusal, CliUsageError, printLine, toJson, writeError } from './output.ts';
 import { saveAttachment, SaveRefusal, type SavedFile } from './save_file.ts';
+import { throughDaemon } from './daemon_client.ts';
 import { escapeControls } from '../core/util/control_text.ts';
 
 /** The file's bytes, refused in one message when it cannot fit the one transaction that carries it. */
@@ -211,13 +212,32 @@ export async function payOp(
 
 const UPLOAD_HINT = '`quorna run` uploads it.';
 
+const QUEUED_BIGINTS = ['outbox', 'stamp', 'amount', 'fee', 'cost', 'slice', 'kept'] as const;
+
+/** A send through the daemon when one runs (it uploads at once), else queued on the data dir. */
+async function queueSend(
+  g: GlobalOptions,
+  method: string,
+  params: Record<string, unknown>,
+  local: (ctx: CliContext) => Promise<QueuedSend>,
+  json: boolean,
+): Promise<void> {
+  printLine(
+    await throughDaemon(g, { method, params, bigints: QUEUED_BIGINTS }, () => withContext(g, {}, local), {
+      json,
+      line: queuedLine,
+      toJson,
+    }),
+  );
+}
+
 export async function sendCommand(
   g: GlobalOptions,
   address: string,
   text: string,
   json: boolean,
 ): Promise<void> {
-  printQueued(await withContext(g, {}, (ctx) => sendTextOp(ctx, address, text)), json);
+  await queueSend(g, 'send', { address, text }, (ctx) => sendTextOp(ctx, address, text), json);
 }
 
 export async function sendFileCommand(
@@ -226,7 +246,7 @@ export async function sendFileCommand(
   path: string,
   json: boolean,
 ): Promise<void> {
-  printQueued(await withContext(g, {}, (ctx) => sendFileOp(ctx, address, path)), json);
+  await queueSend(g, 'sendFile', { address, path }, (ctx) => sendFileOp(ctx, address, path), json);
 }
 
 export async function payCommand(
@@ -236,11 +256,8 @@ export async function payCommand(
   slices: string,
   json: boolean,
 ): Promise<void> {
-  printQueued(await withContext(g, {}, (ctx) => payOp(ctx, address, amountText, slices)), json);
-}
-
-function printQueued(q: QueuedSend, json: boolean): void {
-  printLine(json ? toJson(q) : queuedLine(q));
+  const params = { address, amount: amountText, slices: Number(slices) };
+  await queueSend(g, 'pay', params, (ctx) => payOp(ctx, address, amountText, slices), json);
 }
 
 /** The line a person reads for a queued send. */
@@ -317,6 +334,30 @@ export function chatLine(m: ChatMessageItem): string {
     : `${when} ${who} ${escapeControls(m.text ?? '')}`;
 }
 
+/** One item of chat --json. */
+export function chatItemJson(m: ChatMessageItem): Record<string, unknown> {
+  return {
+    stamp: m.stamp,
+    direction: m.direction,
+    text: m.text,
+    isFile: m.isFile,
+    fileName: m.fileName,
+    mimeType: m.mimeType,
+    fileLength: m.fileLength,
+    state: statusOf(m),
+    waitFor: m.send?.waitFor ?? null,
+    floorsToGo: m.send?.floorsToGo ?? null,
+    reason: m.send?.reason ?? null,
+    key: toHex(m.txid),
+  };
+}
+
+/** The whole conversation with a stored contact, newest first, as chat --json gives it. */
+export async function chatOp(ctx: CliContext, address: string): Promise<Record<string, unknown>[]> {
+  const contact = requireContact(ctx, address);
+  return withConversation(ctx, contact, async (_provider, items) => items.map(chatItemJson));
+}
+
 export async function chatCommand(
   g: GlobalOptions,
   address: string,
@@ -328,23 +369,7 @@ export async function chatCommand(
     const contact = requireContact(ctx, address);
     await withConversation(ctx, contact, async (provider, items) => {
       if (json) {
-        printLine(
-          toJson(
-            items.map((m) => ({
-              stamp: m.stamp,
-              direction: m.direction,
-              text: m.text,
-              isFile: m.isFile,
-              fileName: m.fileName,
-              mimeType: m.mimeType,
-              fileLength: m.fileLength,
-              state: statusOf(m),
-              waitFor: m.send?.waitFor ?? null,
-              floorsToGo: m.send?.floorsToGo ?? null,
-              reason: m.send?.reason ?? null,
-            })),
-          ),
-        );
+        printLine(toJson(items.map(chatItemJson)));
       } else {
         for (const m of items) printLine(chatLine(m));
       }
@@ -461,38 +486,56 @@ function payableWhen(r: { readonly floor: bigint; readonly used: bigint }, top: 
   return at === null || at <= BigInt(top) ? '' : `\tpayable from F${at}`;
 }
 
+export interface WalletObject {
+  readonly topFloor: number;
+  readonly totalBalance: bigint;
+  readonly availableBalance: bigint;
+  readonly items: readonly Record<string, unknown>[];
+}
+
+/** The wallet as wallet --json gives it, and the rows for the lines a person reads. */
+async function readWallet(ctx: CliContext): Promise<{ wallet: WalletObject; provider: WalletProvider }> {
+  const provider = new WalletProvider(ctx.database, ctx.appState.quornaClient);
+  await provider.loadWallet();
+  const top = ctx.appState.quornaClient.topFloor;
+  const wallet = {
+    topFloor: top,
+    totalBalance: provider.totalBalance,
+    availableBalance: provider.availableBalance,
+    items: provider.items.map((i) => ({
+      txid: toHex(i.record.txid),
+      floor: isPending(i.record.floor) ? null : i.record.floor,
+      payableFloor: payableFloor(i.record),
+      used: i.record.used,
+      status: i.status,
+      statusText: STATUS_TEXT[i.status],
+      value: i.record.value,
+      valueText: i.valueText,
+      counterparty: i.counterparty,
+      stamp: i.record.stamp,
+    })),
+  };
+  return { wallet, provider };
+}
+
+export async function walletOp(ctx: CliContext): Promise<WalletObject> {
+  const { wallet, provider } = await readWallet(ctx);
+  provider.dispose();
+  return wallet;
+}
+
 export async function walletCommand(g: GlobalOptions, json: boolean): Promise<void> {
-  const ctx = await openContext(g, { readOnly: true });
-  try {
-    const provider = new WalletProvider(ctx.database, ctx.appState.quornaClient);
+  await withContext(g, { readOnly: true }, async (ctx) => {
+    const { wallet, provider } = await readWallet(ctx);
     try {
-      await provider.loadWallet();
-      const top = ctx.appState.quornaClient.topFloor;
-      const wallet = {
-        topFloor: top,
-        totalBalance: provider.totalBalance,
-        availableBalance: provider.availableBalance,
-        items: provider.items.map((i) => ({
-          txid: toHex(i.record.txid),
-          floor: isPending(i.record.floor) ? null : i.record.floor,
-          payableFloor: payableFloor(i.record),
-          used: i.record.used,
-          status: i.status,
-          statusText: STATUS_TEXT[i.status],
-          value: i.record.value,
-          valueText: i.valueText,
-          counterparty: i.counterparty,
-          stamp: i.record.stamp,
-        })),
-      };
       if (json) printLine(toJson(wallet));
       else {
         printLine(
-          `Floor ${top}  Balance $${provider.totalBalanceFormatted}  Available $${provider.availableBalanceFormatted}`,
+          `Floor ${wallet.topFloor}  Balance $${provider.totalBalanceFormatted}  Available $${provider.availableBalanceFormatted}`,
         );
         for (const i of provider.items) {
           const at = isPending(i.record.floor) ? 'pending' : `F${i.record.floor}`;
-          const when = payableWhen(i.record, top);
+          const when = payableWhen(i.record, wallet.topFloor);
           printLine(
             `${STATUS_TEXT[i.status]}\t${at}\t$${i.valueText}\t${i.shortTxid}\tFrom: ${escapeControls(i.counterparty)}${when}`,
           );
@@ -501,7 +544,5 @@ export async function walletCommand(g: GlobalOptions, json: boolean): Promise<vo
     } finally {
       provider.dispose();
     }
-  } finally {
-    closeContext(ctx);
-  }
+  });
 }

@@ -121,6 +121,17 @@ export function writeCursor(dataDir: string, c: ReceiveCursor): void {
   );
 }
 
+/** A cursor at what is stored now: a reader starting here gets only what comes next. */
+export function currentCursor(ctx: CliContext): ReceiveCursor {
+  const { recordDao, sendingDao } = ctx.database.daos;
+  const row = recordDao.getLastStoredRow();
+  const from = row > BigInt(OVERLAP) ? row - BigInt(OVERLAP) : 0n;
+  const recent = recordDao.getStoredAfter(from, OVERLAP).map((r) => toHex(r.txid));
+  const sends: Record<string, number> = {};
+  for (const s of sendingDao.getAll()) sends[s.id.toString()] = s.state;
+  return { row, recent, sends };
+}
+
 /** What arrived after the cursor, in the order it was stored, and the cursor after it. */
 export async function receiveSince(
   ctx: CliContext,
@@ -138,13 +149,15 @@ export async function receiveSince(
   for (;;) {
     const page = recordDao.getStoredAfter(from, PAGE);
     if (page.length === 0) break;
-    for (const { row: n, record } of page) {
+    for (const { row: n, txid } of page) {
       from = n;
-      const id = toHex(record.txid);
+      const id = toHex(txid);
       if (seen.has(id)) continue;
       if (n > row) row = n;
       seen.add(id);
       recent.push(id);
+      const record = recordDao.getRecord(txid);
+      if (record === null) continue;
       const event = await receivedEvent(record, account, reader, tagOf);
       if (event !== null) events.push(event);
     }

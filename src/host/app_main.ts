@@ -43,12 +43,20 @@ export interface AppOptions {
   readonly open: boolean;
   readonly devnet: boolean;
   readonly ledgerPort: number;
+  /**
+   * Started once the app runs, stopped (by calling what it returns) before the app stops: the
+   * command serves its socket this way.
+   */
+  readonly alongside?: (app: RunningApp) => Promise<() => Promise<void>>;
 }
 
 export interface RunningApp {
   readonly host: LocalHost;
   readonly appState: AppState;
   readonly ledger: LedgerServer | null;
+  readonly platform: Platform;
+  readonly database: AppDatabase;
+  readonly securityService: SecurityService;
   stop(): Promise<void>;
 }
 
@@ -125,6 +133,9 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       host,
       appState,
       ledger,
+      platform,
+      database,
+      securityService,
       stop: () =>
         (stopping ??= (async () => {
           bridge.closeAll();
@@ -189,6 +200,13 @@ export async function runApp(opts: AppOptions): Promise<void> {
   process.on('unhandledRejection', onRejection);
   try {
     const app = await startApp(opts);
+    let stopAlongside: (() => Promise<void>) | null = null;
+    try {
+      stopAlongside = (await opts.alongside?.(app)) ?? null;
+    } catch (e) {
+      await app.stop();
+      throw e;
+    }
     process.stdout.write(`${app.host.url}\n`);
     if (opts.open) openBrowser(app.host.url);
     await new Promise<void>((resolve) => {
@@ -208,6 +226,7 @@ export async function runApp(opts: AppOptions): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_LIMIT_MS);
     limit.unref();
+    await stopAlongside?.().catch((e: unknown) => hostLog.warn('runApp', errorText(e)));
     await app.stop();
     clearTimeout(limit);
   } finally {

@@ -160,14 +160,30 @@ export class RecordDao {
   }
 
   /**
-   * Records in the order they were stored, from row `after` + 1 on, at most `limit`: how a reader
-   * that keeps its place (the command's receive) learns what arrived. A roll-back can give the
+   * The txids of the records in the order they were stored, from row `after` + 1 on, at most
+   * `limit`: how a reader that keeps its place (the command's receive) learns what arrived, then
+   * reads each new record alone (a file's record holds the whole file). A roll-back can give the
    * newest row numbers again, so readers start a little before their place and skip what they saw.
    */
-  getStoredAfter(after: Int, limit: number): { row: bigint; record: RecordModel }[] {
+  getStoredAfter(after: Int, limit: number): { row: bigint; txid: Uint8Array }[] {
     return this.db
-      .all('SELECT rowid AS row_number, * FROM Record WHERE rowid > ? ORDER BY rowid LIMIT ?', [after, limit])
-      .map((r) => ({ row: BigInt(r['row_number'] as bigint | number), record: RecordModel.fromMap(r) }));
+      .all('SELECT rowid AS row_number, txid FROM Record WHERE rowid > ? ORDER BY rowid LIMIT ?', [
+        after,
+        limit,
+      ])
+      .flatMap((r) => {
+        const n = r['row_number'];
+        const txid = r['txid'];
+        if (!(txid instanceof Uint8Array) || (typeof n !== 'bigint' && typeof n !== 'number')) return [];
+        return [{ row: BigInt(n), txid }];
+      });
+  }
+
+  /** The row number of the newest stored record (0 when there is none). */
+  getLastStoredRow(): bigint {
+    const row = this.db.get('SELECT max(rowid) AS n FROM Record');
+    const n = row?.['n'];
+    return typeof n === 'bigint' ? n : typeof n === 'number' ? BigInt(n) : 0n;
   }
 
   getRecord(txid: Uint8Array): RecordModel | null {

@@ -1,0 +1,183 @@
+// A bot on the daemon's socket: bob's daemon holds his connection, the bot subscribes to what
+// arrives, gets alice's text as a notification and answers it through the daemon; alice's receive
+// --follow shows the answer. Also: the socket is the owner's alone, and bad requests get errors.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LedgerServer } from '../src/ledger/ledger_server.ts';
+import { QUORNA_BIN, runQuorna } from './run_quorna.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'quorna-bot-'));
+const dirA = join(root, 'alice');
+const dirB = join(root, 'bob');
+let ledger: LedgerServer;
+const children: ChildProcess[] = [];
+
+const quorna = (dir: string, ...args: string[]) =>
+  runQuorna(['--data-dir', dir, ...args], { env: { QUORNA_SERVER: ledger.endpoint } });
+
+/** A long-running command, with its stdout lines as they come. */
+function start(
+  dir: string,
+  ...args: string[]
+): { child: ChildProcess; lines: string[]; closed: Promise<number | null> } {
+  const child = spawn(
+    process.execPath,
+    [QUORNA_BIN, '--data-dir', dir, '--server', ledger.endpoint, ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    rest += d.toString();
+    const parts = rest.split('\n');
+    rest = parts.pop()!;
+    lines.push(...parts);
+  });
+  child.stderr!.resume();
+  return { child, lines, closed: new Promise((r) => child.on('close', r)) };
+}
+
+async function until<T>(what: string, probe: () => T | undefined | null, limitMs = 60_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined && v !== null) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A JSON-RPC client on the socket: calls by id, notifications collected. */
+function rpc(path: string): {
+  socket: Socket;
+  call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  notifications: Record<string, unknown>[];
+} {
+  const socket = createConnection(path);
+  const waiting = new Map<number, (v: Record<string, unknown>) => void>();
+  const notifications: Record<string, unknown>[] = [];
+  let next = 1;
+  let rest = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    rest += chunk;
+    const parts = rest.split('\n');
+    rest = parts.pop()!;
+    for (const line of parts) {
+      const m = JSON.parse(line) as Record<string, unknown>;
+      if (typeof m.id === 'number') waiting.get(m.id)?.(m);
+      else notifications.push(m);
+    }
+  });
+  return {
+    socket,
+    notifications,
+    call: (method, params = {}) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        socket.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+      }),
+  };
+}
+
+let A = '';
+let B = '';
+
+beforeAll(async () => {
+  ledger = await LedgerServer.start({ host: '127.0.0.1', port: 0, blockIntervalMs: 100 });
+  A = (await quorna(dirA, 'account', 'create')).stdout.trim();
+  B = (await quorna(dirB, 'account', 'create')).stdout.trim();
+  expect((await quorna(dirA, 'contact', 'add', B, '--tag', 'bob')).code).toBe(0);
+  expect((await quorna(dirB, 'contact', 'add', A, '--tag', 'alice')).code).toBe(0);
+});
+afterAll(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  await ledger.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('a bot through the daemon', () => {
+  it('receives a text as a notification and answers it; the other side sees the answer', async () => {
+    const daemon = start(dirB, 'daemon', '--json');
+    const ready = await until('the daemon', () => daemon.lines[0]);
+    const socketPath = (JSON.parse(ready) as { socket: string }).socket;
+    expect(socketPath).toBe(join(dirB, 'quorna.sock'));
+    expect(statSync(socketPath).mode & 0o777).toBe(0o600);
+
+    const bot = rpc(socketPath);
+    expect(await bot.call('subscribe', { since: 'now' })).toMatchObject({ result: { subscription: 1 } });
+    // While the daemon runs, a command goes through it and says who holds the connection.
+    const status = JSON.parse((await quorna(dirB, 'status', '--json')).stdout) as { connectedBy: unknown };
+    expect(status.connectedBy).toMatchObject({ command: 'daemon', socket: socketPath });
+
+    const alice = await quorna(
+      dirA,
+      'run',
+      '--until-payable',
+      '0.03',
+      '--until-contact-key',
+      B,
+      '--timeout',
+      '60',
+    );
+    expect(alice.code).toBe(0);
+    expect((await quorna(dirA, 'send', B, 'ping')).code).toBe(0);
+    const follow = start(dirA, 'receive', '--json', '--follow');
+
+    // The bot: a text arrives, it answers with the same text through the daemon.
+    const note = await until('the text at the bot', () =>
+      bot.notifications.find((n) => (n.params as { event: { type: string } }).event.type === 'text'),
+    );
+    const event = (note.params as { event: { from: string; text: string; tag: string } }).event;
+    expect(event).toMatchObject({ from: A, tag: 'alice', text: 'ping' });
+    const answer = await bot.call('send', { address: event.from, text: `pong: ${event.text}` });
+    expect(answer.result).toMatchObject({ kind: 'text', to: A, tag: 'alice', self: false });
+
+    const seen = await until('the answer at alice', () =>
+      follow.lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((e) => e.type === 'text'),
+    );
+    expect(seen).toMatchObject({ from: B, tag: 'bob', text: 'pong: ping' });
+    // Alice's own text went on: her receive saw it sent and delivered.
+    await until('delivered', () =>
+      follow.lines.find((l) => (JSON.parse(l) as { state?: string }).state === 'delivered'),
+    );
+
+    follow.child.kill('SIGINT');
+    expect(await follow.closed).toBe(0);
+    bot.socket.destroy();
+    daemon.child.kill('SIGINT');
+    expect(await daemon.closed).toBe(0);
+    expect(JSON.parse((await quorna(dirB, 'status', '--json')).stdout)).toMatchObject({ connectedBy: null });
+  }, 120_000);
+
+  it('answers bad requests with JSON-RPC errors and a second daemon is refused', async () => {
+    const daemon = start(dirB, 'daemon');
+    await until('the daemon', () => daemon.lines[0]);
+    const bot = rpc(join(dirB, 'quorna.sock'));
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['frobnicate', {}, -32601, 'usage'],
+      ['send', { address: A }, -32602, 'usage'],
+      ['pay', { address: A, amount: '0.0500000004' }, -32602, 'usage'],
+      ['send', { address: 'M123', text: 'x' }, -32000, 'wrong_account'],
+    ];
+    for (const [method, params, code, name] of cases) {
+      const r = (await bot.call(method, params)) as { error: { code: number; data: { code: string } } };
+      expect([r.error.code, r.error.data.code]).toEqual([code, name]);
+    }
+    const second = await quorna(dirB, 'daemon');
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain('holds the connection');
+    bot.socket.destroy();
+    daemon.child.kill('SIGTERM');
+    expect(await daemon.closed).toBe(0);
+  }, 60_000);
+});
