@@ -1,0 +1,145 @@
+// Chat reading over the crypto pool: texts arriving while their chat is open, and a chat of 10,000
+// messages scrolled back to its first, each against the bare decryptions of the same blocks spread
+// over the same pool in the same run.
+
+import { availableParallelism } from 'node:os';
+import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
+import { MessageService } from '../src/core/services/message_service.ts';
+import { ChatProvider } from '../src/core/state/chat_provider.ts';
+import { ChatRecordReader } from '../src/core/state/chat_items.ts';
+import { utf8Encode } from '../src/core/util/bytes.ts';
+import { WorkerCryptoPool } from '../src/platform/node/worker_crypto_pool.ts';
+import { ManualClock } from '../src/platform/testing/memory_stores.ts';
+import {
+  accountService,
+  contactRow,
+  encryptText,
+  generateKeys,
+  offlineClient,
+  recordRow,
+  tempDatabase,
+  type TestKey,
+} from '../test/messaging_fixtures.ts';
+
+const NOW = 1_700_000_000_000;
+const ARRIVING = 1_000;
+const HISTORY = 10_000;
+
+async function timeMs(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function environment(a: TestKey, b: TestKey) {
+  const { database, cleanup } = await tempDatabase();
+  const clock = new ManualClock(NOW);
+  const security = accountService(a, clock);
+  const client = offlineClient(database, security, clock, 100);
+  const service = new MessageService(database, security, client, clock);
+  const contact = contactRow(b.address, b.x509, 'bench');
+  database.daos.contactDao.insertOrReplace(contact);
+  const open = (reader: ChatRecordReader) =>
+    new ChatProvider(contact, database, client, service, security, clock, { reader });
+  return { database, clock, client, open, cleanup };
+}
+
+/** The payloads of n one-block texts to a. */
+function texts(a: TestKey, n: number): Uint8Array[] {
+  return Array.from({ length: n }, (_, k) => encryptText(utf8Encode(`message ${k} `.repeat(8)), a.publicKey));
+}
+
+function bare(pool: WorkerCryptoPool, a: TestKey, payloads: readonly Uint8Array[]): Promise<unknown> {
+  return Promise.all(payloads.map((p) => RsaHelper.decryptByPrivateKeyInPool(p, a.privateKey, pool)));
+}
+
+async function untilListed(p: ChatProvider, count: number): Promise<void> {
+  for (let spins = 0; p.messages.length < count; spins++) {
+    if (spins > 10_000_000) throw new Error(`listed ${p.messages.length} of ${count}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function arriving(pool: WorkerCryptoPool, a: TestKey, b: TestKey): Promise<void> {
+  const env = await environment(a, b);
+  try {
+    const payloads = texts(a, ARRIVING);
+    const reference = await timeMs(() => bare(pool, a, payloads));
+    const p = env.open(new ChatRecordReader(pool));
+    await untilListed(p, 0);
+    const taken = await timeMs(async () => {
+      // One text per turn of the event loop, as packets off the socket would come.
+      for (let k = 0; k < ARRIVING; k++) {
+        env.database.daos.recordDao.insert(
+          recordRow({
+            recipient: a.address,
+            sender: b.address,
+            stamp: BigInt(NOW + 1 + k),
+            encrypted: payloads[k]!,
+          }),
+        );
+        env.client.dataChangedChannel.publish();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      env.clock.advance(ARRIVING + 10);
+      env.client.dataChangedChannel.publish();
+      await untilListed(p, ARRIVING);
+    });
+    p.dispose();
+    console.log(
+      `${ARRIVING} texts arriving with their chat open: ${taken.toFixed(0)} ms vs their bare decryptions over ` +
+        `the pool ${reference.toFixed(0)} ms = ${(taken / reference).toFixed(2)}x (goal within 1.50x)`,
+    );
+  } finally {
+    env.cleanup();
+  }
+}
+
+async function scrollingBack(pool: WorkerCryptoPool, a: TestKey, b: TestKey): Promise<void> {
+  const env = await environment(a, b);
+  try {
+    const payloads = texts(a, HISTORY);
+    env.database.transaction(() => {
+      payloads.forEach((encrypted, k) =>
+        env.database.daos.recordDao.insert(
+          recordRow({ recipient: a.address, sender: b.address, stamp: BigInt(NOW - 1 - k), encrypted }),
+        ),
+      );
+    });
+    const reference = await timeMs(() => bare(pool, a, payloads));
+    const reader = new ChatRecordReader(pool);
+    let listed = 0;
+    const taken = await timeMs(async () => {
+      const p = env.open(reader);
+      listed = (await p.loadWholeConversation()).length;
+      p.dispose();
+    });
+    if (listed !== HISTORY) throw new Error(`listed ${listed} of ${HISTORY}`);
+    const again = await timeMs(async () => {
+      const p = env.open(reader);
+      await p.loadWholeConversation();
+      p.dispose();
+    });
+    console.log(
+      `scrolling back to the first of ${HISTORY} texts: ${taken.toFixed(0)} ms vs their bare decryptions over ` +
+        `the pool ${reference.toFixed(0)} ms = ${(taken / reference).toFixed(2)}x (goal within 1.30x); ` +
+        `reopened and scrolled back again from the cache: ${again.toFixed(0)} ms`,
+    );
+  } finally {
+    env.cleanup();
+  }
+}
+
+export async function run(): Promise<void> {
+  const [a, b] = await generateKeys(2);
+  const pool = new WorkerCryptoPool();
+  console.log(`crypto pool of ${pool.parallelism} threads on ${availableParallelism()} cores`);
+  try {
+    // Threads started and warm before anything is timed.
+    await bare(pool, a!, texts(a!, 4 * pool.parallelism));
+    await arriving(pool, a!, b!);
+    await scrollingBack(pool, a!, b!);
+  } finally {
+    await pool.close();
+  }
+}
