@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { concatBytes, int32BE, toHex } from '../util/bytes.ts';
-import { TxOut } from './tx_out.ts';
+import { outputParties, readOutputHead, TxOut } from './tx_out.ts';
 
 const R = new Uint8Array(32).fill(0x11);
 const S = new Uint8Array(32).fill(0x22);
@@ -168,5 +168,32 @@ describe('TxOut.decode', () => {
       ),
     );
     fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (b) => void decoded(b)));
+  });
+});
+
+describe('the fixed part of an output read in passing', () => {
+  it('finds the parties and the direction where the decoder does, and nothing in a short element', () => {
+    const out = TxOut.create({
+      recipient: new Uint8Array(32).fill(1),
+      sender: new Uint8Array(32).fill(2),
+      value: -5n,
+      stamp: 1n << 62n,
+      direction: 1,
+      encrypted: Uint8Array.of(9),
+    });
+    const element = out.encode(3);
+    const head = readOutputHead(element)!;
+    expect([head.recipient, head.sender, head.value, head.stamp, head.direction]).toEqual([
+      out.recipient,
+      out.sender,
+      -5n,
+      1n << 62n,
+      3,
+    ]);
+    expect(outputParties(element)).toEqual({ recipient: out.recipient, sender: out.sender, direction: 3 });
+    expect([outputParties(element.subarray(0, 89)), readOutputHead(element.subarray(0, 89))]).toEqual([
+      null,
+      null,
+    ]);
   });
 });

@@ -112,6 +112,8 @@ export function readOutputHead(element: Uint8Array): OutputHead | null {
 }
 
 const RECIPIENT_AT = ELEMENT_PREFIX_LENGTH;
+const SENDER_AT = RECIPIENT_AT + ADDRESS_LENGTH;
+const DIRECTION_AT = SENDER_AT + ADDRESS_LENGTH + 8 + 8;
 
 /**
  * The recipient of a type-4 element as a view, or null when the element is none: most outputs of a
@@ -120,4 +122,17 @@ const RECIPIENT_AT = ELEMENT_PREFIX_LENGTH;
 export function outputRecipient(element: Uint8Array): Uint8Array | null {
   if (element.length < TXOUT_FIXED_LENGTH || element[0] !== ELEMENT_TXOUT) return null;
   return element.subarray(RECIPIENT_AT, RECIPIENT_AT + ADDRESS_LENGTH);
+}
+
+/** Who an output's content is between, as views, without decoding its amounts; null as above. */
+export function outputParties(
+  element: Uint8Array,
+): { recipient: Uint8Array; sender: Uint8Array; direction: number } | null {
+  const recipient = outputRecipient(element);
+  if (recipient === null) return null;
+  return {
+    recipient,
+    sender: element.subarray(SENDER_AT, SENDER_AT + ADDRESS_LENGTH),
+    direction: element[DIRECTION_AT]!,
+  };
 }

@@ -6,7 +6,7 @@ import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { readOutputHead } from '../models/tx_out.ts';
+import { outputParties } from '../models/tx_out.ts';
 import { bytesEqual, isAllZero, readInt32BE, toHex } from '../util/bytes.ts';
 
 const KEY_CACHE_LIMIT = 1024;
@@ -163,7 +163,7 @@ export class InputChecks {
       if (element.length < 5 || element[0] !== TX_RELAYED) continue;
       const keys = new Set<RsaPublicKey>();
       for (const part of Transaction.bodyElements(element)) {
-        const out = part.type === ELEMENT_TXOUT ? readOutputHead(part.bytes) : null;
+        const out = part.type === ELEMENT_TXOUT ? outputParties(part.bytes) : null;
         if (out === null || !bytesEqual(out.recipient, account.addressBytes)) continue;
         const { sender } = out;
         if (isAllZero(sender)) continue;
