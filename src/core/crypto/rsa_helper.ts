@@ -382,6 +382,24 @@ export class RsaHelper {
     }
   }
 
+  /** As `signRsa`, run in OpenSSL's thread pool so the event loop goes on meanwhile; never rejects. */
+  static signRsaAsync(message: Uint8Array, key: RsaPrivateKey): Promise<Uint8Array | null> {
+    return new Promise((resolve) => {
+      try {
+        const ko = privateKeyObject(key);
+        if (ko === null) {
+          resolve(null);
+          return;
+        }
+        sign('sha256', message, { key: ko, padding: constants.RSA_PKCS1_PADDING }, (err, signature) =>
+          resolve(err === null ? plain(signature) : null),
+        );
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
   /** RSASSA-PKCS1-v1_5 SHA-256 verification; false on any failure. */
   static verifyRsa(message: Uint8Array, signature: Uint8Array, key: RsaPublicKey): boolean {
     try {

@@ -43,6 +43,7 @@ export const SQL = {
   decreaseUsedOfNullExcept:
     "UPDATE Record SET used = used - 1, test = COALESCE(test, '') || ? WHERE used > 0 AND (usedby IS NULL OR usedby = X'') " +
     'AND hex(txid) NOT IN (SELECT value FROM json_each(?))',
+  isPayable: 'SELECT 1 AS yes FROM Record WHERE txid = ? AND used = 0 AND floor <= (? - 5) LIMIT 1',
   releaseReservation:
     "UPDATE Record SET used = 0, test = COALESCE(test, '') || ? WHERE txid = ? AND used > 0 AND (usedby IS NULL OR usedby = X'')",
   reserveUnspent: "UPDATE Record SET used = ?, test = COALESCE(test, '') || ? WHERE txid = ? AND used = 0",
@@ -133,6 +134,11 @@ export class RecordDao {
   /** Frees a coin reserved by a send that will never be accepted; a coin seen spent is left alone. */
   releaseReservation(txid: Uint8Array, note: string): number {
     return this.db.run(SQL.releaseReservation, [note, txid]).changes;
+  }
+
+  /** The coin is one getPayable lists: unspent, unreserved, at least five floors deep. */
+  isPayable(txid: Uint8Array, topFloor: Int): boolean {
+    return this.db.get(SQL.isPayable, [txid, topFloor]) !== undefined;
   }
 
   /** Reserves a coin again (a queued upload still spends it) unless it is already reserved or spent. */

@@ -638,6 +638,27 @@ describe('concurrent sends', () => {
     expect([env.queued().length, usedOf(env, txid!)[0]]).toEqual([1, 10n]);
   });
 
+  it('signs outside the store transaction, and chooses again when a coin is taken meanwhile', async () => {
+    const env = await setup();
+    const [first, second] = env.fund([DOLLAR, DOLLAR]);
+    const { recordDao } = env.database.daos;
+    const signAsync = RsaHelper.signRsaAsync;
+    let signing = 0;
+    RsaHelper.signRsaAsync = (message, key) => {
+      // Another process on the data dir spends the first coin while this one signs it.
+      if (signing++ === 0) recordDao.setUsedWithoutCondition(first!, 10n, '\n# taken by another process');
+      return signAsync(message, key);
+    };
+    try {
+      expect(await env.service.sendTextMessage(env.b, 'hi')).toBeNull();
+    } finally {
+      RsaHelper.signRsaAsync = signAsync;
+    }
+    const queued = env.queued();
+    expect([signing, queued.length, queued[0]!.inputs.map((i) => i.txid)]).toEqual([2, 1, [second]]);
+    expect(RsaHelper.verifyRsa(second!, queued[0]!.inputs[0]!.signature, A.publicKey)).toBe(true);
+  });
+
   it('a send that throws does not block the ones after it', async () => {
     const env = await setup();
     env.fund([DOLLAR]);

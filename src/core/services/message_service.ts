@@ -113,6 +113,10 @@ type Checked<T> = { readonly ok: T } | { readonly refusal: string };
 
 /** Not enough payable coins now: the send waits for them. */
 const NEEDS_COINS = 'coins';
+/** The coins chosen for a send were taken while it was signed: it chooses again. */
+const COINS_TAKEN = 'taken';
+/** Rounds of choosing and signing before a send whose coins keep being taken waits for coins. */
+const SIGNING_ROUNDS = 3;
 
 /** A waiting send taken by another process while this one signed it: its transaction is rolled back. */
 class TakenElsewhere extends Error {}
@@ -360,7 +364,7 @@ export class MessageService {
     const affordable = (): string | null =>
       this.wholeBalance() < price.need ? insufficientFor(request.kind) : null;
     if (!mustWait && draft !== null) {
-      const queued = this._signAndQueue(
+      const queued = await this._signAndQueue(
         draft.ok,
         account,
         (signed) => {
@@ -457,7 +461,7 @@ export class MessageService {
         setWait(item, WaitFor.coins);
         continue;
       }
-      const result = this._signWaiting(item, stored, account);
+      const result = await this._signWaiting(item, stored, account);
       if (result === NEEDS_COINS) {
         coinsHeld = true;
         setWait(item, WaitFor.coins);
@@ -471,11 +475,11 @@ export class MessageService {
   }
 
   /** null when queued (or taken by another process meanwhile), NEEDS_COINS, or the refusal. */
-  private _signWaiting(
+  private async _signWaiting(
     item: SendingItem,
     contact: ContactModel,
     account: AccountModel,
-  ): string | null | typeof NEEDS_COINS {
+  ): Promise<string | null | typeof NEEDS_COINS> {
     const { sendingDao } = this.database.daos;
     const der = contact.publicKey;
     const key = item.kind === SendKind.payment || der === null ? null : RsaHelper.parsePublicKeyFromX509(der);
@@ -486,7 +490,7 @@ export class MessageService {
     const draft = this._draftOf(request, key, contact, account);
     if ('refusal' in draft) return draft.refusal;
     try {
-      const r = this._signAndQueue(draft.ok, account, (signed) => {
+      const r = await this._signAndQueue(draft.ok, account, (signed) => {
         if (sendingDao.setQueued(item.id, signed) === 0) throw new TakenElsewhere();
       });
       if (r === NEEDS_COINS) return r;
@@ -671,33 +675,57 @@ export class MessageService {
   }
 
   /**
-   * Chooses and signs coins, assembles the transaction and writes the outbox row, the last-seen
-   * time, the marks and (through record) the send's own row in one write transaction: a send from
-   * another process on the same data dir cannot choose the same coins in between, and a queued
-   * packet never exists with its coins unmarked.
+   * Chooses coins and signs them outside any store transaction (the write lock is not held through
+   * the private-key operations), then, in one write transaction, checks that every chosen coin is
+   * still payable and writes the outbox row, the last-seen time, the marks and (through record) the
+   * send's own row: a send from another process on the same data dir cannot take the same coins, and
+   * a queued packet never exists with its coins unmarked. Coins taken meanwhile (by another process,
+   * or seen spent in a block) mean choosing again; after a few rounds the send waits for coins.
+   * precheck runs under the write lock first: a refusal from it queues nothing.
    */
-  private _signAndQueue(
+  private async _signAndQueue(
     draft: Draft,
     account: AccountModel,
     record: (signed: SignedSend) => void,
     precheck: () => string | null = () => null,
-  ): Checked<true> | typeof NEEDS_COINS {
-    return this.database.transaction((): Checked<true> | typeof NEEDS_COINS => {
-      const refusal = precheck();
-      if (refusal !== null) return { refusal };
-      const { recordDao } = this.database.daos;
+  ): Promise<Checked<true> | typeof NEEDS_COINS> {
+    const { recordDao } = this.database.daos;
+    for (let round = 0; round < SIGNING_ROUNDS; round++) {
       const top = this.quornaClient.topFloor;
       const candidates = draft.biggestFirst ? recordDao.getBigPayable(top) : recordDao.getPayable(top);
-      const selection = this._selectAndSign(candidates, draft.need, account);
-      if (selection === null) return NEEDS_COINS;
-      if ('refusal' in selection) return selection;
-      const now = this._nextStamp(draft.stampSpan);
-      const packet = assemble(selection.ok.inputs, draft.outputs(selection.ok.total, now));
-      if (packet === null) return { refusal: draft.sizeMessage };
-      const dart = this._queue(packet, selection.ok, draft.lastSeenAddress);
-      record({ dart, packet, identity: identityOfUpload(packet) });
-      return { ok: true };
-    });
+      const chosen = chooseCoins(candidates, draft.need);
+      if (chosen === null) return NEEDS_COINS;
+      const inputs = await this._signInputs(chosen.spent, account);
+      if (inputs === null) return { refusal: Refusal.signFailed };
+      const result = this.database.transaction((): Checked<true> | typeof COINS_TAKEN => {
+        const refusal = precheck();
+        if (refusal !== null) return { refusal };
+        const now = this.quornaClient.topFloor;
+        if (!chosen.spent.every((p) => recordDao.isPayable(p.txid, now))) return COINS_TAKEN;
+        const stamp = this._nextStamp(draft.stampSpan);
+        const packet = assemble(inputs, draft.outputs(chosen.total, stamp));
+        if (packet === null) return { refusal: draft.sizeMessage };
+        const dart = this._queue(packet, { inputs, ...chosen }, draft.lastSeenAddress);
+        record({ dart, packet, identity: identityOfUpload(packet) });
+        return { ok: true };
+      });
+      if (result !== COINS_TAKEN) return result;
+    }
+    return NEEDS_COINS;
+  }
+
+  /** Signs every chosen coin's output id side by side in OpenSSL's threads; null when one fails. */
+  private async _signInputs(spent: readonly Payment[], account: AccountModel): Promise<TxIn[] | null> {
+    const signatures = await Promise.all(
+      spent.map((c) => RsaHelper.signRsaAsync(c.txid, account.privateKey)),
+    );
+    const inputs: TxIn[] = [];
+    for (let i = 0; i < spent.length; i++) {
+      const signature = signatures[i];
+      if (signature === null || signature === undefined) return null;
+      inputs.push(TxIn.create(spent[i]!.txid, signature));
+    }
+    return inputs;
   }
 
   /** Output stamps from now on, never below the span the previous send used. */
@@ -706,37 +734,6 @@ export class MessageService {
     if (now <= this._lastStamp) now = this._lastStamp + 1n;
     this._lastStamp = now + span - 1n;
     return now;
-  }
-
-  /**
-   * Walks the candidates in order, marking each chosen one in memory and signing its output id,
-   * until the total reaches the target. null when the candidates cannot reach it.
-   */
-  private _selectAndSign(
-    candidates: readonly Payment[],
-    target: bigint,
-    account: AccountModel,
-  ): Checked<Selection> | null {
-    let available = 0n;
-    for (const c of candidates) if (c.used === 0n) available += c.value;
-    if (available < target) return null;
-
-    const inputs: TxIn[] = [];
-    const spent: Payment[] = [];
-    let total = 0n;
-    for (const c of candidates) {
-      if (total >= target) break;
-      if (c.used >= 1n) continue;
-      c.used = PENDING_SPEND_MARK;
-      spent.push(c);
-      const signature = RsaHelper.signRsa(c.txid, account.privateKey);
-      if (signature === null) return { refusal: Refusal.signFailed };
-      inputs.push(TxIn.create(c.txid, signature));
-      total += c.value;
-    }
-    // Values that are not positive can leave the walk short of what the sum promised.
-    if (total < target) return null;
-    return { ok: { inputs, spent, total } };
   }
 
   /** The outbox row, the last-seen time and the marks; the new row's uid. */
@@ -761,6 +758,30 @@ function insufficientFor(kind: SendKind): string {
   if (kind === SendKind.text) return Refusal.insufficientForMessage;
   if (kind === SendKind.file) return Refusal.insufficientForFile;
   return Refusal.insufficient;
+}
+
+/**
+ * Walks the candidates in order, taking each unreserved one until the total reaches the target.
+ * null when the candidates cannot reach it.
+ */
+function chooseCoins(
+  candidates: readonly Payment[],
+  target: bigint,
+): { spent: Payment[]; total: bigint } | null {
+  let available = 0n;
+  for (const c of candidates) if (c.used === 0n) available += c.value;
+  if (available < target) return null;
+  const spent: Payment[] = [];
+  let total = 0n;
+  for (const c of candidates) {
+    if (total >= target) break;
+    if (c.used >= 1n) continue;
+    c.used = PENDING_SPEND_MARK;
+    spent.push(c);
+    total += c.value;
+  }
+  // Values that are not positive can leave the walk short of what the sum promised.
+  return total < target ? null : { spent, total };
 }
 
 /** The upload packet of inputs and outputs; null when its body passes the size limit. */
