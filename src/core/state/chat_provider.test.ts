@@ -759,8 +759,8 @@ describe('sending through the provider', () => {
 
     env.client.topFloor = 102;
     env.changed({ senders: [], floorsAdded: 5 });
-    await settle(20);
-    expect(state().map((s) => s[1])).toEqual(['waiting', 'sending']);
+    // Signing runs in OpenSSL's threads: the send is queued a moment later.
+    await expect.poll(() => state().map((s) => s[1])).toEqual(['waiting', 'sending']);
 
     // The ledger relays the first back: its record shows, delivered, and its send leaves.
     const { sendingDao } = env.database.daos;
