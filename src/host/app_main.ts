@@ -123,6 +123,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       router: bridge.router(),
       log: hostLog,
       advanceClock: testClock === null ? null : (ms) => testClock.advance(ms),
+      endStreams: testClock === null ? null : () => bridge.closeAll(),
       routes: (req, res, url) => handleChatRoute(chatPages, req, res, url),
     });
     const state = appState;

@@ -17,6 +17,7 @@ import { extname, join, relative, sep } from 'node:path';
 import type { AnyRouter } from '@trpc/server';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import type { Logger } from '../platform/logger.ts';
+import { isNavigation, refusedPage } from './refused_page.ts';
 import { CSP_NONCE_PLACEHOLDER, newNonce, NO_CONTENT_CSP, pageCsp } from './csp.ts';
 import {
   answerClientError,
@@ -38,6 +39,8 @@ export const DEFAULT_HOST_PORT = 8195;
 export const PORT_SEARCH_SPAN = 100;
 export const RPC_PREFIX = '/trpc/';
 export const TEST_CLOCK_ROUTE = '/test/clock';
+/** Ends every tab's event stream, as a host that went away and came back would (test seam). */
+export const TEST_END_STREAMS_ROUTE = '/test/end-streams';
 export const API_PREFIX = '/api/';
 /** Largest RPC request body: texts, a backup string; files go to the upload route, not the RPC. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -65,6 +68,8 @@ export interface LocalHostOptions {
   readonly log: Logger;
   /** The test clock seam; only when the environment enables it. */
   readonly advanceClock?: ((ms: number) => void) | null;
+  /** The stream seam; only when the environment enables the test seams. */
+  readonly endStreams?: (() => void) | null;
   /**
    * Routes under API_PREFIX beside the RPC (a chat's attachments and picked files), run after every
    * check above; true when answered.
@@ -233,7 +238,7 @@ export class LocalHost {
     } catch {
       return plain(res, 400, 'Bad request');
     }
-    if (!this.hostAllowed(req.headers.host)) return plain(res, 403, 'Forbidden');
+    if (!this.hostAllowed(req.headers.host)) return refuse(req, res, 403);
     const origin = header(req, 'origin');
     if (origin !== null && !this.originAllowed(origin)) return plain(res, 403, 'Forbidden');
     const fetchSite = header(req, 'sec-fetch-site');
@@ -248,7 +253,7 @@ export class LocalHost {
     // there only).
     const queryToken = url.searchParams.get('token');
     if (!isRpc && queryToken !== null && (method === 'GET' || method === 'HEAD')) {
-      if (!this.tokenMatches(queryToken)) return plain(res, 401, 'Unauthorized');
+      if (!this.tokenMatches(queryToken)) return refuse(req, res, 401);
       if (onPageHost) {
         url.searchParams.delete('token');
         res.setHeader('Set-Cookie', `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`);
@@ -267,7 +272,7 @@ export class LocalHost {
     const cookies = onPageHost ? cookieValues(req, this.cookieName) : [];
     const authorised =
       bearer !== null ? this.tokenMatches(bearer) : cookies.some((c) => this.tokenMatches(c));
-    if (!authorised) return plain(res, 401, 'Unauthorized');
+    if (!authorised) return refuse(req, res, 401);
     // The cookie is the browser's: a request it carries must come from this page, not from a page
     // of another local port (same site, so SameSite lets the cookie through).
     if (bearer === null && method !== 'GET' && method !== 'HEAD' && origin === null)
@@ -296,6 +301,13 @@ export class LocalHost {
           else res.destroy();
         },
       );
+      return;
+    }
+    if (path === TEST_END_STREAMS_ROUTE && this.opts.endStreams != null) {
+      if (method !== 'POST') return plain(res, 405, 'Method not allowed');
+      this.opts.endStreams();
+      res.statusCode = 204;
+      res.end();
       return;
     }
     if (path === TEST_CLOCK_ROUTE && this.opts.advanceClock != null) {
@@ -404,6 +416,18 @@ function setCommonHeaders(res: ServerResponse): void {
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+/** A refusal for want of access: plain words for a person opening the page, the status for a script. */
+function refuse(req: IncomingMessage, res: ServerResponse, status: 401 | 403): void {
+  if (!isNavigation(req)) return plain(res, status, status === 401 ? 'Unauthorized' : 'Forbidden');
+  const page = refusedPage();
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  res.setHeader('Content-Security-Policy', page.csp);
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', page.body.length);
+  res.end(req.method === 'HEAD' ? undefined : page.body);
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

@@ -5,7 +5,8 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { AppStrings } from '../core/constants/app_strings.ts';
 import type { AppSnapshot } from '../host/snapshots.ts';
 import type { ViewModelTypes } from '../host/router_types.ts';
-import { useViewModel } from './bridge/use_view_model.ts';
+import type { HostLinkState } from './bridge/host_link.ts';
+import { useHostLink, useViewModel } from './bridge/use_view_model.ts';
 
 export type AppOps = ViewModelTypes['app']['ops'];
 
@@ -16,8 +17,8 @@ export interface AppModel {
   snapshot: AppSnapshot;
   ops: AppOps;
   tr: Tr;
-  /** The page has lost the host (the snapshot is the last one it had); null while connected. */
-  hostError: string | null;
+  /** Whether the page has its host; otherwise the snapshot is the last one it had, stale. */
+  hostLink: HostLinkState;
 }
 
 const AppModelContext = createContext<AppModel | null>(null);
@@ -28,12 +29,13 @@ export function trFor(locale: string): Tr {
 
 /** Subscribes to `app` and renders its children once the first snapshot is in; `fallback` until then. */
 export function AppModelProvider({ children, fallback }: { children: ReactNode; fallback: ReactNode }) {
-  const { snapshot, ops, error } = useViewModel('app');
+  const { snapshot, ops } = useViewModel('app');
+  const hostLink = useHostLink();
   const locale = snapshot?.locale;
   const tr = useMemo(() => trFor(locale ?? 'zh'), [locale]);
   const model = useMemo(
-    () => (snapshot ? { snapshot, ops, tr, hostError: error } : null),
-    [snapshot, ops, tr, error],
+    () => (snapshot ? { snapshot, ops, tr, hostLink } : null),
+    [snapshot, ops, tr, hostLink],
   );
   if (!model) return fallback;
   return <AppModelContext.Provider value={model}>{children}</AppModelContext.Provider>;

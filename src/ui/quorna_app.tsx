@@ -5,6 +5,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { useEffect } from 'react';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -16,6 +17,7 @@ import { FixedTexts } from './fixed_texts.ts';
 import { PUSHED_PAGES } from './shell/destinations.tsx';
 import { AppTheme } from './theme/app_theme.ts';
 import { themeTransitionStyles, useBrightness } from './theme/animated_theme.ts';
+import { HostLinkNotice } from './widgets/host_link_notice.tsx';
 import { NoticeProvider } from './widgets/notice.tsx';
 
 const lightTheme = AppTheme.lightTheme;
@@ -33,7 +35,8 @@ export function QuornaApp() {
 }
 
 function ThemedApp() {
-  const { snapshot } = useAppModel();
+  const { snapshot, hostLink, tr } = useAppModel();
+  const stale = hostLink !== 'live';
   const brightness = useBrightness(snapshot.themeMode);
   useEffect(() => {
     document.documentElement.style.colorScheme = brightness;
@@ -48,13 +51,21 @@ function ThemedApp() {
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
       <NoticeProvider>
-        <MainTabs />
-        <MessageNotifications />
-        <Switch>
-          {PUSHED_PAGES.map(({ path, component }) => (
-            <Route key={path} path={path} component={component} />
-          ))}
-        </Switch>
+        {/* Without its host the page shows its last state dimmed: nothing in it is live. */}
+        <Box
+          data-testid="app-content"
+          data-stale={stale}
+          sx={{ opacity: stale ? 0.5 : 1, transition: 'opacity 200ms' }}
+        >
+          <MainTabs />
+          <MessageNotifications />
+          <Switch>
+            {PUSHED_PAGES.map(({ path, component }) => (
+              <Route key={path} path={path} component={component} />
+            ))}
+          </Switch>
+        </Box>
+        <HostLinkNotice state={hostLink} tr={tr} />
       </NoticeProvider>
     </ThemeProvider>
   );

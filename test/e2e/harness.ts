@@ -22,6 +22,8 @@ export interface AppOptions {
   /** The ledger to use without --devnet. */
   readonly server?: string;
   readonly env?: Readonly<Record<string, string>>;
+  /** The host's port; any free one when absent. */
+  readonly port?: number;
 }
 
 export interface RunningApp {
@@ -38,6 +40,8 @@ export interface RunningApp {
   output(): string;
   /** Moves the host's manual clock on (the test clock seam is on in every harness app). */
   advanceClock(ms: number): Promise<void>;
+  /** Ends every tab's event stream in the host (a host gone for a moment). */
+  endStreams(): Promise<void>;
   /** Sends SIGINT and waits for the exit (SIGKILL after 10 s); returns the exit code. */
   stop(): Promise<number | null>;
 }
@@ -48,7 +52,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const devnet = opts.devnet ?? true;
   const args = [BIN, '--data-dir', dataDir];
   if (opts.server !== undefined) args.push('--server', opts.server);
-  args.push('app', '--no-open', '--port', '0');
+  args.push('app', '--no-open', '--port', String(opts.port ?? 0));
   if (devnet) args.push('--devnet', '--ledger-port', String(opts.ledgerPort ?? 0));
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +113,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
           body: JSON.stringify({ advanceMs: ms }),
         });
         if (res.status !== 204) throw new Error(`clock seam answered ${res.status}`);
+      },
+      async endStreams() {
+        const res = await fetch(`${loopbackOrigin}/test/end-streams`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        if (res.status !== 204) throw new Error(`stream seam answered ${res.status}`);
       },
       stop,
     };

@@ -110,6 +110,11 @@ const en: Readonly<Record<string, string>> = {
   notifications_blocked: 'Blocked: allow them in the browser’s site settings',
   notifications_unsupported: 'Not available in this browser',
   open_chat: 'Open',
+  // The page and its host (the app running on this computer).
+  host_lost: 'Connection to the app lost: reconnecting…',
+  host_lost_detail:
+    'What is shown may be out of date. If you stopped the app, start it again and open the address it prints.',
+  host_refused: 'The app was restarted: open the address it printed to continue.',
 };
 
 const zh: Readonly<Record<string, string>> = {
@@ -219,6 +224,10 @@ const zh: Readonly<Record<string, string>> = {
   notifications_blocked: '已被阻止：请在浏览器的网站设置中允许',
   notifications_unsupported: '此浏览器不支持',
   open_chat: '打开',
+  // The page and its host (the app running on this computer).
+  host_lost: '与应用的连接已断开：正在重新连接…',
+  host_lost_detail: '显示的内容可能已过时。如果您停止了应用，请重新启动它并打开它显示的地址。',
+  host_refused: '应用已重新启动：请打开它显示的地址以继续。',
 };
 
 const table: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, zh };

@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ViewModelTypes } from '../../host/router_types.ts';
+import { hostLink, type HostLinkState } from './host_link.ts';
 import { viewModelStore } from './view_model_store.ts';
 
 export interface ViewModelHandle<N extends keyof ViewModelTypes> {
@@ -44,4 +45,9 @@ export function useViewShown<N extends keyof ViewModelTypes>(name: N, shown: boo
   useEffect(() => {
     viewModelStore.setShown(name, undefined, shown);
   }, [name, shown]);
+}
+
+/** Whether the page has its host: the views' snapshots are stale unless this is `live`. */
+export function useHostLink(): HostLinkState {
+  return useSyncExternalStore(hostLink.subscribe, () => hostLink.state);
 }

@@ -3,9 +3,15 @@
 // break, the host has started a new session: every view is watched again, and page view models get
 // new page ids (operations wait for them). A view with keyed lists sends its snapshot once and then
 // patches, which are applied here to the tab's copy; a patch that does not fit asks for a snapshot.
+// While the stream is broken the views keep their last snapshots and `hostLink` says they are stale;
+// operations are refused then, and the stream is opened again as soon as the host answers.
 
 import { applyViewPatch, type ListFields, type Row, type SessionMessage } from '../../host/list_patch.ts';
+import { hostLink, HostLinkError, isUnreachable } from './host_link.ts';
 import { rpc } from './rpc_client.ts';
+
+/** Pause between tries to reach a host that went away. */
+const RECONNECT_MS = 1000;
 
 export interface ViewState {
   readonly snapshot: unknown;
@@ -47,6 +53,9 @@ class ViewModelStore {
   private sessionId: string | null = null;
   private nextWatch = 1;
   private started = false;
+  private stream: { unsubscribe(): void } | null = null;
+  private generation = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly opsCache = new Map<string, Record<string, (input?: unknown) => Promise<unknown>>>();
 
   /**
@@ -104,10 +113,17 @@ class ViewModelStore {
         get: (_, op) => {
           if (typeof op !== 'string') return undefined;
           cache[op] ??= async (input?: unknown) => {
+            hostLink.check();
             const entry = this.entries.get(id);
             if (entry === undefined) throw new Error(`${name} is not open`);
             const pageId = await entry.ready;
-            return rpc.mutation(`${name}.${op}`, pageId === null ? input : { pageId, input });
+            try {
+              return await rpc.mutation(`${name}.${op}`, pageId === null ? input : { pageId, input });
+            } catch (e) {
+              // Never reached the host: nothing was done, say why in the screens' words.
+              if (isUnreachable(e)) throw new HostLinkError('lost');
+              throw e;
+            }
           };
           return cache[op];
         },
@@ -150,19 +166,62 @@ class ViewModelStore {
   private start(): void {
     if (this.started) return;
     this.started = true;
-    rpc.subscription('bridge.session', undefined, {
-      onData: (message: unknown) => this.onMessage(message as SessionMessage),
-      onError: (e: unknown) => {
-        this.sessionId = null;
-        for (const entry of this.entries.values())
-          this.setState(entry, { ...entry.state, error: errorMessage(e) });
+    this.connect();
+  }
+
+  private connect(): void {
+    this.stream?.unsubscribe();
+    const generation = ++this.generation;
+    // Only the current stream speaks (an old one being let go must not start another).
+    const current = (): boolean => generation === this.generation;
+    this.stream = rpc.subscription('bridge.session', undefined, {
+      onData: (message: unknown) => {
+        if (current()) this.onMessage(message as SessionMessage);
+      },
+      // The browser tries again by itself after a broken connection.
+      onConnectionStateChange: (s: { state: string; error: unknown }) => {
+        if (current() && s.state === 'connecting' && s.error !== null) this.lost();
+      },
+      // The stream ended (the host stopped) or failed for good (refused): tried again from here.
+      onError: () => {
+        if (current()) this.lost(true);
+      },
+      onComplete: () => {
+        if (current()) this.lost(true);
       },
     });
+  }
+
+  private lost(ended = false): void {
+    this.sessionId = null;
+    hostLink.set('lost');
+    if (ended) this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer !== null || hostLink.state === 'refused') return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.probe();
+    }, RECONNECT_MS);
+  }
+
+  /** Opens the stream again once the host answers; a host that refuses this tab is final. */
+  private async probe(): Promise<void> {
+    let status: number;
+    try {
+      status = (await fetch('/', { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' })).status;
+    } catch {
+      return this.retryLater();
+    }
+    if (status === 401 || status === 403) hostLink.set('refused');
+    else this.connect();
   }
 
   private onMessage(m: SessionMessage): void {
     if (m.type === 'session') {
       this.sessionId = m.sessionId;
+      hostLink.set('live');
       for (const entry of this.entries.values()) {
         // Operations of the new session wait for the new page id.
         if (entry.settled) {

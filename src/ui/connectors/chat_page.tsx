@@ -13,6 +13,7 @@ import { FixedTexts } from '../fixed_texts.ts';
 import { _ChatScreenContent } from '../screens/chat_screen.tsx';
 import { HOME_PATH, usePopPage } from '../shell/navigation.ts';
 import { shareText } from '../shell/share.ts';
+import { sendWithHost } from '../bridge/host_link.ts';
 import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
 import { ContactOptionDialog, type ContactOptionValues } from '../widgets/contact_option_dialog.tsx';
 import { useNotify } from '../widgets/notice.tsx';
@@ -67,20 +68,27 @@ export function ChatScreen({ address }: { address: string }) {
   const downloadUrl = useCallback((item: ChatItemSnapshot) => attachmentUrl(item, true), [attachmentUrl]);
 
   const onLoadOlder = useCallback(() => ops.loadMoreBefore(undefined), [ops]);
-  const onSendText = useCallback(async (text: string) => (await ops.sendTextMessage({ text })).error, [ops]);
+  const onSendText = useCallback(
+    (text: string) => sendWithHost(tr, async () => (await ops.sendTextMessage({ text })).error),
+    [ops, tr],
+  );
   const onSendFile = useCallback(
-    async (file: File) => {
-      const res = await fetch(`${CHAT_UPLOAD_PATH}?page=${encodeURIComponent(routeId)}`, {
-        method: 'POST',
-        credentials: 'same-origin',
-        headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(file.name) },
-        body: file,
-      });
-      if (!res.ok) return `${res.status} ${res.statusText}`;
-      const body = (await res.json()) as { error: string | null };
-      return body.error;
-    },
-    [routeId],
+    (file: File) =>
+      sendWithHost(tr, async () => {
+        const res = await fetch(`${CHAT_UPLOAD_PATH}?page=${encodeURIComponent(routeId)}`, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: {
+            'Content-Type': 'application/octet-stream',
+            'X-File-Name': encodeURIComponent(file.name),
+          },
+          body: file,
+        });
+        if (!res.ok) return `${res.status} ${res.statusText}`;
+        const body = (await res.json()) as { error: string | null };
+        return body.error;
+      }),
+    [routeId, tr],
   );
   const onRetrySend = useCallback(
     async (item: ChatItemSnapshot) =>
@@ -104,10 +112,10 @@ export function ChatScreen({ address }: { address: string }) {
     if (resolve === null) return;
     if (result === null) resolve(null);
     else
-      ops.sendPayment({ amount: result.amount.toString(), count: result.count }).then(
-        (r) => resolve(r.error),
-        (e: unknown) => resolve(e instanceof Error ? e.message : String(e)),
-      );
+      sendWithHost(
+        tr,
+        async () => (await ops.sendPayment({ amount: result.amount.toString(), count: result.count })).error,
+      ).then(resolve, (e: unknown) => resolve(e instanceof Error ? e.message : String(e)));
   };
   const closeOptions = (values: ContactOptionValues | null): void => {
     setOptionsOpen(false);

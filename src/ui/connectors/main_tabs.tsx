@@ -3,6 +3,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAppModel } from '../app_context.tsx';
+import { hostLinkTextKey } from '../bridge/host_link.ts';
 import { MainScreen, RAIL_MIN_WIDTH, type MainDestination } from '../screens/main_screen.tsx';
 import { statusLine } from '../screens/status_line.ts';
 import { MAIN_TABS } from '../shell/destinations.tsx';
@@ -29,9 +30,11 @@ function rememberTab(index: number): void {
 }
 
 export function MainTabs() {
-  const { snapshot, ops, tr, hostError } = useAppModel();
-  // Without the host the client's last status is stale: the dot shows nothing is connected.
-  const status = hostError === null ? snapshot.client.status : 'disconnected';
+  const { snapshot, ops, tr, hostLink } = useAppModel();
+  // Without the host the client's last status, floor and balances are stale: the dot shows nothing
+  // is connected, and the line says why in place of figures that would look live.
+  const linkText = hostLinkTextKey(hostLink);
+  const status = linkText === null ? snapshot.client.status : 'disconnected';
   const [selectedIndex, setSelectedIndex] = useState(restoredTab);
   const wide = useMediaQuery(`(min-width:${RAIL_MIN_WIDTH}px)`, { noSsr: true });
   const onTabSelected = useCallback(
@@ -57,7 +60,7 @@ export function MainTabs() {
       appName={tr('app_name')}
       status={status}
       statusLabel={tr(`status_${status}`)}
-      statusLine={statusLine(snapshot.client, tr('connecting'))}
+      statusLine={linkText === null ? statusLine(snapshot.client, tr('connecting')) : tr(linkText)}
       destinations={destinations}
       selectedIndex={selectedIndex}
       onTabSelected={onTabSelected}
