@@ -75,6 +75,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           </Typography>
           {out ? <StateIcon item={item} tr={props.tr} /> : null}
         </Box>
+        {out && item.state === 'waiting' ? (
+          // What it waits for, in words as well: the icon alone does not say it.
+          <Typography
+            sx={{ fontSize: 11, lineHeight: 1.3, opacity: 0.85, textAlign: 'right' }}
+            data-testid="chat-item-waiting"
+            aria-hidden
+          >
+            {stateLabel(item, props.tr)}
+          </Typography>
+        ) : null}
       </Box>
       {item.state === 'refused' ? <RefusedRow {...props} /> : null}
     </Box>
@@ -119,11 +129,6 @@ function StateIcon({ item, tr }: { item: ChatItemSnapshot; tr: Tr }) {
       {state === 'sent' ? <DoneIcon sx={sx} {...a11y} /> : null}
       {state === 'delivered' ? <DoneAllIcon sx={sx} {...a11y} data-testid="chat-item-check" /> : null}
       {state === 'refused' ? <ErrorOutlineIcon sx={sx} {...a11y} /> : null}
-      {state === 'waiting' ? (
-        <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.2 }} aria-hidden>
-          {label}
-        </Typography>
-      ) : null}
     </Box>
   );
 }
@@ -143,7 +148,11 @@ function RefusedRow({ item, tr, onRetry, onDelete }: MessageBubbleProps) {
       }}
       data-testid="chat-item-refused"
     >
-      <Typography color="error" sx={{ fontSize: 12, lineHeight: 1.3 }} data-testid="chat-item-reason">
+      <Typography
+        color="error"
+        sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'right' }}
+        data-testid="chat-item-reason"
+      >
         {item.reason ?? tr('send_state_refused')}
       </Typography>
       <Box sx={{ display: 'flex', gap: 0.5 }}>
