@@ -299,7 +299,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   ledger: {
     usage: [
       'ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--gift-interval TIME] ' +
-        '[--gift-budget DOLLARS] [--db FILE]',
+        '[--gift-budget DOLLARS] [--db FILE|postgres://USER@HOST:PORT/DB] [--announce HOST:PORT ...]',
     ],
     summary: 'Runs the development ledger server in the foreground until Ctrl-C.',
     optionHelp: [
@@ -309,7 +309,12 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       '--gift DOLLARS      given to accounts whose balance is low (default 1.00)',
       '--gift-interval TIME  at most one gift per account in TIME, e.g. 24h, 30m, 90s (default 24h)',
       '--gift-budget DOLLARS  the gifts of any hour add up to at most this (default 100)',
-      '--db FILE           keep the chain in FILE (default: in memory)',
+      '--db FILE           keep the chain in the SQLite file FILE (default: in memory)',
+      '--db postgres://USER@HOST:PORT/DB  keep it in PostgreSQL (what the URL leaves out comes from ' +
+        'PGHOST, PGPORT, PGUSER, PGDATABASE, PGPASSWORD); a second ledger on the same database ' +
+        'waits as standby and takes over when the first stops',
+      '--announce HOST:PORT  an endpoint the floor notices name (repeat it for each ledger of the ' +
+        'database; default the one this ledger listens on)',
     ],
     example: 'quorna ledger --port 8194 &',
     options: {
@@ -320,6 +325,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       'gift-interval': { type: 'string' },
       'gift-budget': { type: 'string' },
       db: { type: 'string' },
+      announce: { type: 'string', multiple: true },
     },
     args: [0, 0],
     run: async (_g, p) => {
@@ -341,12 +347,14 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       const blockIntervalMs = wholeOption(p.values['block-interval'], '--block-interval', 0, 86_400_000);
       if (blockIntervalMs === 0)
         throw new CliUsageError('--block-interval: 0 would never form a block; give at least 1 (ms)');
+      const announce = announceOption(p.values.announce);
       await runLedgerCommand({
         host: str(p.values.host) ?? '127.0.0.1',
         port,
         blockIntervalMs: blockIntervalMs ?? 2000,
         giftUnits,
         dbFile: str(p.values.db),
+        announce,
         ...(giftIntervalMs !== undefined && { giftIntervalMs }),
         ...(giftBudgetUnits !== undefined && { giftBudgetUnits }),
       });
@@ -481,6 +489,18 @@ function wholeOption(v: unknown, name: string, min: number, max: number): number
 
 function portOption(v: unknown, name: string, fallback: number): number {
   return wholeOption(v, name, 0, 65535) ?? fallback;
+}
+
+/** --announce values: HOST:PORT each, as a floor notice can carry it (at most 255 bytes). */
+function announceOption(v: unknown): string[] {
+  const list = Array.isArray(v) ? v.map(String) : [];
+  for (const e of list) {
+    const m = /^(.+):(\d{1,5})$/.exec(e);
+    if (m === null || Number(m[2]) < 1 || Number(m[2]) > 65535 || Buffer.byteLength(e) > 255) {
+      throw new CliUsageError(`--announce: not HOST:PORT: ${e}`);
+    }
+  }
+  return list;
 }
 
 /** Dollars with at most nine decimals (one unit is a billionth of a dollar): never rounded. */

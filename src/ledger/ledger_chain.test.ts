@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { RsaHelper } from '../core/crypto/rsa_helper.ts';
@@ -17,7 +14,8 @@ import {
   type Verdict,
 } from './ledger_chain.ts';
 import { MAX_BUNDLE_BLOCKS } from './ledger_protocol.ts';
-import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
+import { SqlLedgerStore, type LedgerStore, type StoredBlock } from './ledger_store.ts';
+import { storeKinds } from './ledger_store_kinds.ts';
 import {
   bigFloors,
   CENT,
@@ -644,88 +642,6 @@ describe('LedgerChain queries', () => {
   });
 });
 
-describe('LedgerChain in a file', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  const open = (file: string): SqlLedgerStore => SqlLedgerStore.open(file);
-
-  it('comes back with the same chain, pool, keys, gift times and roll-back epoch', async () => {
-    const file = join(dir, 'chain.db');
-    const store = open(file);
-    const f = await funded([A], { store });
-    const m1 = message(A, B, f.gift.get(A)!);
-    await f.chain.submit(m1);
-    await f.chain.mine([]);
-    await f.chain.mine([]);
-    await f.chain.rollback(1);
-    // A spends all it has left: after m2's block, A is below the gift threshold.
-    const m2 = uploadElement(
-      A,
-      [uploadedOutputId(m1, 1)],
-      [{ recipient: B.address, sender: A.address, value: GIFT - 3n * CENT }],
-    );
-    expect((await f.chain.submit(m2)).kind).toBe('accepted');
-    const before = {
-      top: f.chain.topFloor,
-      hashes: [toHex((await f.chain.hashOf(1))!), toHex((await f.chain.hashOf(2))!)],
-      a: f.chain.balanceOf(A.address),
-      pendingA: f.chain.pendingBalanceOf(A.address),
-      pool: f.chain.poolSize,
-      epoch: f.chain.epoch,
-      stats: { ...f.chain.stats, accepted: 0, refused: 0 },
-    };
-    await store.close();
-
-    const store2 = open(file);
-    const clock = new TestClock(f.clock.ms);
-    const again = await LedgerChain.open({ clock, log: silentLogger, giftUnits: GIFT, store: store2 });
-    expect({
-      top: again.topFloor,
-      hashes: [toHex((await again.hashOf(1))!), toHex((await again.hashOf(2))!)],
-      a: again.balanceOf(A.address),
-      pendingA: again.pendingBalanceOf(A.address),
-      pool: again.poolSize,
-      epoch: again.epoch,
-      stats: { ...again.stats },
-    }).toEqual(before);
-    expect(toHex(again.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
-    // m2 is still pending: its re-upload is acknowledged, not entered twice; a double spend is refused.
-    expect(await again.submit(m2)).toMatchObject({ kind: 'accepted', repeated: true });
-    expect(refusal(await again.submit(message(A, C, uploadedOutputId(m1, 1), GIFT - 2n * CENT)))).toEqual([
-      CMD_ACK_UNFUNDED,
-      expect.any(String),
-    ]);
-    await again.addKey(C.x509);
-    await again.mine([toHex(A.address), toHex(C.address)]);
-    expect((await again.block(3))!.txs.map((t) => t.inputs.length)).toEqual([1, 0]); // m2, and a gift to C
-    expect(again.balanceOf(A.address)).toBe(0n);
-    // A's gift time survived: nothing for A within the day.
-    await again.mine([toHex(A.address)]);
-    expect((await again.block(4))!.txs).toHaveLength(0);
-    await store2.close();
-  });
-
-  it('refuses a file whose floors do not link', async () => {
-    const file = join(dir, 'broken.db');
-    const store = open(file);
-    const f = await funded([A], { store });
-    await f.chain.mine([]);
-    await store.close();
-    const raw = new SqliteDriver().open(file);
-    raw.run('UPDATE block SET previous = ? WHERE floor = 2', [new Uint8Array(32).fill(1)]);
-    raw.close();
-    const store2 = open(file);
-    await expect(
-      LedgerChain.open({ clock: new TestClock(), log: silentLogger, giftUnits: GIFT, store: store2 }),
-    ).rejects.toThrow(/floor 2 does not build on its predecessor/);
-    await store2.close();
-  });
-});
-
 /** A store that fails the writes it is told to, as a full disk or a lost lock would. */
 class FailingStore implements LedgerStore {
   fail = new Set<'appendBlock' | 'addPoolTxs' | 'truncate'>();
@@ -757,22 +673,134 @@ class FailingStore implements LedgerStore {
   close = (): Promise<void> => this.inner.close();
 }
 
-describe('LedgerChain on a failing store', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quorna-ledger-'));
-  });
+describe.each(storeKinds())('LedgerChain on $name', (kind) => {
   const opened: LedgerStore[] = [];
+  beforeAll(() => kind.setup(), 60_000);
   afterAll(async () => {
     for (const s of opened) await s.close();
-    rmSync(dir, { recursive: true, force: true });
+    await kind.teardown();
+  });
+  const open = async (place: string): Promise<LedgerStore> => {
+    const s = await kind.open(place);
+    opened.push(s);
+    return s;
+  };
+
+  it('comes back with the same chain, pool, keys, gift times and roll-back epoch', async () => {
+    const file = await kind.place();
+    const store = await open(file);
+    const f = await funded([A], { store });
+    const m1 = message(A, B, f.gift.get(A)!);
+    await f.chain.submit(m1);
+    await f.chain.mine([]);
+    await f.chain.mine([]);
+    await f.chain.rollback(1);
+    // A spends all it has left: after m2's block, A is below the gift threshold.
+    const m2 = uploadElement(
+      A,
+      [uploadedOutputId(m1, 1)],
+      [{ recipient: B.address, sender: A.address, value: GIFT - 3n * CENT }],
+    );
+    expect((await f.chain.submit(m2)).kind).toBe('accepted');
+    const before = {
+      top: f.chain.topFloor,
+      hashes: [toHex((await f.chain.hashOf(1))!), toHex((await f.chain.hashOf(2))!)],
+      a: f.chain.balanceOf(A.address),
+      pendingA: f.chain.pendingBalanceOf(A.address),
+      pool: f.chain.poolSize,
+      epoch: f.chain.epoch,
+      stats: { ...f.chain.stats, accepted: 0, refused: 0 },
+    };
+    await store.close();
+
+    const store2 = await open(file);
+    const clock = new TestClock(f.clock.ms);
+    const again = await LedgerChain.open({ clock, log: silentLogger, giftUnits: GIFT, store: store2 });
+    expect({
+      top: again.topFloor,
+      hashes: [toHex((await again.hashOf(1))!), toHex((await again.hashOf(2))!)],
+      a: again.balanceOf(A.address),
+      pendingA: again.pendingBalanceOf(A.address),
+      pool: again.poolSize,
+      epoch: again.epoch,
+      stats: { ...again.stats },
+    }).toEqual(before);
+    expect(toHex(again.publicKeyOf(A.address)!)).toBe(toHex(A.x509));
+    // m2 is still pending: its re-upload is acknowledged, not entered twice; a double spend is refused.
+    expect(await again.submit(m2)).toMatchObject({ kind: 'accepted', repeated: true });
+    expect(refusal(await again.submit(message(A, C, uploadedOutputId(m1, 1), GIFT - 2n * CENT)))).toEqual([
+      CMD_ACK_UNFUNDED,
+      expect.any(String),
+    ]);
+    await again.addKey(C.x509);
+    await again.mine([toHex(A.address), toHex(C.address)]);
+    expect((await again.block(3))!.txs.map((t) => t.inputs.length)).toEqual([1, 0]); // m2, and a gift to C
+    expect(again.balanceOf(A.address)).toBe(0n);
+    // A's gift time survived: nothing for A within the day.
+    await again.mine([toHex(A.address)]);
+    expect((await again.block(4))!.txs).toHaveLength(0);
+    await store2.close();
   });
 
-  /** The chain in the file as a restarted ledger finds it. */
-  async function reopen(file: string, clock: TestClock): Promise<LedgerChain> {
-    const store = SqlLedgerStore.open(file);
-    opened.push(store);
-    return await LedgerChain.open({ clock, log: silentLogger, giftUnits: GIFT, store });
+  it('refuses a store whose floors do not link', async () => {
+    const file = await kind.place();
+    const store = await open(file);
+    const f = await funded([A], { store });
+    await f.chain.mine([]);
+    await store.close();
+    await kind.corruptPrevious(file, 2);
+    const store2 = await open(file);
+    await expect(
+      LedgerChain.open({ clock: new TestClock(), log: silentLogger, giftUnits: GIFT, store: store2 }),
+    ).rejects.toThrow(/floor 2 does not build on its predecessor/);
+    await store2.close();
+  });
+
+  it('refuses a store of another schema version, and leaves it as it was', async () => {
+    const file = await kind.place();
+    await (await open(file)).close();
+    await kind.setSchemaVersion(file, 7);
+    await expect(open(file)).rejects.toThrow(/schema version 7, .*1/);
+    await expect(open(file)).rejects.toThrow(/schema version 7/);
+  });
+
+  it('writes a block with the pool rows it took and its gifts in one transaction', async () => {
+    const store = await open(await kind.place());
+    const block = (floor: number, data: number[]): StoredBlock => ({
+      floor,
+      previous: new Uint8Array(32).fill(floor - 1),
+      hash: new Uint8Array(32).fill(floor),
+      timeSeconds: 1_750_000_000n + BigInt(floor),
+      epoch: 0,
+      data: new Uint8Array(data),
+    });
+    const gift = { address: new Uint8Array(32).fill(0xa1), timeMs: 1_750_000_000_123 };
+    await store.addPoolTxs([
+      { seq: 1, element: new Uint8Array([1]) },
+      { seq: 2, element: new Uint8Array([2]) },
+    ]);
+    await store.appendBlock(block(1, [1]), [1], [gift]);
+    // A second floor 1 fails as a whole: pool row 2 stays, and the gift time is not touched.
+    await expect(store.appendBlock(block(1, [2]), [2], [{ ...gift, timeMs: 9 }])).rejects.toThrow();
+    await store.truncate(1, [{ seq: 0, element: new Uint8Array([0]) }], 3);
+    const state = await store.load();
+    expect(state).toEqual({
+      topFloor: 1,
+      pool: [
+        { seq: 0, element: new Uint8Array([0]) },
+        { seq: 2, element: new Uint8Array([2]) },
+      ],
+      keys: [],
+      gifts: [gift],
+      epoch: 3,
+    });
+    expect(await store.block(1)).toEqual(block(1, [1]));
+    expect([await store.block(2), await store.hash(2)]).toEqual([null, null]);
+  });
+
+  /** The chain in the store as a restarted ledger finds it. */
+  async function reopen(place: string, clock: TestClock): Promise<LedgerChain> {
+    return await LedgerChain.open({ clock, log: silentLogger, giftUnits: GIFT, store: await open(place) });
   }
 
   async function state(chain: LedgerChain): Promise<unknown> {
@@ -788,9 +816,9 @@ describe('LedgerChain on a failing store', () => {
     };
   }
 
-  it('a block or roll-back whose write fails changes nothing, and the next one follows on; the file loads', async () => {
-    const file = join(dir, 'failing.db');
-    const store = new FailingStore(SqlLedgerStore.open(file));
+  it('a block or roll-back whose write fails changes nothing, and the next one follows on; the store loads', async () => {
+    const file = await kind.place();
+    const store = new FailingStore(await open(file));
     const f = await funded([A], { store });
     await f.chain.submit(message(A, B, f.gift.get(A)!));
     const before = await state(f.chain);
@@ -813,8 +841,8 @@ describe('LedgerChain on a failing store', () => {
   });
 
   it('an upload whose write fails is not pooled and not taken as known, so its repetition is', async () => {
-    const file = join(dir, 'upload.db');
-    const store = new FailingStore(SqlLedgerStore.open(file));
+    const file = await kind.place();
+    const store = new FailingStore(await open(file));
     const f = await funded([A], { store });
     const upload = message(A, B, f.gift.get(A)!);
     store.fail.add('addPoolTxs');
@@ -831,6 +859,31 @@ describe('LedgerChain on a failing store', () => {
     expect(await f.chain.submit(upload)).toMatchObject({ kind: 'accepted', repeated: false });
     await store.close();
     expect((await reopen(file, f.clock)).poolSize).toBe(1);
+  });
+
+  it('uploads that arrive together are written together, each acknowledged once it is stored', async () => {
+    const f = await funded([A, B, C], { store: await open(await kind.place()) });
+    const uploads = [
+      message(A, B, f.gift.get(A)!),
+      message(B, C, f.gift.get(B)!),
+      message(C, A, f.gift.get(C)!),
+    ];
+    // Twice each, and a double spend of A's gift: one write, and only what holds is pooled.
+    const spendAgain = message(A, C, f.gift.get(A)!);
+    const verdicts = await Promise.all([...uploads, ...uploads, spendAgain].map((u) => f.chain.submit(u)));
+    expect(
+      verdicts.map((v) => (v.kind === 'accepted' ? `accepted${v.repeated ? ' again' : ''}` : v.kind)),
+    ).toEqual([
+      'accepted',
+      'accepted',
+      'accepted',
+      'accepted again',
+      'accepted again',
+      'accepted again',
+      'refused',
+    ]);
+    await f.chain.mine([]);
+    expect((await f.chain.block(2))!.txs).toHaveLength(3);
   });
 });
 

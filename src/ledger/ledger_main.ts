@@ -11,7 +11,10 @@ export interface LedgerCommandArgs {
   readonly port: number;
   readonly blockIntervalMs: number;
   readonly giftUnits: bigint;
+  /** a SQLite file or a postgres:// URL */
   readonly dbFile: string | null;
+  /** --announce: the endpoints the floor notices name */
+  readonly announce?: readonly string[];
   /** --gift-interval: at most one gift per account in this time (default 24 h) */
   readonly giftIntervalMs?: number;
   /** --gift-budget: the gifts of any hour add up to at most this (default $100) */
@@ -37,27 +40,50 @@ export function parseDuration(text: string): number | null {
   return ms <= 366 * DURATION_UNITS['d']! ? ms : null;
 }
 
-/** Starts the ledger, prints where it listens, and resolves once a signal has stopped it cleanly. */
+/**
+ * Starts the ledger, prints where it listens, and resolves once a signal has stopped it cleanly. On
+ * PostgreSQL it may first wait as standby; a ledger that loses its database session stops serving
+ * and waits as standby again.
+ */
 export async function runLedgerCommand(args: LedgerCommandArgs): Promise<void> {
-  const ledger = await LedgerServer.start({
-    host: args.host,
-    port: args.port,
-    blockIntervalMs: args.blockIntervalMs,
-    giftUnits: args.giftUnits,
-    dbFile: args.dbFile,
-    log: stderrLogger,
-    ...(args.giftIntervalMs !== undefined && { giftIntervalMs: args.giftIntervalMs }),
-    ...(args.giftBudgetUnits !== undefined && { giftBudgetUnits: args.giftBudgetUnits }),
-  });
-  process.stdout.write(`ledger listening on ${ledger.endpoint}\n`);
-  await new Promise<void>((resolve) => {
-    const stop = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
-  await ledger.stop();
+  const signalled = new AbortController();
+  const stop = (): void => signalled.abort();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const stopped = new Promise<void>((resolve) => signalled.signal.addEventListener('abort', () => resolve()));
+  try {
+    while (!signalled.signal.aborted) {
+      let lostSession: (reason: string) => void = () => undefined;
+      const lost = new Promise<string>((resolve) => (lostSession = resolve));
+      let ledger: LedgerServer;
+      try {
+        ledger = await LedgerServer.start({
+          host: args.host,
+          port: args.port,
+          blockIntervalMs: args.blockIntervalMs,
+          giftUnits: args.giftUnits,
+          dbFile: args.dbFile,
+          log: stderrLogger,
+          signal: signalled.signal,
+          onStandby: () =>
+            process.stdout.write('ledger standby: another ledger holds the database; waiting\n'),
+          onStoreLost: (reason) => lostSession(reason),
+          ...(args.announce !== undefined && args.announce.length > 0 && { announce: args.announce }),
+          ...(args.giftIntervalMs !== undefined && { giftIntervalMs: args.giftIntervalMs }),
+          ...(args.giftBudgetUnits !== undefined && { giftBudgetUnits: args.giftBudgetUnits }),
+        });
+      } catch (e) {
+        if (signalled.signal.aborted) return;
+        throw e;
+      }
+      process.stdout.write(`ledger listening on ${ledger.endpoint}\n`);
+      const why = await Promise.race([stopped.then(() => null), lost]);
+      await ledger.stop();
+      if (why === null) return;
+      process.stdout.write(`ledger stopped serving: ${why}\n`);
+    }
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+  }
 }

@@ -15,6 +15,7 @@ import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.
 import { LedgerChain, type LedgerStats } from './ledger_chain.ts';
 import { ADDRESS_LENGTH, MAX_CLIENT_PAYLOAD, floorNoticePayload, packet } from './ledger_protocol.ts';
 import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
+import { isPostgresUrl, PgLedgerStore } from './ledger_pg_store.ts';
 import {
   CMD_ACK_ACCEPTED,
   CMD_ACK_INVALID,
@@ -41,7 +42,19 @@ export interface LedgerOptions {
   giftIntervalMs?: number;
   /** The gifts of any hour add up to at most this; default $100. */
   giftBudgetUnits?: bigint;
-  dbFile?: string | null; // SQLite file so the chain survives a restart; null/undefined = in memory
+  /**
+   * Where the chain survives a restart: a SQLite file, or a PostgreSQL database (postgres://...,
+   * what the URL leaves out from the PG* variables); null/undefined = in memory.
+   */
+  dbFile?: string | null;
+  /** The endpoints the floor notices name (HOST:PORT each); default the one it listens on. */
+  announce?: readonly string[];
+  /** On PostgreSQL: called when another ledger holds the writer's lock and this one waits for it. */
+  onStandby?: () => void;
+  /** On PostgreSQL: called when this ledger lost its database session; it has stopped by then. */
+  onStoreLost?: (reason: string) => void;
+  /** Ends the wait of a standby: start rejects. */
+  signal?: AbortSignal;
   log?: Logger;
   clock?: Clock;
   /** How often 160 notices and 226 prompts go out to every connection; 0 = only after blocks. */
@@ -125,6 +138,24 @@ class Connection {
   }
 }
 
+/** The store --db names: a PostgreSQL database (waiting for its writer's lock), a file, or none. */
+async function openStore(
+  options: LedgerOptions,
+  log: Logger,
+  onLost: (reason: string) => void,
+): Promise<LedgerStore | null> {
+  const db = options.dbFile;
+  if (db === undefined || db === null || db === '') return null;
+  if (!isPostgresUrl(db)) return SqlLedgerStore.open(db);
+  return PgLedgerStore.open({
+    url: db,
+    log,
+    onLost,
+    ...(options.onStandby !== undefined && { onStandby: options.onStandby }),
+    ...(options.signal !== undefined && { signal: options.signal }),
+  });
+}
+
 export class LedgerServer {
   private readonly _connections = new Set<Connection>();
   private readonly _byAddress = new Map<string, Set<Connection>>();
@@ -132,6 +163,8 @@ export class LedgerServer {
   private readonly _inFlight = new Set<Promise<void>>();
   private readonly _timers: TimerHandle[] = [];
   private _nextId = 1;
+  /** what the floor notices name */
+  private _endpoints: string[] = [];
   private _mining = false;
   private _stopped: Promise<void> | null = null;
 
@@ -151,7 +184,8 @@ export class LedgerServer {
     const log = options.log ?? silentLogger;
     const clock = options.clock ?? systemClock;
     const timers = options.timers ?? globalTimers;
-    const store = options.dbFile ? SqlLedgerStore.open(options.dbFile) : null;
+    const lost = { handler: (_reason: string): void => undefined };
+    const store = await openStore(options, log, (reason) => lost.handler(reason));
     let chain: LedgerChain;
     try {
       chain = await LedgerChain.open({
@@ -191,6 +225,14 @@ export class LedgerServer {
       idleMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     };
     const ledger = new LedgerServer(host, port, server, chain, store, log, clock, limits);
+    ledger._endpoints =
+      options.announce !== undefined && options.announce.length > 0
+        ? [...options.announce]
+        : [ledger.endpoint];
+    lost.handler = (reason) => {
+      void ledger.stop().then(() => options.onStoreLost?.(reason));
+    };
+    if (store instanceof PgLedgerStore && store.lost !== null) lost.handler(store.lost);
     server.on('connection', (socket) => ledger._accept(socket));
     server.on('error', (e) => log.warn('listener', String(e)));
     const blockInterval = options.blockIntervalMs ?? DEFAULT_BLOCK_INTERVAL_MS;
@@ -247,7 +289,7 @@ export class LedgerServer {
   async mineBlock(): Promise<number> {
     this._assertRunning('mineBlock');
     const floor = await this._chain.mine(this._byAddress.keys());
-    this._broadcast(packet(CMD_FLOOR_NOTICE, this._noticePayload()));
+    this._broadcastNotices();
     return floor;
   }
 
@@ -514,13 +556,16 @@ export class LedgerServer {
   }
 
   private _announce(): void {
-    this._broadcast(packet(CMD_FLOOR_NOTICE, this._noticePayload()));
+    this._broadcastNotices();
     this._broadcast(packet(CMD_PENDING_PROMPT));
   }
 
-  private _noticePayload(): Uint8Array {
+  /** One floor notice per endpoint announced: each lands in the clients' host tables. */
+  private _broadcastNotices(): void {
     const top = this.topFloor;
-    return floorNoticePayload(top, top >= 1 ? this._chain.hashBelowTop : ZERO32, this.endpoint);
+    const builtOn = top >= 1 ? this._chain.hashBelowTop : ZERO32;
+    for (const e of this._endpoints)
+      this._broadcast(packet(CMD_FLOOR_NOTICE, floorNoticePayload(top, builtOn, e)));
   }
 
   // ---- commands ----
