@@ -3,14 +3,16 @@
 // --follow shows the answer. Also: the socket is the owner's alone, and bad requests get errors.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LedgerServer } from '../src/ledger/ledger_server.ts';
 import { QUORNA_BIN, runQuorna } from './run_quorna.ts';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'quorna-bot-'));
 const dirA = join(root, 'alice');
 const dirB = join(root, 'bob');
@@ -150,6 +152,18 @@ describe('a bot through the daemon', () => {
     await until('delivered', () =>
       follow.lines.find((l) => (JSON.parse(l) as { state?: string }).state === 'delivered'),
     );
+
+    // The README's echo bot, as it stands, on the same socket.
+    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+    const code = /### Bots: the daemon's socket[\s\S]*?```js\n([\s\S]*?)```/.exec(readme)![1]!;
+    writeFileSync(join(root, 'echo_bot.mjs'), code);
+    const echo = spawn(process.execPath, [join(root, 'echo_bot.mjs'), socketPath], { stdio: 'ignore' });
+    children.push(echo);
+    expect((await quorna(dirA, 'send', B, 'hi')).code).toBe(0);
+    await until('the echo at alice', () =>
+      follow.lines.find((l) => (JSON.parse(l) as { text?: string }).text === 'echo: hi'),
+    );
+    echo.kill('SIGKILL');
 
     follow.child.kill('SIGINT');
     expect(await follow.closed).toBe(0);
