@@ -8,6 +8,7 @@ import { Base58 } from './base58.ts';
 import { RsaHelper } from './rsa_helper.ts';
 import {
   CREATED_AT_KEY,
+  LOCKED_KEY_KEY,
   MAX_BACKUP_TEXT_LENGTH,
   PRIVATE_KEY_KEY,
   SecurityService,
@@ -182,5 +183,67 @@ describe('helpers', () => {
 
   it('_bytesToHex pads each byte to two digits', () => {
     expect(SecurityService._bytesToHex(Uint8Array.of(0, 15, 16, 255))).toBe('000f10ff');
+  });
+});
+
+describe('the key locked at rest', () => {
+  it('seals the key, removes the plain form, and opens it again only with the passphrase', async () => {
+    const d = device();
+    const made = await d.service.createNewAccount();
+    expect(await d.service.lockKey('open sesame')).toBe(true);
+    expect(await d.credentials.read(PRIVATE_KEY_KEY)).toBeNull();
+    const sealed = (await d.credentials.read(LOCKED_KEY_KEY))!;
+    expect(sealed).not.toContain(SecurityService._bytesToHex(made.privateKeyPkcs8).slice(0, 64));
+
+    // The next start: nothing loaded, and the passphrase asked for.
+    const next = new SecurityService(d.preferences, d.credentials, d.clock);
+    expect(await next.init()).toBeNull();
+    expect(next.waitingForPassphrase).toBe(true);
+    expect(await next.unlock('open sesamE')).toEqual({ ok: false, error: 'wrong_passphrase' });
+    expect(next.account).toBeNull();
+    expect(await next.unlock('open sesame')).toEqual({ ok: true });
+    expect(next.account!.addressText).toBe(made.addressText);
+    expect(next.account!.createdAt).toBe(made.createdAt);
+    expect(next.waitingForPassphrase).toBe(false);
+
+    // The backup string is the same format as ever: it restores on a device that knows no lock.
+    const backup = next.exportBackupString('pw')!;
+    const other = device();
+    expect((await other.service.restoreFromBackup(backup, 'pw'))!.addressText).toBe(made.addressText);
+
+    // Taking the lock off needs the passphrase; the plain form is back and loads without one.
+    expect(await next.removeKeyLock('nope')).toEqual({ ok: false, error: 'wrong_passphrase' });
+    expect(await next.removeKeyLock('open sesame')).toEqual({ ok: true });
+    expect(await d.credentials.read(LOCKED_KEY_KEY)).toBeNull();
+    const plain = new SecurityService(d.preferences, d.credentials, d.clock);
+    expect((await plain.init())!.addressText).toBe(made.addressText);
+  });
+
+  it('says a damaged sealed key is damaged, keeps it, and a lock cut short leaves no plain copy behind', async () => {
+    const d = device();
+    await d.service.createNewAccount();
+    const plainText = (await d.credentials.read(PRIVATE_KEY_KEY))!;
+    await d.service.lockKey('pw');
+    const sealed = (await d.credentials.read(LOCKED_KEY_KEY))!;
+    await d.credentials.write(
+      LOCKED_KEY_KEY,
+      sealed.replace(/"data":"(.)/, (_, c: string) => `"data":"${c === 'A' ? 'B' : 'A'}`),
+    );
+    const broken = new SecurityService(d.preferences, d.credentials, d.clock);
+    await broken.init();
+    expect(await broken.unlock('pw')).toEqual({ ok: false, error: 'damaged' });
+    expect(await d.credentials.read(LOCKED_KEY_KEY)).not.toBeNull();
+
+    // Sealed written, plain not yet removed: locked, and the plain copy goes once the passphrase opens it.
+    await d.credentials.write(LOCKED_KEY_KEY, sealed);
+    await d.credentials.write(PRIVATE_KEY_KEY, plainText);
+    const cut = new SecurityService(d.preferences, d.credentials, d.clock);
+    expect(await cut.init()).toBeNull();
+    expect(await cut.unlock('pw')).toEqual({ ok: true });
+    expect(await d.credentials.read(PRIVATE_KEY_KEY)).toBeNull();
+
+    await cut.deleteAccount();
+    expect(await d.credentials.read(LOCKED_KEY_KEY)).toBeNull();
+    expect(cut.keyLocked).toBe(false);
   });
 });

@@ -7,10 +7,13 @@ import type { PreferencesStore } from '../../platform/preferences_store.ts';
 import { concatBytes } from '../util/bytes.ts';
 import { AesHelper } from './aes_helper.ts';
 import { Base58 } from './base58.ts';
+import { KeyLock, type KeyLockError } from './key_lock.ts';
 import { RsaHelper, type RsaPrivateKey, type RsaPublicKey } from './rsa_helper.ts';
 
 export const PRIVATE_KEY_KEY = 'private_key_pkcs8';
 export const CREATED_AT_KEY = 'account_created_at';
+/** The key sealed under the user's passphrase, when they chose to lock it; the plain form is then gone. */
+export const LOCKED_KEY_KEY = 'private_key_locked';
 /** Where an unreadable stored key is kept before a new one replaces it, so that nothing is lost. */
 export const UNREADABLE_KEY_BACKUP_PREFIX = 'private_key_pkcs8_unreadable_';
 /** Longest backup text accepted: decoding is quadratic, and a 4096-bit backup is about 3,270 characters. */
@@ -57,8 +60,13 @@ export class AccountModel {
   }
 }
 
+export type UnlockResult =
+  { readonly ok: true } | { readonly ok: false; readonly error: KeyLockError | 'not_locked' };
+
 export class SecurityService {
   account: AccountModel | null = null;
+  /** The stored key is sealed under a passphrase (whether or not it has been opened in this run). */
+  keyLocked = false;
 
   constructor(
     private readonly preferences: PreferencesStore,
@@ -69,6 +77,10 @@ export class SecurityService {
 
   async init(): Promise<AccountModel | null> {
     await this._moveKeyToProtectedStore();
+    // A sealed key waits for its passphrase (a plain copy beside it, left by a lock cut short, is
+    // removed once the passphrase shows both are the same key).
+    this.keyLocked = (await this.credentials.read(LOCKED_KEY_KEY)) !== null;
+    if (this.keyLocked) return null;
     const text = await this.credentials.read(PRIVATE_KEY_KEY);
     const createdAt = (await this.preferences.getInt(CREATED_AT_KEY)) ?? 0n;
     if (text === null || text === '') return null;
@@ -121,7 +133,56 @@ export class SecurityService {
     return account;
   }
 
+  /** A sealed key waits for its passphrase: no account is loaded, and none may be made over it. */
+  get waitingForPassphrase(): boolean {
+    return this.keyLocked && this.account === null;
+  }
+
+  /** Opens the sealed key and loads the account. */
+  async unlock(passphrase: string): Promise<UnlockResult> {
+    const sealed = await this.credentials.read(LOCKED_KEY_KEY);
+    if (sealed === null) return { ok: false, error: 'not_locked' };
+    const opened = await KeyLock.open(sealed, passphrase);
+    if ('error' in opened) return { ok: false, error: opened.error };
+    const privateKey = RsaHelper.parsePrivateKeyFromPKCS8(opened.pkcs8);
+    if (privateKey === null) {
+      opened.pkcs8.fill(0);
+      return { ok: false, error: 'damaged' };
+    }
+    const createdAt = (await this.preferences.getInt(CREATED_AT_KEY)) ?? 0n;
+    const account = AccountModel.derive(privateKey, publicKeyOf(privateKey), opened.pkcs8, createdAt);
+    await this._dropPlainCopyOf(account);
+    this.account = account;
+    return { ok: true };
+  }
+
+  /** Seals the loaded key under passphrase (a new one replaces an earlier), then removes the plain form. */
+  async lockKey(passphrase: string): Promise<boolean> {
+    const account = this.account;
+    if (account === null || passphrase === '') return false;
+    const sealed = await KeyLock.seal(account.privateKeyPkcs8, passphrase);
+    await this.credentials.write(LOCKED_KEY_KEY, sealed);
+    await this.credentials.delete(PRIVATE_KEY_KEY);
+    this.keyLocked = true;
+    return true;
+  }
+
+  /** Stores the key in its plain form again, once passphrase opens the sealed one. */
+  async removeKeyLock(passphrase: string): Promise<UnlockResult> {
+    const sealed = await this.credentials.read(LOCKED_KEY_KEY);
+    if (sealed === null || this.account === null) return { ok: false, error: 'not_locked' };
+    const opened = await KeyLock.open(sealed, passphrase);
+    if ('error' in opened) return { ok: false, error: opened.error };
+    opened.pkcs8.fill(0);
+    await this.credentials.write(PRIVATE_KEY_KEY, SecurityService._bytesToHex(this.account.privateKeyPkcs8));
+    await this.credentials.delete(LOCKED_KEY_KEY);
+    this.keyLocked = false;
+    return { ok: true };
+  }
+
   async deleteAccount(): Promise<void> {
+    await this.credentials.delete(LOCKED_KEY_KEY);
+    this.keyLocked = false;
     await this.credentials.delete(PRIVATE_KEY_KEY);
     await this.preferences.remove(CREATED_AT_KEY);
     this.account = null;
@@ -148,6 +209,18 @@ export class SecurityService {
   static _readStoredKeyText(text: string): Uint8Array | null {
     if (!/^[0-9a-fA-F]*$/.test(text)) return null;
     return SecurityService._hexToBytes(text);
+  }
+
+  /** A plain key left beside the sealed one by a lock cut short goes, if it is the same key. */
+  private async _dropPlainCopyOf(account: AccountModel): Promise<void> {
+    const text = await this.credentials.read(PRIVATE_KEY_KEY);
+    if (text === null) return;
+    const pkcs8 = SecurityService._readStoredKeyText(text);
+    const same =
+      pkcs8 !== null &&
+      pkcs8.length === account.privateKeyPkcs8.length &&
+      pkcs8.every((b, i) => b === account.privateKeyPkcs8[i]);
+    if (same) await this.credentials.delete(PRIVATE_KEY_KEY);
   }
 
   /** Older installs kept the key among the preferences: move it to the protected store. */
