@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_EXISTS, AppState, RESTORE_FAILED } from '../core/state/app_state.ts';
-import { SecurityService } from '../core/crypto/security_service.ts';
+import { LOCKED_KEY_KEY, SecurityService } from '../core/crypto/security_service.ts';
+import { ChatRecordReader } from '../core/state/chat_items.ts';
+import { MemoryCredentialStore, MemoryPreferencesStore } from '../platform/testing/memory_stores.ts';
+import { ChatPages } from './chat_routes.ts';
+import { createViewModels } from './view_models.ts';
 import { memoryAppState } from '../../test/app_state_fixture.ts';
 import { silentLogger } from '../platform/logger.ts';
 import { ACCOUNT_BEING_CREATED, createAppViewModel } from './app_view_model.ts';
@@ -205,3 +209,78 @@ function createAppViewModelOps() {
     securityService: {},
   } as unknown as AppState).operations;
 }
+
+describe('the key locked at rest, through the host', () => {
+  it('serves only the unlock until the passphrase opens the key; a wrong one is told from a damaged file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorna-appvm-lock-'));
+    const ui = mkdtempSync(join(tmpdir(), 'quorna-appvm-ui-'));
+    dirs.push(dir, ui);
+    writeFileSync(join(ui, 'index.html'), '<!doctype html>');
+    const preferences = new MemoryPreferencesStore();
+    const credentials = new MemoryCredentialStore();
+    // First run: an account, locked from inside its protection group.
+    const first = memoryAppState(dir, { preferences, credentials });
+    await first.appState.init({ startClient: false, startGroupTimer: false });
+    const made = await first.appState.createAccount({ startClient: false });
+    const vm1 = createAppViewModel(first.appState);
+    expect(await vm1.operations.lockKey.run({ passphrase: 'pw' })).toEqual({ ok: false }); // no protection group
+    await first.appState.setBackupGroupId(5n);
+    await first.appState.setGroupId(5n);
+    expect(await vm1.operations.lockKey.run({ passphrase: 'pw' })).toEqual({ ok: true });
+    expect(vm1.snapshot().keyLock).toBe('locked');
+    first.appState.dispose();
+    first.database.close();
+
+    // Next start: waiting, and nothing but the app view answers.
+    const next = memoryAppState(dir, { preferences, credentials });
+    await next.appState.init({ startClient: false, startGroupTimer: false });
+    const reader = new ChatRecordReader(null);
+    const pages = new ChatPages({ ...next, reader });
+    const host = await LocalHost.start({
+      port: 0,
+      uiDir: ui,
+      router: new Bridge(createViewModels(next.appState, next.clock, { chat: pages })).router(),
+      log: silentLogger,
+    });
+    const client = new HostClient(host.origin, { bearer: host.token });
+    const view = await watchView<AppSnapshot>(client, 'app');
+    try {
+      const waiting = await view.next();
+      expect([waiting.keyLock, waiting.account, waiting.client.balance]).toEqual(['waiting', null, '0']);
+      const stream = await client.stream('bridge.session');
+      const { sessionId } = await stream.next<{ type: string; sessionId: string }>(
+        (m) => m.type === 'session',
+      );
+      for (const name of ['contacts', 'wallet', 'notifications']) {
+        const r = await client.mutation('bridge.watch', { sessionId, watchId: name, name });
+        expect([name, r.status]).toEqual([name, 403]);
+      }
+      expect((await client.mutation('contacts.addContact', { address: 'x', tag: '' })).status).toBe(403);
+      stream.close();
+      // Nothing may be made over the sealed key.
+      expect(await client.call('app.createAccount')).toEqual({ error: ACCOUNT_EXISTS });
+
+      expect(await client.call('app.unlock', { passphrase: 'PW' })).toEqual({ error: 'wrong_passphrase' });
+      const sealed = (await credentials.read(LOCKED_KEY_KEY))!;
+      await credentials.write(LOCKED_KEY_KEY, sealed.slice(0, -10));
+      expect(await client.call('app.unlock', { passphrase: 'pw' })).toEqual({ error: 'damaged' });
+      await credentials.write(LOCKED_KEY_KEY, sealed);
+      expect(await client.call('app.unlock', { passphrase: 'pw' })).toEqual({ error: null });
+      const open = await view.next((s) => s.account !== null);
+      expect(open.keyLock).toBe('locked');
+      expect(open.account!.addressText).toBe('account' in made ? made.account.addressText : '');
+      const { pageId } = await client.call<{ pageId: string | null }>('bridge.watch', {
+        sessionId: view.sessionId,
+        watchId: 'c',
+        name: 'contacts',
+      });
+      expect(pageId).toBeNull();
+    } finally {
+      view.stream.close();
+      await host.close();
+      pages.closeAll();
+      next.appState.dispose();
+      next.database.close();
+    }
+  });
+});

@@ -5,6 +5,8 @@
 import { z } from 'zod';
 import type { AppState } from '../core/state/app_state.ts';
 import { MAX_BACKUP_TEXT_LENGTH } from '../core/crypto/security_service.ts';
+import { MAX_PASSPHRASE_LENGTH } from '../core/crypto/key_lock.ts';
+import type { KeyLockRefusal } from './snapshots.ts';
 import { noInput, operation, type ViewModel } from './bridge.ts';
 import type { AppSnapshot, ProtectionState } from './snapshots.ts';
 
@@ -60,13 +62,17 @@ export function createAppViewModel(appState: AppState) {
               createdAt: account.createdAt.toString(),
             },
       creating: creating !== null,
-      client: {
-        status: client.status,
-        topFloor: String(client.topFloor),
-        topFloorTime: client.topFloorTime.toString(),
-        balance: client.balance.toString(),
-        payableBalance: client.payableBalance.toString(),
-      },
+      keyLock: security.waitingForPassphrase ? 'waiting' : security.keyLocked ? 'locked' : 'none',
+      // Before the passphrase, the page learns nothing of the account's ledger.
+      client: security.waitingForPassphrase
+        ? { status: 'disconnected', topFloor: '0', topFloorTime: '0', balance: '0', payableBalance: '0' }
+        : {
+            status: client.status,
+            topFloor: String(client.topFloor),
+            topFloorTime: client.topFloorTime.toString(),
+            balance: client.balance.toString(),
+            payableBalance: client.payableBalance.toString(),
+          },
     };
   };
 
@@ -143,6 +149,30 @@ export function createAppViewModel(appState: AppState) {
       ({ password }): { backup: string | null } => {
         if (!unlocked()) return { backup: null };
         return { backup: security.exportBackupString(password) };
+      },
+    ),
+    /** The passphrase of the key sealed at rest, once per start. */
+    unlock: operation(
+      z.strictObject({ passphrase: z.string().max(MAX_PASSPHRASE_LENGTH) }),
+      async ({ passphrase }): Promise<{ error: KeyLockRefusal | null }> => {
+        const result = await appState.unlockAccount(passphrase);
+        return { error: result.ok ? null : result.error };
+      },
+    ),
+    /** Seals the key under a (new) passphrase; only inside the protection group, like the backup. */
+    lockKey: operation(
+      z.strictObject({ passphrase: z.string().min(1).max(MAX_PASSPHRASE_LENGTH) }),
+      async ({ passphrase }): Promise<{ ok: boolean }> => {
+        if (security.account === null || !unlocked()) return { ok: false };
+        return { ok: await appState.lockKey(passphrase) };
+      },
+    ),
+    removeKeyLock: operation(
+      z.strictObject({ passphrase: z.string().max(MAX_PASSPHRASE_LENGTH) }),
+      async ({ passphrase }): Promise<{ error: KeyLockRefusal | null }> => {
+        if (security.account === null || !unlocked()) return { error: 'not_locked' };
+        const result = await appState.removeKeyLock(passphrase);
+        return { error: result.ok ? null : result.error };
       },
     ),
     deleteAccount: operation(noInput, async (): Promise<{ ok: boolean }> => {

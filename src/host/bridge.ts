@@ -67,6 +67,13 @@ export interface ViewModelDef {
   readonly operationNames: readonly string[];
   /** May refuse by throwing a `refusal` (it reaches the browser with its message). */
   open(key: unknown): ViewModel | Promise<ViewModel>;
+  /** Why the view and its operations are refused at this moment (the key not yet unlocked), or null. */
+  readonly refuseNow?: () => string | null;
+}
+
+function checkNotRefused(def: ViewModelDef): void {
+  const reason = def.refuseNow?.() ?? null;
+  if (reason !== null) throw refusal('FORBIDDEN', reason);
 }
 
 export function sharedViewModel(vm: ViewModel): ViewModelDef {
@@ -193,7 +200,10 @@ export class Bridge {
     if (!def.page) {
       const vm = def.open(undefined) as ViewModel;
       const op = vm.operations[opName]!;
-      return t.procedure.input(op.input).mutation(({ input }) => op.run(input));
+      return t.procedure.input(op.input).mutation(({ input }) => {
+        checkNotRefused(def);
+        return op.run(input);
+      });
     }
     return t.procedure
       .input(z.strictObject({ pageId: ID, input: z.unknown().optional() }))
@@ -218,6 +228,7 @@ export class Bridge {
     if (session === undefined || session.closed) throw refusal('NOT_FOUND', 'No such session');
     const def = Object.hasOwn(this.defs, name) ? this.defs[name] : undefined;
     if (def === undefined) throw refusal('NOT_FOUND', `No view model ${name}`);
+    checkNotRefused(def);
     if (session.watches.has(watchId)) throw refusal('CONFLICT', 'Watch id in use');
     if (session.watches.size >= MAX_WATCHES_PER_SESSION) throw refusal('FORBIDDEN', 'Too many views');
     const parsedKey = def.key.safeParse(key);

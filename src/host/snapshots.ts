@@ -43,8 +43,18 @@ export interface AppSnapshot {
   readonly account: AccountSnapshot | null;
   /** A key is being generated in the host; true across a reload of the page until it is done. */
   readonly creating: boolean;
+  /**
+   * The key at rest: none (plain, in the private credential file), locked (sealed under a passphrase,
+   * open in this run) or waiting (sealed, and this run has not had the passphrase yet: the page
+   * shows only the passphrase field).
+   */
+  readonly keyLock: KeyLockState;
   readonly client: ClientSnapshot;
 }
+
+export type KeyLockState = 'none' | 'locked' | 'waiting';
+/** Why a passphrase did not open the key. */
+export type KeyLockRefusal = 'wrong_passphrase' | 'damaged' | 'not_locked';
 
 // ---- contacts (ContactsProvider) ----
 

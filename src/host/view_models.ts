@@ -12,6 +12,8 @@ import { createContactsViewModel } from './view_models/contacts.ts';
 import { createNotificationsViewModel } from './view_models/notifications.ts';
 import { createWalletViewModel } from './view_models/wallet.ts';
 
+export const KEY_WAITING_FOR_PASSPHRASE = 'The key is locked: enter its passphrase first';
+
 /** The key of a chat page: its contact's address text. */
 export const chatKey = z.strictObject({ address: z.string().max(256) });
 
@@ -21,12 +23,16 @@ export function createViewModels(
   pages: { chat: ChatPages },
 ): Record<string, ViewModelDef> {
   const contacts = createContactsViewModel(appState, clock);
+  // Until the passphrase opens the key, the page gets the app's view (with its unlock) and nothing else.
+  const refuseNow = (): string | null =>
+    appState.securityService.waitingForPassphrase ? KEY_WAITING_FOR_PASSPHRASE : null;
+  const guarded = (def: ViewModelDef): ViewModelDef => ({ ...def, refuseNow });
   return {
     app: sharedViewModel(createAppViewModel(appState)),
-    contacts: sharedViewModel(contacts.vm),
-    notifications: sharedViewModel(createNotificationsViewModel(appState, contacts.provider).vm),
-    wallet: sharedViewModel(createWalletViewModel(appState).vm),
-    chat: chatViewModel(pages.chat),
+    contacts: guarded(sharedViewModel(contacts.vm)),
+    notifications: guarded(sharedViewModel(createNotificationsViewModel(appState, contacts.provider).vm)),
+    wallet: guarded(sharedViewModel(createWalletViewModel(appState).vm)),
+    chat: guarded(chatViewModel(pages.chat)),
   };
 }
 

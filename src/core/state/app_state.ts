@@ -8,7 +8,7 @@ import type { PreferencesStore } from '../../platform/preferences_store.ts';
 import type { TcpConnector } from '../../platform/tcp_socket.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
 import { AppStrings } from '../constants/app_strings.ts';
-import type { AccountModel, SecurityService } from '../crypto/security_service.ts';
+import type { AccountModel, SecurityService, UnlockResult } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { QuornaClient } from '../network/quorna_client.ts';
@@ -176,7 +176,8 @@ export class AppState extends ObservableObject {
    */
   createAccount(opts: { startClient?: boolean } = {}): Promise<AccountFlowResult> {
     return this._serialisedAccountFlow(async () => {
-      if (this.securityService.account !== null) return { refusal: ACCOUNT_EXISTS };
+      if (this.securityService.account !== null || this.securityService.waitingForPassphrase)
+        return { refusal: ACCOUNT_EXISTS };
       let account: AccountModel;
       try {
         account = await this.securityService.createNewAccount();
@@ -195,11 +196,43 @@ export class AppState extends ObservableObject {
     opts: { startClient?: boolean } = {},
   ): Promise<AccountFlowResult> {
     return this._serialisedAccountFlow(async () => {
-      if (this.securityService.account !== null) return { refusal: ACCOUNT_EXISTS };
+      if (this.securityService.account !== null || this.securityService.waitingForPassphrase)
+        return { refusal: ACCOUNT_EXISTS };
       const account = await this.securityService.restoreFromBackup(backupString, password);
       if (account === null) return { refusal: RESTORE_FAILED };
       await this.onAccountCreatedOrRestored({ startClient: opts.startClient });
       return { account };
+    });
+  }
+
+  /**
+   * Opens the key sealed at rest and starts as a start with a plain key would: the own contact, the
+   * client. The error says whether the passphrase is wrong or the stored key damaged.
+   */
+  unlockAccount(passphrase: string, opts: { startClient?: boolean } = {}): Promise<UnlockResult> {
+    return this._serialisedAccountFlow(async () => {
+      if (!this.securityService.waitingForPassphrase) return { ok: false, error: 'not_locked' } as const;
+      const result = await this.securityService.unlock(passphrase);
+      if (result.ok) await this.onAccountCreatedOrRestored({ startClient: opts.startClient });
+      return result;
+    });
+  }
+
+  /** Seals the loaded key under a (new) passphrase. */
+  lockKey(passphrase: string): Promise<boolean> {
+    return this._serialisedAccountFlow(async () => {
+      const done = await this.securityService.lockKey(passphrase);
+      this.notifyListeners();
+      return done;
+    });
+  }
+
+  /** Keeps the key in its plain form again, once the passphrase opens the sealed one. */
+  removeKeyLock(passphrase: string): Promise<UnlockResult> {
+    return this._serialisedAccountFlow(async () => {
+      const result = await this.securityService.removeKeyLock(passphrase);
+      this.notifyListeners();
+      return result;
     });
   }
 
