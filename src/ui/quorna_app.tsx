@@ -4,7 +4,7 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -14,6 +14,8 @@ import { AppModelProvider, useAppModel } from './app_context.tsx';
 import { MainTabs } from './connectors/main_tabs.tsx';
 import { MessageNotifications } from './connectors/message_notifications.tsx';
 import { FixedTexts } from './fixed_texts.ts';
+import { LockedScreen } from './screens/locked_screen.tsx';
+import { keyLockErrorKey } from './widgets/passphrase_dialog.tsx';
 import { PUSHED_PAGES } from './shell/destinations.tsx';
 import { AppTheme } from './theme/app_theme.ts';
 import { themeTransitionStyles, useBrightness } from './theme/animated_theme.ts';
@@ -35,8 +37,12 @@ export function QuornaApp() {
 }
 
 function ThemedApp() {
-  const { snapshot, hostLink, tr } = useAppModel();
+  const { snapshot, ops, hostLink, tr } = useAppModel();
   const stale = hostLink !== 'live';
+  const unlock = useCallback(
+    async (passphrase: string) => keyLockErrorKey((await ops.unlock({ passphrase })).error),
+    [ops],
+  );
   const brightness = useBrightness(snapshot.themeMode);
   useEffect(() => {
     document.documentElement.style.colorScheme = brightness;
@@ -57,13 +63,20 @@ function ThemedApp() {
           data-stale={stale}
           sx={{ opacity: stale ? 0.5 : 1, transition: 'opacity 200ms' }}
         >
-          <MainTabs />
-          <MessageNotifications />
-          <Switch>
-            {PUSHED_PAGES.map(({ path, component }) => (
-              <Route key={path} path={path} component={component} />
-            ))}
-          </Switch>
+          {snapshot.keyLock === 'waiting' ? (
+            // Until the passphrase: no tab, no list, no chat (the host refuses them too).
+            <LockedScreen tr={tr} onUnlock={unlock} />
+          ) : (
+            <>
+              <MainTabs />
+              <MessageNotifications />
+              <Switch>
+                {PUSHED_PAGES.map(({ path, component }) => (
+                  <Route key={path} path={path} component={component} />
+                ))}
+              </Switch>
+            </>
+          )}
         </Box>
         <HostLinkNotice state={hostLink} tr={tr} />
       </NoticeProvider>

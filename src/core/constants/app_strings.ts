@@ -115,6 +115,20 @@ const en: Readonly<Record<string, string>> = {
   host_lost_detail:
     'What is shown may be out of date. If you stopped the app, start it again and open the address it prints.',
   host_refused: 'The app was restarted: open the address it printed to continue.',
+  // The key locked at rest.
+  key_locked_title: 'Quorna is locked',
+  key_locked_prompt: 'Enter the passphrase that protects your private key on this device.',
+  passphrase: 'Passphrase',
+  unlock: 'Unlock',
+  wrong_passphrase: 'Wrong passphrase',
+  key_file_damaged:
+    'The stored key is damaged and cannot be opened. Restore the account from its backup string.',
+  lock_key: 'Lock the key with a passphrase',
+  lock_key_hint: 'Asked once each time the app starts. Forgetting it means restoring from the backup string.',
+  new_passphrase: 'New passphrase',
+  repeat_passphrase: 'Repeat the passphrase',
+  passphrases_differ: 'The two passphrases differ',
+  remove_lock_prompt: 'Enter the passphrase to keep the key without it',
 };
 
 const zh: Readonly<Record<string, string>> = {
@@ -228,6 +242,19 @@ const zh: Readonly<Record<string, string>> = {
   host_lost: '与应用的连接已断开：正在重新连接…',
   host_lost_detail: '显示的内容可能已过时。如果您停止了应用，请重新启动它并打开它显示的地址。',
   host_refused: '应用已重新启动：请打开它显示的地址以继续。',
+  // The key locked at rest.
+  key_locked_title: 'Quorna 已锁定',
+  key_locked_prompt: '请输入保护本设备上私钥的密码短语。',
+  passphrase: '密码短语',
+  unlock: '解锁',
+  wrong_passphrase: '密码短语错误',
+  key_file_damaged: '存储的私钥已损坏，无法打开。请用备份字符串恢复账号。',
+  lock_key: '用密码短语锁定私钥',
+  lock_key_hint: '每次启动应用时输入一次。忘记它只能用备份字符串恢复。',
+  new_passphrase: '新密码短语',
+  repeat_passphrase: '再次输入密码短语',
+  passphrases_differ: '两次输入的密码短语不一致',
+  remove_lock_prompt: '输入密码短语以取消锁定',
 };
 
 const table: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, zh };

@@ -6,6 +6,7 @@ import { AccountScreen, type AccountActions } from '../screens/account_screen.ts
 import { decimalToBigInt } from '../screens/status_line.ts';
 import { ABOUT_PATH, TERMS_PATH, usePushPage } from '../shell/navigation.ts';
 import { useNotificationPermission } from '../shell/notification_permission.ts';
+import { keyLockErrorKey } from '../widgets/passphrase_dialog.tsx';
 
 export function AccountTab({ isActive }: { isActive: boolean }) {
   const { snapshot, ops, tr } = useAppModel();
@@ -24,6 +25,8 @@ export function AccountTab({ isActive }: { isActive: boolean }) {
       openAbout: () => push(ABOUT_PATH),
       openTerms: () => push(TERMS_PATH),
       requestNotifications,
+      lockKey: async (passphrase) => (await ops.lockKey({ passphrase })).ok,
+      removeKeyLock: async (passphrase) => keyLockErrorKey((await ops.removeKeyLock({ passphrase })).error),
     }),
     [ops, push, requestNotifications],
   );
@@ -38,6 +41,7 @@ export function AccountTab({ isActive }: { isActive: boolean }) {
       locale={snapshot.locale}
       themeMode={snapshot.themeMode}
       notificationPermission={notificationPermission}
+      keyLock={snapshot.keyLock}
       actions={actions}
     />
   );

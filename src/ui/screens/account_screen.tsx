@@ -25,7 +25,8 @@ import type { Tr } from '../app_context.tsx';
 import { FixedTexts } from '../fixed_texts.ts';
 import { copyText, shareText } from '../shell/share.ts';
 import { appIconUrl } from '../shell/pictures.ts';
-import type { AccountSnapshot, ProtectionState, ThemeModeName } from '../../host/snapshots.ts';
+import type { AccountSnapshot, KeyLockState, ProtectionState, ThemeModeName } from '../../host/snapshots.ts';
+import { KeyLockRow } from '../widgets/key_lock_row.tsx';
 import type { NotificationPermissionName } from '../shell/notification_permission.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { useNotify } from '../widgets/notice.tsx';
@@ -54,6 +55,10 @@ export interface AccountActions {
   openTerms(): void;
   /** Asks the browser for the permission to notify (only from a press). */
   requestNotifications(): void;
+  /** Seals the key at rest under passphrase; false when refused. */
+  lockKey(passphrase: string): Promise<boolean>;
+  /** Takes the lock off; the refusal's string-table key, or null. */
+  removeKeyLock(passphrase: string): Promise<string | null>;
 }
 
 export interface AccountScreenProps {
@@ -67,6 +72,7 @@ export interface AccountScreenProps {
   locale: string;
   themeMode: ThemeModeName;
   notificationPermission: NotificationPermissionName;
+  keyLock: KeyLockState;
   actions: AccountActions;
 }
 
@@ -219,6 +225,16 @@ export function AccountScreen(props: AccountScreenProps) {
           onBackup={() => setDialog('password')}
           onDelete={() => setDialog('delete')}
           onChangeGroup={() => reportFailure(changeGroup())}
+          keyLockRow={
+            protection === 'unlocked' ? (
+              <KeyLockRow
+                tr={tr}
+                locked={props.keyLock !== 'none'}
+                lockKey={actions.lockKey}
+                removeKeyLock={actions.removeKeyLock}
+              />
+            ) : null
+          }
         />
       ) : (
         <NoAccountCard
@@ -304,6 +320,8 @@ interface AccountCardProps {
   onBackup: () => void;
   onDelete: () => void;
   onChangeGroup: () => void;
+  /** The switch of the key locked at rest, offered inside the protection group only. */
+  keyLockRow: ReactNode;
 }
 
 const monoSx = {
@@ -353,6 +371,7 @@ function AccountCard(p: AccountCardProps) {
         </Typography>
       ) : null}
       <ProtectionRow {...p} />
+      {p.keyLockRow}
     </Card>
   );
 }
