@@ -25,7 +25,7 @@ import type { QuornaClient } from '../network/quorna_client.ts';
 import { bytesEqual, concatBytes, toHex, utf8Encode } from '../util/bytes.ts';
 import { checkFileSize, FILE_TOO_LARGE } from './mime_type.ts';
 import { PAYMENT_TOO_LARGE, paymentFitsSizeLimit } from './payment_limit.ts';
-import { openSend, sealSend, type SendRequest } from './sealed_send.ts';
+import { openSend, sealSend, type FileCipher, type SendRequest } from './sealed_send.ts';
 
 /** Paid to the contact with every text message. */
 export const MESSAGE_AMOUNT = 10_000_000n;
@@ -98,6 +98,8 @@ interface Draft {
   outputs(total: bigint, now: bigint): TxOut[];
   /** How many stamps the outputs use. */
   readonly stampSpan: bigint;
+  /** A file send: the file as its outputs carry it, which the send's stored copy reuses. */
+  readonly file?: FileCipher;
 }
 
 /** The recipient as the store holds it now. */
@@ -349,7 +351,7 @@ export class MessageService {
     if (draft !== null && 'refusal' in draft) return draft.refusal;
     // Even a send that goes at once keeps its description: its bubble shows it until the ledger
     // relays the transaction back.
-    const sealed = sealSend(request, account.publicKey);
+    const sealed = sealSend(request, account.publicKey, draft?.ok.file ?? null);
     if (sealed === null) return price.sealFailed;
     const send: NewSend = {
       stamp: BigInt(this.clock.now()),
@@ -572,14 +574,17 @@ export class MessageService {
     description.fill(0);
     if (forContact === null || forSender === null) return { refusal: Refusal.metadataEncryptionFailed };
     return {
-      ok: this._pairDraft(contact, account, {
-        need: FILE_REQUIRED,
-        payingValue: FILE_AMOUNT,
-        selfDeduction: FILE_AMOUNT,
-        changeDeduction: FILE_CHANGE_DEDUCTION,
-        forContact: { encrypted: encryptedFile, text: forContact },
-        forSender: { encrypted: encryptedFile, text: forSender },
-      }),
+      ok: {
+        ...this._pairDraft(contact, account, {
+          need: FILE_REQUIRED,
+          payingValue: FILE_AMOUNT,
+          selfDeduction: FILE_AMOUNT,
+          changeDeduction: FILE_CHANGE_DEDUCTION,
+          forContact: { encrypted: encryptedFile, text: forContact },
+          forSender: { encrypted: encryptedFile, text: forSender },
+        }),
+        file: { password, iv, encrypted: encryptedFile },
+      },
     };
   }
 

@@ -62,8 +62,23 @@ function lines(text: string): Map<string, string> {
   return out;
 }
 
-/** null when encryption fails. */
-export function sealSend(request: SendRequest, key: RsaPublicKey): SealedSend | null {
+/** A file already under AES: its ciphertext and the secrets it was made with. */
+export interface FileCipher {
+  readonly password: string;
+  readonly iv: string;
+  readonly encrypted: Uint8Array;
+}
+
+/**
+ * null when encryption fails. A file whose bytes the send's own transaction already carries under
+ * AES (`cipher`) is kept as that ciphertext: its secrets are sealed like any, and the file is not
+ * encrypted a second time.
+ */
+export function sealSend(
+  request: SendRequest,
+  key: RsaPublicKey,
+  cipher: FileCipher | null = null,
+): SealedSend | null {
   switch (request.kind) {
     case SendKind.text: {
       const meta = sealText(request.text, key);
@@ -75,9 +90,9 @@ export function sealSend(request: SendRequest, key: RsaPublicKey): SealedSend | 
     }
     case SendKind.file: {
       if (request.bytes === null) return null;
-      const password = AesHelper.getRandString(SECRET_LENGTH);
-      const iv = AesHelper.getRandString(SECRET_LENGTH);
-      const body = AesHelper.aesEncrypt256(request.bytes, password, iv);
+      const password = cipher?.password ?? AesHelper.getRandString(SECRET_LENGTH);
+      const iv = cipher?.iv ?? AesHelper.getRandString(SECRET_LENGTH);
+      const body = cipher?.encrypted ?? AesHelper.aesEncrypt256(request.bytes, password, iv);
       if (body === null) return null;
       // The name is the one line that may hold anything: it goes last, so a "=" or the other
       // keys inside it cannot change what the lines before it say.
