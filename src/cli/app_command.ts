@@ -11,7 +11,7 @@ import { socketPathOf } from './rpc_protocol.ts';
 
 export async function appCommand(
   g: GlobalOptions,
-  opts: { port: number | null; open: boolean; devnet: boolean; ledgerPort: number },
+  opts: { port: number | null; open: boolean; devnet: boolean; ledgerPort: number; json: boolean },
 ): Promise<number> {
   ensureDir(g.dataDir, 0o700);
   let release: () => void = holdConnection(g.dataDir, 'app');

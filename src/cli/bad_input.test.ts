@@ -201,6 +201,25 @@ describe('errors under --json', () => {
   });
 });
 
+describe('--json on the long-running commands', () => {
+  it('run gives its status object and the ledger its ready line as JSON', async () => {
+    const run = await quorna(inHome('run', '--json', '--until-floor', '0', '--timeout', '10'));
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ topFloor: 0, connectedBy: null });
+    const ledger = spawn(process.execPath, [QUORNA_BIN, 'ledger', '--port', '0', '--json'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      let out = '';
+      ledger.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      for (let i = 0; i < 200 && !out.includes('\n'); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(JSON.parse(out)).toEqual({ listening: expect.stringMatching(/^127\.0\.0\.1:\d+$/) });
+    } finally {
+      ledger.kill('SIGKILL');
+    }
+  });
+});
+
 describe('a password typed at a terminal', () => {
   function terminal(): TypingInput & { raw: boolean[]; type(s: string): void } {
     const stream = new PassThrough();

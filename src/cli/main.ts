@@ -255,9 +255,11 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       "--until-contact-key ADDRESS   the contact's public key has arrived",
       "--until-synced                the local chain reached the ledger's top floor",
       '--timeout S                   give up after S seconds (exit 3)',
+      '--json                        (the status line is JSON already; errors as JSON objects)',
     ],
     example: 'quorna run --until-payable 0.03 --timeout 60',
     options: {
+      ...JSON_OPTION,
       'until-floor': { type: 'string' },
       'until-payable': { type: 'string' },
       'until-outbox-empty': { type: 'boolean' },
@@ -318,6 +320,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     ],
     example: 'quorna ledger --port 8194 &',
     options: {
+      ...JSON_OPTION,
       host: { type: 'string' },
       port: { type: 'string' },
       'block-interval': { type: 'string' },
@@ -355,6 +358,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
         giftUnits,
         dbFile: str(p.values.db),
         announce,
+        json: p.values.json === true,
         ...(giftIntervalMs !== undefined && { giftIntervalMs }),
         ...(giftBudgetUnits !== undefined && { giftBudgetUnits }),
       });
@@ -362,7 +366,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     },
   },
   app: {
-    usage: ['app [--port P] [--no-open] [--devnet [--ledger-port L]]'],
+    usage: ['app [--port P] [--no-open] [--devnet [--ledger-port L]] [--json]'],
     summary:
       'Runs the app: the local host on 127.0.0.1 serving the web UI. Prints the address to open (with ' +
       'its access token) and opens the browser; with --devnet on an embedded development ledger ' +
@@ -372,9 +376,11 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       '--no-open           print the address only, do not open a browser',
       '--devnet            run an embedded development ledger on 127.0.0.1 and use it',
       '--ledger-port L     the embedded ledger port (default 8194; 0 picks a free one)',
+      '--json              the address line as {"url"}',
     ],
     example: 'quorna --data-dir ~/.quorna-dev app --devnet',
     options: {
+      ...JSON_OPTION,
       port: { type: 'string' },
       'no-open': { type: 'boolean' },
       devnet: { type: 'boolean' },
@@ -389,7 +395,13 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       const ledgerPort = portOption(p.values['ledger-port'], '--ledger-port', LEDGER_PORT);
       // The host and its libraries load only for this command, so the others start quickly.
       const { appCommand } = await import('./app_command.ts');
-      return appCommand(g, { port, open: p.values['no-open'] !== true, devnet, ledgerPort });
+      return appCommand(g, {
+        port,
+        open: p.values['no-open'] !== true,
+        devnet,
+        ledgerPort,
+        json: p.values.json === true,
+      });
     },
   },
 };

@@ -43,6 +43,8 @@ export interface AppOptions {
   readonly open: boolean;
   readonly devnet: boolean;
   readonly ledgerPort: number;
+  /** The address line as {"url"}. */
+  readonly json?: boolean;
   /**
    * Started once the app runs, stopped (by calling what it returns) before the app stops: the
    * command serves its socket this way.
@@ -208,7 +210,9 @@ export async function runApp(opts: AppOptions): Promise<void> {
       await app.stop();
       throw e;
     }
-    process.stdout.write(`${app.host.url}\n`);
+    process.stdout.write(
+      opts.json === true ? `${JSON.stringify({ url: app.host.url })}\n` : `${app.host.url}\n`,
+    );
     if (opts.open) openBrowser(app.host.url);
     await new Promise<void>((resolve) => {
       // npm passes the terminal's Ctrl-C on as well: the second signal of a stop is the same stop.

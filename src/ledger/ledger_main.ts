@@ -7,6 +7,8 @@ export { DEFAULT_GIFT_BUDGET_UNITS } from './ledger_chain.ts';
 export { DEFAULT_GIFT_UNITS } from './ledger_server.ts';
 
 export interface LedgerCommandArgs {
+  /** The ready line as {"listening":"HOST:PORT"}. */
+  readonly json?: boolean;
   readonly host: string;
   readonly port: number;
   readonly blockIntervalMs: number;
@@ -76,7 +78,11 @@ export async function runLedgerCommand(args: LedgerCommandArgs): Promise<void> {
         if (signalled.signal.aborted) return;
         throw e;
       }
-      process.stdout.write(`ledger listening on ${ledger.endpoint}\n`);
+      process.stdout.write(
+        args.json === true
+          ? `${JSON.stringify({ listening: ledger.endpoint })}\n`
+          : `ledger listening on ${ledger.endpoint}\n`,
+      );
       const why = await Promise.race([stopped.then(() => null), lost]);
       await ledger.stop();
       if (why === null) return;
