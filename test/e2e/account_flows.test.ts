@@ -3,12 +3,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { answerPin, backgroundOf, choose, expectNotice, openTab, text, until } from './ui_driver.ts';
 
 const STATUS_LINE = /^F\d+ \d\d-\d\d \d\d:\d\d:\d\d {2}\$\d+\.\d{2,4}\/\$\d+\.\d{2,4}$/;
 
-describe.skipIf(!hasChromium())('account flows', () => {
+describe('account flows', () => {
   let app: RunningApp;
   let browser: Browser;
   let context: BrowserContext;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startGallery, type Gallery } from './gallery.ts';
-import { hasChromium, launchBrowser } from './harness.ts';
+import { launchBrowser } from './harness.ts';
 
 const MAX_FILE_BYTES = 25_165_824;
 
@@ -38,7 +38,7 @@ interface Calls {
 const calls = (page: Page): Promise<Calls> =>
   page.evaluate(() => (window as unknown as { gallery: Calls }).gallery);
 
-describe.skipIf(!hasChromium())('the chat input', () => {
+describe('the chat input', () => {
   it('Enter sends the trimmed text, Shift+Enter makes a line, blank text is not sent', async () => {
     const page = await open('locale=en');
     const input = page.getByTestId('chat-input');
@@ -124,7 +124,7 @@ describe.skipIf(!hasChromium())('the chat input', () => {
   });
 });
 
-describe.skipIf(!hasChromium())('the message list', () => {
+describe('the message list', () => {
   it('asks for older messages within 200 px of the oldest shown one', async () => {
     const page = await open('count=60&locale=en');
     const scroller = page.locator('[data-testid=chat-list] [data-virtuoso-scroller]');

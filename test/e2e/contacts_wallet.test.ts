@@ -5,11 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Base58 } from '../../src/core/crypto/base58.ts';
-import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 
-const run = hasChromium() ? describe : describe.skip;
-
-run('contacts and wallet tabs', () => {
+describe('contacts and wallet tabs', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;

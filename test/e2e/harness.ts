@@ -139,7 +139,9 @@ export function findChromium(): string {
       if (existsSync(p)) return p;
     }
   }
-  throw new Error('no chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'no chromium found: run sh scripts/browser_deps.sh (it installs chromium and fonts-noto-cjk as root) or set CHROMIUM_PATH',
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -157,7 +159,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** True when a chromium can be found (browser tests are skipped with a notice otherwise). */
+/** True when a chromium can be found (the benches skip their browser figures with a notice otherwise). */
 export function hasChromium(): boolean {
   try {
     return spawnSync(findChromium(), ['--version']).status === 0;

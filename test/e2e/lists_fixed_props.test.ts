@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildFixture, serveFixture } from '../../bench/ui_fixture/serve.ts';
-import { hasChromium, launchBrowser } from './harness.ts';
+import { launchBrowser } from './harness.ts';
 
 interface Calls {
   added: [string, string][];
@@ -13,9 +13,7 @@ interface Calls {
   refreshes: number;
 }
 
-const run = hasChromium() ? describe : describe.skip;
-
-run('contacts and wallet screens with fixed props', () => {
+describe('contacts and wallet screens with fixed props', () => {
   let browser: Browser;
   let server: { origin: string; close: () => Promise<void> };
 

@@ -3,10 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { backgroundOf, choose, openTab, text } from './ui_driver.ts';
 
-describe.skipIf(!hasChromium())('shell', () => {
+describe('shell', () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AppStrings } from '../../src/core/constants/app_strings.ts';
-import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { answerPin, expectNotice, openTab, text, until } from './ui_driver.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
@@ -128,7 +128,7 @@ async function back(page: Page): Promise<void> {
   await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
 }
 
-describe.skipIf(!hasChromium())('two people, two browsers, one ledger', () => {
+describe('two people, two browsers, one ledger', () => {
   let ledger: Ledger;
   let appA: RunningApp;
   let appB: RunningApp;
