@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The colour utilities import their own files without extensions, which plain Node refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -23,7 +23,7 @@ export interface AboutScreenProps {
 
 export function AboutScreen({ tr, onBack, onShareWebsite, onShareStore }: AboutScreenProps) {
   return (
-    <PageScaffold title={tr('about')} onBack={onBack} backLabel={FixedTexts.back} testId="about-screen">
+    <PageScaffold title={tr('about')} onBack={onBack} backLabel={tr('back')} testId="about-screen">
       <Box
         sx={{
           maxWidth: 560,
@@ -47,7 +47,7 @@ export function AboutScreen({ tr, onBack, onShareWebsite, onShareStore }: AboutS
             mb: 2,
           }}
         >
-          <Hub sx={{ fontSize: 52, color: '#ffffff' }} />
+          <Hub sx={{ fontSize: 52, color: 'primary.contrastText' }} />
         </Box>
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 700 }}>
           {tr('app_name')}

@@ -54,7 +54,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     >
       <Box
         sx={(theme) => ({
-          maxWidth: '78%',
+          // A readable line on a wide screen as on a phone.
+          maxWidth: 'min(78%, 560px)',
           minWidth: 0,
           px: 1.5,
           py: 1,
@@ -69,7 +70,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         })}
       >
         {item.isFile ? <FileContents {...props} /> : <MessageText text={item.text ?? ''} />}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, opacity: 0.75 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
           <Typography sx={{ fontSize: 11, lineHeight: 1.2 }} data-testid="chat-item-time">
             {bubbleTime(item.stamp)}
           </Typography>
@@ -229,7 +230,7 @@ function FileContents({ item, imageUrl, downloadUrl, onOpenImage, onError }: Mes
         >
           {name}
         </Typography>
-        <Typography sx={{ fontSize: 12, opacity: 0.8 }} data-testid="chat-file-size">
+        <Typography sx={{ fontSize: 12 }} data-testid="chat-file-size">
           {formatKilobytes(item.fileLength)}
         </Typography>
       </Box>
@@ -241,7 +242,6 @@ function FileContents({ item, imageUrl, downloadUrl, onOpenImage, onError }: Mes
         onClick={open}
         sx={{ display: 'block', width: '100%', borderRadius: '10px', textAlign: 'left' }}
         data-testid="chat-file"
-        aria-label={name}
       >
         <Box
           component="img"

@@ -9,6 +9,7 @@ import {
   type DynamicScheme,
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { passingTone } from './contrast.ts';
 
 export const SEED_COLOR = 0xff1e88e5;
 
@@ -46,9 +47,33 @@ interface ThemeOverrides {
   navUnselected: string;
 }
 
+const WHITE = 0xffffffff;
+/** Body text and text buttons: WCAG AA. */
+const TEXT_CONTRAST = 4.5;
+
+function parseHex(css: string): number {
+  return (0xff000000 | parseInt(css.slice(1), 16)) >>> 0;
+}
+
+/**
+ * The seed blue where it has AA contrast; else its nearest tone that has, towards `towards`.
+ * White on the seed is 3.7:1 and the seed on the light surfaces less: filled buttons, the outgoing
+ * bubble and blue text take the darker tone; the focus ring, the tab indicator and icons keep the seed.
+ */
+function accessibleTone(css: string, backgrounds: readonly string[], towards: 'darker' | 'lighter'): string {
+  const tone = passingTone(parseHex(css), backgrounds.map(parseHex), TEXT_CONTRAST, towards);
+  return tone === null ? css : argbCss(tone);
+}
+
+const LIGHT_SURFACES = ['#ffffff', '#f8f9fa', '#f4f6f8', '#eef2f6'];
+/** Text on the light surfaces, and white text on it. */
+const LIGHT_PRIMARY = accessibleTone('#1e88e5', LIGHT_SURFACES, 'darker');
+/** A filled button carries white text in both themes. */
+const RAISED_BUTTON = accessibleTone('#1e88e5', [argbCss(WHITE)], 'darker');
+
 const LIGHT: ThemeOverrides = {
   mode: 'light',
-  primary: '#1e88e5',
+  primary: LIGHT_PRIMARY,
   secondary: '#00b0ff',
   surface: '#f8f9fa',
   background: '#f4f6f8',
@@ -59,9 +84,9 @@ const LIGHT: ThemeOverrides = {
   dialog: '#ffffff',
   fieldFill: '#eef2f6',
   focusOutline: '#1e88e5',
-  raisedButton: '#1e88e5',
+  raisedButton: RAISED_BUTTON,
   navIndicator: argbCss(0x281e88e5),
-  navSelected: '#1e88e5',
+  navSelected: LIGHT_PRIMARY,
   navUnselected: '#616161',
 };
 
@@ -78,7 +103,7 @@ const DARK: ThemeOverrides = {
   dialog: '#1e2124',
   fieldFill: '#282c31',
   focusOutline: '#6ab7ff',
-  raisedButton: '#1e88e5',
+  raisedButton: RAISED_BUTTON,
   navIndicator: argbCss(0x326ab7ff),
   navSelected: '#6ab7ff',
   navUnselected: '#bdbdbd',
@@ -94,7 +119,8 @@ export function argbCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-const DESTRUCTIVE_RED = '#e53935';
+/** Destructive actions (delete): a red that carries white text. */
+const DESTRUCTIVE_RED = accessibleTone('#e53935', ['#ffffff'], 'darker');
 
 const FONT_FAMILY = ['Roboto', '"Noto Sans CJK SC"', '"PingFang SC"', '"Microsoft YaHei"', 'sans-serif'].join(
   ', ',
