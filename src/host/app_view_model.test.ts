@@ -185,6 +185,8 @@ describe('app view model', () => {
     const cases: [keyof typeof ops, unknown, boolean][] = [
       ['setLocale', { code: 'en' }, true],
       ['setLocale', { code: 'fr' }, false],
+      ['followLocale', { code: 'zh' }, true],
+      ['followLocale', { code: 'zh-TW' }, false],
       ['setThemeMode', { mode: 'dark' }, true],
       ['setThemeMode', { mode: 'Dark' }, false],
       ['setGroupId', { n: '0' }, true],

@@ -48,6 +48,7 @@ export function createAppViewModel(appState: AppState) {
     const account = security.account;
     return {
       locale: appState.locale,
+      localeChosen: appState.localeChosen,
       themeMode: appState.themeMode,
       groupId: appState.groupId.toString(),
       protection: protection(),
@@ -94,6 +95,10 @@ export function createAppViewModel(appState: AppState) {
   const operations = {
     setLocale: operation(z.strictObject({ code: z.enum(['zh', 'en']) }), async ({ code }) => {
       await appState.setLocale(code);
+    }),
+    /** The page's browser language, followed while the user has chosen none. */
+    followLocale: operation(z.strictObject({ code: z.enum(['zh', 'en']) }), async ({ code }) => {
+      await appState.followLocale(code);
     }),
     setThemeMode: operation(
       z.strictObject({ mode: z.enum(['system', 'light', 'dark']) }),

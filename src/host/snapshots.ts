@@ -32,6 +32,8 @@ export interface ClientSnapshot {
 
 export interface AppSnapshot {
   readonly locale: string;
+  /** The user chose the language; false while it follows the browser's. */
+  readonly localeChosen: boolean;
   readonly themeMode: ThemeModeName;
   /** The active contact group, decimal. */
   readonly groupId: string;

@@ -1,12 +1,13 @@
 // The `app` view model for every screen: one subscription for the whole page, shared through a context,
 // with the translation function of its current language.
 
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { AppStrings } from '../core/constants/app_strings.ts';
 import type { AppSnapshot } from '../host/snapshots.ts';
 import type { ViewModelTypes } from '../host/router_types.ts';
 import type { HostLinkState } from './bridge/host_link.ts';
 import { useHostLink, useViewModel } from './bridge/use_view_model.ts';
+import { browserLocale } from './browser_locale.ts';
 
 export type AppOps = ViewModelTypes['app']['ops'];
 
@@ -17,6 +18,8 @@ export interface AppModel {
   snapshot: AppSnapshot;
   ops: AppOps;
   tr: Tr;
+  /** The language shown: the user's choice, else the browser's. */
+  locale: string;
   /** Whether the page has its host; otherwise the snapshot is the last one it had, stale. */
   hostLink: HostLinkState;
 }
@@ -31,11 +34,18 @@ export function trFor(locale: string): Tr {
 export function AppModelProvider({ children, fallback }: { children: ReactNode; fallback: ReactNode }) {
   const { snapshot, ops } = useViewModel('app');
   const hostLink = useHostLink();
-  const locale = snapshot?.locale;
-  const tr = useMemo(() => trFor(locale ?? 'zh'), [locale]);
+  // Until the user picks a language the page speaks the browser's, and tells the host (which stores
+  // nothing) so that what it words itself matches.
+  const followed = snapshot !== undefined && !snapshot.localeChosen ? browserLocale() : null;
+  const locale = followed ?? snapshot?.locale ?? 'zh';
+  useEffect(() => {
+    if (followed !== null && followed !== snapshot?.locale)
+      ops.followLocale({ code: followed }).catch(() => {});
+  }, [followed, snapshot?.locale, ops]);
+  const tr = useMemo(() => trFor(locale), [locale]);
   const model = useMemo(
-    () => (snapshot ? { snapshot, ops, tr, hostLink } : null),
-    [snapshot, ops, tr, hostLink],
+    () => (snapshot ? { snapshot, ops, tr, locale, hostLink } : null),
+    [snapshot, ops, tr, locale, hostLink],
   );
   if (!model) return fallback;
   return <AppModelContext.Provider value={model}>{children}</AppModelContext.Provider>;

@@ -144,8 +144,12 @@ export function findChromium(): string {
   );
 }
 
+/**
+ * A headless Chromium whose pages prefer Chinese (the app's language when none is chosen follows the
+ * browser's); a test of another language gives its context a `locale`.
+ */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -157,6 +161,11 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = (options = {}) => newContext({ locale: 'zh-CN', ...options });
+  browser.newPage = (options = {}) => newPage({ locale: 'zh-CN', ...options });
+  return browser;
 }
 
 /** True when a chromium can be found (the benches skip their browser figures with a notice otherwise). */

@@ -129,6 +129,12 @@ const en: Readonly<Record<string, string>> = {
   repeat_passphrase: 'Repeat the passphrase',
   passphrases_differ: 'The two passphrases differ',
   remove_lock_prompt: 'Enter the passphrase to keep the key without it',
+  // Names of the icon-only buttons, for screen readers and tooltips.
+  back: 'Back',
+  close: 'Close',
+  menu: 'Menu',
+  refresh: 'Refresh',
+  share: 'Share',
 };
 
 const zh: Readonly<Record<string, string>> = {
@@ -255,6 +261,12 @@ const zh: Readonly<Record<string, string>> = {
   repeat_passphrase: '再次输入密码短语',
   passphrases_differ: '两次输入的密码短语不一致',
   remove_lock_prompt: '输入密码短语以取消锁定',
+  // Names of the icon-only buttons, for screen readers and tooltips.
+  back: '返回',
+  close: '关闭',
+  menu: '菜单',
+  refresh: '刷新',
+  share: '分享',
 };
 
 const table: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, zh };

@@ -82,6 +82,34 @@ describe('start-up', () => {
   });
 });
 
+describe('the language', () => {
+  it('follows the browser, storing nothing, until the user chooses; then the choice holds', async () => {
+    const d = device({ withAccount: true });
+    await d.state.init({ startClient: false });
+    const account = d.state.securityService.account!;
+    expect(d.state.localeChosen).toBe(false);
+    await d.state.followLocale('en');
+    expect(d.state.locale).toBe('en');
+    expect(await d.preferences.getString('pref_locale')).toBeNull();
+    // The own contact's label speaks the language shown.
+    expect(d.database.daos.contactDao.getContact(account.addressBytes)?.tag).toContain('(MYSELF)');
+    await d.state.setLocale('zh');
+    await d.state.followLocale('en');
+    expect([d.state.locale, d.state.localeChosen]).toEqual(['zh', true]);
+    d.state.dispose();
+  });
+
+  it('counts a stored language as chosen', async () => {
+    const preferences = new MemoryPreferencesStore();
+    await preferences.setString('pref_locale', 'zh');
+    const d = device({ preferences });
+    await d.state.init();
+    await d.state.followLocale('en');
+    expect([d.state.locale, d.state.localeChosen]).toEqual(['zh', true]);
+    d.state.dispose();
+  });
+});
+
 describe('the own contact', () => {
   it('is written at start-up and relabelled at once by a language change', async () => {
     const d = device({ withAccount: true });

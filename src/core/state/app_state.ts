@@ -50,6 +50,8 @@ export class AppState extends ObservableObject {
   readonly quornaClient: QuornaClient;
   readonly messageService: MessageService;
   locale = 'zh';
+  /** The user chose the language (it is stored); until then it follows the browser, see followLocale. */
+  localeChosen = false;
   themeMode: ThemeMode = 'system';
   groupId = 0n;
   backupGroupId = 0n;
@@ -94,7 +96,9 @@ export class AppState extends ObservableObject {
     opts: { startClient?: boolean; startGroupTimer?: boolean; readOnly?: boolean } = {},
   ): Promise<void> {
     await this.database.database;
-    this.locale = (await this.preferences.getString(PREF_LOCALE)) ?? 'zh';
+    const storedLocale = await this.preferences.getString(PREF_LOCALE);
+    this.localeChosen = storedLocale !== null;
+    this.locale = storedLocale ?? 'zh';
     const theme = await this.preferences.getString(PREF_THEME);
     this.themeMode = theme === 'dark' ? 'dark' : theme === 'light' ? 'light' : 'system';
     this.groupId = (await this.preferences.getInt(PREF_GROUP_ID)) ?? 0n;
@@ -134,6 +138,7 @@ export class AppState extends ObservableObject {
 
   async setLocale(code: string): Promise<void> {
     this.locale = code;
+    this.localeChosen = true;
     await this.preferences.setString(PREF_LOCALE, code);
     await this.ensureMyselfContact();
     this.notifyListeners();
@@ -144,6 +149,17 @@ export class AppState extends ObservableObject {
   }
 
   /** The own contact's label in the current language: four address characters, then MYSELF. */
+  /**
+   * The language the browser prefers, used while the user has chosen none; nothing is stored, so the
+   * next browser (or a choice) decides again.
+   */
+  async followLocale(code: string): Promise<void> {
+    if (this.localeChosen || code === this.locale) return;
+    this.locale = code;
+    await this.ensureMyselfContact();
+    this.notifyListeners();
+  }
+
   myselfLabel(addressText: string): string {
     const prefix = addressText.length < 6 ? 'ME' : addressText.substring(2, 6);
     return `${prefix}(${this.tr('myself')})`;

@@ -9,7 +9,7 @@ import { useNotificationPermission } from '../shell/notification_permission.ts';
 import { keyLockErrorKey } from '../widgets/passphrase_dialog.tsx';
 
 export function AccountTab({ isActive }: { isActive: boolean }) {
-  const { snapshot, ops, tr } = useAppModel();
+  const { snapshot, ops, tr, locale } = useAppModel();
   const push = usePushPage();
   const [notificationPermission, requestNotifications] = useNotificationPermission();
   const actions = useMemo<AccountActions>(
@@ -38,7 +38,7 @@ export function AccountTab({ isActive }: { isActive: boolean }) {
       hostCreating={snapshot.creating}
       groupId={decimalToBigInt(snapshot.groupId)}
       protection={snapshot.protection}
-      locale={snapshot.locale}
+      locale={locale}
       themeMode={snapshot.themeMode}
       notificationPermission={notificationPermission}
       keyLock={snapshot.keyLock}
