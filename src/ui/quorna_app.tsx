@@ -9,20 +9,29 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { Route, Switch } from 'wouter';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { Route, useLocation } from 'wouter';
 import { AppModelProvider, useAppModel } from './app_context.tsx';
 import { MainTabs } from './connectors/main_tabs.tsx';
 import { MessageNotifications } from './connectors/message_notifications.tsx';
 import { FixedTexts } from './fixed_texts.ts';
 import { LockedScreen } from './screens/locked_screen.tsx';
+import { TWO_PANE_MIN_WIDTH } from './screens/main_screen.tsx';
 import { keyLockErrorKey } from './widgets/passphrase_dialog.tsx';
-import { PUSHED_PAGES } from './shell/destinations.tsx';
+import { PUSHED_PAGES, type PageSpec } from './shell/destinations.tsx';
+import { PaneContext } from './shell/page_scaffold.tsx';
 import { AppTheme } from './theme/app_theme.ts';
 import { themeTransitionStyles, useBrightness } from './theme/animated_theme.ts';
 import { HostLinkNotice } from './widgets/host_link_notice.tsx';
 import { NoticeProvider } from './widgets/notice.tsx';
 
 const lightTheme = AppTheme.lightTheme;
+
+function pageAt(location: string): PageSpec | undefined {
+  return PUSHED_PAGES.find(({ path }) =>
+    typeof path === 'string' ? path === location : path.test(location),
+  );
+}
 const darkTheme = AppTheme.darkTheme;
 
 export function QuornaApp() {
@@ -37,7 +46,7 @@ export function QuornaApp() {
 }
 
 function ThemedApp() {
-  const { snapshot, ops, hostLink, tr } = useAppModel();
+  const { snapshot, ops, hostLink, tr, locale } = useAppModel();
   const stale = hostLink !== 'live';
   const unlock = useCallback(
     async (passphrase: string) => keyLockErrorKey((await ops.unlock({ passphrase })).error),
@@ -48,7 +57,7 @@ function ThemedApp() {
     document.documentElement.style.colorScheme = brightness;
   }, [brightness]);
   // The page's language picks the right CJK glyphs and the screen reader's voice.
-  const lang = snapshot.locale === 'en' ? 'en' : 'zh-CN';
+  const lang = locale === 'en' ? 'en' : 'zh-CN';
   useEffect(() => {
     document.documentElement.lang = lang;
   }, [lang]);
@@ -68,18 +77,35 @@ function ThemedApp() {
             <LockedScreen tr={tr} onUnlock={unlock} />
           ) : (
             <>
-              <MainTabs />
+              <Screens />
               <MessageNotifications />
-              <Switch>
-                {PUSHED_PAGES.map(({ path, component }) => (
-                  <Route key={path} path={path} component={component} />
-                ))}
-              </Switch>
             </>
           )}
         </Box>
         <HostLinkNotice state={hostLink} tr={tr} />
       </NoticeProvider>
     </ThemeProvider>
+  );
+}
+
+/**
+ * The main screen, and the page the route pushes over it: while a page covers it, the main screen is
+ * inert and hidden from assistive technology, so Tab and a screen reader meet only the page. On a
+ * wide screen a chat is a pane beside the contact list instead, and the main screen stays live.
+ */
+function Screens() {
+  const [location] = useLocation();
+  const twoPane = useMediaQuery(`(min-width:${TWO_PANE_MIN_WIDTH}px)`, { noSsr: true });
+  const page = pageAt(location);
+  const beside = page !== undefined && twoPane && page.beside === true;
+  const covered = page !== undefined && !beside;
+  const route = page === undefined ? null : <Route path={page.path} component={page.component} />;
+  return (
+    <>
+      <div inert={covered} aria-hidden={covered ? true : undefined} data-testid="main-shell">
+        <MainTabs detail={beside ? <PaneContext.Provider value>{route}</PaneContext.Provider> : null} />
+      </div>
+      {covered ? route : null}
+    </>
   );
 }

@@ -124,7 +124,7 @@ async function openChat(page: Page, name: string): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByTestId('chat-screen').getByLabel('Back', { exact: true }).click();
+  await page.getByTestId('chat-screen').getByLabel('返回', { exact: true }).click();
   await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
 }
 

@@ -11,7 +11,7 @@ import { cspNonce } from '../bridge/csp_nonce.ts';
 import { useViewModel } from '../bridge/use_view_model.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import { _ChatScreenContent } from '../screens/chat_screen.tsx';
-import { HOME_PATH, usePopPage } from '../shell/navigation.ts';
+import { HOME_PATH, chatPath, picturePath, usePopPage, usePushPage } from '../shell/navigation.ts';
 import { shareText } from '../shell/share.ts';
 import { sendWithHost } from '../bridge/host_link.ts';
 import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
@@ -26,6 +26,7 @@ interface PayRequest {
 }
 
 interface Preview {
+  key: string;
   /** The peer's name for it, as given. */
   name: string | null;
   image: Blob;
@@ -33,14 +34,14 @@ interface Preview {
 
 const decimal = (text: string): bigint => (/^[0-9]{1,20}$/.test(text) ? BigInt(text) : 0n);
 
-/** The route's page: /chat/:address. */
+/** The route's page: /chat/:address, with /picture/:key when a picture is open over it. */
 export function ChatPage() {
-  const { address = '' } = useParams<{ address: string }>();
+  const { address = '', picture = null } = useParams<{ address: string; picture?: string }>();
   // A new address is a new page: its own provider, from an empty state.
-  return <ChatScreen key={address} address={address} />;
+  return <ChatScreen key={address} address={address} pictureKey={picture} />;
 }
 
-export function ChatScreen({ address }: { address: string }) {
+export function ChatScreen({ address, pictureKey }: { address: string; pictureKey: string | null }) {
   const { tr } = useAppModel();
   const [, navigate] = useLocation();
   const { snapshot, ops, error } = useViewModel('chat', { address });
@@ -49,6 +50,8 @@ export function ChatScreen({ address }: { address: string }) {
   const [preview, setPreview] = useState<Preview | null>(null);
   const notify = useNotify();
   const pop = usePopPage();
+  const push = usePushPage();
+  const closePicture = usePopPage(chatPath(address));
   const routeId = snapshot?.routeId ?? '';
 
   // Refused by the host (hidden group, unknown address) or hidden since: back to the list, and the
@@ -127,18 +130,48 @@ export function ChatScreen({ address }: { address: string }) {
       if (outcome === 'copied') notify(tr('address_copied'), { durationMs: 2000, icon: 'check' });
     });
   }, [snapshot?.contact.addressText, tr, notify]);
-  const onOpenImage = useCallback(
-    async (item: ChatItemSnapshot) => {
+  const fetchPicture = useCallback(
+    async (item: ChatItemSnapshot): Promise<Preview | string | null> => {
       const res = await fetch(imageUrl(item), { credentials: 'same-origin' });
       if (!res.ok) return `${res.status} ${res.statusText}`;
       const type = res.headers.get('Content-Type') ?? '';
       // Only a checked picture comes back typed as one; anything else is never rendered.
       if (!type.startsWith('image/')) return null;
-      setPreview({ name: item.fileName, image: await res.blob() });
-      return null;
+      return { key: item.key, name: item.fileName, image: await res.blob() };
     },
     [imageUrl],
   );
+  const onOpenImage = useCallback(
+    async (item: ChatItemSnapshot) => {
+      const got = await fetchPicture(item);
+      if (got === null || typeof got === 'string') return got;
+      setPreview(got);
+      // The picture is a page of its own in the history: Back closes it and leaves the chat open.
+      push(picturePath(address, item.key));
+      return null;
+    },
+    [fetchPicture, push, address],
+  );
+  // A picture route reached without its bytes (a reload, Forward): fetch them, or drop the route
+  // when the item is not among those loaded.
+  const messages = snapshot?.messages;
+  useEffect(() => {
+    if (pictureKey === null || preview?.key === pictureKey || messages === undefined) return;
+    const item = messages.find((m) => m.key === pictureKey && m.isFile && m.image);
+    if (item === undefined) {
+      navigate(chatPath(address), { replace: true });
+      return;
+    }
+    let live = true;
+    void fetchPicture(item).then((got) => {
+      if (!live) return;
+      if (got === null || typeof got === 'string') navigate(chatPath(address), { replace: true });
+      else setPreview(got);
+    });
+    return () => {
+      live = false;
+    };
+  }, [pictureKey, preview?.key, messages, fetchPicture, navigate, address]);
 
   if (snapshot === undefined || hidden) return null;
   return (
@@ -174,14 +207,14 @@ export function ChatScreen({ address }: { address: string }) {
       {optionsOpen ? (
         <ContactOptionDialog open tr={tr} initial={snapshot.contact.options} onClose={closeOptions} />
       ) : null}
-      {preview !== null ? (
+      {preview !== null && preview.key === pictureKey ? (
         <AttachmentViewer
           open
           name={preview.name}
           image={preview.image}
           tr={tr}
           nonce={cspNonce()}
-          onClose={() => setPreview(null)}
+          onClose={closePicture}
         />
       ) : null}
     </>

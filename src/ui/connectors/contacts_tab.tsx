@@ -9,7 +9,8 @@ import { FixedTexts } from '../fixed_texts.ts';
 import { ContactsScreen } from '../screens/contacts_screen.tsx';
 import { contactRowView } from '../screens/list_rows.ts';
 import { decimalToBigInt } from '../screens/status_line.ts';
-import { chatPath, usePushPage } from '../shell/navigation.ts';
+import { useRoute } from 'wouter';
+import { CHAT_ROUTE, chatPath, usePushPage } from '../shell/navigation.ts';
 import { AddContactDialog } from '../widgets/add_contact_dialog.tsx';
 import { useNotify } from '../widgets/notice.tsx';
 import { usePinDialog } from '../widgets/pin_dialog.tsx';
@@ -21,6 +22,7 @@ export function ContactsTab({ isActive }: { isActive: boolean }) {
   const { snapshot: app, ops: appOps, tr } = useAppModel();
   const { snapshot, ops } = useViewModel('contacts');
   const push = usePushPage();
+  const [, chat] = useRoute(CHAT_ROUTE);
   const notify = useNotify();
   const { pinDialog, show: showPin } = usePinDialog(tr);
   // The search belongs to this tab: another tab's typing never filters this list.
@@ -81,6 +83,7 @@ export function ContactsTab({ isActive }: { isActive: boolean }) {
         onChangeGroup={() => void onChangeGroup().catch(() => {})}
         onOpenContact={onOpenContact}
         onAddContact={openAddDialog}
+        selectedAddress={chat?.address ?? null}
       />
       {addDialogKey === null ? null : (
         <AddContactDialog

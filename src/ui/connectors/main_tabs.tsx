@@ -1,12 +1,19 @@
 // Connects the main screen to the `app` view model: the client's status line and the selected tab.
 
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAppModel } from '../app_context.tsx';
+import { useLocation } from 'wouter';
 import { hostLinkTextKey } from '../bridge/host_link.ts';
-import { MainScreen, RAIL_MIN_WIDTH, type MainDestination } from '../screens/main_screen.tsx';
+import {
+  MainScreen,
+  RAIL_MIN_WIDTH,
+  TWO_PANE_MIN_WIDTH,
+  type MainDestination,
+} from '../screens/main_screen.tsx';
 import { statusLine } from '../screens/status_line.ts';
-import { MAIN_TABS } from '../shell/destinations.tsx';
+import { CONTACTS_TAB_INDEX, MAIN_TABS } from '../shell/destinations.tsx';
+import { HOME_PATH } from '../shell/navigation.ts';
 
 // The selected tab survives a reload of the page (a pushed page reloaded returns to it), not a new
 // launch of the app, which opens a new browser tab and starts on the contacts.
@@ -29,7 +36,12 @@ function rememberTab(index: number): void {
   }
 }
 
-export function MainTabs() {
+export interface MainTabsProps {
+  /** The page drawn beside the contact list on a wide screen (the open chat), or null. */
+  detail: ReactNode;
+}
+
+export function MainTabs({ detail }: MainTabsProps) {
   const { snapshot, ops, tr, hostLink } = useAppModel();
   // Without the host the client's last status, floor and balances are stale: the dot shows nothing
   // is connected, and the line says why in place of figures that would look live.
@@ -37,17 +49,24 @@ export function MainTabs() {
   const status = linkText === null ? snapshot.client.status : 'disconnected';
   const [selectedIndex, setSelectedIndex] = useState(restoredTab);
   const wide = useMediaQuery(`(min-width:${RAIL_MIN_WIDTH}px)`, { noSsr: true });
+  const twoPane = useMediaQuery(`(min-width:${TWO_PANE_MIN_WIDTH}px)`, { noSsr: true });
+  const [, navigate] = useLocation();
+  const besideChat = detail !== null && detail !== undefined;
+  // A chat beside the list shows the list it was opened from.
+  const shownIndex = besideChat ? CONTACTS_TAB_INDEX : selectedIndex;
   const onTabSelected = useCallback(
     (index: number) => {
       // Selecting a tab, the selected one included, counts as activity for the group fallback.
       ops.refreshGroupTimer().catch(() => {});
+      // Another tab takes the whole width: the chat beside the list closes.
+      if (besideChat && index !== CONTACTS_TAB_INDEX) navigate(HOME_PATH, { replace: true });
       setSelectedIndex(index);
       rememberTab(index);
     },
-    [ops],
+    [ops, besideChat, navigate],
   );
   // Each tab's content is made once per selection change, so the hidden ones keep their state.
-  const contents = useMemo(() => MAIN_TABS.map((t, i) => t.render(i === selectedIndex)), [selectedIndex]);
+  const contents = useMemo(() => MAIN_TABS.map((t, i) => t.render(i === shownIndex)), [shownIndex]);
   const destinations: MainDestination[] = MAIN_TABS.map((t, i) => ({
     label: tr(t.labelKey),
     icon: t.icon,
@@ -62,9 +81,11 @@ export function MainTabs() {
       statusLabel={tr(`status_${status}`)}
       statusLine={linkText === null ? statusLine(snapshot.client, tr('connecting')) : tr(linkText)}
       destinations={destinations}
-      selectedIndex={selectedIndex}
+      selectedIndex={shownIndex}
       onTabSelected={onTabSelected}
       wide={wide}
+      splitIndex={twoPane ? CONTACTS_TAB_INDEX : null}
+      detail={detail}
     />
   );
 }

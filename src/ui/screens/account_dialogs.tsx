@@ -92,7 +92,13 @@ export function PasswordDialog({ tr, onClose }: { tr: Tr; onClose: (password: st
             fullWidth
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'backup-password', autoComplete: 'new-password' } }}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'backup-password',
+                autoComplete: 'new-password',
+                'aria-label': tr('enter_password_for_encrypt'),
+              },
+            }}
           />
         </DialogContent>
         <DialogActions sx={actionsSx}>

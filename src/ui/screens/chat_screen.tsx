@@ -190,7 +190,7 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
         edge="end"
         color="inherit"
         onClick={(e) => setMenuAnchor(e.currentTarget)}
-        aria-label={FixedTexts.menu}
+        aria-label={tr('menu')}
         data-testid="chat-menu"
       >
         <MoreVertIcon />
@@ -234,7 +234,7 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
     <PageScaffold
       title={title}
       onBack={props.onBack}
-      backLabel={FixedTexts.back}
+      backLabel={tr('back')}
       actions={actions}
       scroll={false}
       testId="chat-screen"

@@ -40,6 +40,8 @@ export interface ContactsScreenProps {
   onChangeGroup: () => void;
   onOpenContact: (addressText: string) => void;
   onAddContact: () => void;
+  /** The contact whose chat is open beside the list (its row is marked), or null. */
+  selectedAddress?: string | null;
   /** Draws every row at once instead of the visible ones (only for measuring the list). */
   unvirtualized?: boolean;
 }
@@ -67,7 +69,12 @@ export function ContactsScreen(props: ContactsScreenProps) {
           <Box sx={{ height: '100%', overflowY: 'auto' }} data-testid="contacts-list" role="list">
             {rows.map((row, i) => (
               <div key={row.addressText} role="listitem">
-                <ContactRow row={row} last={i === rows.length - 1} onOpen={props.onOpenContact} />
+                <ContactRow
+                  row={row}
+                  last={i === rows.length - 1}
+                  selected={row.addressText === props.selectedAddress}
+                  onOpen={props.onOpenContact}
+                />
               </div>
             ))}
             <Box sx={{ height: LIST_FOOTER }} />
@@ -81,7 +88,12 @@ export function ContactsScreen(props: ContactsScreenProps) {
             computeItemKey={(_i, row) => row.addressText}
             components={LIST_COMPONENTS}
             itemContent={(i, row) => (
-              <ContactRow row={row} last={i === rows.length - 1} onOpen={props.onOpenContact} />
+              <ContactRow
+                row={row}
+                last={i === rows.length - 1}
+                selected={row.addressText === props.selectedAddress}
+                onOpen={props.onOpenContact}
+              />
             )}
           />
         )}
@@ -143,7 +155,8 @@ function SearchBar({ tr, groupId, searchText, onSearchChange, onChangeGroup }: C
         startIcon={<GroupsOutlined />}
         onClick={onChangeGroup}
         data-testid="group-button"
-        aria-label={tr('change_group')}
+        // Spoken as it reads ("G0"), then what it does.
+        aria-label={`${FixedTexts.groupButton(groupId)} ${tr('change_group')}`}
         sx={{ flexShrink: 0, height: 40, px: 1.5, fontVariantNumeric: 'tabular-nums', maxWidth: '40%' }}
       >
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -157,14 +170,16 @@ function SearchBar({ tr, groupId, searchText, onSearchChange, onChangeGroup }: C
 interface ContactRowProps {
   row: ContactRowView;
   last: boolean;
+  selected: boolean;
   onOpen: (addressText: string) => void;
 }
 
-const ContactRow = memo(function ContactRow({ row, last, onOpen }: ContactRowProps) {
+const ContactRow = memo(function ContactRow({ row, last, selected, onOpen }: ContactRowProps) {
   return (
     <ButtonBase
       data-testid="contact-row"
       data-address={row.addressText}
+      aria-current={selected ? 'page' : undefined}
       onClick={() => onOpen(row.addressText)}
       sx={(t) => ({
         width: '100%',
@@ -174,7 +189,8 @@ const ContactRow = memo(function ContactRow({ row, last, onOpen }: ContactRowPro
         justifyContent: 'flex-start',
         textAlign: 'left',
         borderBottom: last ? 'none' : `1px solid ${t.palette.divider}`,
-        '&:hover': { bgcolor: t.palette.action.hover },
+        bgcolor: selected ? t.palette.action.selected : undefined,
+        '&:hover': { bgcolor: selected ? t.palette.action.selected : t.palette.action.hover },
       })}
     >
       <AvatarWidget avatarIndex={row.avatarIndex} size={48} radius={12} />

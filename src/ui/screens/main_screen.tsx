@@ -1,5 +1,6 @@
 // The home screen: the title bar with the connection dot and the ledger line, three tabs kept alive,
-// and the navigation rail (700 px and wider) or the bottom bar.
+// and the navigation rail (700 px and wider) or the bottom bar. From 1,000 px the contacts tab is two
+// panes, the list beside the open chat (the wallet and account screens centre themselves).
 
 import type { ComponentType, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -10,10 +11,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
+import ForumOutlined from '@mui/icons-material/ForumOutlined';
 import type { ConnectionStatusName } from '../../host/snapshots.ts';
 
 /** Width from which the rail replaces the bottom bar, in CSS pixels. */
 export const RAIL_MIN_WIDTH = 700;
+/** Width from which a chat opens beside the contact list. */
+export const TWO_PANE_MIN_WIDTH = 1000;
+/** The contact list's width beside a chat. */
+export const LIST_PANE_WIDTH = 360;
 
 export interface MainDestination {
   label: string;
@@ -33,6 +39,10 @@ export interface MainScreenProps {
   selectedIndex: number;
   onTabSelected: (index: number) => void;
   wide: boolean;
+  /** The tab drawn as a list beside a detail pane from TWO_PANE_MIN_WIDTH; none below. */
+  splitIndex?: number | null;
+  /** What the pane beside the list shows (the open chat); an empty pane when null. */
+  detail?: ReactNode;
 }
 
 export const DOT_COLORS: Record<ConnectionStatusName, string> = {
@@ -42,7 +52,8 @@ export const DOT_COLORS: Record<ConnectionStatusName, string> = {
 };
 
 export function MainScreen(props: MainScreenProps) {
-  const { destinations, selectedIndex, wide } = props;
+  const { destinations, selectedIndex, wide, splitIndex = null } = props;
+  const split = splitIndex !== null && selectedIndex === splitIndex;
   return (
     <Box
       id="quorna-shell"
@@ -51,23 +62,37 @@ export function MainScreen(props: MainScreenProps) {
       <TitleBar {...props} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {wide ? <NavigationRail {...props} /> : null}
-        <Box component="main" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
-          {destinations.map((d, i) => (
-            <Box
-              key={d.testId}
-              data-testid={`tab-${d.testId}`}
-              role="tabpanel"
-              aria-hidden={i !== selectedIndex}
-              sx={{
-                display: i === selectedIndex ? 'block' : 'none',
-                position: 'absolute',
-                inset: 0,
-                overflowY: 'auto',
-              }}
-            >
-              {d.content}
+        <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+          <Box
+            sx={(t) => ({
+              position: 'relative',
+              ...(split
+                ? { width: LIST_PANE_WIDTH, flexShrink: 0, borderRight: `1px solid ${t.palette.divider}` }
+                : { flex: 1, minWidth: 0 }),
+            })}
+          >
+            {destinations.map((d, i) => (
+              <Box
+                key={d.testId}
+                data-testid={`tab-${d.testId}`}
+                role="tabpanel"
+                aria-hidden={i !== selectedIndex}
+                sx={{
+                  display: i === selectedIndex ? 'block' : 'none',
+                  position: 'absolute',
+                  inset: 0,
+                  overflowY: 'auto',
+                }}
+              >
+                {d.content}
+              </Box>
+            ))}
+          </Box>
+          {split ? (
+            <Box data-testid="detail-pane" sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
+              {props.detail ?? <EmptyDetail />}
             </Box>
-          ))}
+          ) : null}
         </Box>
       </Box>
       {wide ? null : (
@@ -88,6 +113,15 @@ export function MainScreen(props: MainScreenProps) {
           ))}
         </BottomNavigation>
       )}
+    </Box>
+  );
+}
+
+/** The pane beside the list before a chat is chosen: the app's mark, quiet. */
+function EmptyDetail() {
+  return (
+    <Box aria-hidden sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ForumOutlined sx={{ fontSize: 96, color: 'text.disabled', opacity: 0.5 }} />
     </Box>
   );
 }

@@ -4,17 +4,11 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { Tr } from '../app_context.tsx';
-import { FixedTexts } from '../fixed_texts.ts';
 import { PageScaffold } from '../shell/page_scaffold.tsx';
 
 export function TermsScreen({ tr, onBack }: { tr: Tr; onBack: () => void }) {
   return (
-    <PageScaffold
-      title={tr('terms_of_service')}
-      onBack={onBack}
-      backLabel={FixedTexts.back}
-      testId="terms-screen"
-    >
+    <PageScaffold title={tr('terms_of_service')} onBack={onBack} backLabel={tr('back')} testId="terms-screen">
       <Box sx={{ maxWidth: 760, mx: 'auto', px: 2, py: 3 }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, mb: 2 }}>
           {tr('terms_of_service')}

@@ -186,12 +186,12 @@ function WalletHeader({
         <Typography component="h2" data-testid="utxo-heading" sx={{ fontSize: 16, fontWeight: 600 }}>
           {FixedTexts.utxoRecords(count)}
         </Typography>
-        <Tooltip title={FixedTexts.refresh}>
+        <Tooltip title={tr('refresh')}>
           <span>
             <IconButton
               onClick={onRefresh}
               disabled={refreshing}
-              aria-label={FixedTexts.refresh}
+              aria-label={tr('refresh')}
               data-testid="wallet-refresh"
             >
               {refreshing ? <CircularProgress size={20} /> : <Refresh />}

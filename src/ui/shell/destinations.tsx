@@ -13,7 +13,7 @@ import { AccountTab } from '../connectors/account_tab.tsx';
 import { ContactsTab } from '../connectors/contacts_tab.tsx';
 import { WalletTab } from '../connectors/wallet_tab.tsx';
 import { AboutPage, TermsPage } from '../connectors/info_pages.tsx';
-import { ABOUT_PATH, CHAT_PATH, TERMS_PATH } from './navigation.ts';
+import { ABOUT_PATH, CHAT_ROUTE, TERMS_PATH } from './navigation.ts';
 
 export interface TabSpec {
   /** String-table key of its label. */
@@ -49,6 +49,7 @@ export const MAIN_TABS: readonly TabSpec[] = [
   },
 ];
 
+export const CONTACTS_TAB_INDEX = 0;
 export const ACCOUNT_TAB_INDEX = 2;
 
 // The chat page (its virtual list, the image viewer, the pay dialog) loads with the first chat opened,
@@ -64,14 +65,16 @@ function ChatPage() {
 }
 
 export interface PageSpec {
-  /** A wouter pattern, e.g. "/chat/:address". */
-  path: string;
+  /** A wouter pattern ("/about") or a pattern with named groups for its parameters. */
+  path: string | RegExp;
   component: ComponentType;
+  /** Drawn beside the contact list on a wide screen rather than over the main screen. */
+  beside?: boolean;
 }
 
 /** Pages pushed over the main screen; Back (or the page's own back button) closes them. */
 export const PUSHED_PAGES: readonly PageSpec[] = [
   { path: ABOUT_PATH, component: AboutPage },
   { path: TERMS_PATH, component: TermsPage },
-  { path: CHAT_PATH, component: ChatPage },
+  { path: CHAT_ROUTE, component: ChatPage, beside: true },
 ];

@@ -1,7 +1,7 @@
 // The preview of an image attachment over the chat: pan, pinch or wheel zoom, and passing the file
 // on (share sheet or download) from the bytes the page already holds.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
@@ -36,6 +36,7 @@ export function AttachmentViewer({ open, name, image, tr, nonce, onClose }: Atta
   const [url, setUrl] = useState<string | null>(null);
   const shareable = useMemo(canShareFiles, []);
   const shown = shownFileName(name, FixedTexts.attachmentName);
+  const titleId = useId();
 
   useEffect(() => {
     const u = URL.createObjectURL(image);
@@ -51,6 +52,7 @@ export function AttachmentViewer({ open, name, image, tr, nonce, onClose }: Atta
       fullWidth
       maxWidth="md"
       data-testid="attachment-viewer"
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
           sx: {
@@ -62,10 +64,12 @@ export function AttachmentViewer({ open, name, image, tr, nonce, onClose }: Atta
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, minHeight: 56 }}>
-        <IconButton onClick={onClose} aria-label="close" data-testid="viewer-close">
+        <IconButton onClick={onClose} aria-label={tr('close')} data-testid="viewer-close">
           <CloseIcon />
         </IconButton>
         <Typography
+          id={titleId}
+          component="h2"
           noWrap
           sx={{ flex: 1, minWidth: 0, fontWeight: 600, unicodeBidi: 'isolate' }}
           title={shown}
@@ -73,10 +77,10 @@ export function AttachmentViewer({ open, name, image, tr, nonce, onClose }: Atta
         >
           {shown}
         </Typography>
-        <Tooltip title={shareable ? FixedTexts.share : tr('download')}>
+        <Tooltip title={shareable ? tr('share') : tr('download')}>
           <IconButton
             onClick={() => void shareOrDownloadFile(image, name ?? '')}
-            aria-label={shareable ? FixedTexts.share : tr('download')}
+            aria-label={shareable ? tr('share') : tr('download')}
             data-testid="viewer-share"
           >
             {shareable ? <ShareIcon /> : <DownloadIcon />}

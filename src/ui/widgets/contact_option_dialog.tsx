@@ -125,7 +125,14 @@ export function ContactOptionDialog({ open, tr, initial, onClose }: ContactOptio
           sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
         >
           {NOTIFY_ICONS.map((Icon, value) => (
-            <IconTile key={value} icon={Icon} value={value} selected={value === icon} onSelect={setIcon} />
+            <IconTile
+              key={value}
+              icon={Icon}
+              value={value}
+              label={`${tr('notify_icon')} ${value + 1}`}
+              selected={value === icon}
+              onSelect={setIcon}
+            />
           ))}
         </Box>
       </DialogContent>
@@ -187,15 +194,18 @@ function OptionField({ label, placeholder, icon: Icon, value, onChange, testId }
 interface IconTileProps {
   icon: ComponentType<SvgIconProps>;
   value: number;
+  /** The tile's spoken name (it shows only its icon). */
+  label: string;
   selected: boolean;
   onSelect: (value: number) => void;
 }
 
-function IconTile({ icon: Icon, value, selected, onSelect }: IconTileProps) {
+function IconTile({ icon: Icon, value, label, selected, onSelect }: IconTileProps) {
   return (
     <ButtonBase
       role="radio"
       aria-checked={selected}
+      aria-label={label}
       data-testid={`option-icon-${value}`}
       onClick={() => onSelect(value)}
       sx={(t) => ({
