@@ -1,14 +1,50 @@
 // Builds the web UI (src/ui) into dist/ui. The host serves it and replaces the nonce placeholder in
 // index.html with a fresh value per response, so the page runs under a strict Content-Security-Policy.
 import react from '@vitejs/plugin-react';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { CSP_NONCE_PLACEHOLDER } from './src/host/csp.ts';
+
+/** Text files worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|css|svg|json|txt)$/;
+
+/**
+ * Writes file.br and file.gz beside every script and style sheet, once, at build time: the host sends
+ * the form the browser accepts, so no request waits for compression. (The page itself is not among
+ * them: the host writes a fresh nonce into it for each response.)
+ */
+function precompress(): Plugin {
+  return {
+    name: 'quorna-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir!;
+      for (const [fileName, chunk] of Object.entries(bundle)) {
+        if (!COMPRESSIBLE.test(fileName)) continue;
+        const bytes = Buffer.from(chunk.type === 'chunk' ? chunk.code : chunk.source);
+        const full = join(dir, fileName);
+        writeFileSync(
+          `${full}.br`,
+          brotliCompressSync(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        );
+        writeFileSync(`${full}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: '/',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   html: { cspNonce: CSP_NONCE_PLACEHOLDER },
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),

@@ -43,6 +43,9 @@ beforeAll(async () => {
     `<!doctype html><meta property="csp-nonce" nonce="${CSP_NONCE_PLACEHOLDER}"><script type="module" src="/assets/app.js" nonce="${CSP_NONCE_PLACEHOLDER}"></script>`,
   );
   writeFileSync(join(uiDir, 'assets', 'app.js'), 'console.log(1)');
+  // The build's precompressed forms (their bytes stand in for real ones: the host sends them as they are).
+  writeFileSync(join(uiDir, 'assets', 'app.js.br'), 'BROTLI');
+  writeFileSync(join(uiDir, 'assets', 'app.js.gz'), 'GZIP');
   const vm = {
     snapshot: () => ({ bumps: String(bumps) }),
     subscribe: () => () => {},
@@ -274,6 +277,25 @@ describe('local host', () => {
     expect(nonceOf(String(a.headers['content-security-policy']))).not.toBe(
       nonceOf(String(b.headers['content-security-policy'])),
     );
+  });
+
+  it('sends a built file precompressed as the browser accepts it, and as it is otherwise', async () => {
+    const auth = { cookie: cookie() };
+    for (const [accept, encoding, text] of [
+      ['gzip, deflate, br', 'br', 'BROTLI'],
+      ['gzip', 'gzip', 'GZIP'],
+      ['br;q=0, gzip;q=0', undefined, 'console.log(1)'],
+      [undefined, undefined, 'console.log(1)'],
+    ] as const) {
+      const headers: Record<string, string> = { ...auth };
+      if (accept !== undefined) headers['accept-encoding'] = accept;
+      const r = await raw('/assets/app.js', { headers });
+      expect([r.status, r.headers['content-encoding'], r.text]).toEqual([200, encoding, text]);
+      expect(r.headers['vary']).toBe('Accept-Encoding');
+      expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    }
+    // The compressed forms are not files of their own.
+    expect((await raw('/assets/app.js.br', { headers: auth })).status).toBe(404);
   });
 
   it('lets no stack trace or file path reach the browser; bad input gets a typed error', async () => {

@@ -10,13 +10,14 @@
 // a file path.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
 import type { AnyRouter } from '@trpc/server';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import type { Logger } from '../platform/logger.ts';
+import { chooseEncoding, type StoredEncoding } from './content_encoding.ts';
 import { isNavigation, refusedPage } from './refused_page.ts';
 import { CSP_NONCE_PLACEHOLDER, newNonce, NO_CONTENT_CSP, pageCsp } from './csp.ts';
 import {
@@ -83,7 +84,11 @@ interface StaticFile {
   readonly body: Buffer;
   readonly type: string;
   readonly immutable: boolean;
+  /** The build's precompressed forms (file.js.br, file.js.gz) by their coding. */
+  readonly encoded: ReadonlyMap<StoredEncoding, Buffer>;
 }
+
+const SUFFIXES: Readonly<Record<StoredEncoding, string>> = { br: '.br', gzip: '.gz' };
 
 export class LocalHost {
   readonly token = randomBytes(32).toString('base64url');
@@ -327,11 +332,15 @@ export class LocalHost {
     if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'Method not allowed');
     const file = this.files.get(path);
     if (file !== undefined) {
+      const encoding = chooseEncoding(req.headers['accept-encoding'], new Set(file.encoded.keys()));
+      const body = encoding === null ? file.body : file.encoded.get(encoding)!;
       res.setHeader('Content-Type', file.type);
       res.setHeader('Content-Security-Policy', NO_CONTENT_CSP);
       res.setHeader('Cache-Control', file.immutable ? 'private, max-age=31536000, immutable' : 'no-cache');
-      res.setHeader('Content-Length', file.body.length);
-      res.end(method === 'HEAD' ? undefined : file.body);
+      if (file.encoded.size > 0) res.setHeader('Vary', 'Accept-Encoding');
+      if (encoding !== null) res.setHeader('Content-Encoding', encoding);
+      res.setHeader('Content-Length', body.length);
+      res.end(method === 'HEAD' ? undefined : body);
       return;
     }
     // Every other address is a route of the app (a chat, About, ...): the page, which routes itself.
@@ -383,10 +392,15 @@ export class LocalHost {
       const type = TYPES[extname(name).toLowerCase()];
       if (type === undefined || !st.isFile()) continue;
       const urlPath = '/' + relative(root, full).split(sep).join('/');
+      const encoded = new Map<StoredEncoding, Buffer>();
+      for (const [coding, suffix] of Object.entries(SUFFIXES) as [StoredEncoding, string][]) {
+        if (existsSync(full + suffix)) encoded.set(coding, readFileSync(full + suffix));
+      }
       this.files.set(urlPath, {
         body: readFileSync(full),
         type,
         immutable: urlPath.startsWith('/assets/'),
+        encoded,
       });
     }
   }
