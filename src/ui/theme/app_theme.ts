@@ -1,17 +1,10 @@
 // The light and dark MUI themes: a Material 3 tonal palette from the seed colour, with the app's own
 // colours, shapes and component styles on top.
 
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { passingTone } from './contrast.ts';
-
-export const SEED_COLOR = 0xff1e88e5;
+import { PALETTE } from './palette.ts';
+import { argbCss } from './css_color.ts';
+import type { RoleName } from './palette_source.ts';
 
 /** The Material 3 roles the screens use beyond MUI's own palette. */
 export interface SchemeColors {
@@ -47,29 +40,13 @@ interface ThemeOverrides {
   navUnselected: string;
 }
 
-const WHITE = 0xffffffff;
-/** Body text and text buttons: WCAG AA. */
-const TEXT_CONTRAST = 4.5;
-
-function parseHex(css: string): number {
-  return (0xff000000 | parseInt(css.slice(1), 16)) >>> 0;
-}
-
-/**
- * The seed blue where it has AA contrast; else its nearest tone that has, towards `towards`.
- * White on the seed is 3.7:1 and the seed on the light surfaces less: filled buttons, the outgoing
- * bubble and blue text take the darker tone; the focus ring, the tab indicator and icons keep the seed.
- */
-function accessibleTone(css: string, backgrounds: readonly string[], towards: 'darker' | 'lighter'): string {
-  const tone = passingTone(parseHex(css), backgrounds.map(parseHex), TEXT_CONTRAST, towards);
-  return tone === null ? css : argbCss(tone);
-}
-
-const LIGHT_SURFACES = ['#ffffff', '#f8f9fa', '#f4f6f8', '#eef2f6'];
-/** Text on the light surfaces, and white text on it. */
-const LIGHT_PRIMARY = accessibleTone('#1e88e5', LIGHT_SURFACES, 'darker');
+// The seed blue where it has AA contrast; else its nearest tone that has (see palette_source.ts).
+// White on the seed is 3.7:1 and the seed on the light surfaces less: filled buttons, the outgoing
+// bubble and blue text take the darker tone; the focus ring, the tab indicator and the dark theme's
+// primary keep their colours.
+const LIGHT_PRIMARY = PALETTE.lightPrimary;
 /** A filled button carries white text in both themes. */
-const RAISED_BUTTON = accessibleTone('#1e88e5', [argbCss(WHITE)], 'darker');
+const RAISED_BUTTON = PALETTE.raisedButton;
 
 const LIGHT: ThemeOverrides = {
   mode: 'light',
@@ -109,52 +86,37 @@ const DARK: ThemeOverrides = {
   navUnselected: '#bdbdbd',
 };
 
-/** A 32-bit ARGB colour as CSS: #rrggbb when opaque, rgba() otherwise. */
-export function argbCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
-
 /** Destructive actions (delete): a red that carries white text. */
-const DESTRUCTIVE_RED = accessibleTone('#e53935', ['#ffffff'], 'darker');
+const DESTRUCTIVE_RED = PALETTE.destructiveRed;
 
 const FONT_FAMILY = ['Roboto', '"Noto Sans CJK SC"', '"PingFang SC"', '"Microsoft YaHei"', 'sans-serif'].join(
   ', ',
 );
 
-function tonalScheme(dark: boolean): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-}
-
 function buildTheme(o: ThemeOverrides): Theme {
-  const scheme = tonalScheme(o.mode === 'dark');
-  const role = (c: DynamicColor): string => argbCss(c.getArgb(scheme));
-  const m = MaterialDynamicColors;
+  const roles = PALETTE[o.mode];
+  const role = (name: RoleName): string => roles[name];
   const schemeColors: SchemeColors = {
-    primaryContainer: role(m.primaryContainer),
-    onPrimaryContainer: role(m.onPrimaryContainer),
-    secondaryContainer: role(m.secondaryContainer),
-    onSecondaryContainer: role(m.onSecondaryContainer),
-    surfaceVariant: role(m.surfaceVariant),
-    onSurfaceVariant: role(m.onSurfaceVariant),
-    outline: role(m.outline),
-    outlineVariant: role(m.outlineVariant),
-    errorContainer: role(m.errorContainer),
-    onErrorContainer: role(m.onErrorContainer),
+    primaryContainer: role('primaryContainer'),
+    onPrimaryContainer: role('onPrimaryContainer'),
+    secondaryContainer: role('secondaryContainer'),
+    onSecondaryContainer: role('onSecondaryContainer'),
+    surfaceVariant: role('surfaceVariant'),
+    onSurfaceVariant: role('onSurfaceVariant'),
+    outline: role('outline'),
+    outlineVariant: role('outlineVariant'),
+    errorContainer: role('errorContainer'),
+    onErrorContainer: role('onErrorContainer'),
   };
   return createTheme({
     palette: {
       mode: o.mode,
-      primary: { main: o.primary, contrastText: role(m.onPrimary) },
+      primary: { main: o.primary, contrastText: role('onPrimary') },
       secondary: { main: o.secondary },
-      error: { main: role(m.error), contrastText: role(m.onError) },
+      error: { main: role('error'), contrastText: role('onError') },
       background: { default: o.background, paper: o.surface },
-      text: { primary: role(m.onSurface), secondary: role(m.onSurfaceVariant) },
-      divider: role(m.outlineVariant),
+      text: { primary: role('onSurface'), secondary: role('onSurfaceVariant') },
+      divider: role('outlineVariant'),
       scheme: schemeColors,
       nav: {
         background: o.barBackground,
