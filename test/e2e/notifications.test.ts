@@ -99,7 +99,7 @@ describe.skipIf(!hasChromium())('new-message notifications', () => {
     await page.getByTestId('chat-screen').waitFor();
   };
   const backToList = async (): Promise<void> => {
-    await page.getByTestId('chat-screen').getByLabel('Back', { exact: true }).click();
+    await page.getByTestId('chat-screen').getByLabel('返回', { exact: true }).click();
     await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
   };
   const nextNotice = async (count: number): Promise<Shown> => {

@@ -1,7 +1,7 @@
 // Connects the contacts screen to the `contacts` and `app` view models: the search, the group
 // change with its notice, the add-contact dialog, and opening a chat page.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppModel } from '../app_context.tsx';
 import { matchesContactSearch } from '../../core/state/contact_search.ts';
 import { useViewModel } from '../bridge/use_view_model.ts';
@@ -11,9 +11,12 @@ import { contactRowView } from '../screens/list_rows.ts';
 import { decimalToBigInt } from '../screens/status_line.ts';
 import { useRoute } from 'wouter';
 import { CHAT_ROUTE, chatPath, usePushPage } from '../shell/navigation.ts';
-import { AddContactDialog } from '../widgets/add_contact_dialog.tsx';
 import { useNotify } from '../widgets/notice.tsx';
-import { usePinDialog } from '../widgets/pin_dialog.tsx';
+import { usePinDialog } from '../widgets/use_pin_dialog.tsx';
+
+const AddContactDialog = lazy(() =>
+  import('../widgets/add_contact_dialog.tsx').then((m) => ({ default: m.AddContactDialog })),
+);
 
 /** How long the group-change notice stays, in ms. */
 const GROUP_NOTICE_MS = 2000;
@@ -86,13 +89,15 @@ export function ContactsTab({ isActive }: { isActive: boolean }) {
         selectedAddress={chat?.address ?? null}
       />
       {addDialogKey === null ? null : (
-        <AddContactDialog
-          key={addDialogKey}
-          open
-          tr={tr}
-          onAdd={onAdd}
-          onClose={() => setAddDialogKey(null)}
-        />
+        <Suspense fallback={null}>
+          <AddContactDialog
+            key={addDialogKey}
+            open
+            tr={tr}
+            onAdd={onAdd}
+            onClose={() => setAddDialogKey(null)}
+          />
+        </Suspense>
       )}
       {pinDialog}
     </>

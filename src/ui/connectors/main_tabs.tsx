@@ -65,8 +65,14 @@ export function MainTabs({ detail }: MainTabsProps) {
     },
     [ops, besideChat, navigate],
   );
-  // Each tab's content is made once per selection change, so the hidden ones keep their state.
-  const contents = useMemo(() => MAIN_TABS.map((t, i) => t.render(i === shownIndex)), [shownIndex]);
+  // A tab is drawn from its first selection on (the first screen loads only its own), and its content
+  // is made once per selection change, so the hidden ones keep their state.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([shownIndex]));
+  if (!visited.has(shownIndex)) setVisited(new Set([...visited, shownIndex]));
+  const contents = useMemo(
+    () => MAIN_TABS.map((t, i) => (visited.has(i) || i === shownIndex ? t.render(i === shownIndex) : null)),
+    [shownIndex, visited],
+  );
   const destinations: MainDestination[] = MAIN_TABS.map((t, i) => ({
     label: tr(t.labelKey),
     icon: t.icon,

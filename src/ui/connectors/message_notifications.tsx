@@ -2,28 +2,32 @@
 // the contact's importance says), the in-app dialog for an urgent contact, and the active group's
 // unread count in the window title. Nothing while the chat of the notice is open and in view.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useLocation } from 'wouter';
 import type { MessageNoticeSnapshot } from '../../host/snapshots.ts';
 import { useAppModel } from '../app_context.tsx';
 import { useViewModel } from '../bridge/use_view_model.ts';
 import { FixedTexts } from '../fixed_texts.ts';
-import { HOME_PATH, chatPath } from '../shell/navigation.ts';
+import { CHAT_ROUTE, HOME_PATH, chatPath } from '../shell/navigation.ts';
 import { noticeIconUrl } from '../shell/notice_icons.ts';
-import { UrgentMessageDialog } from '../widgets/urgent_message_dialog.tsx';
+
+// The dialog loads when an urgent message first comes, not with the first screen.
+const UrgentMessageDialog = lazy(() =>
+  import('../widgets/urgent_message_dialog.tsx').then((m) => ({ default: m.UrgentMessageDialog })),
+);
 
 const IMPORTANCE_SILENT = 1;
 const IMPORTANCE_POPUP = 3;
 /** One system notification for all hidden contacts: it replaces the last, as if one contact wrote twice. */
 const HIDDEN_TAG = 'quorna-message';
 
-/** The address text of the chat the route shows, or null. */
+/** The address text of the chat the route shows (a picture open over it included), or null. */
 function openChatOf(location: string): string | null {
-  const m = /^\/chat\/([^/]+)$/.exec(location);
-  if (m === null) return null;
+  const address = CHAT_ROUTE.exec(location)?.groups?.address;
+  if (address === undefined) return null;
   try {
-    return decodeURIComponent(m[1]!);
+    return decodeURIComponent(address);
   } catch {
     return null;
   }
@@ -95,16 +99,18 @@ export function MessageNotifications() {
     setUrgent((u) => (u !== null && !snapshot.notices.some((n) => n.seq === u.seq) ? null : u));
   }, [snapshot, show]);
 
-  return (
-    <UrgentMessageDialog
-      tr={tr}
-      open={urgent !== null}
-      text={urgent?.text ?? tr('message_arrived')}
-      onClose={() => setUrgent(null)}
-      onOpenChat={() => {
-        if (urgent !== null) open(urgent);
-        setUrgent(null);
-      }}
-    />
+  return urgent === null ? null : (
+    <Suspense fallback={null}>
+      <UrgentMessageDialog
+        tr={tr}
+        open
+        text={urgent?.text ?? tr('message_arrived')}
+        onClose={() => setUrgent(null)}
+        onOpenChat={() => {
+          if (urgent !== null) open(urgent);
+          setUrgent(null);
+        }}
+      />
+    </Suspense>
   );
 }

@@ -30,7 +30,7 @@ import { KeyLockRow } from '../widgets/key_lock_row.tsx';
 import type { NotificationPermissionName } from '../shell/notification_permission.ts';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { useNotify } from '../widgets/notice.tsx';
-import { usePinDialog } from '../widgets/pin_dialog.tsx';
+import { usePinDialog } from '../widgets/use_pin_dialog.tsx';
 import {
   BackupDialog,
   ConfirmDeleteDialog,

@@ -8,8 +8,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import FilledInput from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import People from '@mui/icons-material/People';
@@ -126,27 +126,24 @@ const LIST_COMPONENTS: Components<ContactRowView> = {
 function SearchBar({ tr, groupId, searchText, onSearchChange, onChangeGroup }: ContactsScreenProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, pb: 1 }}>
-      <TextField
+      {/* The bare field rather than TextField: the first screen then loads no select or menu code. */}
+      <FilledInput
         hiddenLabel
         size="small"
         fullWidth
         value={searchText}
         placeholder={tr('search_contacts')}
         onChange={(e) => onSearchChange(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search fontSize="small" />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: {
-            'data-testid': 'contact-search',
-            'aria-label': tr('search_contacts'),
-            autoComplete: 'off',
-            spellCheck: false,
-          },
+        startAdornment={
+          <InputAdornment position="start">
+            <Search fontSize="small" />
+          </InputAdornment>
+        }
+        inputProps={{
+          'data-testid': 'contact-search',
+          'aria-label': tr('search_contacts'),
+          autoComplete: 'off',
+          spellCheck: false,
         }}
         sx={{ '& .MuiFilledInput-input': { pl: 0 } }}
       />

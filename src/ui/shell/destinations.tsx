@@ -9,11 +9,15 @@ import People from '@mui/icons-material/People';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { AccountTab } from '../connectors/account_tab.tsx';
 import { ContactsTab } from '../connectors/contacts_tab.tsx';
-import { WalletTab } from '../connectors/wallet_tab.tsx';
 import { AboutPage, TermsPage } from '../connectors/info_pages.tsx';
 import { ABOUT_PATH, CHAT_ROUTE, TERMS_PATH } from './navigation.ts';
+
+// The wallet and account tabs load when first selected (then stay mounted like the first one).
+const WalletTab = lazy(() => import('../connectors/wallet_tab.tsx').then((m) => ({ default: m.WalletTab })));
+const AccountTab = lazy(() =>
+  import('../connectors/account_tab.tsx').then((m) => ({ default: m.AccountTab })),
+);
 
 export interface TabSpec {
   /** String-table key of its label. */
@@ -21,7 +25,10 @@ export interface TabSpec {
   icon: ComponentType<SvgIconProps>;
   selectedIcon: ComponentType<SvgIconProps>;
   testId: string;
-  /** The tab's content; isActive is true while it is the selected tab. All tabs stay mounted. */
+  /**
+   * The tab's content; isActive is true while it is the selected tab. A tab is mounted when first
+   * selected and stays mounted from then on.
+   */
   render: (isActive: boolean) => ReactNode;
 }
 
@@ -38,14 +45,22 @@ export const MAIN_TABS: readonly TabSpec[] = [
     icon: AccountBalanceWalletOutlined,
     selectedIcon: AccountBalanceWallet,
     testId: 'wallet',
-    render: (isActive) => <WalletTab isActive={isActive} />,
+    render: (isActive) => (
+      <Suspense fallback={null}>
+        <WalletTab isActive={isActive} />
+      </Suspense>
+    ),
   },
   {
     labelKey: 'account',
     icon: PersonOutlined,
     selectedIcon: Person,
     testId: 'account',
-    render: (isActive) => <AccountTab isActive={isActive} />,
+    render: (isActive) => (
+      <Suspense fallback={null}>
+        <AccountTab isActive={isActive} />
+      </Suspense>
+    ),
   },
 ];
 

@@ -1,6 +1,6 @@
 // A modal dialog asking for a whole number (the protection group, a group change).
 
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -63,51 +63,4 @@ export function PinDialog({ open, title, prompt, initialValue = 0n, tr, onClose 
       </DialogActions>
     </Dialog>
   );
-}
-
-export interface PinRequest {
-  title: string;
-  prompt?: string | null;
-  initialValue?: bigint;
-}
-
-/**
- * `show(request)` opens a PinDialog and resolves with its number, or null when cancelled; the element
- * must be rendered by the caller. A second show while one is open cancels the first.
- */
-export function usePinDialog(tr: Tr): {
-  pinDialog: ReactNode;
-  show: (request: PinRequest) => Promise<bigint | null>;
-  isOpen: () => boolean;
-} {
-  const [request, setRequest] = useState<(PinRequest & { key: number }) | null>(null);
-  const resolver = useRef<((v: bigint | null) => void) | null>(null);
-  const counter = useRef(0);
-  const show = useCallback((r: PinRequest) => {
-    resolver.current?.(null);
-    counter.current += 1;
-    setRequest({ ...r, key: counter.current });
-    return new Promise<bigint | null>((resolve) => {
-      resolver.current = resolve;
-    });
-  }, []);
-  const onClose = useCallback((value: bigint | null) => {
-    const resolve = resolver.current;
-    resolver.current = null;
-    setRequest(null);
-    resolve?.(value);
-  }, []);
-  const pinDialog = request ? (
-    <PinDialog
-      key={request.key}
-      open
-      title={request.title}
-      prompt={request.prompt ?? null}
-      initialValue={request.initialValue ?? 0n}
-      tr={tr}
-      onClose={onClose}
-    />
-  ) : null;
-  const isOpen = useCallback(() => resolver.current !== null, []);
-  return { pinDialog, show, isOpen };
 }
