@@ -31,7 +31,8 @@ export function chooseEncoding(
   let bestQ = 0;
   for (const enc of PREFERENCE) {
     if (!available.has(enc)) continue;
-    const q = weights.get(enc) ?? (enc === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
+    const q =
+      weights.get(enc) ?? (enc === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
     if (q > bestQ) {
       best = enc;
       bestQ = q;
