@@ -280,7 +280,7 @@ describe('local host', () => {
   });
 
   it('sends a built file precompressed as the browser accepts it, and as it is otherwise', async () => {
-    const auth = { cookie: cookie() };
+    const auth = { host: hostHeader(), cookie: cookie() };
     for (const [accept, encoding, text] of [
       ['gzip, deflate, br', 'br', 'BROTLI'],
       ['gzip', 'gzip', 'GZIP'],
