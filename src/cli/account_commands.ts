@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { checkPrivateDirectory, UnsafeDirectoryError } from '../platform/node/file_credential_store.ts';
 import { closeContext, dataDirUndo, openContext, requireAccount, type GlobalOptions } from './context.ts';
 import { CliRefusal, CliUsageError, printLine, toJson } from './output.ts';
+import { accountLockCommand, accountUnlockCommand } from './key_lock_commands.ts';
 import { PasswordMismatch, readBackupAndPassword, readNewPassword } from './stdin.ts';
 
 export const EXPORT_FAILED = 'Backup export failed';
@@ -18,7 +19,7 @@ export async function accountCommand(
 ): Promise<void> {
   const [sub, ...rest] = args;
   if (rest.length > 0) throw new CliUsageError(`account ${sub ?? ''}: unexpected argument ${rest[0]}`);
-  const known = ['create', 'show', 'export', 'restore', 'delete'];
+  const known = ['create', 'show', 'export', 'restore', 'delete', 'lock', 'unlock'];
   if (sub === undefined || !known.includes(sub))
     throw new CliUsageError(`account: unknown subcommand ${sub ?? '(none)'}`);
   if (sub === 'delete' && !flags.yes)
@@ -34,7 +35,14 @@ export async function accountCommand(
       throw e;
     }
   }
-  const ctx = await openContext(g, { readOnly: sub === 'show' || sub === 'export', createDataDir: makes });
+  if (sub === 'lock') return accountLockCommand(g);
+  if (sub === 'unlock') return accountUnlockCommand(g);
+  const ctx = await openContext(g, {
+    readOnly: sub === 'show' || sub === 'export',
+    createDataDir: makes,
+    // Made over a sealed key is refused, and delete forgets it: neither needs its passphrase.
+    unlock: !makes && sub !== 'delete',
+  });
   let failed = false;
   try {
     const { securityService, appState } = ctx;

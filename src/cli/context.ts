@@ -13,12 +13,15 @@ import { stderrLogger, silentLogger } from '../platform/logger.ts';
 import { ensureDir } from '../platform/node/atomic_file.ts';
 import { createNodePlatform, CREDENTIALS_FILE, PREFERENCES_FILE } from '../platform/node/node_platform.ts';
 import type { Platform } from '../platform/platform.ts';
+import { keyLockRefusal, readPassphrase } from './key_lock_input.ts';
 import { CliRefusal } from './output.ts';
 
 export interface GlobalOptions {
   readonly dataDir: string;
   readonly server: string | null;
   readonly verbose: boolean;
+  /** --passphrase-fd: where the passphrase of a key locked at rest is read. */
+  readonly passphraseFd?: number | null;
 }
 
 export interface CliContext {
@@ -49,6 +52,13 @@ export interface ContextOptions {
   readonly createDataDir?: boolean;
   /** Rewrites the own contact as the app does at start (default); a command that changes only a setting does not. */
   readonly writeOwnContact?: boolean;
+  /**
+   * Opens a key locked at rest (default): the passphrase from --passphrase-fd, a terminal, or, with
+   * passphraseFromStdin, the first line of stdin. false: the command works without the key
+   * (create and restore refuse over it, delete forgets it).
+   */
+  readonly unlock?: boolean;
+  readonly passphraseFromStdin?: boolean;
   /** In place of the system clock and timers (tests drive the fallback with a manual clock). */
   readonly time?: Pick<Platform, 'clock' | 'timers'>;
 }
@@ -91,6 +101,17 @@ export async function openContext(opts: GlobalOptions, init: ContextOptions = {}
       startGroupTimer: !readOnly && (init.startGroupTimer ?? startClient),
       readOnly: readOnly || init.writeOwnContact === false,
     });
+    if (securityService.waitingForPassphrase && init.unlock !== false) {
+      const passphrase = await readPassphrase({
+        fd: opts.passphraseFd ?? null,
+        fromStdin: init.passphraseFromStdin ?? false,
+      });
+      // A command that only reads opens the key without writing the own contact.
+      const result = readOnly
+        ? await securityService.unlock(passphrase)
+        : await appState.unlockAccount(passphrase, { startClient });
+      if (!result.ok) throw keyLockRefusal(result.error);
+    }
     if (readOnly && securityService.account === null) throw new CliRefusal(noAccountMessage(opts.dataDir));
     if (!startClient) await appState.quornaClient.loadPosition();
   } catch (e) {

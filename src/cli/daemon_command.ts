@@ -24,7 +24,7 @@ export async function daemonCommand(
       `\`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection of ${g.dataDir}: stop it first` +
         (holder.socket === null ? '' : `, or use its socket ${holder.socket}`),
     );
-  const ctx = await openContext(g, { startClient: true });
+  const ctx = await openContext(g, { startClient: true, passphraseFromStdin: true });
   const stop = stopSignal();
   let release: () => void = () => undefined;
   let closeServer: (() => Promise<void>) | null = null;

@@ -74,12 +74,16 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       'account export [--json]',
       'account restore [--json]',
       'account delete --yes [--json]',
+      'account lock | unlock',
     ],
     summary:
       'The account on this device. create makes a new key (refused while one exists); export prints a ' +
       'password-protected backup string, reading the password from the first line of stdin; restore ' +
       'reads the backup string (line 1) and the password (line 2) from stdin, refused while an account ' +
-      'exists; delete forgets the key and empties every table. At a terminal the password is typed ' +
+      'exists; delete forgets the key and empties every table. lock seals the key on this device under ' +
+      'a passphrase (scrypt, AES-256-GCM; the new one typed twice at a terminal, else the first line of ' +
+      'stdin), so every later command asks for it; unlock keeps the key without one again. ' +
+      'At a terminal the password is typed ' +
       'without echo (twice for export).',
     optionHelp: [
       '--json         one object: the account (create, show, restore), {"backup"}, {"deleted"}',
@@ -413,13 +417,15 @@ const SECTIONS: readonly [string, readonly string[]][] = [
   ['Ledger', ['run', 'daemon', 'status', 'ledger', 'app']],
 ];
 
-export const USAGE = `usage: quorna [--data-dir DIR] [--server HOST:PORT] [--verbose] COMMAND [ARGS]
+export const USAGE = `usage: quorna [--data-dir DIR] [--server HOST:PORT] [--verbose] [--passphrase-fd N] COMMAND [ARGS]
        quorna help COMMAND | quorna COMMAND --help | quorna --version
 
 ${SECTIONS.map(([title, names]) => `${title}\n${names.flatMap((n) => COMMANDS[n]!.usage.map((u) => `  ${u}`)).join('\n')}`).join('\n')}
 
 Data dir default: $XDG_DATA_HOME/quorna or ~/.local/share/quorna. --server (or QUORNA_SERVER) names the
-ledger to use, and then the only one. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out.
+ledger to use, and then the only one. A key locked with \`account lock\` is opened with the passphrase
+typed at a terminal, read from descriptor N (--passphrase-fd), or for run and daemon the first line of
+stdin. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out.
 `;
 
 export function commandHelp(name: string): string {
@@ -438,7 +444,7 @@ export function commandHelp(name: string): string {
     'Example:',
     `  ${c.example}`,
     '',
-    'Global options: --data-dir DIR, --server HOST:PORT, --verbose (see quorna --help)',
+    'Global options: --data-dir DIR, --server HOST:PORT, --verbose, --passphrase-fd N (see quorna --help)',
   );
   return lines.join('\n') + '\n';
 }
@@ -461,6 +467,7 @@ const GLOBAL_OPTIONS: Options = {
   'data-dir': { type: 'string' },
   server: { type: 'string' },
   verbose: { type: 'boolean' },
+  'passphrase-fd': { type: 'string' },
 };
 
 function parse(args: readonly string[], options: Options, name: string): Parsed & { help: boolean } {
@@ -563,6 +570,7 @@ interface RawGlobals {
   dataDir: string | null;
   server: string | null;
   verbose: boolean;
+  passphraseFd: string | null;
 }
 
 /** Splits the global options given before the command from the command and its arguments. */
@@ -572,7 +580,7 @@ function parseGlobal(argv: readonly string[]): {
   help: boolean;
   version: boolean;
 } {
-  const raw: RawGlobals = { dataDir: null, server: null, verbose: false };
+  const raw: RawGlobals = { dataDir: null, server: null, verbose: false, passphraseFd: null };
   let help = false;
   let version = false;
   let i = 0;
@@ -588,12 +596,22 @@ function parseGlobal(argv: readonly string[]): {
     else if (a === '--server') raw.server = value();
     else if (a.startsWith('--server=')) raw.server = a.slice(9);
     else if (a === '--verbose') raw.verbose = true;
+    else if (a === '--passphrase-fd') raw.passphraseFd = value();
+    else if (a.startsWith('--passphrase-fd=')) raw.passphraseFd = a.slice(16);
     else if (a === '--help' || a === '-h') help = true;
     else if (a === '--version') version = true;
     else if (a.startsWith('-')) throw new CliUsageError(`unknown option ${a}`);
     else break;
   }
   return { raw, rest: argv.slice(i), help, version };
+}
+
+/** --passphrase-fd N: a descriptor number other than the standard three. */
+function passphraseFd(text: string | null): number | null {
+  if (text === null) return null;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 3)
+    throw new CliUsageError(`--passphrase-fd: ${text} is not a descriptor number of 3 or more`);
+  return Number(text);
 }
 
 /** The global options in effect: those after the command win, then the environment, then defaults. */
@@ -606,7 +624,7 @@ function resolveGlobals(raw: RawGlobals, env: NodeJS.ProcessEnv = process.env): 
   if (server !== null) checkServer(server, raw.server !== null ? '--server' : 'QUORNA_SERVER');
   if (raw.dataDir === '') throw new CliUsageError('--data-dir: empty');
   const dataDir = raw.dataDir ?? fromEnv('QUORNA_DATA_DIR') ?? defaultDataDir(env);
-  return { dataDir, server, verbose: raw.verbose };
+  return { dataDir, server, verbose: raw.verbose, passphraseFd: passphraseFd(raw.passphraseFd) };
 }
 
 async function dispatch(raw: RawGlobals, name: string, args: string[]): Promise<number> {
@@ -622,6 +640,7 @@ async function dispatch(raw: RawGlobals, name: string, args: string[]): Promise<
     dataDir: str(after['data-dir']) ?? raw.dataDir,
     server: str(after.server) ?? raw.server,
     verbose: raw.verbose || after.verbose === true,
+    passphraseFd: str(after['passphrase-fd']) ?? raw.passphraseFd,
   });
   const [min, max] = c.args;
   if (p.positionals.length < min || p.positionals.length > max)

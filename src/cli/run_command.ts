@@ -42,7 +42,7 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
     c.untilOutboxEmpty ||
     keyAddress !== null ||
     c.untilSynced;
-  const ctx = await openContext(g, { startClient: true });
+  const ctx = await openContext(g, { startClient: true, passphraseFromStdin: true });
   let stopSignal: ((signal: 'SIGINT' | 'SIGTERM') => void) | null = null;
   const stopped = new Promise<'SIGINT' | 'SIGTERM'>((resolve) => (stopSignal = resolve));
   const onSignal = (signal: NodeJS.Signals): void => stopSignal?.(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
