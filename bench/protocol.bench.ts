@@ -132,7 +132,7 @@ function garbage(): void {
 }
 
 /** A chain of n uploads by k, each paying a cent and spending the change of the one before. */
-function uploadChain(
+export function uploadChain(
   k: LedgerTestKey,
   first: Uint8Array,
   funds: bigint,
@@ -166,7 +166,7 @@ function uploadChain(
 }
 
 /** Every run starts at the same time, so every ledger issues the same gifts and accepts the same uploads. */
-const FIXED_CLOCK = { now: () => 1_750_000_000_000 };
+export const FIXED_CLOCK = { now: () => 1_750_000_000_000 };
 
 async function validation(): Promise<void> {
   const keys = await testKeys(4);
@@ -338,7 +338,7 @@ async function served(): Promise<void> {
 }
 
 /** Heap and array buffers (where block bytes live) in use after a full collection. */
-async function usedAfterGc(): Promise<{ heap: number; buffers: number }> {
+export async function usedAfterGc(): Promise<{ heap: number; buffers: number }> {
   // Buffers are released by finalizers that run after a collection: collect, let them run, collect.
   gc();
   await new Promise((r) => setImmediate(r));

@@ -294,9 +294,12 @@ export class PgLedgerStore implements LedgerStore {
     return r;
   }
 
-  /** One statement is one transaction: a write needs no BEGIN and COMMIT round trips. */
-  private async _run(text: string, values: unknown[]): Promise<void> {
-    await this._session({ text, values });
+  /**
+   * One statement is one transaction: a write needs no BEGIN and COMMIT round trips. Each write is a
+   * named statement, parsed and planned once per session.
+   */
+  private async _run(name: string, text: string, values: unknown[]): Promise<void> {
+    await this._session({ name, text, values });
   }
 
   private async _read(text: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
@@ -363,6 +366,7 @@ export class PgLedgerStore implements LedgerStore {
     gifts: readonly GiftTime[],
   ): Promise<void> {
     await this._run(
+      'append-block',
       `WITH b AS (INSERT INTO ${T.block} (${BLOCK_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)),
          p AS (DELETE FROM ${T.pool} WHERE seq = ANY($7::bigint[])),
          g AS (INSERT INTO ${T.gift} (address, time) SELECT * FROM unnest($8::bytea[], $9::bigint[])
@@ -384,19 +388,21 @@ export class PgLedgerStore implements LedgerStore {
 
   async addPoolTxs(rows: readonly PoolRow[]): Promise<void> {
     if (rows.length === 0) return;
-    await this._run(`INSERT INTO ${T.pool} (seq, element) SELECT * FROM unnest($1::bigint[], $2::bytea[])`, [
-      rows.map((r) => r.seq),
-      rows.map((r) => r.element),
-    ]);
+    await this._run(
+      'add-pool',
+      `INSERT INTO ${T.pool} (seq, element) SELECT * FROM unnest($1::bigint[], $2::bytea[])`,
+      [rows.map((r) => r.seq), rows.map((r) => r.element)],
+    );
   }
 
   async removePoolTxs(seqs: readonly number[]): Promise<void> {
     if (seqs.length === 0) return;
-    await this._run(`DELETE FROM ${T.pool} WHERE seq = ANY($1::bigint[])`, [[...seqs]]);
+    await this._run('remove-pool', `DELETE FROM ${T.pool} WHERE seq = ANY($1::bigint[])`, [[...seqs]]);
   }
 
   async truncate(floor: number, returned: readonly PoolRow[], epoch: number): Promise<void> {
     await this._run(
+      'truncate',
       `WITH b AS (DELETE FROM ${T.block} WHERE floor > $1),
          p AS (INSERT INTO ${T.pool} (seq, element) SELECT * FROM unnest($2::bigint[], $3::bytea[])),
          m AS (INSERT INTO ${T.meta} (name, value) VALUES ('epoch', $4)
@@ -408,6 +414,7 @@ export class PgLedgerStore implements LedgerStore {
 
   async saveKey(address: Uint8Array, der: Uint8Array): Promise<void> {
     await this._run(
+      'save-key',
       `INSERT INTO ${T.pubkey} (address, der) VALUES ($1, $2) ON CONFLICT (address) DO UPDATE SET der = EXCLUDED.der`,
       [address, der],
     );
