@@ -1,7 +1,11 @@
 // `quorna ledger`: runs the development ledger in the foreground until SIGINT or SIGTERM.
 
 import { stderrLogger } from '../platform/logger.ts';
+import { PgStoreError } from './ledger_pg_store.ts';
 import { LedgerServer } from './ledger_server.ts';
+
+/** Pause before a ledger that lost its database tries to reach it again. */
+const RESTART_PAUSE_MS = 1_000;
 
 export { DEFAULT_GIFT_BUDGET_UNITS } from './ledger_chain.ts';
 export { DEFAULT_GIFT_UNITS } from './ledger_server.ts';
@@ -53,6 +57,7 @@ export async function runLedgerCommand(args: LedgerCommandArgs): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const stopped = new Promise<void>((resolve) => signalled.signal.addEventListener('abort', () => resolve()));
+  let servedBefore = false;
   try {
     while (!signalled.signal.aborted) {
       let lostSession: (reason: string) => void = () => undefined;
@@ -68,7 +73,11 @@ export async function runLedgerCommand(args: LedgerCommandArgs): Promise<void> {
           log: stderrLogger,
           signal: signalled.signal,
           onStandby: () =>
-            process.stdout.write('ledger standby: another ledger holds the database; waiting\n'),
+            process.stdout.write(
+              args.json === true
+                ? `${JSON.stringify({ standby: 'another ledger holds the database' })}\n`
+                : 'ledger standby: another ledger holds the database; waiting\n',
+            ),
           onStoreLost: (reason) => lostSession(reason),
           ...(args.announce !== undefined && args.announce.length > 0 && { announce: args.announce }),
           ...(args.giftIntervalMs !== undefined && { giftIntervalMs: args.giftIntervalMs }),
@@ -76,8 +85,16 @@ export async function runLedgerCommand(args: LedgerCommandArgs): Promise<void> {
         });
       } catch (e) {
         if (signalled.signal.aborted) return;
-        throw e;
+        // A ledger that served before keeps trying: its database may be on its way back.
+        if (!servedBefore || !(e instanceof PgStoreError)) throw e;
+        stderrLogger.warn('ledger', `${e.message}; trying again`);
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, RESTART_PAUSE_MS);
+          signalled.signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+        });
+        continue;
       }
+      servedBefore = true;
       process.stdout.write(
         args.json === true
           ? `${JSON.stringify({ listening: ledger.endpoint })}\n`
@@ -86,7 +103,9 @@ export async function runLedgerCommand(args: LedgerCommandArgs): Promise<void> {
       const why = await Promise.race([stopped.then(() => null), lost]);
       await ledger.stop();
       if (why === null) return;
-      process.stdout.write(`ledger stopped serving: ${why}\n`);
+      process.stdout.write(
+        args.json === true ? `${JSON.stringify({ stopped: why })}\n` : `ledger stopped serving: ${why}\n`,
+      );
     }
   } finally {
     process.off('SIGINT', stop);

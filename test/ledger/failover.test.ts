@@ -15,7 +15,7 @@ import { QuornaClient } from '../../src/core/network/quorna_client.ts';
 import { MessageService } from '../../src/core/services/message_service.ts';
 import { ChatProvider } from '../../src/core/state/chat_provider.ts';
 import { readInt32BE, ZERO32 } from '../../src/core/util/bytes.ts';
-import { CMD_BLOCK_BUNDLE } from '../../src/core/network/commands.ts';
+import { CMD_BLOCK_BUNDLE, CMD_FLOOR_NOTICE } from '../../src/core/network/commands.ts';
 import { PG_SCHEMA } from '../../src/ledger/ledger_pg_store.ts';
 import { PgTestCluster, postgresAvailable } from '../../src/ledger/pg_test_cluster.ts';
 import { RawLedgerClient } from '../../src/ledger/test_support.ts';
@@ -265,4 +265,29 @@ describe.skipIf(!postgresAvailable())('two ledgers on one PostgreSQL database', 
     expect([mined.length, new Set(mined).size]).toEqual([sent.length, sent.length]);
     expect(first.child.signalCode).toBe('SIGKILL');
   }, 120_000);
+
+  it('a ledger whose database session is ended stops serving, then takes the lock again as nobody else holds it', async () => {
+    const url = await cluster.createDatabase();
+    const port = await freePort();
+    const l = LedgerProcess.start(['--db', url, '--block-interval', '200', '--port', String(port)]);
+    ledgers.push(l);
+    await l.said(`ledger listening on 127.0.0.1:${port}`);
+    await cluster.sql(
+      `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      new URL(url).pathname.slice(1),
+    );
+    await l.said('ledger stopped serving: database session', 10_000);
+    await waitFor(
+      'listening again',
+      () => l.out.split(`ledger listening on 127.0.0.1:${port}`).length === 3,
+      10_000,
+    );
+    // It forms floors again: the notice of its next one, and the floors for a query from the start.
+    const probe = await RawLedgerClient.connect(port);
+    await probe.next(CMD_FLOOR_NOTICE);
+    probe.query(0, ZERO32);
+    expect((await probe.next(CMD_BLOCK_BUNDLE)).cmd).toBe(CMD_BLOCK_BUNDLE);
+    probe.close();
+  }, 60_000);
 });
