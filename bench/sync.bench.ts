@@ -307,7 +307,7 @@ async function signAll(payer: TestKey, n: number, coin: (i: number) => Uint8Arra
 function spawnLedger(file: string): { child: ChildProcess; endpoint: Promise<string> } {
   const child = spawn(
     process.execPath,
-    [join(root, 'bin', 'quorna'), 'ledger', '--port', '0', '--block-interval', '0', '--db', file],
+    [join(root, 'bin', 'quorna'), 'ledger', '--port', '0', '--block-interval', '86400000', '--db', file],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const endpoint = new Promise<string>((resolve, reject) => {
