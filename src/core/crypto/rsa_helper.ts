@@ -3,7 +3,7 @@
 
 import {
   constants,
-  createHash,
+  hash,
   createPrivateKey,
   createPublicKey,
   generateKeyPair,
@@ -474,7 +474,8 @@ export class RsaHelper {
     }
   }
 
+  /** One call per hash: a sync hashes every transaction, and a Hash object each cost more than the digest. */
   static sha256(data: Uint8Array): Uint8Array {
-    return plain(createHash('sha256').update(data).digest());
+    return plain(hash('sha256', data, 'buffer'));
   }
 }
