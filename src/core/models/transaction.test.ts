@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { concatBytes, int32BE, toHex } from '../util/bytes.ts';
-import { ELEMENT_TXIN, ELEMENT_TXOUT, TX_RELAYED, TX_UPLOADED, Transaction } from './transaction.ts';
+import {
+  ELEMENT_TXIN,
+  ELEMENT_TXOUT,
+  spendMark,
+  spendMarkTransaction,
+  TX_RELAYED,
+  TX_UPLOADED,
+  Transaction,
+} from './transaction.ts';
 import { TxIn } from './tx_in.ts';
 import { TxOut } from './tx_out.ts';
 
@@ -134,5 +142,18 @@ describe('Transaction.hash', () => {
       changed[at] = changed[at]! ^ 1;
       expect(toHex(Transaction.hash(changed))).not.toBe(reference);
     }
+  });
+});
+
+describe('the spend mark of a record', () => {
+  it('names the spending transaction after the input position, and nothing when too short', () => {
+    const hash = new Uint8Array(32).fill(0xab);
+    const mark = spendMark(7, hash);
+    expect([mark.length, [...mark.subarray(0, 4)], spendMarkTransaction(mark)]).toEqual([
+      36,
+      [0, 0, 0, 7],
+      hash,
+    ]);
+    expect(spendMarkTransaction(mark.subarray(0, 35))).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 import { RsaHelper } from '../crypto/rsa_helper.ts';
 import { ByteReader } from '../util/byte_reader.ts';
 import { ByteWriter } from '../util/byte_writer.ts';
-import { ELEMENT_PREFIX_LENGTH } from './tx_sizes.ts';
+import { ELEMENT_PREFIX_LENGTH, HASH_LENGTH } from './tx_sizes.ts';
 
 export const TX_UPLOADED = 1;
 export const TX_RELAYED = 2;
@@ -71,4 +71,21 @@ export function* elementsFrom(data: Uint8Array, at = 0): Generator<Uint8Array> {
     if (!r.ok) return;
     yield data.subarray(start, r.at);
   }
+}
+
+/** A record's `usedBy`: the spending input's position as 4 bytes, then the spending transaction's hash. */
+export function spendMark(inputPosition: number, transactionHash: Uint8Array): Uint8Array {
+  return new ByteWriter(4 + HASH_LENGTH)
+    .i32(inputPosition)
+    .raw(transactionHash.subarray(0, HASH_LENGTH))
+    .zeros(HASH_LENGTH - Math.min(HASH_LENGTH, transactionHash.length))
+    .finish();
+}
+
+/** The spending transaction's hash in a `usedBy` mark (a view), or null when the mark is too short for one. */
+export function spendMarkTransaction(mark: Uint8Array): Uint8Array | null {
+  const r = new ByteReader(mark);
+  r.skip(4);
+  const hash = r.view(HASH_LENGTH);
+  return r.ok ? hash : null;
 }

@@ -7,7 +7,8 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { outputParties } from '../models/tx_out.ts';
-import { bytesEqual, isAllZero, readInt32BE, toHex } from '../util/bytes.ts';
+import { ByteReader } from '../util/byte_reader.ts';
+import { bytesEqual, isAllZero, toHex } from '../util/bytes.ts';
 
 const KEY_CACHE_LIMIT = 1024;
 
@@ -55,9 +56,11 @@ export class InputProof {
   input(i: number): TxIn | null {
     const at = this.offsets[i];
     if (at === undefined) return null;
-    const length = readInt32BE(this.element, at + 1);
+    const r = new ByteReader(this.element, at);
+    r.skip(1);
+    r.block32();
     const input = new TxIn();
-    return input.decodeView(this.element.subarray(at, at + 5 + length)) ? input : null;
+    return r.ok && input.decodeView(this.element.subarray(at, r.at)) ? input : null;
   }
 
   verifies(index: number, key: RsaPublicKey): boolean {

@@ -11,11 +11,19 @@ import { ContactModel } from '../models/contact_model.ts';
 import { HashItem } from '../models/hash_item.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { bundleBlocks, readBundleBlock } from '../models/block_header.ts';
-import { ELEMENT_TXIN, ELEMENT_TXOUT, elementsFrom, Transaction, TX_RELAYED } from '../models/transaction.ts';
+import {
+  ELEMENT_TXIN,
+  ELEMENT_TXOUT,
+  elementsFrom,
+  spendMark,
+  spendMarkTransaction,
+  Transaction,
+  TX_RELAYED,
+} from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { outputRecipient, TxOut } from '../models/tx_out.ts';
 import { HASH_LENGTH } from '../models/tx_sizes.ts';
-import { bytesEqual, concatBytes, int32BE, isAllZero, toHex, ZERO32 } from '../util/bytes.ts';
+import { bytesEqual, isAllZero, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
 import { type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
 import type { OutboxDelivery } from './outbox_delivery.ts';
@@ -291,7 +299,7 @@ export class LedgerProcessor {
     if (!input.decodeView(element)) return;
     this.events.requestRefresh();
     if (!ownsRecord) return;
-    const usedBy = concatBytes(int32BE(inputPosition), transactionHash);
+    const usedBy = spendMark(inputPosition, transactionHash);
     const { recordDao } = this.daos;
     const note = '\n# used=' + floor;
     if (recordDao.setUsed(input.txid, usedBy, floor, note) === 0) {
@@ -450,9 +458,8 @@ export class LedgerProcessor {
     if (created.size === 0) return;
     const change = this.events.current()?.change ?? null;
     for (const c of recordDao.getAllBelowUsed(floor)) {
-      const usedBy = c.usedBy;
-      if (usedBy === null || usedBy.length < 36) continue;
-      if (!created.has(toHex(usedBy.subarray(4, 36)))) continue;
+      const spender = c.usedBy === null ? null : spendMarkTransaction(c.usedBy);
+      if (spender === null || !created.has(toHex(spender))) continue;
       recordDao.setUsedWithoutCondition(c.txid, 0, '\n# revoke F=' + floor, { usedBy: new Uint8Array(0) });
       change?.record(c.txid, null);
     }
