@@ -173,6 +173,30 @@ describe('a bot through the daemon', () => {
     expect(JSON.parse((await quorna(dirB, 'status', '--json')).stdout)).toMatchObject({ connectedBy: null });
   }, 120_000);
 
+  it('quorna app serves the same socket, and commands go through it', async () => {
+    const app = start(dirA, 'app', '--no-open', '--port', '0', '--json');
+    await until('the app', () => app.lines[0]);
+    const socket = join(dirA, 'quorna.sock');
+    expect(statSync(socket).mode & 0o777).toBe(0o600);
+    const status = JSON.parse((await quorna(dirA, 'status', '--json')).stdout) as { connectedBy: unknown };
+    expect(status.connectedBy).toMatchObject({ command: 'app', socket });
+    // The app holds the group in memory: a group set through its socket is the one it shows.
+    const group = await quorna(dirA, 'group', '4', '--json');
+    expect(JSON.parse(group.stdout)).toEqual({ groupId: 4, previousGroupId: 0 });
+    const bot = rpc(socket);
+    expect(await bot.call('group')).toMatchObject({ result: { groupId: 4 } });
+    expect(await bot.call('group', { groupId: 0 })).toMatchObject({
+      result: { groupId: 0, previousGroupId: 4 },
+    });
+    const relative = (await bot.call('sendFile', { address: B, path: 'notes.txt' })) as {
+      error: { code: number };
+    };
+    expect(relative.error.code).toBe(-32602);
+    bot.socket.destroy();
+    app.child.kill('SIGINT');
+    expect(await app.closed).toBe(0);
+  }, 60_000);
+
   it('answers bad requests with JSON-RPC errors and a second daemon is refused', async () => {
     const daemon = start(dirB, 'daemon');
     await until('the daemon', () => daemon.lines[0]);

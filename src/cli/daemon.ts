@@ -5,6 +5,7 @@
 
 import { chmodSync, existsSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { isAbsolute } from 'node:path';
 import { chatOp, payOp, sendFileOp, sendTextOp, walletOp } from './messaging_commands.ts';
 import { contactAddOp, contactsOp, groupOp, statusObject } from './contact_commands.ts';
 import type { CliContext } from './context.ts';
@@ -59,7 +60,12 @@ const METHODS: Readonly<Record<string, (ctx: CliContext, p: Params) => Promise<u
     return groupOp(ctx, n);
   },
   send: (ctx, p) => sendTextOp(ctx, text(p, 'address'), text(p, 'text')),
-  sendFile: (ctx, p) => sendFileOp(ctx, text(p, 'address'), text(p, 'path')),
+  sendFile: (ctx, p) => {
+    // The daemon's working directory is nobody's business: the caller names the file in full.
+    const path = text(p, 'path');
+    if (!isAbsolute(path)) throw new CliUsageError('params.path: an absolute path is needed');
+    return sendFileOp(ctx, text(p, 'address'), path);
+  },
   pay: (ctx, p) => {
     const amount = text(p, 'amount');
     if (!DOLLARS.test(amount))

@@ -196,7 +196,8 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       'kept in the data dir. With --follow it stays (connected, unless run, daemon or app holds the ' +
       'connection) and prints each as it comes, until Ctrl-C.',
     optionHelp: [
-      "--json         one JSON object a line: amounts in units, stamps in epoch ms, the contact's address and tag, a key for save",
+      '--json         one JSON object a line: amounts in units, stamps in epoch ms, the',
+      "               contact's address and tag, for a file the key that save takes",
       '--follow       keep printing as things arrive, until Ctrl-C',
       '--save-files DIR  also writes each received file into DIR (never overwriting)',
     ],
@@ -304,8 +305,9 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   },
   ledger: {
     usage: [
-      'ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS] [--gift-interval TIME] ' +
-        '[--gift-budget DOLLARS] [--db FILE|postgres://USER@HOST:PORT/DB] [--announce HOST:PORT ...]',
+      'ledger [--host H] [--port P] [--block-interval MS] [--gift DOLLARS]',
+      '    [--gift-interval TIME] [--gift-budget DOLLARS] [--db FILE|postgres://USER@HOST:PORT/DB]',
+      '    [--announce HOST:PORT ...] [--json]',
     ],
     summary: 'Runs the development ledger server in the foreground until Ctrl-C.',
     optionHelp: [
@@ -422,10 +424,13 @@ export const USAGE = `usage: quorna [--data-dir DIR] [--server HOST:PORT] [--ver
 
 ${SECTIONS.map(([title, names]) => `${title}\n${names.flatMap((n) => COMMANDS[n]!.usage.map((u) => `  ${u}`)).join('\n')}`).join('\n')}
 
-Data dir default: $XDG_DATA_HOME/quorna or ~/.local/share/quorna. --server (or QUORNA_SERVER) names the
-ledger to use, and then the only one. A key locked with \`account lock\` is opened with the passphrase
-typed at a terminal, read from descriptor N (--passphrase-fd), or for run and daemon the first line of
-stdin. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out.
+Global options may also follow the command. Data dir default: QUORNA_DATA_DIR, else
+$XDG_DATA_HOME/quorna or ~/.local/share/quorna. --server (or QUORNA_SERVER) names the ledger to use, and
+then the only one: HOST:PORT, an IPv6 address in brackets ([::1]:8194). With a daemon running on the data
+dir, contact add, group, send, send-file and pay go through it. A key locked with \`account lock\` is
+opened with the passphrase typed at a terminal, read from descriptor N (--passphrase-fd), or for run and
+daemon the first line of stdin. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out,
+130 Ctrl-C; with --json an error is one JSON object on stderr.
 `;
 
 export function commandHelp(name: string): string {
