@@ -219,6 +219,8 @@ export async function withContext<T>(
 export function closeContext(ctx: CliContext): void {
   ctx.appState.dispose();
   ctx.database.close();
+  // Idle threads never keep the process alive; closing them spares the exit their teardown.
+  void ctx.platform.crypto.close();
 }
 
 export function requireAccount(ctx: CliContext): NonNullable<SecurityService['account']> {

@@ -16,7 +16,7 @@ import {
 } from '../core/services/message_service.ts';
 import { largestFileBytes } from '../core/services/file_limit.ts';
 import { mimeTypeOf } from '../core/services/mime_type.ts';
-import { ChatProvider, type ChatMessageItem } from '../core/state/chat_provider.ts';
+import { ChatProvider, ChatRecordReader, type ChatMessageItem } from '../core/state/chat_provider.ts';
 import { displayNameOf } from '../core/state/contacts_provider.ts';
 import { checkPayment } from '../core/state/pay_check.ts';
 import { CONFIRMATION_DEPTH, WalletProvider } from '../core/state/wallet_provider.ts';
@@ -315,7 +315,8 @@ async function withConversation<T>(
     appState.messageService,
     ctx.securityService,
     ctx.platform.clock,
-    { markSeen: false },
+    // The whole conversation is read: its texts are decrypted side by side in the crypto threads.
+    { markSeen: false, reader: new ChatRecordReader(ctx.platform.crypto) },
   );
   try {
     return await fn(provider, await provider.loadWholeConversation());
