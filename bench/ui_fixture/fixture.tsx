@@ -104,6 +104,7 @@ function utxoRows(n: number): UtxoRowView[] {
       floor: i === 0 ? '2147483647' : String(1523 - i),
       timeText: AppConstants.formatLocalTime(BigInt(BASE_TIME - i * 600_000), 'MM-dd HH:mm:ss'),
       counterparty: addressOf(i).substring(2, 6),
+      payableIn: i === 5 ? 3 : null,
     };
   });
 }
@@ -152,6 +153,8 @@ function Wallet({ empty }: { empty: boolean }) {
       totalText={empty ? '0.00' : '1013.84'}
       availableText={empty ? '0.00' : '1001.34'}
       topFloor="1523"
+      split={empty ? null : { slices: 10, fee: '10000000' }}
+      onSplit={() => undefined}
       refreshing={refreshing}
       onRefresh={() => {
         calls.refreshes++;

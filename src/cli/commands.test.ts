@@ -343,6 +343,50 @@ describe('received files', () => {
   });
 });
 
+describe('sends that wait', () => {
+  it('a text on a maturing coin waits, chat and status say so, and split waits behind it', async () => {
+    const dir = join(root, 'waiting');
+    const self = (await quorna(['--data-dir', dir, 'account', 'create'])).stdout.trim();
+    const at = (...a: string[]) => quorna(['--data-dir', dir, ...a]);
+    await withDatabase(dir, (db) => {
+      for (let f = 1n; f <= 3n; f++)
+        db.daos.hashDao.insert(new HashItem(f, new Uint8Array(32).fill(Number(f)), f));
+      db.daos.recordDao.insert(
+        new RecordModel(
+          new Uint8Array(36).fill(0x41),
+          1n,
+          0n,
+          null,
+          Base58.decodeWithCheck(self)!,
+          new Uint8Array(32),
+          1n,
+          1_000_000_000n,
+          0n,
+          null,
+          null,
+          null,
+        ),
+      );
+    });
+    const sent = await at('send', self, 'patience', '--json');
+    expect([sent.code, JSON.parse(sent.stdout).state]).toEqual([0, 'waiting']);
+    const chat = JSON.parse((await at('chat', self, '--json')).stdout) as Record<string, unknown>[];
+    expect(chat[0]).toMatchObject({ text: 'patience', state: 'waiting', waitFor: 'coins', floorsToGo: 3 });
+    expect((await at('chat', self)).stdout).toContain('[waiting for coins: payable in 3 floors] patience');
+    const wallet = JSON.parse((await at('wallet', '--json')).stdout) as { items: Record<string, unknown>[] };
+    expect(wallet.items[0]).toMatchObject({ payableFloor: 6, floorsToPayable: 3 });
+    const split = await at('split', '--json');
+    expect([split.code, JSON.parse(split.stdout)]).toMatchObject([0, { slices: 10, state: 'waiting' }]);
+    expect(JSON.parse((await at('status', '--json')).stdout)).toMatchObject({
+      waiting: 2,
+      queued: 0,
+      refused: 0,
+      outbox: 0,
+    });
+    expect((await at('split', '1')).code).toBe(2);
+  });
+});
+
 describe('output for a person', () => {
   it('each send says what it queued and what it costs', async () => {
     const me = Base58.decodeWithCheck(own)!;

@@ -1,5 +1,6 @@
 // Entry of the quorna command: global options, then one command. Returns the exit status.
 
+import { DEFAULT_SPLIT_SLICES, MAX_SPLIT_SLICES } from '../core/services/split_coins.ts';
 import { isIPv6 } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -14,6 +15,7 @@ import type { GlobalOptions } from './context.ts';
 import {
   chatCommand,
   payCommand,
+  splitCommand,
   saveCommand,
   sendCommand,
   sendFileCommand,
@@ -171,6 +173,24 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       const slices = wholeOption(p.values.slices, '--slices', 1, MAX_SLICES) ?? 1;
       const amount = payAmount(p.positionals[1]!);
       return done(payCommand(g, p.positionals[0]!, amount, String(slices), p.values.json === true));
+    },
+  },
+  split: {
+    usage: ['split [N] [--json]'],
+    summary:
+      `Splits the balance into N coins (default ${DEFAULT_SPLIT_SLICES}, 2 to ${MAX_SPLIT_SLICES}) by a payment to ` +
+      'yourself, for a $0.01 fee, so that N sends can go one after another without waiting five floors ' +
+      'for the change of each; like any send it waits for payable coins, and run uploads it.',
+    optionHelp: [QUEUED_JSON_HELP],
+    example: 'quorna split 10',
+    options: { ...JSON_OPTION },
+    args: [0, 1],
+    run: (g, p) => {
+      const n =
+        p.positionals[0] === undefined
+          ? DEFAULT_SPLIT_SLICES
+          : wholeOption(p.positionals[0], 'N', 2, MAX_SPLIT_SLICES)!;
+      return done(splitCommand(g, n, p.values.json === true));
     },
   },
   chat: {
@@ -415,7 +435,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
 const SECTIONS: readonly [string, readonly string[]][] = [
   ['Account', ['account']],
   ['Contacts', ['contact', 'contacts', 'group']],
-  ['Messages and payments', ['send', 'send-file', 'pay', 'receive', 'chat', 'save', 'wallet']],
+  ['Messages and payments', ['send', 'send-file', 'pay', 'split', 'receive', 'chat', 'save', 'wallet']],
   ['Ledger', ['run', 'daemon', 'status', 'ledger', 'app']],
 ];
 

@@ -6,16 +6,18 @@ import { attachmentFileName } from '../core/util/attachment_name.ts';
 import { AppConstants, PENDING_FLOOR } from '../core/constants/app_constants.ts';
 import { UtxoStatus } from '../core/state/connection_status.ts';
 import { Base58 } from '../core/crypto/base58.ts';
-import type { ContactModel } from '../core/models/contact_model.ts';
+import { ContactModel } from '../core/models/contact_model.ts';
 import {
   FILE_AMOUNT,
   FILE_CHANGE_DEDUCTION,
   MESSAGE_AMOUNT,
   MESSAGE_CHANGE_DEDUCTION,
   PAYMENT_FEE,
+  Refusal,
 } from '../core/services/message_service.ts';
 import { largestFileBytes } from '../core/services/file_limit.ts';
 import { mimeTypeOf } from '../core/services/mime_type.ts';
+import { splitPlan } from '../core/services/split_coins.ts';
 import { ChatProvider, ChatRecordReader, type ChatMessageItem } from '../core/state/chat_provider.ts';
 import { displayNameOf } from '../core/state/contacts_provider.ts';
 import { checkPayment } from '../core/state/pay_check.ts';
@@ -208,6 +210,37 @@ export async function payOp(
     slice,
     kept: check.amount - slice * n,
   });
+}
+
+/** The whole balance split into slices paid to oneself, as the chat and the wallet offer it. */
+export async function splitOp(ctx: CliContext, slices: number): Promise<QueuedSend> {
+  const account = requireAccount(ctx);
+  const service = ctx.appState.messageService;
+  const plan = splitPlan(service.wholeBalance(), slices);
+  if (plan === null) throw new CliRefusal(Refusal.cannotSplit);
+  const before = outboxIds(ctx);
+  const result = await service.splitCoins(slices);
+  if (result !== null) throw new CliRefusal(result);
+  const self =
+    ctx.database.daos.contactDao.getContact(account.addressBytes) ??
+    new ContactModel(account.addressBytes, 0n, '', account.publicKeyX509, 0n, 0n, 0n, 2n, 0n, null);
+  return queued(ctx, self, before, {
+    kind: 'payment',
+    amount: plan.amount,
+    fee: plan.fee,
+    slices: plan.slices,
+    slice: plan.slice,
+    kept: 0n,
+  });
+}
+
+export async function splitCommand(g: GlobalOptions, slices: number, json: boolean): Promise<void> {
+  printLine(
+    await withContext(g, {}, async (ctx) => {
+      const q = await splitOp(ctx, slices);
+      return json ? toJson(q) : queuedLine(q);
+    }),
+  );
 }
 
 const UPLOAD_HINT = '`quorna run` uploads it.';
@@ -482,9 +515,15 @@ export function payableFloor(r: { readonly floor: bigint; readonly used: bigint 
   return r.floor + CONFIRMATION_DEPTH;
 }
 
+/** Floors until an unspent coin is payable: 0 when it is, null when spent, reserved or in no block yet. */
+function floorsToPayable(r: { readonly floor: bigint; readonly used: bigint }, top: number): bigint | null {
+  const at = payableFloor(r);
+  return at === null ? null : at > BigInt(top) ? at - BigInt(top) : 0n;
+}
+
 function payableWhen(r: { readonly floor: bigint; readonly used: bigint }, top: number): string {
   const at = payableFloor(r);
-  return at === null || at <= BigInt(top) ? '' : `\tpayable from F${at}`;
+  return at === null || at <= BigInt(top) ? '' : `\tpayable from F${at}, in ${at - BigInt(top)} floors`;
 }
 
 export interface WalletObject {
@@ -507,6 +546,7 @@ async function readWallet(ctx: CliContext): Promise<{ wallet: WalletObject; prov
       txid: toHex(i.record.txid),
       floor: isPending(i.record.floor) ? null : i.record.floor,
       payableFloor: payableFloor(i.record),
+      floorsToPayable: floorsToPayable(i.record, top),
       used: i.record.used,
       status: i.status,
       statusText: STATUS_TEXT[i.status],

@@ -20,6 +20,7 @@ import {
 import { applyContactOptions, contactOptionsOf } from '../core/state/contact_options.ts';
 import { avatarIndexOf, displayNameOf } from '../core/state/contacts_provider.ts';
 import { statusOf } from '../core/state/send_states.ts';
+import { MAX_SPLIT_SLICES } from '../core/services/split_coins.ts';
 import { fromHexStrict, toHex } from '../core/util/bytes.ts';
 import {
   declaredImageType,
@@ -62,6 +63,7 @@ export interface AttachmentResponse {
 const inputs = {
   loadMoreBefore: z.undefined(),
   sendTextMessage: z.strictObject({ text: z.string().max(MAX_TEXT_CHARS) }),
+  splitCoins: z.strictObject({ slices: z.number().int().min(2).max(MAX_SPLIT_SLICES) }),
   sendAction: z.strictObject({ sendId: z.string().regex(/^[1-9][0-9]{0,18}$/) }),
   sendPayment: z.strictObject({
     /** Units, decimal. */
@@ -148,6 +150,14 @@ export class ChatPage {
       payableBalance: p.payableBalance.toString(),
       isLoading: p.isLoading,
       messages: this.isVisible() ? this._itemsOldestFirst(p.items) : [],
+      splitOffer:
+        this.isVisible() && p.splitOffer !== null
+          ? {
+              slices: p.splitOffer.slices,
+              slice: p.splitOffer.slice.toString(),
+              fee: p.splitOffer.fee.toString(),
+            }
+          : null,
     };
   }
 
@@ -170,6 +180,13 @@ export class ChatPage {
       run: async ({ amount, count }: Input<'sendPayment'>): Promise<{ error: string | null }> => {
         if (!this.isVisible()) return { error: HIDDEN_CHAT };
         return { error: await this.provider.sendPayment(BigInt(amount), count) };
+      },
+    },
+    splitCoins: {
+      input: inputs.splitCoins,
+      run: async ({ slices }: Input<'splitCoins'>): Promise<{ error: string | null }> => {
+        if (!this.isVisible()) return { error: HIDDEN_CHAT };
+        return { error: await this.provider.splitCoins(slices) };
       },
     },
     retrySend: {

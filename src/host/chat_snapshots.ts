@@ -57,6 +57,8 @@ export interface ChatPageSnapshot {
   isLoading: boolean;
   /** Oldest first, newest last: the order the list draws them, so the page never reverses it. */
   messages: ChatItemSnapshot[];
+  /** Offered while a send waits for coins and the balance is in one or two: units as decimal strings. */
+  splitOffer: { slices: number; slice: string; fee: string } | null;
 }
 
 /** GET ?page=ROUTE_ID&key=TXID_HEX[&download=1]: an attachment of an open page. */

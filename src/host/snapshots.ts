@@ -116,6 +116,8 @@ export interface WalletSnapshot {
   readonly topFloor: string;
   /** Newest stamp first. */
   readonly items: readonly UtxoRowSnapshot[];
+  /** The split the wallet offers: the whole balance in this many coins, for this fee (units). */
+  readonly split: { readonly slices: number; readonly fee: string } | null;
 }
 
 // ---- notifications ----

@@ -55,6 +55,8 @@ export const SQL = {
   getAllForWallet: `${LIST} WHERE used > (? - 40) OR used = 0 OR usedby IS NULL OR usedby = X'' ORDER BY stamp DESC`,
   getForWallet: `${LIST} WHERE txid = ? LIMIT 1`,
   getBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0',
+  getCoinCount:
+    "SELECT count(*) as count FROM Record WHERE used = 0 OR (used > 0 AND (usedby IS NULL OR usedby = X''))",
   getUnspentByFloor: 'SELECT floor, value FROM Record WHERE used = 0 ORDER BY floor ASC LIMIT 10000',
   getReservedBalance:
     "SELECT sum(value) as total FROM Record WHERE used > 0 AND (usedby IS NULL OR usedby = X'')",
@@ -223,6 +225,11 @@ export class RecordDao {
 
   getBalance(): bigint {
     return total(this.db.get(SQL.getBalance), 'total');
+  }
+
+  /** Coins held: unspent ones and those a queued send reserved (its change comes back as one). */
+  getCoinCount(): bigint {
+    return total(this.db.get(SQL.getCoinCount), 'count');
   }
 
   /** Unspent coins, oldest floor first (bounded): when enough of them become payable. */

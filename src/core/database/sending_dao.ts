@@ -3,7 +3,7 @@
 // ledger's client; a file that predates it simply gains it when opened for writing.
 import type { SqlConnection, SqlValue } from '../../platform/sql.ts';
 import { requiredInt } from '../models/row_values.ts';
-import { SendingItem, SendState, type SendKind, WaitFor } from '../models/sending_item.ts';
+import { SendingItem, SendKind, SendState, WaitFor } from '../models/sending_item.ts';
 
 type Int = bigint | number;
 
@@ -209,6 +209,17 @@ export class SendingDao {
     if (!this.present) return 0n;
     const row = this.db.get(`SELECT sum(cost) AS total FROM Sending WHERE state IN ${OPEN_STATES}`);
     return row === undefined || row['total'] === null ? 0n : requiredInt(row, 'Sending', 'total');
+  }
+
+  /** Whether a payment to this address (a split, when it is one's own) is taken and not yet seen. */
+  hasOpenPayment(contact: Uint8Array): boolean {
+    if (!this.present) return false;
+    return (
+      this.db.get(
+        `SELECT 1 AS one FROM Sending WHERE contact = ? AND kind = ${SendKind.payment} AND state IN ${OPEN_STATES} LIMIT 1`,
+        [contact],
+      ) !== undefined
+    );
   }
 
   /** The contacts whose key a waiting send needs. */

@@ -792,3 +792,25 @@ describe('a send that cannot go yet is taken and waits', () => {
     expect(env.queued()).toHaveLength(1);
   });
 });
+
+describe('splitCoins', () => {
+  it('pays the whole balance to oneself in equal slices, less the fee, leaving a cent of change', async () => {
+    const env = await setup();
+    env.fund([DOLLAR]);
+    expect(await env.service.splitCoins(10)).toBeNull();
+    const [up] = env.queued();
+    const values = up!.outputs.map((o) => o.value);
+    expect(values).toEqual([...Array<bigint>(10).fill(98_000_000n), CENT]);
+    expect(up!.outputs.every((o) => toHex(o.recipient) === toHex(A.address))).toBe(true);
+  });
+
+  it.each([
+    ['a balance too small for slices above a cent', [12n * CENT], 10],
+    ['one slice', [DOLLAR], 1],
+  ])('refuses %s', async (_name, funds, slices) => {
+    const env = await setup();
+    env.fund(funds);
+    expect(await env.service.splitCoins(slices)).toBe(Refusal.cannotSplit);
+    expect(env.queued()).toEqual([]);
+  });
+});

@@ -10,7 +10,7 @@ import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { AccountModel, SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { NewSend, SignedSend } from '../database/sending_dao.ts';
-import type { ContactModel } from '../models/contact_model.ts';
+import { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
 import type { Payment } from '../models/payment.ts';
 import { SendKind, SendState, WaitFor, type SendingItem } from '../models/sending_item.ts';
@@ -26,6 +26,7 @@ import { bytesEqual, concatBytes, toHex, utf8Encode } from '../util/bytes.ts';
 import { checkFileSize, FILE_TOO_LARGE } from './mime_type.ts';
 import { PAYMENT_TOO_LARGE, paymentFitsSizeLimit } from './payment_limit.ts';
 import { openSend, sealSend, type FileCipher, type SendRequest } from './sealed_send.ts';
+import { splitPlan } from './split_coins.ts';
 
 /** Paid to the contact with every text message. */
 export const MESSAGE_AMOUNT = 10_000_000n;
@@ -76,6 +77,7 @@ export const Refusal = {
   notContact: 'Not one of your contacts',
   unreadable: 'The waiting send could not be read back',
   notRefused: 'Only a refused send can be tried again',
+  cannotSplit: 'The balance is too small to split into that many coins of more than $0.01',
 } as const;
 
 /** The inputs chosen and signed for one send. */
@@ -171,6 +173,22 @@ export class MessageService {
 
   sendPayment(amount: bigint, contact: ContactModel, slices: number): Promise<string | null> {
     return this._serialised(() => this._takePayment(amount, contact, slices));
+  }
+
+  /**
+   * Splits the whole balance into slices, paid to oneself (it waits, as any send, for its coins).
+   * null when taken, else the refusal.
+   */
+  async splitCoins(slices: number): Promise<string | null> {
+    const account = this.securityService.account;
+    if (account === null) return Refusal.noAccount;
+    await this.database.database;
+    const plan = splitPlan(this.wholeBalance(), slices);
+    if (plan === null) return Refusal.cannotSplit;
+    const self =
+      this.database.daos.contactDao.getContact(account.addressBytes) ??
+      new ContactModel(account.addressBytes, 0n, '', account.publicKeyX509, 0n, 0n, 0n, 2n, 0n, null);
+    return this.sendPayment(plan.amount, self, plan.slices);
   }
 
   /** Signs and queues every waiting send that can go now, oldest first. */

@@ -24,6 +24,12 @@ import {
 } from './chat_items.ts';
 import { parseAddressText } from './contacts_provider.ts';
 import { ConversationSends, mergeByStamp } from './send_states.ts';
+import {
+  DEFAULT_SPLIT_SLICES,
+  SPLIT_OFFER_MAX_COINS,
+  splitPlan,
+  type SplitPlan,
+} from '../services/split_coins.ts';
 import { ConnectionStatus } from './connection_status.ts';
 
 export {
@@ -46,6 +52,11 @@ export class ChatProvider extends ObservableObject {
   messages: ChatMessageItem[] = [];
   /** The account's sends to this contact not yet seen on the ledger, newest first. */
   sends: ChatMessageItem[] = [];
+  /**
+   * While a send here waits for coins and the balance is held in one or two coins: splitting it into
+   * this many lets the next sends go together. null otherwise.
+   */
+  splitOffer: SplitPlan | null = null;
   isLoading = false;
   oldestStamp: bigint;
   newestStamp: bigint;
@@ -322,10 +333,31 @@ export class ChatProvider extends ObservableObject {
       // A store error leaves the bubbles as they were; the next change tries again.
       return false;
     }
+    const offer = this._splitOffer(next);
+    const sameOffer =
+      offer === this.splitOffer ||
+      (offer !== null && this.splitOffer !== null && offer.amount === this.splitOffer.amount);
     const same = next.length === this.sends.length && next.every((item, i) => item === this.sends[i]);
-    if (same) return false;
+    if (same && sameOffer) return false;
     this.sends = next;
+    this.splitOffer = offer;
     return true;
+  }
+
+  /** Splits the balance (the chat's offer): a payment to oneself; null or the refusal. */
+  async splitCoins(slices = DEFAULT_SPLIT_SLICES): Promise<string | null> {
+    const result = await this.messageService.splitCoins(slices);
+    if (this._refreshSends()) this.notifyListeners();
+    return result;
+  }
+
+  private _splitOffer(sends: readonly ChatMessageItem[]): SplitPlan | null {
+    const account = this.securityService.account;
+    if (account === null || !sends.some((s) => s.send?.waitFor === 'coins')) return null;
+    const { recordDao, sendingDao } = this.database.daos;
+    if (recordDao.getCoinCount() > BigInt(SPLIT_OFFER_MAX_COINS)) return null;
+    if (sendingDao.hasOpenPayment(account.addressBytes)) return null;
+    return splitPlan(this.messageService.wholeBalance(), DEFAULT_SPLIT_SLICES);
   }
 
   override dispose(): void {

@@ -6,6 +6,7 @@ import { WalletProvider, type UtxoItemView } from '../../core/state/wallet_provi
 import type { AppState } from '../../core/state/app_state.ts';
 import { toHex } from '../../core/util/bytes.ts';
 import { noInput, operation, type ViewModel } from '../bridge.ts';
+import { DEFAULT_SPLIT_SLICES, splitPlan } from '../../core/services/split_coins.ts';
 import type { UtxoRowSnapshot, UtxoStatusName, WalletSnapshot } from '../snapshots.ts';
 
 const STATUS_NAMES: Record<UtxoStatus, UtxoStatusName> = {
@@ -38,7 +39,10 @@ function makeRow(item: UtxoItemView): UtxoRowSnapshot {
   };
 }
 
-export function walletSnapshot(provider: WalletProvider): WalletSnapshot {
+export function walletSnapshot(
+  provider: WalletProvider,
+  split: WalletSnapshot['split'] = null,
+): WalletSnapshot {
   return {
     hasLoaded: provider.hasLoaded,
     totalBalance: provider.totalBalance.toString(),
@@ -48,7 +52,19 @@ export function walletSnapshot(provider: WalletProvider): WalletSnapshot {
     // The chip shows the client's floor now, which may be newer than the rows of the last load.
     topFloor: String(provider.quornaClient.topFloor),
     items: provider.items.map(rowOf),
+    split,
   };
+}
+
+/** The split offered for the whole balance, or null when it is too small for one. */
+function offeredSplit(appState: AppState): WalletSnapshot['split'] {
+  if (appState.securityService.account === null) return null;
+  try {
+    const plan = splitPlan(appState.messageService.wholeBalance(), DEFAULT_SPLIT_SLICES);
+    return plan === null ? null : { slices: plan.slices, fee: plan.fee.toString() };
+  } catch {
+    return null;
+  }
 }
 
 export function createWalletViewModel(appState: AppState) {
@@ -60,9 +76,13 @@ export function createWalletViewModel(appState: AppState) {
     loadWallet: operation(noInput, async () => {
       await provider.loadWallet().catch(() => undefined);
     }),
+    /** Splits the whole balance into the offered number of coins: null, or the refusal. */
+    splitCoins: operation(noInput, async (): Promise<{ error: string | null }> => ({
+      error: await appState.messageService.splitCoins(DEFAULT_SPLIT_SLICES),
+    })),
   };
   const vm: ViewModel<WalletSnapshot, typeof operations> = {
-    snapshot: () => walletSnapshot(provider),
+    snapshot: () => walletSnapshot(provider, offeredSplit(appState)),
     subscribe(listener) {
       provider.addListener(listener);
       // The floor chip shows the client's floor now, which moves before the rows are applied.

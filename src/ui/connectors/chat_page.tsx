@@ -98,6 +98,13 @@ export function ChatScreen({ address, pictureKey }: { address: string; pictureKe
       item.sendId === null ? null : (await ops.retrySend({ sendId: item.sendId })).error,
     [ops],
   );
+  const onSplit = useCallback(async () => {
+    const offer = snapshot?.splitOffer ?? null;
+    if (offer === null) return null;
+    const { error } = await ops.splitCoins({ slices: offer.slices });
+    if (error === null) notify(tr('split_done'), { durationMs: 3000, icon: 'check' });
+    return error;
+  }, [ops, snapshot?.splitOffer, notify, tr]);
   const onDeleteSend = useCallback(
     async (item: ChatItemSnapshot) => {
       if (item.sendId !== null) await ops.deleteSend({ sendId: item.sendId });
@@ -188,6 +195,8 @@ export function ChatScreen({ address, pictureKey }: { address: string; pictureKe
         onLoadOlder={onLoadOlder}
         onSendText={onSendText}
         onSendFile={onSendFile}
+        splitOffer={snapshot.splitOffer}
+        onSplit={onSplit}
         onRetrySend={onRetrySend}
         onDeleteSend={onDeleteSend}
         onPay={onPay}

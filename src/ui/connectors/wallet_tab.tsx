@@ -3,6 +3,7 @@
 
 import { useCallback, useMemo, useState } from 'react';
 import { useAppModel } from '../app_context.tsx';
+import { useNotify } from '../widgets/notice.tsx';
 import { useViewModel, useViewShown } from '../bridge/use_view_model.ts';
 import { utxoRowView } from '../screens/list_rows.ts';
 import { WalletScreen } from '../screens/wallet_screen.tsx';
@@ -14,7 +15,15 @@ export function WalletTab({ isActive }: { isActive: boolean }) {
   useViewShown('wallet', isActive);
   const [refreshing, setRefreshing] = useState(false);
   const items = snapshot?.hasLoaded === true ? snapshot.items : null;
-  const rows = useMemo(() => items?.map(utxoRowView) ?? null, [items]);
+  const topFloor = snapshot?.topFloor ?? '0';
+  const rows = useMemo(() => items?.map((row) => utxoRowView(row, topFloor)) ?? null, [items, topFloor]);
+  const notify = useNotify();
+  const onSplit = useCallback(() => {
+    ops
+      .splitCoins()
+      .then(({ error }) => notify(error ?? tr('split_done'), { durationMs: 3000 }))
+      .catch(() => {});
+  }, [ops, notify, tr]);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     ops
@@ -31,6 +40,8 @@ export function WalletTab({ isActive }: { isActive: boolean }) {
       topFloor={snapshot?.topFloor ?? '0'}
       refreshing={refreshing}
       onRefresh={onRefresh}
+      split={snapshot?.split ?? null}
+      onSplit={onSplit}
     />
   );
 }

@@ -11,6 +11,7 @@ import SendIcon from '@mui/icons-material/Send';
 import ShareIcon from '@mui/icons-material/Share';
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -23,6 +24,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { AppConstants } from '../../core/constants/app_constants.ts';
 import { checkFileSize } from '../../core/services/mime_type.ts';
 import { showsPayButton } from '../../core/state/pay_check.ts';
 import type { Tr } from '../app_context.tsx';
@@ -61,6 +63,10 @@ export interface ChatScreenContentProps {
   onOpenImage: (item: ChatItemSnapshot) => Promise<string | null>;
   /** A refused send taken again: null, or the refusal to show. */
   onRetrySend: (item: ChatItemSnapshot) => Promise<string | null>;
+  /** Offered while a send waits for coins and the balance is in one or two (units as decimal text). */
+  splitOffer: { slices: number; slice: string; fee: string } | null;
+  /** Splits the balance as offered: null, or the refusal to show. */
+  onSplit: () => Promise<string | null>;
   onDeleteSend: (item: ChatItemSnapshot) => Promise<void>;
 }
 
@@ -286,6 +292,9 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
           </Snackbar>
         </Box>
 
+        {props.splitOffer !== null ? (
+          <SplitOfferBar tr={tr} offer={props.splitOffer} onSplit={props.onSplit} onError={showError} />
+        ) : null}
         <Box
           sx={{
             display: 'flex',
@@ -477,6 +486,52 @@ const MessageList = memo(function MessageList(props: MessageListProps) {
     </Box>
   );
 });
+
+/** The offer to split a balance held in one or two coins, its fee named before it goes. */
+function SplitOfferBar(props: {
+  tr: Tr;
+  offer: { slices: number; slice: string; fee: string };
+  onSplit: () => Promise<string | null>;
+  onError: (message: string) => void;
+}) {
+  const { tr, offer, onSplit, onError } = props;
+  const [busy, setBusy] = useState(false);
+  const text = tr('split_offer')
+    .replace('{n}', String(offer.slices))
+    .replace('{slice}', AppConstants.formatAmount(BigInt(offer.slice)))
+    .replace('{fee}', AppConstants.formatAmount(BigInt(offer.fee)));
+  const split = (): void => {
+    if (busy) return;
+    setBusy(true);
+    void onSplit()
+      .then((refusal) => {
+        if (refusal !== null) onError(refusal);
+      })
+      .catch((e: unknown) => onError(e instanceof Error ? e.message : String(e)))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <Box
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: { xs: 1.5, sm: 2 },
+        py: 1,
+        bgcolor: theme.palette.scheme.secondaryContainer,
+        color: theme.palette.scheme.onSecondaryContainer,
+        borderTop: 1,
+        borderColor: 'divider',
+      })}
+      data-testid="chat-split-offer"
+    >
+      <Typography sx={{ flex: 1, fontSize: 13, lineHeight: 1.4 }}>{text}</Typography>
+      <Button variant="contained" size="small" disabled={busy} onClick={split} data-testid="chat-split">
+        {tr('split')}
+      </Button>
+    </Box>
+  );
+}
 
 function ListPad() {
   return <div style={{ height: 8 }} />;

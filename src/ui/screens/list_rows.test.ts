@@ -55,6 +55,17 @@ describe('utxoRowView', () => {
       floor: '2147483647',
       timeText: time,
       counterparty: 'Qx7f',
+      payableIn: null,
     });
+  });
+
+  it.each([
+    ['a coin of floor 10 at top 12', '10', '12', 3],
+    ['one just payable', '10', '15', null],
+    ['one not in a block yet', '2147483647', '12', null],
+  ])('%s: payable in %s', (_name, floor, top, payableIn) => {
+    expect(utxoRowView({ ...row, status: 'pendingConfirmation', floor, stamp: '1' }, top).payableIn).toBe(
+      payableIn,
+    );
   });
 });

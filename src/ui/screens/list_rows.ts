@@ -1,7 +1,7 @@
 // The rows of the contacts and wallet lists as the screens draw them, from the host's snapshots:
 // times in local time (a placeholder for a peer's stamp that no date holds), badges only when due.
 
-import { AppConstants } from '../../core/constants/app_constants.ts';
+import { AppConstants, PENDING_FLOOR } from '../../core/constants/app_constants.ts';
 import type { ContactRowSnapshot, UtxoRowSnapshot } from '../../host/snapshots.ts';
 import type { ContactRowView } from './contacts_screen.tsx';
 import type { UtxoRowView } from './wallet_screen.tsx';
@@ -21,7 +21,7 @@ export function contactRowView(row: ContactRowSnapshot): ContactRowView {
   };
 }
 
-export function utxoRowView(row: UtxoRowSnapshot): UtxoRowView {
+export function utxoRowView(row: UtxoRowSnapshot, topFloor = ''): UtxoRowView {
   return {
     key: row.txid,
     shortTxid: row.shortTxid,
@@ -30,5 +30,18 @@ export function utxoRowView(row: UtxoRowSnapshot): UtxoRowView {
     floor: row.floor,
     timeText: AppConstants.formatLocalTime(row.stamp, 'MM-dd HH:mm:ss'),
     counterparty: row.counterparty,
+    payableIn: row.status === 'pendingConfirmation' ? floorsToPayable(row.floor, topFloor) : null,
   };
 }
+
+/** Floors until a coin of this floor is five deep below the top; null when unknown or in no block yet. */
+export function floorsToPayable(floor: string, topFloor: string): number | null {
+  if (!/^\d{1,15}$/.test(floor) || !/^\d{1,15}$/.test(topFloor)) return null;
+  // A coin relayed but not in a block yet stands at the pending floor: when it lands is not known.
+  if (Number(floor) >= PENDING_FLOOR) return null;
+  const go = Number(floor) + PAYABLE_DEPTH - Number(topFloor);
+  return go > 0 ? go : null;
+}
+
+/** Floors a coin must lie below the top before it can be spent. */
+const PAYABLE_DEPTH = 5;

@@ -4,6 +4,7 @@
 import { forwardRef, memo, useState, type HTMLAttributes } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import CallSplit from '@mui/icons-material/CallSplit';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import DoNotDisturb from '@mui/icons-material/DoNotDisturb';
 import HourglassTop from '@mui/icons-material/HourglassTop';
@@ -20,6 +22,7 @@ import Layers from '@mui/icons-material/Layers';
 import PendingActions from '@mui/icons-material/PendingActions';
 import Refresh from '@mui/icons-material/Refresh';
 import type { ComponentType } from 'react';
+import { AppConstants } from '../../core/constants/app_constants.ts';
 import type { Tr } from '../app_context.tsx';
 import { FixedTexts } from '../fixed_texts.ts';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh.tsx';
@@ -37,6 +40,8 @@ export interface UtxoRowView {
   /** "MM-dd HH:mm:ss" of the record's stamp (a placeholder when no date holds it). */
   timeText: string;
   counterparty: string;
+  /** A maturing coin: floors until it is payable, when it is in a block. */
+  payableIn: number | null;
 }
 
 export interface WalletScreenProps {
@@ -48,6 +53,9 @@ export interface WalletScreenProps {
   topFloor: string;
   refreshing: boolean;
   onRefresh: () => void;
+  /** The split the wallet offers (slices and fee in units, decimal), or null when the balance is too small. */
+  split: { slices: number; fee: string } | null;
+  onSplit: () => void;
 }
 
 const ROW_HEIGHT = 80;
@@ -79,7 +87,7 @@ export function WalletScreen(props: WalletScreenProps) {
           computeItemKey={(_i, row) => row.key}
           context={header}
           components={LIST_COMPONENTS}
-          itemContent={(_i, row) => <UtxoRow row={row} />}
+          itemContent={(_i, row) => <UtxoRow row={row} tr={props.tr} />}
         />
       ) : (
         <Box
@@ -126,6 +134,8 @@ function WalletHeader({
   refreshing,
   onRefresh,
   count,
+  split,
+  onSplit,
 }: WalletScreenProps & { count: number }) {
   return (
     <Box sx={{ px: 2, pt: 2 }}>
@@ -171,6 +181,20 @@ function WalletHeader({
           </Box>
           <AccountBalanceWallet sx={{ fontSize: 36, color: 'primary.main', opacity: 0.85 }} />
         </Box>
+        {split !== null ? (
+          <Button
+            variant="outlined"
+            size="small"
+            startIcon={<CallSplit />}
+            onClick={onSplit}
+            data-testid="wallet-split"
+            sx={{ mt: 2 }}
+          >
+            {tr('split_wallet')
+              .replace('{n}', String(split.slices))
+              .replace('{fee}', AppConstants.formatAmount(BigInt(split.fee)))}
+          </Button>
+        ) : null}
       </Card>
       <Box
         sx={{
@@ -203,7 +227,7 @@ function WalletHeader({
   );
 }
 
-const UtxoRow = memo(function UtxoRow({ row }: { row: UtxoRowView }) {
+const UtxoRow = memo(function UtxoRow({ row, tr }: { row: UtxoRowView; tr: Tr }) {
   const badge = STATUS_BADGES[row.status];
   const Icon = badge.icon;
   return (
@@ -262,7 +286,12 @@ const UtxoRow = memo(function UtxoRow({ row }: { row: UtxoRowView }) {
               noWrap
               sx={{ fontSize: 12, color: 'text.secondary', minWidth: 0, fontVariantNumeric: 'tabular-nums' }}
             >
-              {FixedTexts.rowFloorAndTime(row.floor, row.timeText)}
+              {FixedTexts.rowFloorAndTime(
+                row.floor,
+                row.payableIn === null
+                  ? row.timeText
+                  : tr('payable_in_floors').replace('{n}', String(row.payableIn)),
+              )}
             </Typography>
             <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
               {FixedTexts.fromLine(row.counterparty)}

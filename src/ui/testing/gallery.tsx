@@ -156,6 +156,8 @@ function Gallery() {
         onLoadOlder={async () => {
           window.gallery.older += 1;
         }}
+        splitOffer={q.get('split') === '1' ? { slices: 10, slice: '97800000', fee: '10000000' } : null}
+        onSplit={async () => null}
         onRetrySend={async (retried) => {
           setMessages((m) =>
             m.map((x) => (x.key === retried.key ? { ...x, state: 'sending', reason: null } : x)),
