@@ -78,3 +78,13 @@ describe('WorkerCryptoPool', () => {
     expect([new WorkerCryptoPool(64).parallelism, new WorkerCryptoPool(0).parallelism]).toEqual([8, 1]);
   });
 });
+
+describe('WorkerCryptoPool with a job it cannot send', () => {
+  it('fails that job and keeps the thread for the next', async () => {
+    const p = pool(1);
+    const notAKey = { export: () => null } as unknown as Parameters<WorkerCryptoPool['rsaPrivateRaw']>[0];
+    const block = publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_PADDING }, Uint8Array.of(5));
+    await expect(p.rsaPrivateRaw(notAKey, block)).rejects.toThrow(/could not be cloned/);
+    expect((await p.rsaPrivateRaw(privateKey, block))?.at(-1)).toBe(5);
+  });
+});

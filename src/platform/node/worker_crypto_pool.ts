@@ -116,7 +116,14 @@ export class WorkerCryptoPool implements CryptoPool {
       thread.worker.ref();
       const transfer = [p.job.data.buffer as ArrayBuffer];
       if (p.job.op === 'cfb8') transfer.push(p.job.key.buffer as ArrayBuffer, p.job.iv.buffer as ArrayBuffer);
-      thread.worker.postMessage({ id: p.id, ...p.job }, transfer);
+      try {
+        thread.worker.postMessage({ id: p.id, ...p.job }, transfer);
+      } catch (e) {
+        // Nothing reached the thread (a value it cannot be sent): the job fails, the thread stays free.
+        thread.running = null;
+        thread.worker.unref();
+        p.reject(e instanceof Error ? e : new Error(String(e)));
+      }
     }
   }
 
