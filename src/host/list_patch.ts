@@ -59,18 +59,24 @@ export function diffList(before: readonly Row[], after: readonly Row[], keyField
   const updates: ListOp[] = [];
   let head = 0;
   const common = Math.min(before.length, after.length);
-  while (head < common && keyOf(before[head]!, keyField) === keyOf(after[head]!, keyField)) {
-    if (!sameRow(before[head]!, after[head]!)) updates.push({ op: 'update', row: after[head]! });
+  // A row kept as the same object is the same row: most of a long list is passed by identity alone.
+  while (head < common) {
+    const b = before[head]!;
+    const a = after[head]!;
+    if (b !== a) {
+      if (keyOf(b, keyField) !== keyOf(a, keyField)) break;
+      if (!sameRow(b, a)) updates.push({ op: 'update', row: a });
+    }
     head++;
   }
   let tail = 0;
-  while (
-    tail < common - head &&
-    keyOf(before[before.length - 1 - tail]!, keyField) === keyOf(after[after.length - 1 - tail]!, keyField)
-  ) {
+  while (tail < common - head) {
     const b = before[before.length - 1 - tail]!;
     const a = after[after.length - 1 - tail]!;
-    if (!sameRow(b, a)) updates.push({ op: 'update', row: a });
+    if (b !== a) {
+      if (keyOf(b, keyField) !== keyOf(a, keyField)) break;
+      if (!sameRow(b, a)) updates.push({ op: 'update', row: a });
+    }
     tail++;
   }
   const oldMiddle = before.slice(head, before.length - tail);

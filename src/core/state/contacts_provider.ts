@@ -81,6 +81,15 @@ export function addressProblem(text: string): string | null {
 /** Above this many changed contacts (a sync that brought many senders) the whole list is read at once. */
 export const MAX_ROWS_READ_ONE_BY_ONE = 32;
 
+/** Each row's address in hex, worked out once per row. */
+const rowHex = new WeakMap<ContactItemView, string>();
+
+function hexOf(item: ContactItemView): string {
+  let hex = rowHex.get(item);
+  if (hex === undefined) rowHex.set(item, (hex = toHex(item.contact.address)));
+  return hex;
+}
+
 /** Newest last time first; one in the future sorts as now. Stable: rows that sort alike keep their order. */
 function sortByLastTime(items: ContactItemView[], now: bigint): ContactItemView[] {
   const sortTime = (c: ContactModel) => (c.lastTime > now ? now : c.lastTime);
@@ -191,7 +200,7 @@ export class ContactsProvider extends ObservableObject {
     if (replaced.size === 0) return;
     const items: ContactItemView[] = [];
     for (const item of this._items) {
-      const hex = toHex(item.contact.address);
+      const hex = hexOf(item);
       const next = replaced.has(hex) ? replaced.get(hex)! : item;
       replaced.delete(hex);
       if (next !== null) items.push(next);
@@ -202,7 +211,7 @@ export class ContactsProvider extends ObservableObject {
   }
 
   private _byAddress(): Map<string, ContactItemView> {
-    return new Map(this._items.map((i) => [toHex(i.contact.address), i]));
+    return new Map(this._items.map((i) => [hexOf(i), i]));
   }
 
   /** The row of a contact; the old one when nothing it shows or holds has changed. */

@@ -16,6 +16,8 @@ import { UtxoStatus } from './connection_status.ts';
 export const CONFIRMATION_DEPTH = 5n;
 
 export class UtxoItemView {
+  /** The record's txid in lowercase hex: the row's identity. */
+  readonly key: string;
   readonly shortTxid: string;
   readonly counterparty: string;
   readonly valueText: string;
@@ -27,7 +29,8 @@ export class UtxoItemView {
     /** The counterparty's text when the caller knows it already (it costs a Base58 encoding). */
     counterparty?: string,
   ) {
-    this.shortTxid = UtxoItemView.shorten(toHex(record.txid));
+    this.key = toHex(record.txid);
+    this.shortTxid = UtxoItemView.shorten(this.key);
     this.counterparty = counterparty ?? UtxoItemView.counterpartyOf(record);
     this.valueText = AppConstants.formatAmount(record.value);
     this.status = UtxoItemView.statusOf(record, topFloor);
@@ -147,8 +150,7 @@ export class WalletProvider extends ObservableObject {
     if (t < this._topFloor) return this.loadWallet();
     const touched = new Set(records);
     if (floorsMoved) {
-      for (const item of this.items)
-        if (item.status === UtxoStatus.pendingSpend) touched.add(toHex(item.record.txid));
+      for (const item of this.items) if (item.status === UtxoStatus.pendingSpend) touched.add(item.key);
     }
     const added: UtxoItemView[] = [];
     for (const hex of touched) {
@@ -156,7 +158,7 @@ export class WalletProvider extends ObservableObject {
       const r = txid === null ? null : recordDao.getForWallet(txid);
       if (r !== null && listedInWallet(r, t)) added.push(this._viewOf(r, t));
     }
-    let kept = touched.size === 0 ? this.items : this.items.filter((i) => !touched.has(toHex(i.record.txid)));
+    let kept = touched.size === 0 ? this.items : this.items.filter((i) => !touched.has(i.key));
     if (floorsMoved || t !== this._topFloor) {
       kept = kept.flatMap((item) => {
         if (!listedInWallet(item.record, t)) return [];

@@ -4,7 +4,6 @@
 import { UtxoStatus } from '../../core/state/connection_status.ts';
 import { WalletProvider, type UtxoItemView } from '../../core/state/wallet_provider.ts';
 import type { AppState } from '../../core/state/app_state.ts';
-import { toHex } from '../../core/util/bytes.ts';
 import { noInput, operation, type ViewModel } from '../bridge.ts';
 import { DEFAULT_SPLIT_SLICES, splitPlan } from '../../core/services/split_coins.ts';
 import type { UtxoRowSnapshot, UtxoStatusName, WalletSnapshot } from '../snapshots.ts';
@@ -28,7 +27,7 @@ function rowOf(item: UtxoItemView): UtxoRowSnapshot {
 function makeRow(item: UtxoItemView): UtxoRowSnapshot {
   const r = item.record;
   return {
-    txid: toHex(r.txid),
+    txid: item.key,
     shortTxid: item.shortTxid,
     counterparty: item.counterparty,
     value: r.value.toString(),
