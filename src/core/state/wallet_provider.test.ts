@@ -184,15 +184,15 @@ describe('WalletProvider', () => {
   });
 
   it('changes applied one by one leave what a fresh load shows', async () => {
-    const env = await setup();
-    const { recordDao } = env.database.daos;
-    const p = env.open();
-    await settle();
-    let n = 0;
-    const txids: Uint8Array[] = [];
     const op = fc.tuple(fc.constantFrom('add', 'spend', 'reserve', 'release', 'floor', 'rollBack'), fc.nat());
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 8 }), async (ops) => {
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), async (ops) => {
+        const env = await setup();
+        const { recordDao } = env.database.daos;
+        const p = env.open();
+        await settle(2);
+        let n = 0;
+        const txids: Uint8Array[] = [];
         for (const [kind, k] of ops) {
           const pick = txids.length === 0 ? null : txids[k % txids.length]!;
           const top = env.client.topFloor;
@@ -216,7 +216,7 @@ describe('WalletProvider', () => {
             changed(env.client, { records: [pick] });
           } else if (kind === 'floor') {
             // A block: the top moves and every reservation counts down, unnamed.
-            env.client.topFloor = top + 1 + (k % 30);
+            env.client.topFloor = top + 1 + (k % 3 === 0 ? k % 30 : 0);
             recordDao.decreaseUsedOfNull('');
             changed(env.client, { floorsAdded: 1 });
           } else if (kind === 'rollBack') {
@@ -239,6 +239,30 @@ describe('WalletProvider', () => {
       }),
       { numRuns: 60 },
     );
+  });
+
+  it('a block counts down a shallow reservation too, so the coin is free when the count ends', async () => {
+    const env = await setup();
+    const { recordDao } = env.database.daos;
+    const coin = row({ floor: BigInt(T - 1), value: DOLLAR });
+    recordDao.insert(coin);
+    recordDao.reserveUnspent(coin.txid, 2, '');
+    const p = env.open();
+    await settle();
+    expect(p.items[0]!.status).toBe(UtxoStatus.pendingConfirmation);
+    for (let i = 1; i <= 6; i++) {
+      env.client.topFloor = T + i;
+      recordDao.decreaseUsedOfNull('');
+      changed(env.client, { floorsAdded: 1 });
+      await settle(2);
+      const stored = recordDao.getRecord(coin.txid)!;
+      expect([i, p.items[0]!.status]).toEqual([i, UtxoItemView.statusOf(stored, T + i)]);
+    }
+    expect([p.items[0]!.status, p.items[0]!.record.used, p.availableBalance]).toEqual([
+      UtxoStatus.confirmed,
+      0n,
+      DOLLAR,
+    ]);
   });
 
   it('paused, it only notes changes and applies them all when shown again', async () => {

@@ -150,7 +150,11 @@ export class WalletProvider extends ObservableObject {
     if (t < this._topFloor) return this.loadWallet();
     const touched = new Set(records);
     if (floorsMoved) {
-      for (const item of this.items) if (item.status === UtxoStatus.pendingSpend) touched.add(item.key);
+      // Each block counts reservations down, shallow ones too (whose status does not show it yet).
+      for (const item of this.items) {
+        const r = item.record;
+        if (r.used > 0n && noSpendSeen(r.usedBy)) touched.add(item.key);
+      }
     }
     const added: UtxoItemView[] = [];
     for (const hex of touched) {
