@@ -116,8 +116,9 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
     const echo =
       ledger === null ? null : startEcho(appState, ledger.endpoint, opts.dataDir, platform, reader);
     const chatPages = new ChatPages({ appState, database, securityService, clock: platform.clock, reader });
-    const bridge = new Bridge(createViewModels(appState, platform.clock, { chat: chatPages }), (where, e) =>
-      hostLog.warn('Bridge', `${where}: ${errorText(e)}`),
+    const bridge = new Bridge(
+      createViewModels(appState, platform.clock, { chat: chatPages, preferences: platform.preferences }),
+      (where, e) => hostLog.warn('Bridge', `${where}: ${errorText(e)}`),
     );
     const host = await LocalHost.start({
       port: opts.port,

@@ -6,9 +6,16 @@ import type { AppViewModel } from './app_view_model.ts';
 import type { Operation } from './bridge.ts';
 import type { ChatPage } from './chat_page.ts';
 import type { ChatPageSnapshot } from './chat_snapshots.ts';
-import type { AppSnapshot, ContactsSnapshot, NotificationsSnapshot, WalletSnapshot } from './snapshots.ts';
+import type {
+  AppSnapshot,
+  ContactsSnapshot,
+  NotificationsSnapshot,
+  VersionNoticeSnapshot,
+  WalletSnapshot,
+} from './snapshots.ts';
 import type { ContactsViewModel } from './view_models/contacts.ts';
 import type { NotificationsViewModel } from './view_models/notifications.ts';
+import type { VersionViewModel } from './view_models/version_notice.ts';
 import type { WalletViewModel } from './view_models/wallet.ts';
 
 type OperationFunction<O> =
@@ -33,6 +40,11 @@ export interface ViewModelTypes {
     snapshot: NotificationsSnapshot;
     key: undefined;
     ops: OperationsOf<NotificationsViewModel['operations']>;
+  };
+  version: {
+    snapshot: VersionNoticeSnapshot;
+    key: undefined;
+    ops: OperationsOf<VersionViewModel['operations']>;
   };
   wallet: { snapshot: WalletSnapshot; key: undefined; ops: OperationsOf<WalletViewModel['operations']> };
   chat: { snapshot: ChatPageSnapshot; key: { address: string }; ops: OperationsOf<ChatPage['operations']> };

@@ -141,3 +141,16 @@ export interface NotificationsSnapshot {
   /** The newest notice of each contact, oldest first. */
   readonly notices: readonly MessageNoticeSnapshot[];
 }
+
+// ---- version notice ----
+
+export interface VersionNoticeSnapshot {
+  /** A newer version a ledger announced and the user has not dismissed; null for none. */
+  readonly notice: {
+    readonly verCode: number;
+    /** The ledger's name of the version, shown as text; null when it gave none. */
+    readonly verName: string | null;
+    /** Where Update leads: an https address from the notice, or null (no Update button). */
+    readonly link: string | null;
+  } | null;
+}

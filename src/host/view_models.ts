@@ -10,6 +10,8 @@ import type { ChatPages } from './chat_routes.ts';
 import { refusal } from './trpc.ts';
 import { createContactsViewModel } from './view_models/contacts.ts';
 import { createNotificationsViewModel } from './view_models/notifications.ts';
+import { createVersionViewModel } from './view_models/version_notice.ts';
+import type { PreferencesStore } from '../platform/preferences_store.ts';
 import { createWalletViewModel } from './view_models/wallet.ts';
 
 export const KEY_WAITING_FOR_PASSPHRASE = 'The key is locked: enter its passphrase first';
@@ -20,7 +22,7 @@ export const chatKey = z.strictObject({ address: z.string().max(256) });
 export function createViewModels(
   appState: AppState,
   clock: Clock,
-  pages: { chat: ChatPages },
+  pages: { chat: ChatPages; preferences?: PreferencesStore },
 ): Record<string, ViewModelDef> {
   const contacts = createContactsViewModel(appState, clock);
   // Until the passphrase opens the key, the page gets the app's view (with its unlock) and nothing else.
@@ -31,6 +33,7 @@ export function createViewModels(
     app: sharedViewModel(createAppViewModel(appState)),
     contacts: guarded(sharedViewModel(contacts.vm)),
     notifications: guarded(sharedViewModel(createNotificationsViewModel(appState, contacts.provider).vm)),
+    version: guarded(sharedViewModel(createVersionViewModel(appState, pages.preferences ?? null))),
     wallet: guarded(sharedViewModel(createWalletViewModel(appState).vm)),
     chat: guarded(chatViewModel(pages.chat)),
   };

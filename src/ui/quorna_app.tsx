@@ -14,6 +14,7 @@ import { Route, useLocation } from 'wouter';
 import { AppModelProvider, useAppModel } from './app_context.tsx';
 import { MainTabs } from './connectors/main_tabs.tsx';
 import { MessageNotifications } from './connectors/message_notifications.tsx';
+import { VersionNotice } from './connectors/version_notice.tsx';
 import { FixedTexts } from './fixed_texts.ts';
 import { LockedScreen } from './screens/locked_screen.tsx';
 import { TWO_PANE_MIN_WIDTH } from './screens/main_screen.tsx';
@@ -79,6 +80,7 @@ function ThemedApp() {
             <>
               <Screens />
               <MessageNotifications />
+              <VersionNotice />
             </>
           )}
         </Box>

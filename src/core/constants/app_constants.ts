@@ -44,3 +44,6 @@ export class AppConstants {
     return pattern === 'MM-dd HH:mm:ss' ? seconds : `${String(d.getFullYear()).padStart(4, '0')}-${seconds}`;
   }
 }
+
+/** This build's version code: a ledger's version notice with a higher code announces a newer app. */
+export const APP_VERSION_CODE = 1;

@@ -30,6 +30,7 @@ import {
 import type { HostEndpoints } from './host_endpoints.ts';
 import type { LedgerProcessor } from './ledger_processor.ts';
 import type { OutboxDelivery } from './outbox_delivery.ts';
+import type { RemoteAppInfo } from './quorna_client.ts';
 
 /** Pending records that have not entered a block within this time are pruned on a 226 prompt. */
 export const PENDING_RECORD_MAX_AGE_MS = 3_600_000;
@@ -41,7 +42,7 @@ export interface DispatchState {
   readonly topFloor: number;
   ledgerTopFloor: number;
   pendingListReceived: boolean;
-  readonly versionNoticeChannel: BroadcastChannel<Record<string, never>>;
+  readonly versionNoticeChannel: BroadcastChannel<RemoteAppInfo>;
   sendData(cmd: number, payload: Uint8Array): void;
   warn(fn: string, message: string): void;
 }
@@ -89,10 +90,11 @@ export class CommandDispatch {
           this.startQueryNext();
         }
         return;
-      case CMD_VERSION_NOTICE:
-        if (CommandDispatch.isValidVersionNotice(payload))
-          this.events.publish(client.versionNoticeChannel, {});
+      case CMD_VERSION_NOTICE: {
+        const info = CommandDispatch.parseVersionNotice(payload);
+        if (info !== null) this.events.publish(client.versionNoticeChannel, info);
         return;
+      }
       case CMD_PUBLIC_KEY: {
         const address = RsaHelper.sha256(payload);
         client.database.daos.contactDao.setPublicKey(address, payload);
@@ -156,22 +158,31 @@ export class CommandDispatch {
   }
 
   static isValidVersionNotice(payload: Uint8Array): boolean {
-    if (payload.length === 0) return false;
+    return CommandDispatch.parseVersionNotice(payload) !== null;
+  }
+
+  /** The notice's fields, or null when it is not a valid notice. */
+  static parseVersionNotice(payload: Uint8Array): RemoteAppInfo | null {
+    if (payload.length === 0) return null;
     let value: unknown;
     try {
       value = JSON.parse(utf8DecodeStrict(payload));
     } catch {
-      return false;
+      return null;
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
     const obj = value as Record<string, unknown>;
     const own = (k: string): unknown => (Object.hasOwn(obj, k) ? obj[k] : undefined);
     const code = own('ver_code');
-    if (typeof code !== 'number' || !Number.isFinite(code)) return false;
-    for (const k of ['ver_name', 'ver_desc', 'ver_link']) {
+    if (typeof code !== 'number' || !Number.isFinite(code)) return null;
+    const text = (k: string): string | null | false => {
       const v = own(k);
-      if (v !== undefined && v !== null && typeof v !== 'string') return false;
-    }
-    return true;
+      return v === undefined || v === null ? null : typeof v === 'string' ? v : false;
+    };
+    const verName = text('ver_name');
+    const verDesc = text('ver_desc');
+    const verLink = text('ver_link');
+    if (verName === false || verDesc === false || verLink === false) return null;
+    return { verCode: Math.trunc(code), verName, verDesc, verLink };
   }
 }

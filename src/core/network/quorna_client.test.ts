@@ -444,6 +444,17 @@ describe('pending-list prompt (226), roll-back order (228), keys, acks', () => {
     expect(events.version).toBe(count);
   });
 
+  it('198 publishes the notice with its code as an integer and its texts', async () => {
+    const { client } = await rig();
+    const seen: unknown[] = [];
+    client.versionNoticeChannel.listen((info) => seen.push(info));
+    await client._parseCmd(
+      198,
+      new TextEncoder().encode('{"ver_code":12.7,"ver_name":"2.1","ver_link":null}'),
+    );
+    expect(seen).toEqual([{ verCode: 12, verName: '2.1', verDesc: null, verLink: null }]);
+  });
+
   it('198 that is not UTF-8 is dropped', async () => {
     const { client, events } = await rig();
     await client._parseCmd(198, Uint8Array.of(0x7b, 0xff, 0x7d));

@@ -41,7 +41,13 @@ export interface NewMessageNotification {
   readonly isNew: boolean;
 }
 /** Published when a valid version notice arrives. */
-export type RemoteAppInfo = Record<string, never>;
+export interface RemoteAppInfo {
+  /** ver_code as an integer (a fraction cut off). */
+  readonly verCode: number;
+  readonly verName: string | null;
+  readonly verDesc: string | null;
+  readonly verLink: string | null;
+}
 
 export interface QuornaClientOptions {
   readonly tcp: TcpConnector;

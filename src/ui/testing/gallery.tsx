@@ -1,6 +1,6 @@
 // The chat page's presentational parts with fixed props, in a page of their own: for screenshots
 // and for browser tests of what the page itself does (keys, notices, the size check, paging).
-// The query picks what is shown: screen (chat, empty, loading, pay, option, urgent, viewer), theme, locale,
+// The query picks what is shown: screen (chat, empty, loading, pay, option, urgent, version, viewer), theme, locale,
 // payable (units), fail=1 (every send fails), count (messages).
 
 import CssBaseline from '@mui/material/CssBaseline';
@@ -15,6 +15,7 @@ import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
 import { ContactOptionDialog } from '../widgets/contact_option_dialog.tsx';
 import { PayDialog } from '../widgets/pay_dialog.tsx';
 import { UrgentMessageDialog } from '../widgets/urgent_message_dialog.tsx';
+import { VersionBanner } from '../widgets/version_banner.tsx';
 import { samplePng } from './sample_png.ts';
 
 /** What the page was asked to do, for the tests to read. */
@@ -205,6 +206,15 @@ function Gallery() {
           text={q.get('text') ?? 'Call the office before noon, it is about the contract'}
           onOpenChat={() => undefined}
           onClose={() => undefined}
+        />
+      ) : null}
+      {screen === 'version' ? (
+        <VersionBanner
+          tr={tr}
+          verName={q.get('text') ?? '2.1.0 <b>beta</b>'}
+          link="https://quorna.net/download"
+          onUpdate={() => undefined}
+          onDismiss={() => undefined}
         />
       ) : null}
       {viewer !== undefined ? (
