@@ -153,6 +153,14 @@ describe('a bot through the daemon', () => {
       follow.lines.find((l) => (JSON.parse(l) as { state?: string }).state === 'delivered'),
     );
 
+    // The reads go through the daemon too: its status knows its own connection.
+    const through = JSON.parse((await quorna(dirB, 'status', '--json')).stdout) as Record<string, unknown>;
+    expect(through).toMatchObject({ connection: 'connected', connectedBy: { command: 'daemon' } });
+    expect((await quorna(dirB, 'status')).stdout).toMatch(/^Ledger: {4}`quorna daemon` \(pid \d+\) holds/m);
+    const contacts = JSON.parse((await quorna(dirB, 'contacts', '--json')).stdout) as { tag: string }[];
+    expect(contacts.map((c) => c.tag)).toContain('alice');
+    expect((await quorna(dirB, 'wallet')).stdout).toMatch(/^Floor \d+ {2}Balance \$/);
+
     // The README's echo bot, as it stands, on the same socket.
     const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
     const code = /### Bots: the daemon's socket[\s\S]*?```js\n([\s\S]*?)```/.exec(readme)![1]!;

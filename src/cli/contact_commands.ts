@@ -5,8 +5,6 @@ import { ContactsProvider } from '../core/state/contacts_provider.ts';
 import { Base58 } from '../core/crypto/base58.ts';
 import { bytesEqual, toHex } from '../core/util/bytes.ts';
 import {
-  closeContext,
-  openContext,
   requireAddress,
   type CliContext,
   type ContextOptions,
@@ -129,9 +127,19 @@ export async function contactsOp(ctx: CliContext): Promise<ContactRow[]> {
 }
 
 export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<void> {
-  const rows = await withContext(g, { readOnly: true }, contactsOp);
-  if (json) printLine(toJson(rows));
-  else for (const r of rows) printLine(`${r.address}\t${escapeControls(r.displayName)}`);
+  const out = await throughDaemon(
+    g,
+    { method: 'contacts', params: {}, bigints: [] },
+    () => withContext(g, { readOnly: true }, contactsOp),
+    {
+      json,
+      line: (rows: ContactRow[]) =>
+        rows.map((r) => `${r.address}\t${escapeControls(r.displayName)}`).join('\n'),
+      toJson,
+    },
+  );
+  // No contacts: no lines (a script counting lines counts none).
+  if (out !== '') printLine(out);
 }
 
 export interface GroupState {
@@ -165,7 +173,30 @@ export async function groupCommand(
   );
 }
 
-export function statusObject(ctx: CliContext): Record<string, unknown> {
+export interface StatusObject {
+  readonly address: string | null;
+  readonly addressHex: string | null;
+  /** This process's own connection (a daemon's, when the command asked one). */
+  readonly connection: string;
+  readonly topFloor: number;
+  readonly topFloorTime: bigint;
+  readonly balance: bigint;
+  readonly payableBalance: bigint;
+  readonly outbox: bigint;
+  readonly contacts: number;
+  readonly groupId: bigint;
+  readonly lastError: string | null;
+  readonly waiting: number;
+  readonly queued: number;
+  readonly refused: number;
+  /** Uploads given up while this process ran (a run's status line). */
+  readonly refusedUploads: number;
+  /** The process that holds the connection of the data dir (run, daemon, app), if one does. */
+  readonly connectedBy: ConnectionHolder | null;
+  readonly wholeBalance: bigint;
+}
+
+export function statusObject(ctx: CliContext): StatusObject {
   const client = ctx.appState.quornaClient;
   const { contactDao, dartDao } = ctx.database.daos;
   const account = ctx.securityService.account;
@@ -183,72 +214,64 @@ export function statusObject(ctx: CliContext): Record<string, unknown> {
     lastError: client.lastError,
     // Counted from the store, so every process on the data dir says the same; sends to contacts of
     // another group stay hidden with them.
-    ...sendCounts(ctx),
-    /** Uploads given up while this process ran (a run's status line). */
+    ...ctx.database.daos.sendingDao.getCounts(ctx.appState.groupId),
     refusedUploads: client.refusedUploads.length,
     connectedBy: holderOf(ctx),
     wholeBalance: ctx.appState.messageService.wholeBalance(),
   };
 }
 
-/** The sends of the shown group: waiting to be signed, in the outbox, refused. */
-function sendCounts(ctx: CliContext): { waiting: number; queued: number; refused: number } {
-  return ctx.database.daos.sendingDao.getCounts(ctx.appState.groupId);
-}
-
-/** Another process that holds the connection of this data dir (this one's own client is in connection). */
+/** The process that holds the connection of this data dir: a daemon that answers names itself. */
 function holderOf(ctx: CliContext): ConnectionHolder | null {
-  const h = connectionHolder(ctx.dataDir);
-  return h === null || h.pid === process.pid ? null : h;
+  return connectionHolder(ctx.dataDir);
 }
 
 /** status for a person: dollars and local times. */
-export function statusLines(ctx: CliContext): string[] {
-  const client = ctx.appState.quornaClient;
-  const account = ctx.securityService.account;
-  const { contactDao, dartDao } = ctx.database.daos;
+export function statusLines(s: StatusObject): string[] {
   const floorTime =
-    client.topFloor === 0
+    s.topFloor === 0
       ? ''
-      : ` (${AppConstants.formatLocalTime(client.topFloorTime, 'yyyy-MM-dd HH:mm:ss')}, local time)`;
-  const outbox = dartDao.getCount();
-  const sends = sendCounts(ctx);
-  const whole = ctx.appState.messageService.wholeBalance();
-  const coming = whole - client.balance;
+      : ` (${AppConstants.formatLocalTime(s.topFloorTime, 'yyyy-MM-dd HH:mm:ss')}, local time)`;
+  const coming = s.wholeBalance - s.balance;
   const sendParts = [
-    sends.waiting > 0 ? `${sends.waiting} waiting to be signed` : '',
-    sends.queued > 0 ? `${sends.queued} on their way` : '',
-    sends.refused > 0 ? `${sends.refused} refused (see quorna chat)` : '',
+    s.waiting > 0 ? `${s.waiting} waiting to be signed` : '',
+    s.queued > 0 ? `${s.queued} on their way` : '',
+    s.refused > 0 ? `${s.refused} refused (see quorna chat)` : '',
   ].filter((p) => p !== '');
   return [
-    `Account:   ${account?.addressText ?? '(none)'}`,
-    `Floor:     ${client.topFloor}${floorTime}`,
-    `Balance:   $${AppConstants.formatAmount(whole)}` +
+    `Account:   ${s.address ?? '(none)'}`,
+    `Floor:     ${s.topFloor}${floorTime}`,
+    `Balance:   $${AppConstants.formatAmount(s.wholeBalance)}` +
       (coming > 0n ? ` ($${AppConstants.formatAmount(coming)} of it change still coming back)` : ''),
-    `Payable:   $${AppConstants.formatAmount(client.payableBalance)}`,
-    `Outbox:    ${outbox === 0n ? 'empty' : `${outbox} waiting for upload (quorna run uploads them)`}`,
+    `Payable:   $${AppConstants.formatAmount(s.payableBalance)}`,
+    `Outbox:    ${s.outbox === 0n ? 'empty' : `${s.outbox} waiting for upload (quorna run uploads them)`}`,
     `Sends:     ${sendParts.length === 0 ? 'none pending' : sendParts.join(', ')}`,
-    `Contacts:  ${contactDao.getAll(ctx.appState.groupId).length} in group ${ctx.appState.groupId}`,
-    `Ledger:    ${connectionLine(ctx)}`,
+    `Contacts:  ${s.contacts} in group ${s.groupId}`,
+    `Ledger:    ${connectionLine(s)}`,
   ];
 }
 
-function connectionLine(ctx: CliContext): string {
-  const h = holderOf(ctx);
+function connectionLine(s: StatusObject): string {
+  const h = s.connectedBy;
   if (h !== null) {
     const since = AppConstants.formatLocalTime(BigInt(h.since), 'yyyy-MM-dd HH:mm:ss');
     return `\`quorna ${h.command}\` (pid ${h.pid}) holds the connection, since ${since}`;
   }
-  const status = ctx.appState.quornaClient.status;
-  return ctx.appState.quornaClient.isRunning ? status : 'no process holds a connection (quorna run connects)';
+  return s.connection === 'disconnected'
+    ? 'no process holds a connection (quorna run connects)'
+    : s.connection;
 }
 
+const STATUS_BIGINTS = ['topFloorTime', 'balance', 'payableBalance', 'outbox', 'groupId', 'wholeBalance'];
+
 export async function statusCommand(g: GlobalOptions, json: boolean): Promise<void> {
-  const ctx = await openContext(g, { readOnly: true });
-  try {
-    if (json) printLine(toJson(statusObject(ctx)));
-    else for (const line of statusLines(ctx)) printLine(line);
-  } finally {
-    closeContext(ctx);
-  }
+  // A daemon on the data dir answers with what it knows, its connection included.
+  printLine(
+    await throughDaemon(
+      g,
+      { method: 'status', params: {}, bigints: STATUS_BIGINTS },
+      () => withContext(g, { readOnly: true }, statusObject),
+      { json, line: (s: StatusObject) => statusLines(s).join('\n'), toJson },
+    ),
+  );
 }

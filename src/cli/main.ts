@@ -309,8 +309,8 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       'Runs in the foreground until Ctrl-C: holds the connection of the data dir (syncs, uploads at once, ' +
       'runs the group timer) and serves JSON-RPC 2.0 on a Unix socket (mode 0600), one JSON text a line. ' +
       'Methods: status, contacts, contact.add, group, send, sendFile, pay, chat, wallet, subscribe ' +
-      '(receive notifications), unsubscribe. While it runs, contact add, group, send, send-file and pay go ' +
-      'through it. quorna app serves the same socket.',
+      '(receive notifications), unsubscribe. While it runs, status, contacts, wallet, contact add, group, ' +
+      'send, send-file and pay go through it. quorna app serves the same socket.',
     optionHelp: [
       '--socket PATH  the socket (default: quorna.sock in the data dir)',
       '--json         the ready line as {"socket","pid"}',
@@ -446,8 +446,8 @@ ${SECTIONS.map(([title, names]) => `${title}\n${names.flatMap((n) => COMMANDS[n]
 
 Global options may also follow the command. Data dir default: QUORNA_DATA_DIR, else
 $XDG_DATA_HOME/quorna or ~/.local/share/quorna. --server (or QUORNA_SERVER) names the ledger to use, and
-then the only one: HOST:PORT, an IPv6 address in brackets ([::1]:8194). With a daemon running on the data
-dir, contact add, group, send, send-file and pay go through it. A key locked with \`account lock\` is
+then the only one: HOST:PORT, an IPv6 address in brackets ([::1]:8194). With a daemon (or app) running on
+the data dir, status, contacts, wallet and the writes go through it. A key locked with \`account lock\` is
 opened with the passphrase typed at a terminal, read from descriptor N (--passphrase-fd), or for run and
 daemon the first line of stdin. Exit status: 0 ok, 1 refused or failed, 2 bad usage, 3 time-out,
 130 Ctrl-C; with --json an error is one JSON object on stderr.

@@ -21,7 +21,7 @@ import { splitPlan } from '../core/services/split_coins.ts';
 import { ChatProvider, ChatRecordReader, type ChatMessageItem } from '../core/state/chat_provider.ts';
 import { displayNameOf } from '../core/state/contacts_provider.ts';
 import { checkPayment } from '../core/state/pay_check.ts';
-import { CONFIRMATION_DEPTH, WalletProvider } from '../core/state/wallet_provider.ts';
+import { CONFIRMATION_DEPTH, UtxoItemView, WalletProvider } from '../core/state/wallet_provider.ts';
 import { statusOf } from '../core/state/send_states.ts';
 import { bytesEqual, toHex } from '../core/util/bytes.ts';
 import {
@@ -521,69 +521,80 @@ function floorsToPayable(r: { readonly floor: bigint; readonly used: bigint }, t
   return at === null ? null : at > BigInt(top) ? at - BigInt(top) : 0n;
 }
 
-function payableWhen(r: { readonly floor: bigint; readonly used: bigint }, top: number): string {
-  const at = payableFloor(r);
-  return at === null || at <= BigInt(top) ? '' : `\tpayable from F${at}, in ${at - BigInt(top)} floors`;
+export interface WalletItem {
+  readonly txid: string;
+  /** null while the record waits outside a block. */
+  readonly floor: bigint | null;
+  readonly payableFloor: bigint | null;
+  /** Floors until it is payable: 0 when it is, null when spent, reserved or in no block yet. */
+  readonly floorsToPayable: bigint | null;
+  readonly used: bigint;
+  readonly status: UtxoStatus;
+  readonly statusText: string;
+  readonly value: bigint;
+  readonly valueText: string;
+  readonly counterparty: string;
+  readonly stamp: bigint;
 }
 
 export interface WalletObject {
   readonly topFloor: number;
   readonly totalBalance: bigint;
   readonly availableBalance: bigint;
-  readonly items: readonly Record<string, unknown>[];
+  readonly items: readonly WalletItem[];
 }
 
-/** The wallet as wallet --json gives it, and the rows for the lines a person reads. */
-async function readWallet(ctx: CliContext): Promise<{ wallet: WalletObject; provider: WalletProvider }> {
-  const provider = new WalletProvider(ctx.database, ctx.appState.quornaClient);
-  await provider.loadWallet();
-  const top = ctx.appState.quornaClient.topFloor;
-  const wallet = {
-    topFloor: top,
-    totalBalance: provider.totalBalance,
-    availableBalance: provider.availableBalance,
-    items: provider.items.map((i) => ({
-      txid: toHex(i.record.txid),
-      floor: isPending(i.record.floor) ? null : i.record.floor,
-      payableFloor: payableFloor(i.record),
-      floorsToPayable: floorsToPayable(i.record, top),
-      used: i.record.used,
-      status: i.status,
-      statusText: STATUS_TEXT[i.status],
-      value: i.record.value,
-      valueText: i.valueText,
-      counterparty: i.counterparty,
-      stamp: i.record.stamp,
-    })),
-  };
-  return { wallet, provider };
-}
-
+/** The wallet as wallet --json gives it. */
 export async function walletOp(ctx: CliContext): Promise<WalletObject> {
-  const { wallet, provider } = await readWallet(ctx);
-  provider.dispose();
-  return wallet;
+  const provider = new WalletProvider(ctx.database, ctx.appState.quornaClient);
+  try {
+    await provider.loadWallet();
+    return {
+      topFloor: ctx.appState.quornaClient.topFloor,
+      totalBalance: provider.totalBalance,
+      availableBalance: provider.availableBalance,
+      items: provider.items.map((i) => ({
+        txid: toHex(i.record.txid),
+        floor: isPending(i.record.floor) ? null : i.record.floor,
+        payableFloor: payableFloor(i.record),
+        floorsToPayable: floorsToPayable(i.record, ctx.appState.quornaClient.topFloor),
+        used: i.record.used,
+        status: i.status,
+        statusText: STATUS_TEXT[i.status],
+        value: i.record.value,
+        valueText: i.valueText,
+        counterparty: i.counterparty,
+        stamp: i.record.stamp,
+      })),
+    };
+  } finally {
+    provider.dispose();
+  }
+}
+
+/** The wallet for a person: balances in dollars, a line per record. */
+export function walletLines(w: WalletObject): string[] {
+  const head = `Floor ${w.topFloor}  Balance $${AppConstants.formatAmount(BigInt(w.totalBalance))}  Available $${AppConstants.formatAmount(BigInt(w.availableBalance))}`;
+  return [
+    head,
+    ...w.items.map((i) => {
+      const at = i.floor === null ? 'pending' : `F${i.floor}`;
+      const when =
+        i.payableFloor === null || i.payableFloor <= w.topFloor
+          ? ''
+          : `\tpayable from F${i.payableFloor}, in ${i.floorsToPayable} floors`;
+      return `${i.statusText}\t${at}\t$${i.valueText}\t${UtxoItemView.shorten(i.txid)}\tFrom: ${escapeControls(i.counterparty)}${when}`;
+    }),
+  ];
 }
 
 export async function walletCommand(g: GlobalOptions, json: boolean): Promise<void> {
-  await withContext(g, { readOnly: true }, async (ctx) => {
-    const { wallet, provider } = await readWallet(ctx);
-    try {
-      if (json) printLine(toJson(wallet));
-      else {
-        printLine(
-          `Floor ${wallet.topFloor}  Balance $${provider.totalBalanceFormatted}  Available $${provider.availableBalanceFormatted}`,
-        );
-        for (const i of provider.items) {
-          const at = isPending(i.record.floor) ? 'pending' : `F${i.record.floor}`;
-          const when = payableWhen(i.record, wallet.topFloor);
-          printLine(
-            `${STATUS_TEXT[i.status]}\t${at}\t$${i.valueText}\t${i.shortTxid}\tFrom: ${escapeControls(i.counterparty)}${when}`,
-          );
-        }
-      }
-    } finally {
-      provider.dispose();
-    }
-  });
+  printLine(
+    await throughDaemon(
+      g,
+      { method: 'wallet', params: {}, bigints: ['totalBalance', 'availableBalance'] },
+      () => withContext(g, { readOnly: true }, walletOp),
+      { json, line: (w: WalletObject) => walletLines(w).join('\n'), toJson },
+    ),
+  );
 }
