@@ -8,7 +8,7 @@ import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
 import { CMD_ANNOUNCE, CMD_KEY_REQUEST } from './commands.ts';
-import { NO_HOST, type ParsedHost } from './host_endpoints.ts';
+import { HostEndpoints, NO_HOST, type ParsedHost } from './host_endpoints.ts';
 import { MAX_PAYLOAD_LENGTH, PacketReader } from './packet_reader.ts';
 
 export const CONNECT_TIMEOUT_MS = 5_000;
@@ -35,9 +35,6 @@ export interface ConnectionHost {
   lastConnectionError: ConnectionFailure | null;
   _updateStatus(status: ConnectionStatus): void;
   _closeSocket(): void;
-  _pickOneHost(): Promise<string>;
-  _parseHost(s: string): ParsedHost;
-  _parseCmd(cmd: number, payload: Uint8Array): Promise<void>;
   sendData(cmd: number, payload: Uint8Array): void;
   warn(fn: string, message: string): void;
   /** Each tick, connected or not: the sends that wait are looked at. */
@@ -88,6 +85,10 @@ export class ClientConnection {
     private readonly startQueryNext: () => void,
     /** The outbox part of one tick of the send loop. */
     private readonly uploadTick: () => void,
+    /** Handles one received packet (command dispatch), its events published when it is done. */
+    private readonly dispatch: (cmd: number, payload: Uint8Array) => Promise<void>,
+    /** The endpoint to try next, as host:port text. */
+    private readonly pickHost: () => Promise<string>,
   ) {}
 
   get generation(): number {
@@ -121,7 +122,7 @@ export class ClientConnection {
     const unsent = socket.bufferedBytes;
     if (unsent <= MAX_UNSENT_BYTES || this.client.socket !== socket) return;
     this.client.lastError = `the server stopped reading: ${unsent} bytes unsent`;
-    this.client.warn('_sendToRemote', `${this.client.lastError}; connection closed`);
+    this._warn('wrote', `${this.client.lastError}; connection closed`);
     this.client._closeSocket();
   }
 
@@ -145,21 +146,21 @@ export class ClientConnection {
   startRxLoop(): void {
     const gen = this._generation;
     const signal = this._abort?.signal;
-    this._rxLoop(gen, signal).catch((e: unknown) =>
-      this.client.warn('_startRxLoop', `receive loop failed: ${e}`),
-    );
+    this._rxLoop(gen, signal).catch((e: unknown) => this._warn('startRxLoop', `receive loop failed: ${e}`));
   }
 
   startTxLoop(): void {
     const gen = this._generation;
     const signal = this._abort?.signal;
-    this._txLoop(gen, signal).catch((e: unknown) =>
-      this.client.warn('_startTxLoop', `send loop failed: ${e}`),
-    );
+    this._txLoop(gen, signal).catch((e: unknown) => this._warn('startTxLoop', `send loop failed: ${e}`));
   }
 
   private _info(fn: string, message: string): void {
-    this.options.log.info(`QuornaClient.${fn}`, message);
+    this.options.log.info(`ClientConnection.${fn}`, message);
+  }
+
+  private _warn(fn: string, message: string): void {
+    this.options.log.warn(`ClientConnection.${fn}`, message);
   }
 
   private async _rxLoop(gen: number, signal: AbortSignal | undefined): Promise<void> {
@@ -168,10 +169,10 @@ export class ClientConnection {
       client._updateStatus(ConnectionStatus.connecting);
       let endpoint: ParsedHost;
       try {
-        endpoint = client._parseHost(await client._pickOneHost());
+        endpoint = HostEndpoints.parseHost(await this.pickHost());
       } catch (e) {
         // A store error while picking: treated like a failed attempt.
-        client.warn('_startRxLoop', `picking an endpoint failed: ${e}`);
+        this._warn('_rxLoop', `picking an endpoint failed: ${e}`);
         endpoint = NO_HOST;
         if (!this.isCurrent(gen)) return;
         client._updateStatus(ConnectionStatus.disconnected);
@@ -206,14 +207,14 @@ export class ClientConnection {
       client.socket = sock;
       client._updateStatus(ConnectionStatus.connected);
       client.pendingListReceived = false;
-      this._info('_startRxLoop', `connected to ${endpoint.host}:${endpoint.port}`);
+      this._info('_runConnection', `connected to ${endpoint.host}:${endpoint.port}`);
       const account = client.securityService.account;
       if (account !== null) client.sendData(CMD_ANNOUNCE, account.addressBytes);
       this.startQueryNext();
       try {
         client._connectedTick();
       } catch (e) {
-        client.warn('_startRxLoop', `asking for the keys sends wait for failed: ${e}`);
+        this._warn('_runConnection', `asking for the keys sends wait for failed: ${e}`);
       }
       try {
         await this._readPackets(sock, gen);
@@ -225,9 +226,9 @@ export class ClientConnection {
       if (this.isCurrent(gen) && client.socket === sock) {
         client.lastError = `connection to ${where} closed by the server`;
       }
-      this._info('_startRxLoop', `connection to ${where} ended`);
+      this._info('_runConnection', `connection to ${where} ended`);
     } catch (e) {
-      this._info('_startRxLoop', `connection to ${where} lost: ${e}`);
+      this._info('_runConnection', `connection to ${where} lost: ${e}`);
     } finally {
       if (sock !== null) {
         if (client.socket === sock) client._closeSocket();
@@ -247,11 +248,11 @@ export class ClientConnection {
         if (r.kind === 'fatal') {
           // Said once: a server that sends the same packet again on every connection would
           // otherwise fill the log.
-          if (r.reason !== this._lastFatal) this.client.warn('_startRxLoop', `unusable stream: ${r.reason}`);
+          if (r.reason !== this._lastFatal) this._warn('_readPackets', `unusable stream: ${r.reason}`);
           this._lastFatal = r.reason;
           throw new Error(`unusable stream: ${r.reason}`);
         }
-        await this.client._parseCmd(r.packet.cmd, r.packet.payload);
+        await this.dispatch(r.packet.cmd, r.packet.payload);
         if (!this.isCurrent(gen)) return;
       }
     }
@@ -268,13 +269,13 @@ export class ClientConnection {
       try {
         client._waitingTick(connected);
       } catch (e) {
-        client.warn('_startTxLoop', `looking at the waiting sends failed: ${e}`);
+        this._warn('_txLoop', `looking at the waiting sends failed: ${e}`);
       }
       if (!connected) continue;
       try {
         this._tick(n);
       } catch (e) {
-        client.warn('_startTxLoop', `tick failed: ${e}`);
+        this._warn('_tick', `tick failed: ${e}`);
       }
     }
   }

@@ -231,7 +231,7 @@ export class ClientEvents {
     try {
       channel.publish(event);
     } catch (e) {
-      this.sink.warn('QuornaClient', `a listener failed: ${e}`);
+      this.sink.warn('_publish', `a listener failed: ${e}`);
     }
   }
 }

@@ -129,7 +129,7 @@ export class LedgerProcessor {
               if (block.kind === 'cut') {
                 // A block whose data is not all here is not taken: holding its floor without its
                 // transactions would lose them for good. The next notice brings it again.
-                this.warn('_processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
+                this.warn('processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
                 return void (fitted = false);
               }
               const { data } = block;
@@ -275,7 +275,7 @@ export class LedgerProcessor {
       spent.push(input.txid);
       if (account !== null && proof.verifies(i, account.publicKey)) continue;
       this.warn(
-        '_processRecord',
+        'processRecord',
         `ignored transaction ${shortId(transactionHash)} at floor ${floor}: ` +
           `input ${i} spends an own record without the account's signature`,
       );
@@ -337,7 +337,7 @@ export class LedgerProcessor {
     const refusal = this._authenticityRefusal(out, account, proof, fromSystem, contact);
     if (refusal !== null) {
       this.warn(
-        '_processTxOutData',
+        'processTxOutData',
         `refused output ${outputPosition} of transaction ${shortId(transactionHash)} ` +
           `at floor ${floor}: ${refusal}`,
       );

@@ -193,7 +193,7 @@ export class OutboxDelivery<M = unknown> {
         }
         flight.ackedAtFloor = null;
         this.log.info(
-          'QuornaClient._startTxLoop',
+          'OutboxDelivery.tick',
           `upload ${flight.uid} not seen since its acknowledgement: sent again`,
         );
       }
@@ -239,7 +239,7 @@ export class OutboxDelivery<M = unknown> {
         this.events.report({ outbox: true });
         this.events.onCommit(() => this._forget(flight));
         this.log.info(
-          'QuornaClient._processRecord',
+          'OutboxDelivery.spendSeen',
           `upload ${flight.uid} seen on the ledger at floor ${floor}`,
         );
       } else {
@@ -274,13 +274,19 @@ export class OutboxDelivery<M = unknown> {
       const free = coins.length > 0 && coins.every((txid) => recordDao.getRecord(txid)?.used === 0n);
       if (packet === null || !free) {
         sendingDao.setRefused(send.id, DeliveryRefusal.rolledBack);
-        this.log.warn('QuornaClient', `send ${send.id} rolled back with floor ${floor} and refused`);
+        this.log.warn(
+          'OutboxDelivery.rolledBack',
+          `send ${send.id} rolled back with floor ${floor} and refused`,
+        );
       } else {
         for (const txid of coins)
           recordDao.reserveUnspent(txid, RESERVED, `\n# used=${RESERVED} rolled back`);
         const uid = dartDao.insert(new DartItem(null, BigInt(this.clock.now()), packet));
         sendingDao.setRequeued(send.id, uid);
-        this.log.info('QuornaClient', `send ${send.id} rolled back with floor ${floor}: queued again`);
+        this.log.info(
+          'OutboxDelivery.rolledBack',
+          `send ${send.id} rolled back with floor ${floor}: queued again`,
+        );
       }
       this.events.requestRefresh();
     }
@@ -305,7 +311,10 @@ export class OutboxDelivery<M = unknown> {
       this.events.onCommit(() => {
         this._forget(flight);
         this.client.refusedUploads.push({ uid: flight.uid, stamp: flight.stamp, reason });
-        this.log.warn('QuornaClient', `upload ${flight.uid} (queued at ${flight.stamp}) refused: ${reason}`);
+        this.log.warn(
+          'OutboxDelivery._giveUp',
+          `upload ${flight.uid} (queued at ${flight.stamp}) refused: ${reason}`,
+        );
       });
     });
   }

@@ -1200,7 +1200,7 @@ describe('connection and loops', () => {
       await runFor(r.clock, RECONNECT_PAUSE_MS);
       expect(r.tcp.attempts).toHaveLength(n + 1);
     }
-    expect(r.log.warnings()).toEqual([`QuornaClient._startRxLoop: unusable stream: ${reason}`]);
+    expect(r.log.warnings()).toEqual([`ClientConnection._readPackets: unusable stream: ${reason}`]);
     r.client.stop();
   });
 
@@ -1279,7 +1279,7 @@ describe('connection and loops', () => {
         { uid: 1n, stamp: 7n, reason: expect.stringContaining('not seen on the ledger') },
       ]);
       expect(log.warnings()).toEqual([
-        expect.stringMatching(/^QuornaClient: upload 1 \(queued at 7\) refused/),
+        expect.stringMatching(/^OutboxDelivery._giveUp: upload 1 \(queued at 7\) refused/),
       ]);
       client.stop();
     });

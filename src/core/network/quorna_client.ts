@@ -19,7 +19,7 @@ import { ClientEvents } from './client_events.ts';
 import { CommandDispatch } from './command_dispatch.ts';
 import type { ConnectionFailure } from './client_connection.ts';
 import { HostEndpoints, type ParsedHost } from './host_endpoints.ts';
-import { InputChecks, type InputProof, type PreparedProofs } from './input_proof.ts';
+import { InputChecks } from './input_proof.ts';
 import { LedgerProcessor } from './ledger_processor.ts';
 import { OutboxDelivery, type RefusedUpload } from './outbox_delivery.ts';
 import { WaitingWatch } from './key_requests.ts';
@@ -97,8 +97,6 @@ export class QuornaClient {
   readonly floorChangedChannel = new BroadcastChannel<void>();
   readonly newMessageChannel = new BroadcastChannel<NewMessageNotification>();
   readonly versionNoticeChannel = new BroadcastChannel<RemoteAppInfo>();
-  /** A conversation was marked seen on this device (its unread count dropped); the contacts list follows it. */
-  readonly lastSeenChannel = new BroadcastChannel<void>();
   /** What changed, once per turn of the event loop: the view models apply only what concerns them. */
   readonly changeChannel = new BroadcastChannel<ClientChange>();
 
@@ -129,6 +127,8 @@ export class QuornaClient {
       options,
       () => this._dispatch.startQueryNext(),
       () => this._delivery.tick(),
+      (cmd, payload) => this._dispatch.parseCmd(cmd, payload),
+      () => this._endpoints.pickOneHost(),
     );
     this._delivery = new OutboxDelivery(
       this,
@@ -153,7 +153,7 @@ export class QuornaClient {
       this._delivery,
       options.clock,
       () => this._connection.generation,
-      warn,
+      (fn, message) => options.log.warn(`LedgerProcessor.${fn}`, message),
     );
     this._dispatch = new CommandDispatch(
       this,
@@ -239,7 +239,6 @@ export class QuornaClient {
     this.floorChangedChannel.close();
     this.newMessageChannel.close();
     this.versionNoticeChannel.close();
-    this.lastSeenChannel.close();
     this.changeChannel.close();
   }
 
@@ -283,11 +282,6 @@ export class QuornaClient {
 
   _connectedTick(): void {
     this._waiting.connected();
-  }
-
-  /** An acknowledgement: the next row may go out; the acknowledged one stays queued until it is seen. */
-  async _deleteLastUploadData(): Promise<void> {
-    await this._delivery.acknowledged();
   }
 
   // ---- shared state ----
@@ -360,51 +354,12 @@ export class QuornaClient {
 
   // ---- block and record processing ----
 
-  _processBlockBundle(payload: Uint8Array): Promise<boolean> {
-    return this._processor.processBlockBundle(payload);
-  }
-
-  _processBlockData(data: Uint8Array, floor: number, prepared?: PreparedProofs): void {
-    this._events.atomic(() => this._processor.processBlockData(data, floor, prepared));
-  }
-
   _processRecords(payload: Uint8Array, floor: number): Promise<void> {
     return this._processor.processRecords(payload, floor);
   }
 
-  _processRecord(element: Uint8Array, floor: number, refresh: boolean): void {
-    this._events.atomic(() => this._processor.processRecord(element, floor, refresh));
-  }
-
-  _processTxInData(
-    element: Uint8Array,
-    transactionHash: Uint8Array,
-    inputPosition: number,
-    floor: number,
-  ): void {
-    this._events.atomic(() =>
-      this._processor.processTxInData(element, transactionHash, inputPosition, floor),
-    );
-  }
-
-  _processTxOutData(
-    element: Uint8Array,
-    outputPosition: number,
-    floor: number,
-    transactionHash: Uint8Array,
-    proof?: InputProof,
-  ): void {
-    this._events.atomic(() =>
-      this._processor.processTxOutData(element, outputPosition, floor, transactionHash, proof),
-    );
-  }
-
   _removeTopFloor(): Promise<void> {
     return this._processor.removeTopFloor();
-  }
-
-  _revokeRecord(floor: number): void {
-    this._events.atomic(() => this._processor.revokeRecord(floor));
   }
 
   // ---- log ----
