@@ -3,15 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountModel } from '../core/crypto/security_service.ts';
+import { ChatRecordReader } from '../core/state/chat_items.ts';
+import { until } from '../core/testing/ledger_fixtures.ts';
+import { bytesEqual } from '../core/util/bytes.ts';
+import { LedgerServer } from '../ledger/ledger_server.ts';
+import { systemClock } from '../platform/clock.ts';
 import { silentLogger } from '../platform/logger.ts';
 import { ManualClock, MemoryPreferencesStore } from '../platform/testing/memory_stores.ts';
+import { globalTimers } from '../platform/timers.ts';
 import { memoryAppState } from '../../test/app_state_fixture.ts';
 import { generateKeys } from '../../test/messaging_fixtures.ts';
-import { ECHO_REMARK, introduceEcho, type EchoAccount } from './echo_account.ts';
+import { ECHO_REMARK, introduceEcho, startEchoAccount, type EchoAccount } from './echo_account.ts';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const c of cleanups.splice(0).reverse()) c();
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
 });
 
 describe('introduceEcho', () => {
@@ -61,5 +67,41 @@ describe('introduceEcho', () => {
     await second.appState.onAccountCreatedOrRestored({ startClient: false });
     expect(second.database.daos.contactDao.getContact(echoKey!.address)).toBeNull();
     expect(greeted).toHaveLength(1);
+  });
+});
+
+describe('startEchoAccount', () => {
+  it('greets an account made before the ledger gave the echo its coins, after a restart too, once', async () => {
+    const ledger = await LedgerServer.start({ port: 0, blockIntervalMs: 0, noticeIntervalMs: 0 });
+    cleanups.push(() => ledger.stop());
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorna-echo-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const [app] = await generateKeys(1);
+    const opts = {
+      dataDir,
+      endpoint: ledger.endpoint,
+      clock: systemClock,
+      timers: globalTimers,
+      log: silentLogger,
+      reader: new ChatRecordReader(null),
+    };
+    let echo = await startEchoAccount(opts);
+    const stopEcho = async () => echo.stop();
+    cleanups.push(stopEcho);
+    const greetings = () =>
+      echo.appState.database.daos.sendingDao.getAll().filter((s) => bytesEqual(s.contact, app!.address));
+
+    // No block yet, so no gift: the echo cannot pay for the hello, and keeps it.
+    await echo.greet(app!.address, app!.x509);
+    expect(greetings()).toEqual([]);
+    await echo.stop();
+
+    echo = await startEchoAccount(opts);
+    await until('the echo proved its key', () => ledger.publicKeyOf(echo.addressBytes) !== null, 30_000);
+    await ledger.mineBlock(); // with the echo's gift
+    await until('the hello is taken', () => greetings().length === 1, 30_000);
+
+    await echo.greet(app!.address, app!.x509);
+    expect(greetings()).toHaveLength(1);
   });
 });

@@ -9,11 +9,12 @@ import { SecurityService } from '../core/crypto/security_service.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
 import { ContactModel } from '../core/models/contact_model.ts';
 import type { RecordModel } from '../core/models/record_model.ts';
+import { Refusal } from '../core/services/message_service.ts';
 import { CMD_KEY_REQUEST } from '../core/network/commands.ts';
 import type { NewMessageNotification } from '../core/network/quorna_client.ts';
 import { ChatRecordReader } from '../core/state/chat_items.ts';
 import { AppState } from '../core/state/app_state.ts';
-import { toHex } from '../core/util/bytes.ts';
+import { fromHexStrict, toHex } from '../core/util/bytes.ts';
 import type { Subscription } from '../platform/broadcast_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -29,6 +30,8 @@ export const ECHO_GREETING =
   'each file with its name and size, and pay back each payment.';
 /** Echo preference: the app accounts greeted, as a JSON list of addresses in hex. */
 const PREF_GREETED = 'echo_greeted';
+/** Echo preference: the app accounts still to greet (the echo had no coins yet), as the same list. */
+const PREF_TO_GREET = 'echo_to_greet';
 /** A payment's outputs carry a plain label instead of encrypted content. */
 const PAYMENT_LABEL = 'RX-';
 
@@ -37,7 +40,10 @@ export interface EchoAccount {
   readonly addressBytes: Uint8Array;
   readonly addressText: string;
   readonly publicKeyX509: Uint8Array;
-  /** Adds the app's account as a contact and says hello, once per account. */
+  /**
+   * Adds the app's account as a contact and says hello, once per account; a hello the echo cannot
+   * pay for yet is kept and goes when its coins come.
+   */
   greet(addressBytes: Uint8Array, publicKey: Uint8Array): Promise<void>;
   /** Settles when the answers asked for so far are queued. */
   idle(): Promise<void>;
@@ -81,6 +87,8 @@ export async function startEchoAccount(opts: EchoOptions): Promise<EchoAccount> 
     throw e;
   }
   const responder = new EchoResponder(appState, opts.reader, opts.log);
+  const greeter = new EchoGreeter(appState, platform.preferences, opts.clock, opts.log);
+  await greeter.load();
   await appState.quornaClient.start();
   const account = security.account!;
   return {
@@ -88,26 +96,10 @@ export async function startEchoAccount(opts: EchoOptions): Promise<EchoAccount> 
     addressBytes: account.addressBytes,
     addressText: account.addressText,
     publicKeyX509: account.publicKeyX509,
-    greet: async (address, publicKey) => {
-      const text = toHex(address);
-      const greeted = parseList(await platform.preferences.getString(PREF_GREETED));
-      if (greeted.includes(text)) return;
-      const { contactDao } = database.daos;
-      if (contactDao.getContact(address) === null) {
-        const now = BigInt(opts.clock.now());
-        contactDao.insertOrIgnore(new ContactModel(address, now, '', publicKey, now, now, 0n, 2n, 0n, null));
-      } else {
-        contactDao.setPublicKey(address, publicKey);
-      }
-      const refusal = await appState.messageService.sendTextMessage(
-        contactDao.getContact(address)!,
-        ECHO_GREETING,
-      );
-      if (refusal !== null) opts.log.warn('EchoAccount.greet', refusal);
-      else await platform.preferences.setString(PREF_GREETED, JSON.stringify([...greeted, text]));
-    },
+    greet: (address, publicKey) => greeter.greet(address, publicKey),
     idle: () => responder.idle(),
     stop: async () => {
+      await greeter.stop();
       await responder.stop();
       appState.dispose();
       database.close();
@@ -122,6 +114,88 @@ function parseList(text: string | null): string[] {
     return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
   } catch {
     return [];
+  }
+}
+
+/**
+ * Says hello once to each app account. A fresh echo has no coins until the ledger's gift reaches it,
+ * which may be after the app's account was made: such a greeting is kept (across restarts too) and
+ * tried again whenever the echo's coins move.
+ */
+class EchoGreeter {
+  private _greeted: string[] = [];
+  private _toGreet: string[] = [];
+  private _chain: Promise<void> = Promise.resolve();
+  private _stopped = false;
+  private readonly _subscription: Subscription;
+
+  constructor(
+    private readonly appState: AppState,
+    private readonly prefs: PreferencesStore,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {
+    this._subscription = appState.quornaClient.changeChannel.listen((change) => {
+      if (this._toGreet.length === 0) return;
+      if (change.all || change.balances || change.records.size > 0 || change.floorsAdded > 0) {
+        // A failure is logged by the chain.
+        this._serialised(() => this._sendWaiting()).catch(() => undefined);
+      }
+    });
+  }
+
+  async load(): Promise<void> {
+    this._greeted = parseList(await this.prefs.getString(PREF_GREETED));
+    this._toGreet = parseList(await this.prefs.getString(PREF_TO_GREET));
+  }
+
+  /** Settles once the greeting is taken, or kept to go when the echo has coins. */
+  greet(address: Uint8Array, publicKey: Uint8Array): Promise<void> {
+    return this._serialised(async () => {
+      const text = toHex(address);
+      if (this._greeted.includes(text)) return;
+      const { contactDao } = this.appState.database.daos;
+      if (contactDao.getContact(address) === null) {
+        const now = BigInt(this.clock.now());
+        contactDao.insertOrIgnore(new ContactModel(address, now, '', publicKey, now, now, 0n, 2n, 0n, null));
+      } else {
+        contactDao.setPublicKey(address, publicKey);
+      }
+      if (!this._toGreet.includes(text)) {
+        this._toGreet = [...this._toGreet, text];
+        await this.prefs.setString(PREF_TO_GREET, JSON.stringify(this._toGreet));
+      }
+      await this._sendWaiting();
+    });
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._subscription.cancel();
+    await this._chain;
+  }
+
+  private _serialised(step: () => Promise<void>): Promise<void> {
+    const run = this._chain.then(step);
+    this._chain = run.catch((e: unknown) => this.log.warn('EchoGreeter', String(e)));
+    return run;
+  }
+
+  /** Sends each greeting still to go; one the echo cannot pay for yet stays for the next try. */
+  private async _sendWaiting(): Promise<void> {
+    const { contactDao } = this.appState.database.daos;
+    for (const text of this._toGreet) {
+      if (this._stopped) return;
+      const contact = contactDao.getContact(fromHexStrict(text) ?? new Uint8Array(0));
+      const refusal =
+        contact === null ? null : await this.appState.messageService.sendTextMessage(contact, ECHO_GREETING);
+      if (refusal === Refusal.insufficientForMessage) continue;
+      if (refusal !== null) this.log.warn('EchoGreeter', refusal);
+      else if (contact !== null) this._greeted = [...this._greeted, text];
+      this._toGreet = this._toGreet.filter((t) => t !== text);
+      await this.prefs.setString(PREF_GREETED, JSON.stringify(this._greeted));
+      await this.prefs.setString(PREF_TO_GREET, JSON.stringify(this._toGreet));
+    }
   }
 }
 
@@ -251,9 +325,10 @@ export async function introduceEcho(
         new ContactModel(echo.addressBytes, now, ECHO_REMARK, echo.publicKeyX509, now, now, 0n, 2n, 0n, null),
       );
     }
+    // The echo keeps a greeting it cannot pay for yet: once it has the greeting, this start is done.
     const done = (async () => {
-      await prefs.setString(PREF_ECHO_ADDED, echo.addressText);
       await echo.greet(account.addressBytes, account.publicKeyX509);
+      await prefs.setString(PREF_ECHO_ADDED, echo.addressText);
     })();
     done.catch((e: unknown) => log.warn('introduceEcho', String(e)));
   };
