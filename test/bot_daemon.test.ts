@@ -219,6 +219,19 @@ describe('a bot through the daemon', () => {
       const r = (await bot.call(method, params)) as { error: { code: number; data: { code: string } } };
       expect([r.error.code, r.error.data.code]).toEqual([code, name]);
     }
+    // Lines that are no request get an error each, and the daemon goes on serving.
+    const raw = createConnection(join(dirB, 'quorna.sock'));
+    let answered = '';
+    raw.on('data', (d: Buffer) => (answered += d.toString()));
+    raw.write('5\nnull\n[]\n{"jsonrpc":"2.0","id":7,"method":"status","params":[1]}\nnot json\n');
+    await until('five errors', () => (answered.split('\n').length > 5 ? true : null), 10_000);
+    const codes = answered
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { error: { code: number } }).error.code);
+    expect(codes).toEqual([-32600, -32600, -32600, -32602, -32700]);
+    raw.destroy();
+    expect(await bot.call('status')).toHaveProperty('result.address', B);
     const second = await quorna(dirB, 'daemon');
     expect(second.code).toBe(1);
     expect(second.stderr).toContain('holds the connection');

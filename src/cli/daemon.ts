@@ -23,6 +23,8 @@ import { RpcError } from './rpc_protocol.ts';
 
 /** A request line longer than this ends the connection: no operation takes that much. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
+/** Notifications a client may leave unread before it is disconnected. */
+export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
 /** Clients served at once. */
 export const MAX_CLIENTS = 32;
 /** Longest socket path the kernel takes (sun_path, less its terminating zero). */
@@ -138,9 +140,15 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
         const line = buffered.slice(0, nl).trim();
         buffered = buffered.slice(nl + 1);
         if (line === '') continue;
-        void serial(() => handle(line, socket)).then((reply) => {
-          if (reply !== null && !socket.destroyed) socket.write(`${reply}\n`);
-        });
+        void serial(() => handle(line, socket))
+          .catch((e: unknown) =>
+            toJson(
+              errorResponse(null, RpcError.internal, e instanceof Error ? e.message : String(e), 'failed'),
+            ),
+          )
+          .then((reply) => {
+            if (reply !== null && !socket.destroyed) socket.write(`${reply}\n`);
+          });
       }
     });
     socket.on('error', () => socket.destroy());
@@ -158,15 +166,13 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
     } catch {
       return toJson(errorResponse(null, RpcError.parse, 'not JSON', 'usage'));
     }
+    // Batches are not taken; anything but an object is no request.
+    if (typeof request !== 'object' || request === null || Array.isArray(request))
+      return toJson(errorResponse(null, RpcError.invalidRequest, 'not a JSON-RPC 2.0 request', 'usage'));
     const r = request as { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
     const id = typeof r.id === 'number' || typeof r.id === 'string' ? r.id : null;
-    const notification = !('id' in (request as object));
-    if (
-      typeof request !== 'object' ||
-      request === null ||
-      r.jsonrpc !== '2.0' ||
-      typeof r.method !== 'string'
-    )
+    const notification = !('id' in request);
+    if (r.jsonrpc !== '2.0' || typeof r.method !== 'string')
       return toJson(errorResponse(id, RpcError.invalidRequest, 'not a JSON-RPC 2.0 request', 'usage'));
     const params = (r.params ?? {}) as Params;
     if (typeof params !== 'object' || Array.isArray(params))
@@ -219,6 +225,11 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
         s.cursor = cursor;
         for (const event of events) {
           if (s.socket.destroyed) break;
+          // A client that does not read its notifications is let go rather than buffered without end.
+          if (s.socket.writableLength > MAX_UNREAD_BYTES) {
+            s.socket.destroy();
+            break;
+          }
           s.socket.write(
             `${toJson({ jsonrpc: '2.0', method: 'receive', params: { subscription: s.id, event } })}\n`,
           );
