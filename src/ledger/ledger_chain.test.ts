@@ -798,6 +798,19 @@ describe.each(storeKinds())('LedgerChain on $name', (kind) => {
     expect([await store.block(2), await store.hash(2)]).toEqual([null, null]);
   });
 
+  it('comes back from floors of several megabytes, a few at a time', async () => {
+    const file = await kind.place();
+    const store = await open(file);
+    const f = await funded([A], { store });
+    await bigFloors(f.chain, () => f.chain.mine([]), A, f.gift.get(A)!, GIFT, 4, 3 << 20);
+    const top = f.chain.topFloor;
+    const hash = toHex((await f.chain.hashOf(top))!);
+    await store.close();
+    const again = await reopen(file, new TestClock(f.clock.ms));
+    expect([again.topFloor, toHex((await again.hashOf(top))!)]).toEqual([top, hash]);
+    expect(again.balanceOf(A.address)).toBe(f.chain.balanceOf(A.address));
+  });
+
   /** The chain in the store as a restarted ledger finds it. */
   async function reopen(place: string, clock: TestClock): Promise<LedgerChain> {
     return await LedgerChain.open({ clock, log: silentLogger, giftUnits: GIFT, store: await open(place) });

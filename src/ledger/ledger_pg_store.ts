@@ -24,8 +24,9 @@ const QUERY_TIMEOUT_MS = 30_000;
  * that a writer whose machine died frees the lock for the standby within seconds.
  */
 const SERVER_KEEPALIVE = { idle: 2, interval: 1, count: 2 } as const;
-/** Blocks read per query while the index is rebuilt. */
+/** Blocks read per query while the index is rebuilt: at most this many, and this many bytes after the first. */
 const LOAD_BATCH_BLOCKS = 64;
+const LOAD_BATCH_BYTES = 8 * 1024 * 1024;
 const READ_POOL_SIZE = 4;
 /** Pause between attempts to reach the database while waiting as standby. */
 const RECONNECT_PAUSE_MS = 1_000;
@@ -244,7 +245,7 @@ export class PgLedgerStore implements LedgerStore {
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
+      throw new PgStoreError(`cannot create the ledger's tables in ${path}: ${message(e)}`, { cause: e });
     }
   }
 
@@ -346,17 +347,22 @@ export class PgLedgerStore implements LedgerStore {
   }
 
   async forEachBlock(fn: (b: StoredBlock) => void): Promise<void> {
+    // The sizes are looked at first, so that a run of big blocks never comes in one answer.
+    const columns = BLOCK_COLUMNS.split(', ')
+      .map((c) => `b.${c}`)
+      .join(', ');
+    const text = `WITH f AS (SELECT floor, length(data) AS n FROM ${T.block} WHERE floor > $1 ORDER BY floor
+                             LIMIT ${LOAD_BATCH_BLOCKS}),
+                      r AS (SELECT floor, sum(n) OVER (ORDER BY floor) - n AS before FROM f)
+                  SELECT ${columns} FROM ${T.block} b JOIN r USING (floor) WHERE r.before < $2 ORDER BY b.floor`;
     for (let floor = 0; ;) {
-      const r = await this._session({
-        text: `SELECT ${BLOCK_COLUMNS} FROM ${T.block} WHERE floor > $1 ORDER BY floor LIMIT ${LOAD_BATCH_BLOCKS}`,
-        values: [floor],
-      });
+      const r = await this._session({ name: 'load-blocks', text, values: [floor, LOAD_BATCH_BYTES] });
+      if (r.rows.length === 0) return;
       for (const row of r.rows as Record<string, unknown>[]) {
         const b = blockOf(row);
         fn(b);
         floor = b.floor;
       }
-      if (r.rows.length < LOAD_BATCH_BLOCKS) return;
     }
   }
 
