@@ -52,6 +52,8 @@ describe('bad usage (exit 2), and nothing queued', () => {
     ['a gift above the hourly budget', ['ledger', '--port', '0', '--gift', '2', '--gift-budget', '1']],
     ['a gift above the default budget', ['ledger', '--port', '0', '--gift', '100.01']],
     ['a gift with ten decimals', ['ledger', '--port', '0', '--gift', '0.0000000001']],
+    ['an announced endpoint without its port', ['ledger', '--port', '0', '--announce', 'ledger-b']],
+    ['an announced port beyond 65535', ['ledger', '--port', '0', '--announce', 'ledger-b:70000']],
     ['an IPv6 server without brackets', ['--server', '::1:8194', 'status']],
     ['a bracketed server that is no IPv6 address', ['--server', '[host]:8194', 'status']],
   ])('%s', async (_name, args) => {
