@@ -68,11 +68,6 @@ export class PgStoreError extends Error {
   override readonly name = 'PgStoreError';
 }
 
-/** True for a --db value that names a PostgreSQL database rather than a file. */
-export function isPostgresUrl(db: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(db);
-}
-
 /** The URL without its password, for messages and logs. */
 export function redactedUrl(url: string): string {
   try {

@@ -14,8 +14,7 @@ import { silentLogger, type Logger } from '../platform/logger.ts';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import { LedgerChain, type LedgerStats } from './ledger_chain.ts';
 import { ADDRESS_LENGTH, MAX_CLIENT_PAYLOAD, floorNoticePayload, packet } from './ledger_protocol.ts';
-import { SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
-import { isPostgresUrl, PgLedgerStore } from './ledger_pg_store.ts';
+import { isPostgresUrl, SqlLedgerStore, type LedgerStore } from './ledger_store.ts';
 import {
   CMD_ACK_ACCEPTED,
   CMD_ACK_INVALID,
@@ -147,6 +146,8 @@ async function openStore(
   const db = options.dbFile;
   if (db === undefined || db === null || db === '') return null;
   if (!isPostgresUrl(db)) return SqlLedgerStore.open(db);
+  // Loaded only for a ledger on PostgreSQL: the embedded ledger of the app never needs the client.
+  const { PgLedgerStore } = await import('./ledger_pg_store.ts');
   return PgLedgerStore.open({
     url: db,
     log,
@@ -184,7 +185,9 @@ export class LedgerServer {
     const log = options.log ?? silentLogger;
     const clock = options.clock ?? systemClock;
     const timers = options.timers ?? globalTimers;
-    const lost = { handler: (_reason: string): void => undefined };
+    // A session lost before the ledger exists is kept until it does.
+    let lostEarly: string | null = null;
+    const lost = { handler: (reason: string): void => void (lostEarly ??= reason) };
     const store = await openStore(options, log, (reason) => lost.handler(reason));
     let chain: LedgerChain;
     try {
@@ -232,7 +235,7 @@ export class LedgerServer {
     lost.handler = (reason) => {
       void ledger.stop().then(() => options.onStoreLost?.(reason));
     };
-    if (store instanceof PgLedgerStore && store.lost !== null) lost.handler(store.lost);
+    if (lostEarly !== null) lost.handler(lostEarly);
     server.on('connection', (socket) => ledger._accept(socket));
     server.on('error', (e) => log.warn('listener', String(e)));
     const blockInterval = options.blockIntervalMs ?? DEFAULT_BLOCK_INTERVAL_MS;

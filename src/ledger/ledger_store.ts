@@ -59,6 +59,11 @@ export interface LedgerStore {
   close(): Promise<void>;
 }
 
+/** True for a --db value that names a PostgreSQL database rather than a file. */
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(db);
+}
+
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -210,6 +215,11 @@ export class SqlLedgerStore implements LedgerStore {
 
   async addPoolTxs(rows: readonly PoolRow[]): Promise<void> {
     if (rows.length === 0) return;
+    // One row is a transaction of its own.
+    if (rows.length === 1) {
+      this.db.run('INSERT INTO pool (seq, element) VALUES (?, ?)', [rows[0]!.seq, rows[0]!.element]);
+      return;
+    }
     this.db.transaction(() => {
       for (const r of rows) this.db.run('INSERT INTO pool (seq, element) VALUES (?, ?)', [r.seq, r.element]);
     });

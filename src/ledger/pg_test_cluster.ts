@@ -68,8 +68,9 @@ export class PgTestCluster {
   static async start(): Promise<PgTestCluster> {
     const bin = postgresBinDir();
     if (bin === null) throw new Error('PostgreSQL server binaries not found');
-    const dir = mkdtempSync(join(tmpdir(), 'quorna-pg-'));
     const user = serverUser();
+    // As root the server runs as nobody, who must reach its directory: a TMPDIR under /root would not do.
+    const dir = mkdtempSync(join(user === null ? tmpdir() : '/tmp', 'quorna-pg-'));
     const as = user === null ? {} : { uid: user.uid, gid: user.gid };
     const env = { PATH: process.env['PATH'] ?? '/usr/bin:/bin', LC_ALL: 'C', LANG: 'C', HOME: dir };
     try {
@@ -95,6 +96,11 @@ export class PgTestCluster {
           'unix_socket_directories=',
           '-c',
           'max_connections=60',
+          // Small, and no parallel workers: several clusters run at once in CI containers with little shared memory.
+          '-c',
+          'shared_buffers=32MB',
+          '-c',
+          'max_parallel_workers_per_gather=0',
         ],
         { ...as, env, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] },
       );
