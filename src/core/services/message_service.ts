@@ -14,14 +14,15 @@ import { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
 import type { Payment } from '../models/payment.ts';
 import { SendKind, SendState, WaitFor, type SendingItem } from '../models/sending_item.ts';
-import { Transaction, TX_UPLOADED } from '../models/transaction.ts';
-import { MAX_TX_BODY } from '../models/tx_sizes.ts';
+import { TX_UPLOADED } from '../models/transaction.ts';
+import { ELEMENT_PREFIX_LENGTH, MAX_TX_BODY } from '../models/tx_sizes.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { TxOut } from '../models/tx_out.ts';
 import { CMD_TRANSACTION } from '../network/commands.ts';
 import { identityOfUpload } from '../network/outbox_delivery.ts';
-import { PacketProtocol } from '../network/packet_protocol.ts';
+import { HEADER_LENGTH, PacketProtocol } from '../network/packet_protocol.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
+import { ByteWriter } from '../util/byte_writer.ts';
 import { bytesEqual, concatBytes, toHex, utf8Encode } from '../util/bytes.ts';
 import { checkFileSize, FILE_TOO_LARGE } from './mime_type.ts';
 import { PAYMENT_TOO_LARGE, paymentFitsSizeLimit } from './payment_limit.ts';
@@ -818,6 +819,14 @@ function assemble(inputs: readonly TxIn[], outputs: readonly TxOut[]): Uint8Arra
   };
   for (const input of inputs) if (!add(input.encode())) return null;
   for (const output of outputs) if (!add(output.encode(output.direction))) return null;
-  const element = Transaction.makeElement(TX_UPLOADED, concatBytes(...parts));
-  return concatBytes(PacketProtocol.makeHeader(CMD_UPLOAD, element), element);
+  // Written once into the packet, the header last: a file's packet is megabytes, and each copy of
+  // it on the way (body, element, packet) cost as much as its write to the outbox.
+  const w = new ByteWriter(HEADER_LENGTH + ELEMENT_PREFIX_LENGTH + bodyLength)
+    .zeros(HEADER_LENGTH)
+    .u8(TX_UPLOADED)
+    .i32(bodyLength);
+  for (const part of parts) w.raw(part);
+  const packet = w.finish();
+  packet.set(PacketProtocol.makeHeader(CMD_UPLOAD, packet.subarray(HEADER_LENGTH)), 0);
+  return packet;
 }
