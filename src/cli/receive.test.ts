@@ -1,11 +1,12 @@
 // quorna receive as a script reads it: each arrival once, in the order it was stored, across runs;
 // own sends as their state changes; a peer's text escaped for a person and exact in JSON.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runQuorna } from '../../test/run_quorna.ts';
+import { spawnSync } from 'node:child_process';
+import { QUORNA_BIN, runQuorna } from '../../test/run_quorna.ts';
 import { AesHelper } from '../core/crypto/aes_helper.ts';
 import { Base58 } from '../core/crypto/base58.ts';
 import { RsaHelper, type RsaPublicKey } from '../core/crypto/rsa_helper.ts';
@@ -27,11 +28,11 @@ let own: Uint8Array = new Uint8Array(0);
 let ownKey: RsaPublicKey;
 let serial = 0;
 
-async function withDatabase<T>(fn: (db: AppDatabase) => T): Promise<T> {
+async function withDatabase<T>(fn: (db: AppDatabase) => T | Promise<T>): Promise<T> {
   const db = new AppDatabase(new SqliteDriver(), nodeDirectories(home));
   await db.database;
   try {
-    return fn(db);
+    return await fn(db);
   } finally {
     db.close();
   }
@@ -150,6 +151,31 @@ describe('receive', () => {
     expect(shown[0]).toMatch(/ peer: later, older stamp$/);
     expect(shown[1]).toMatch(/ your text to peer: refused: Insufficient available balance$/);
     expect((await quorna('receive')).stdout).toBe('');
+  });
+
+  it('loses nothing to a roll-back that gives a row number out again, nor to output that failed', async () => {
+    const newest = incoming({ stamp: 10_000n, encrypted: sealed('about to be rolled back') });
+    await withDatabase((db) => db.daos.recordDao.insert(newest));
+    expect(lines((await quorna('receive', '--json')).stdout).map((e) => e.text)).toEqual([
+      'about to be rolled back',
+    ]);
+    // The newest row goes (a roll-back); SQLite gives its row number to the next record stored.
+    await withDatabase(async (db) => {
+      (await db.database).run('DELETE FROM Record WHERE txid = ?', [newest.txid]);
+      db.daos.recordDao.insert(incoming({ stamp: 11_000n, encrypted: sealed('in its place') }));
+    });
+    if (existsSync('/dev/full')) {
+      const failed = spawnSync(
+        'sh',
+        ['-c', `"${process.execPath}" "${QUORNA_BIN}" --data-dir "${home}" receive > /dev/full`],
+        {
+          encoding: 'utf8',
+          timeout: 30_000,
+        },
+      );
+      expect(failed.status).toBe(1);
+    }
+    expect(lines((await quorna('receive', '--json')).stdout).map((e) => e.text)).toEqual(['in its place']);
   });
 
   it('prints peer text escaped for a person', async () => {
