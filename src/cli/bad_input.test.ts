@@ -291,7 +291,7 @@ describe('run against a ledger', () => {
   }
 
   it('--until-synced ends once the local chain has the ledger top', async () => {
-    for (let i = 0; i < 3; i++) ledger.mineBlock();
+    for (let i = 0; i < 3; i++) await ledger.mineBlock();
     const r = await quorna(inHome('--server', ledger.endpoint, 'run', '--until-synced', '--timeout', '30'));
     expect(r.code).toBe(0);
     expect((JSON.parse(r.stdout) as { topFloor: number }).topFloor).toBeGreaterThanOrEqual(3);
