@@ -153,6 +153,8 @@ describe('a bot through the daemon', () => {
       follow.lines.find((l) => (JSON.parse(l) as { state?: string }).state === 'delivered'),
     );
 
+    // A run beside the daemon leaves the daemon's mark alone: commands still find its socket.
+    expect((await quorna(dirB, 'run', '--until-synced', '--timeout', '30')).code).toBe(0);
     // The reads go through the daemon too: its status knows its own connection.
     const through = JSON.parse((await quorna(dirB, 'status', '--json')).stdout) as Record<string, unknown>;
     expect(through).toMatchObject({ connection: 'connected', connectedBy: { command: 'daemon' } });

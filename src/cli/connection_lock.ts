@@ -49,9 +49,14 @@ export function connectionHolder(dataDir: string): ConnectionHolder | null {
   };
 }
 
-/** Marks this process as the holder; the returned function removes the mark if it is still ours. */
+/**
+ * Marks this process as the holder; the returned function removes the mark if it is still ours. A
+ * live holder's mark stays (a run beside a daemon must not hide the daemon's socket from the commands).
+ */
 export function holdConnection(dataDir: string, command: string, socket: string | null = null): () => void {
   const path = join(dataDir, CONNECTION_FILE);
+  const other = connectionHolder(dataDir);
+  if (other !== null && other.pid !== process.pid) return () => undefined;
   const mine: ConnectionHolder = { pid: process.pid, command, since: Date.now(), socket };
   try {
     writeFileAtomic(path, JSON.stringify(mine), 0o600);
