@@ -15,7 +15,7 @@ export const EXPORT_FAILED = 'Backup export failed';
 export async function accountCommand(
   g: GlobalOptions,
   args: readonly string[],
-  flags: { json: boolean; yes: boolean },
+  flags: { json: boolean; yes: boolean; qr?: boolean },
 ): Promise<void> {
   const [sub, ...rest] = args;
   if (rest.length > 0) throw new CliUsageError(`account ${sub ?? ''}: unexpected argument ${rest[0]}`);
@@ -35,6 +35,8 @@ export async function accountCommand(
       throw e;
     }
   }
+  if (flags.qr === true && (sub !== 'show' || flags.json))
+    throw new CliUsageError('account: --qr goes with show, without --json');
   if (sub === 'lock') return accountLockCommand(g);
   if (sub === 'unlock') return accountUnlockCommand(g);
   const ctx = await openContext(g, {
@@ -53,6 +55,7 @@ export async function accountCommand(
       }
       case 'show': {
         const a = requireAccount(ctx);
+        if (flags.qr === true) printLine(await terminalQr(a.addressText));
         printAccount(a, flags.json);
         return;
       }
@@ -101,6 +104,14 @@ export async function accountCommand(
     closeContext(ctx);
     if (failed) undo?.();
   }
+}
+
+/** The address as a QR code of block characters, for a phone to scan off the terminal. */
+async function terminalQr(text: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
+  return (
+    await QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' })
+  ).trimEnd();
 }
 
 function printAccount(a: AccountModel, json: boolean): void {

@@ -72,7 +72,7 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   account: {
     usage: [
       'account create [--json]',
-      'account show [--json]',
+      'account show [--json | --qr]',
       'account export [--json]',
       'account restore [--json]',
       'account delete --yes [--json]',
@@ -90,12 +90,19 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     optionHelp: [
       '--json         one object: the account (create, show, restore), {"backup"}, {"deleted"}',
       '--yes          delete: confirms it',
+      '--qr           show: the address also as a QR code drawn in the terminal, for a phone to scan',
     ],
     example: 'printf "%s\\n" "my password" | quorna account export > backup.txt',
-    options: { ...JSON_OPTION, yes: { type: 'boolean' } },
+    options: { ...JSON_OPTION, yes: { type: 'boolean' }, qr: { type: 'boolean' } },
     args: [1, 1],
     run: (g, p) =>
-      done(accountCommand(g, p.positionals, { json: p.values.json === true, yes: p.values.yes === true })),
+      done(
+        accountCommand(g, p.positionals, {
+          json: p.values.json === true,
+          yes: p.values.yes === true,
+          qr: p.values.qr === true,
+        }),
+      ),
   },
   contact: {
     usage: ['contact add ADDRESS [--tag TEXT] [--json]'],

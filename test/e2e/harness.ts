@@ -148,7 +148,8 @@ export function findChromium(): string {
  * A headless Chromium whose pages prefer Chinese (the app's language when none is chosen follows the
  * browser's); a test of another language gives its context a `locale`.
  */
-export async function launchBrowser(): Promise<Browser> {
+/** extraArgs: more Chromium switches (a fake camera, say). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -159,6 +160,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   const newContext = browser.newContext.bind(browser);

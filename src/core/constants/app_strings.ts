@@ -141,6 +141,12 @@ const en: Readonly<Record<string, string>> = {
   menu: 'Menu',
   refresh: 'Refresh',
   share: 'Share',
+  // Adding a contact by QR code.
+  scan_qr: 'Scan QR code',
+  qr_picture: 'From a picture',
+  qr_paste_hint: 'Or paste or drop a picture of the code here',
+  qr_not_found: 'No QR code found in the picture',
+  camera_unavailable: 'The camera cannot be used',
 };
 
 const zh: Readonly<Record<string, string>> = {
@@ -278,6 +284,12 @@ const zh: Readonly<Record<string, string>> = {
   menu: '菜单',
   refresh: '刷新',
   share: '分享',
+  // Adding a contact by QR code.
+  scan_qr: '扫描二维码',
+  qr_picture: '从图片识别',
+  qr_paste_hint: '也可以把二维码图片粘贴或拖放到这里',
+  qr_not_found: '图片中没有找到二维码',
+  camera_unavailable: '无法使用摄像头',
 };
 
 const table: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, zh };
