@@ -3,9 +3,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import jsqrImport from 'jsqr';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runQuorna } from '../../test/run_quorna.ts';
+
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+// A CommonJS module: its function itself, or under default, as the loader hands it over.
+const loaded = jsqrImport as unknown as Decode | { default: Decode };
+const jsQR: Decode = typeof loaded === 'function' ? loaded : loaded.default;
+/** Terminal colour codes around the blocks. */
+const ANSI = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*m', 'g');
 
 const root = mkdtempSync(join(tmpdir(), 'quorna-cli-qr-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -14,7 +21,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 function modulesOf(lines: readonly string[]): boolean[][] {
   const rows: boolean[][] = [];
   for (const line of lines) {
-    const chars = [...line.replace(/\u001b\[[0-9;]*m/g, '')];
+    const chars = [...line.replace(ANSI, '')];
     rows.push(chars.map((c) => c === '█' || c === '▀'));
     rows.push(chars.map((c) => c === '█' || c === '▄'));
   }
