@@ -70,19 +70,18 @@ async function arriving(pool: WorkerCryptoPool, a: TestKey, b: TestKey): Promise
     const taken = await timeMs(async () => {
       // One text per turn of the event loop, as packets off the socket would come.
       for (let k = 0; k < ARRIVING; k++) {
-        env.database.daos.recordDao.insert(
-          recordRow({
-            recipient: a.address,
-            sender: b.address,
-            stamp: BigInt(NOW + 1 + k),
-            encrypted: payloads[k]!,
-          }),
-        );
-        env.client.dataChangedChannel.publish();
+        const r = recordRow({
+          recipient: a.address,
+          sender: b.address,
+          stamp: BigInt(NOW + 1 + k),
+          encrypted: payloads[k]!,
+        });
+        env.database.daos.recordDao.insert(r);
+        // As the client's processing tells of a stored record: its sender and its txid.
+        env.client.reportChange({ senders: [b.address], records: [r.txid] });
         await new Promise((resolve) => setImmediate(resolve));
       }
       env.clock.advance(ARRIVING + 10);
-      env.client.dataChangedChannel.publish();
       await untilListed(p, ARRIVING);
     });
     p.dispose();
