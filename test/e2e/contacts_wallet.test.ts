@@ -65,6 +65,16 @@ describe('contacts and wallet tabs', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="contact-row"]').length === 1);
     await search.fill('no such contact');
     await page.getByTestId('contacts-empty').waitFor();
+    // The search is this tab's: another tab of the same host still lists the contact.
+    const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await other.goto(app.url);
+      await other.getByTestId('contact-row').first().waitFor();
+      await expect(other.getByTestId('contact-search').inputValue()).resolves.toBe('');
+      await page.getByTestId('contacts-empty').waitFor();
+    } finally {
+      await other.close();
+    }
     await search.fill('');
     await contacts().first().waitFor();
   });
