@@ -24,6 +24,12 @@ const QUERY_TIMEOUT_MS = 30_000;
  * that a writer whose machine died frees the lock for the standby within seconds.
  */
 const SERVER_KEEPALIVE = { idle: 2, interval: 1, count: 2 } as const;
+/**
+ * The server ends a session of ours that sent nothing for this long (PostgreSQL 14 and later). The
+ * writer proves itself every second and a standby asks every 250 ms, so only a process that hangs
+ * (stopped, or its event loop stuck) is cut: its lock goes to the standby, like a lease that ran out.
+ */
+const IDLE_SESSION_TIMEOUT_MS = 3_500;
 /** Blocks read per query while the index is rebuilt: at most this many, and this many bytes after the first. */
 const LOAD_BATCH_BLOCKS = 64;
 const LOAD_BATCH_BYTES = 8 * 1024 * 1024;
@@ -180,6 +186,10 @@ export class PgLedgerStore implements LedgerStore {
            set_config('tcp_keepalives_count', $3, false)`,
         [String(SERVER_KEEPALIVE.idle), String(SERVER_KEEPALIVE.interval), String(SERVER_KEEPALIVE.count)],
       );
+      // Older servers know no such setting: there keepalive alone frees the lock of a lost machine.
+      await client
+        .query(`SELECT set_config('idle_session_timeout', $1, false)`, [String(IDLE_SESSION_TIMEOUT_MS)])
+        .catch(() => undefined);
     } catch (e) {
       await client.end().catch(() => undefined);
       throw e;

@@ -290,4 +290,28 @@ describe.skipIf(!postgresAvailable())('two ledgers on one PostgreSQL database', 
     expect((await probe.next(CMD_BLOCK_BUNDLE)).cmd).toBe(CMD_BLOCK_BUNDLE);
     probe.close();
   }, 60_000);
+
+  it('a writer that hangs loses the lock to the standby within 5 s, and when it wakes it serves nobody', async () => {
+    const url = await cluster.createDatabase();
+    const [portA, portB] = [await freePort(), await freePort()];
+    const common = ['--db', url, '--block-interval', '200'];
+    const first = LedgerProcess.start([...common, '--port', String(portA)]);
+    ledgers.push(first);
+    await first.said(`ledger listening on 127.0.0.1:${portA}`);
+    const standby = LedgerProcess.start([...common, '--port', String(portB)]);
+    ledgers.push(standby);
+    await standby.said('ledger standby');
+    // Stopped, its sockets stay open and its machine answers keepalive: only its silence tells.
+    const stoppedAt = performance.now();
+    first.child.kill('SIGSTOP');
+    try {
+      await standby.said(`ledger listening on 127.0.0.1:${portB}`, 10_000);
+      expect(performance.now() - stoppedAt).toBeLessThan(TAKEOVER_LIMIT_MS);
+    } finally {
+      first.child.kill('SIGCONT');
+    }
+    await first.said('ledger stopped serving', 10_000);
+    await first.said('ledger standby', 10_000);
+    await expect(RawLedgerClient.connect(portA)).rejects.toThrow();
+  }, 60_000);
 });
