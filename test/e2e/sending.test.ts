@@ -120,8 +120,8 @@ describe('sending, two people', () => {
   let addressA = '';
 
   it('three texts typed right after adding a contact show at once, none refused, and arrive in order', async () => {
-    let addressB = '';
-    [addressA, addressB] = await Promise.all([createAccount(a), createAccount(b)]);
+    const [own, addressB] = await Promise.all([createAccount(a), createAccount(b)]);
+    addressA = own;
     // A's gift is one coin: the second and third texts wait for the change of the first.
     await until(
       async () => /\$[1-9]/.test(await text(a.getByTestId('status-line'))),

@@ -114,6 +114,9 @@ interface Target {
   readonly needsKey: boolean;
 }
 
+/** Sends of this process whose request is kept for their bubbles. */
+const TAKEN_KEPT = 256;
+
 type Checked<T> = { readonly ok: T } | { readonly refusal: string };
 
 /** Not enough payable coins now: the send waits for them. */
@@ -129,6 +132,11 @@ class TakenElsewhere extends Error {}
 export class MessageService {
   /** Sends run one after another so that two of them never choose the same records. */
   private _sendChain: Promise<unknown> = Promise.resolve();
+  /**
+   * What the sends taken in this process asked for (a file without its bytes), by their row: their
+   * bubbles show at once, without opening the sealed copy again. Bounded, oldest forgotten first.
+   */
+  private readonly _taken = new Map<bigint, SendRequest>();
   /** The last output stamp used: two sends in one millisecond never share a stamp. */
   private _lastStamp = 0n;
 
@@ -237,6 +245,16 @@ export class MessageService {
       void this.quornaClient._refreshBalances();
       return null;
     }).then((r) => r === null);
+  }
+
+  /** What a send taken by this process asked for, or null: then its sealed copy tells. */
+  takenRequest(id: bigint): SendRequest | null {
+    return this._taken.get(id) ?? null;
+  }
+
+  private _remember(id: bigint, request: SendRequest): void {
+    if (this._taken.size >= TAKEN_KEPT) this._taken.delete(this._taken.keys().next().value!);
+    this._taken.set(id, request.kind === SendKind.file ? { ...request, bytes: null } : request);
   }
 
   /**
@@ -389,7 +407,7 @@ export class MessageService {
         draft.ok,
         account,
         (signed) => {
-          sendingDao.insert(send, SendState.queued, WaitFor.nothing, signed);
+          this._remember(sendingDao.insert(send, SendState.queued, WaitFor.nothing, signed), request);
         },
         affordable,
       );
@@ -403,7 +421,7 @@ export class MessageService {
     const refused = this.database.transaction((): string | null => {
       const refusal = affordable();
       if (refusal !== null) return refusal;
-      sendingDao.insert(send, SendState.waiting, wait);
+      this._remember(sendingDao.insert(send, SendState.waiting, wait), request);
       if (request.kind !== SendKind.payment)
         this.database.daos.contactDao.updateLastSeen(address, send.stamp);
       return null;

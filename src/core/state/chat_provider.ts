@@ -99,7 +99,7 @@ export class ChatProvider extends ObservableObject {
   ) {
     super();
     this._reader = options.reader ?? new ChatRecordReader(null);
-    this._sends = new ConversationSends(database, contact.address);
+    this._sends = new ConversationSends(database, contact.address, (id) => messageService.takenRequest(id));
     const now = BigInt(clock.now());
     this.oldestStamp = now;
     this.newestStamp = now;

@@ -4,7 +4,7 @@
 import type { AppDatabase } from '../database/app_database.ts';
 import type { RsaPrivateKey } from '../crypto/rsa_helper.ts';
 import { SendKind, SendState, WaitFor, type SendingItem } from '../models/sending_item.ts';
-import { openSend } from '../services/sealed_send.ts';
+import { openSend, type SendRequest } from '../services/sealed_send.ts';
 import { AppConstants } from '../constants/app_constants.ts';
 import { ChatMessageItem } from './chat_items.ts';
 
@@ -87,6 +87,8 @@ export class ConversationSends {
   constructor(
     private readonly database: AppDatabase,
     private readonly contact: Uint8Array,
+    /** What a send taken by this process asked for, when it is still known: no RSA step then. */
+    private readonly known: (id: bigint) => SendRequest | null = () => null,
   ) {}
 
   read(privateKey: RsaPrivateKey, connected: boolean | null, topFloor: number): ChatMessageItem[] {
@@ -137,7 +139,7 @@ export class ConversationSends {
 
   private _open(row: SendingItem, privateKey: RsaPrivateKey): Opened | null {
     if (this._opened.has(row.id)) return this._opened.get(row.id)!;
-    const request = openSend(row.kind, row.meta, null, privateKey);
+    const request = this.known(row.id) ?? openSend(row.kind, row.meta, null, privateKey);
     let opened: Opened | null = null;
     if (request?.kind === SendKind.text) {
       opened = { text: request.text, fileName: null, mimeType: null, fileLength: null, isFile: false };
