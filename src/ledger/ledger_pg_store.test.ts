@@ -109,11 +109,32 @@ describe.skipIf(!postgresAvailable())('LedgerServer on PostgreSQL', () => {
     expect(named).toEqual(['10.0.0.1:8194', 'ledger-b:8194']);
   });
 
+  it('takes what the URL leaves out from the PG* variables, and names the database it reached', async () => {
+    const url = new URL(await cluster.createDatabase());
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      PGHOST: url.hostname,
+      PGPORT: url.port,
+      PGUSER: url.username,
+      PGDATABASE: url.pathname.slice(1),
+    });
+    try {
+      const s = await PgLedgerStore.open({ url: 'postgres://', log: silentLogger });
+      expect(s.path).toBe(`postgres://quorna@127.0.0.1:${cluster.port}${url.pathname}`);
+      await s.close();
+    } finally {
+      for (const k of ['PGHOST', 'PGPORT', 'PGUSER', 'PGDATABASE']) {
+        if (saved[k] === undefined) delete process.env[k];
+        else process.env[k] = saved[k];
+      }
+    }
+  });
+
   it('says plainly when the database cannot be reached, without its password', async () => {
     const url = `postgres://quorna:secret@127.0.0.1:${cluster.port + 1 === 65536 ? 1 : cluster.port + 1}/x`;
     const e = await PgLedgerStore.open({ url, log: silentLogger }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(PgStoreError);
-    expect(String(e)).toMatch(/cannot reach the ledger database postgres:\/\/quorna:\*\*\*@127\.0\.0\.1/);
+    expect(String(e)).toMatch(/cannot reach the ledger database postgres:\/\/quorna@127\.0\.0\.1:\d+\/x/);
     expect(String(e)).not.toContain('secret');
     expect(redactedUrl('postgres://u@h:1/d')).toBe('postgres://u@h:1/d');
   });

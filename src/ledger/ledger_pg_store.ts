@@ -85,6 +85,20 @@ export function redactedUrl(url: string): string {
   }
 }
 
+/**
+ * The database a URL reaches once the PG* variables fill in what it leaves out, without its
+ * password: `postgres://` alone names nothing a reader can check.
+ */
+export function effectiveUrl(url: string): string {
+  try {
+    const c = new pg.Client({ connectionString: url });
+    const host = c.host.includes(':') ? `[${c.host}]` : c.host;
+    return `postgres://${encodeURIComponent(c.user ?? '')}@${host}:${c.port}/${encodeURIComponent(c.database ?? '')}`;
+  } catch {
+    return redactedUrl(url);
+  }
+}
+
 function bytes(v: unknown, what: string): Uint8Array {
   if (!(v instanceof Uint8Array)) throw new PgStoreError(`ledger database: ${what} is not bytea`);
   return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
@@ -149,7 +163,7 @@ export class PgLedgerStore implements LedgerStore {
    * the wait is aborted.
    */
   static async open(options: PgStoreOptions): Promise<PgLedgerStore> {
-    const path = redactedUrl(options.url);
+    const path = effectiveUrl(options.url);
     const writer = await PgLedgerStore._lock(options, path);
     let readers: pg.Pool | null = null;
     try {
