@@ -4,7 +4,7 @@
 // from this checkout's node_modules: the registry is not reachable from the tests.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,33 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'quorna-package-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/** The packages the built command imports (by bare name), from the bundle the package ships. */
+function bundleImports(): string[] {
+  const dir = join(ROOT, 'dist');
+  const files = [
+    join(dir, 'quorna.js'),
+    ...readdirSync(join(dir, 'chunks')).map((f) => join(dir, 'chunks', f)),
+  ];
+  const names = new Set<string>();
+  for (const f of files) {
+    const code = readFileSync(f, 'utf8');
+    for (const m of code.matchAll(/(?:from\s*|import\(\s*)["']([^"'./][^"']*)["']/g)) {
+      const spec = m[1]!;
+      if (spec.startsWith('node:')) continue;
+      names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!);
+    }
+  }
+  return [...names].sort();
+}
+
 describe('npm pack', () => {
+  it('depends on exactly what the built command imports (the web UI is bundled)', () => {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(Object.keys(pkg.dependencies).sort()).toEqual(bundleImports());
+  });
+
   it('packs the built command and app, and the installed command runs', async () => {
     // The tests built dist/ already; packing again must not rebuild it under the other tests' feet.
     const out = execFileSync('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', scratch], {
