@@ -53,6 +53,14 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // The service worker is served from the root, under a fixed name, so that its scope is the app.
+      input: {
+        index: fileURLToPath(new URL('./src/ui/index.html', import.meta.url)),
+        sw: fileURLToPath(new URL('./src/ui/service_worker.ts', import.meta.url)),
+      },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
     reportCompressedSize: false,
   },
 });

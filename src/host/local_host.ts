@@ -51,6 +51,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
@@ -59,6 +60,10 @@ const TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The built UI's service worker, served from the root so that its scope is the whole app. */
+export const SERVICE_WORKER_PATH = '/sw.js';
+const SERVICE_WORKER_CSP = "default-src 'none'; connect-src 'self'";
 
 export interface LocalHostOptions {
   /** A port, 0 for any free one, or null for the first free one from 8195. */
@@ -335,7 +340,11 @@ export class LocalHost {
       const encoding = chooseEncoding(req.headers['accept-encoding'], new Set(file.encoded.keys()));
       const body = encoding === null ? file.body : file.encoded.get(encoding)!;
       res.setHeader('Content-Type', file.type);
-      res.setHeader('Content-Security-Policy', NO_CONTENT_CSP);
+      // The service worker's script is its policy: it may fetch from this host, nothing else.
+      res.setHeader(
+        'Content-Security-Policy',
+        path === SERVICE_WORKER_PATH ? SERVICE_WORKER_CSP : NO_CONTENT_CSP,
+      );
       res.setHeader('Cache-Control', file.immutable ? 'private, max-age=31536000, immutable' : 'no-cache');
       if (file.encoded.size > 0) res.setHeader('Vary', 'Accept-Encoding');
       if (encoding !== null) res.setHeader('Content-Encoding', encoding);

@@ -17,3 +17,10 @@ createRoot(root).render(
     </CacheProvider>
   </StrictMode>,
 );
+
+// The installable app's worker keeps the built files; the page works the same where it cannot run.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  });
+}
