@@ -35,7 +35,7 @@ beforeAll(async () => {
   expect((await quorna(inHome('contact', 'add', PEER, '--tag', 'peer'))).code).toBe(0);
 });
 afterAll(() => {
-  chmodSync(join(root, 'locked'), 0o700);
+  if (existsSync(join(root, 'locked'))) chmodSync(join(root, 'locked'), 0o700);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -223,6 +223,42 @@ describe('--json on the long-running commands', () => {
 });
 
 describe('a password typed at a terminal', () => {
+  it.skipIf(!existsSync('/usr/bin/script'))(
+    'account export at a real terminal shows no password',
+    async () => {
+      // script(1) gives the command a terminal; each line is typed once its prompt is there.
+      const child = spawn(
+        '/usr/bin/script',
+        ['-qec', `"${process.execPath}" "${QUORNA_BIN}" --data-dir "${home}" account export`, '/dev/null'],
+        {
+          stdio: ['pipe', 'pipe', 'ignore'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      const closed = new Promise((r) => child.on('close', r));
+      try {
+        for (const prompt of ['Password for the backup: ', 'The same password again: ']) {
+          for (let i = 0; i < 200 && !out.includes(prompt); i++) await new Promise((r) => setTimeout(r, 50));
+          expect(out).toContain(prompt);
+          child.stdin.write('hunter2\r');
+        }
+        await closed;
+      } finally {
+        child.kill('SIGKILL');
+      }
+      expect(out).not.toContain('hunter2');
+      const backup = out
+        .split(/\r?\n/)
+        .find((l) => /^[1-9A-HJ-NP-Za-km-z]{100,}$/.test(l.trim()))!
+        .trim();
+      const restored = await quorna(['--data-dir', join(root, 'from-tty'), 'account', 'restore'], {
+        stdin: `${backup}\nhunter2\n`,
+      });
+      expect(restored.stdout.trim()).toBe((await quorna(inHome('account', 'show'))).stdout.trim());
+    },
+  );
+
   function terminal(): TypingInput & { raw: boolean[]; type(s: string): void } {
     const stream = new PassThrough();
     const raw: boolean[] = [];
