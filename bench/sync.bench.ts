@@ -24,6 +24,7 @@ import { AppDatabase } from '../src/core/database/app_database.ts';
 import { ContactModel } from '../src/core/models/contact_model.ts';
 import { Transaction } from '../src/core/models/transaction.ts';
 import { TxIn } from '../src/core/models/tx_in.ts';
+import type { CommandDispatch } from '../src/core/network/command_dispatch.ts';
 import { QuornaClient } from '../src/core/network/quorna_client.ts';
 import {
   accountKey,
@@ -391,8 +392,10 @@ async function syncClient(
   };
   const sampler = setInterval(sample, 50);
   const bundleEnds: number[] = [];
-  const parse = client._parseCmd.bind(client);
-  client._parseCmd = async (cmd: number, payload: Uint8Array): Promise<void> => {
+  // The connection hands packets straight to the client's dispatch: the bench watches there.
+  const dispatch = (client as unknown as { _dispatch: CommandDispatch })._dispatch;
+  const parse = dispatch.parseCmd.bind(dispatch);
+  dispatch.parseCmd = async (cmd: number, payload: Uint8Array): Promise<void> => {
     await parse(cmd, payload);
     if (cmd === 196 && client.topFloor !== bundleEnds[bundleEnds.length - 1])
       bundleEnds.push(client.topFloor);
