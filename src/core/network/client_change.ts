@@ -85,10 +85,6 @@ export class ChangeSet {
     this._contacts.push(toHex(address));
   }
 
-  seen(address: Uint8Array): void {
-    this._lastSeen.push(toHex(address));
-  }
-
   report(r: ChangeReport): void {
     for (const a of r.senders ?? []) this._senders.push(toHex(a));
     for (const t of r.records ?? []) this._records.push(toHex(t));
@@ -145,13 +141,6 @@ export class ChangeSet {
       outbox: this.outbox,
     };
   }
-}
-
-/** A change that asks every listener to read everything again. */
-export function everythingChanged(): ClientChange {
-  const c = new ChangeSet();
-  c.all = true;
-  return c.toChange(true);
 }
 
 /** Whether a listener of the conversation with address (hex) has anything to read. */
