@@ -139,8 +139,12 @@ describe('sending, two people', () => {
     const texts = ['one', 'two', 'three'];
     for (const t of texts) {
       await typeAndSend(a, t);
-      // Shown at once as the sender's bubble, before anything came back from the ledger.
-      const mine = (await shown(a)).find((m) => m.text === t);
+      // Shown as the sender's bubble without a reload. The input clears on the send's answer, and
+      // the bubble comes on the page's event stream, which may be read a moment later.
+      const mine = await until(
+        async () => (await shown(a)).find((m) => m.text === t),
+        (m) => m !== undefined,
+      );
       expect(['waiting', 'sending', 'sent', 'delivered']).toContain(mine?.state);
       expect(await a.getByTestId('chat-error').count()).toBe(0);
     }
