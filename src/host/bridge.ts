@@ -3,10 +3,11 @@
 // would starve a tab with a few pages open) and adds or drops views on it with the mutations
 // `bridge.watch` and `bridge.unwatch`. A view sends a plain snapshot at once; after each
 // notification (coalesced; an unchanged one is skipped) a view with keyed lists sends a patch (its
-// header when it changed, and the rows that came, changed or went), any other view its snapshot. Every operation of a view model is the
-// mutation `<name>.<operation>`, its input checked by its schema. Page view models (one per open
-// page, such as a chat) are made by their watch and disposed when it is dropped or the tab's stream
-// ends; their mutations find them by the page id the watch returned.
+// header when it changed, and the rows that came, changed or went), any other view its snapshot.
+// A tab says which views it shows (`bridge.show`); a view model shown by no tab may pause. Every
+// operation of a view model is the mutation `<name>.<operation>`, its input checked by its schema.
+// Page view models (one per open page, such as a chat) are made by their watch and disposed when it
+// is dropped or the tab's stream ends; their mutations find them by the page id the watch returned.
 
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
