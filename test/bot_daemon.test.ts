@@ -234,11 +234,24 @@ describe('a bot through the daemon', () => {
     expect(codes).toEqual([-32600, -32600, -32600, -32602, -32700]);
     raw.destroy();
     expect(await bot.call('status')).toHaveProperty('result.address', B);
+    // A file in the way of the socket is never removed for it.
+    const inTheWay = join(root, 'not-a-socket');
+    writeFileSync(inTheWay, 'keep me');
+    daemon.child.kill('SIGTERM');
+    expect(await daemon.closed).toBe(0);
+    const refused = await quorna(dirB, 'daemon', '--socket', inTheWay);
+    expect([refused.code, refused.stderr.trim()]).toEqual([
+      1,
+      `${inTheWay} exists and is not a socket: pick another --socket`,
+    ]);
+    expect(readFileSync(inTheWay, 'utf8')).toBe('keep me');
+    const again = start(dirB, 'daemon');
+    await until('the daemon again', () => again.lines[0]);
     const second = await quorna(dirB, 'daemon');
     expect(second.code).toBe(1);
     expect(second.stderr).toContain('holds the connection');
     bot.socket.destroy();
-    daemon.child.kill('SIGTERM');
-    expect(await daemon.closed).toBe(0);
+    again.child.kill('SIGTERM');
+    expect(await again.closed).toBe(0);
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 // a send made through it is uploaded at once. The socket is made with mode 0600; a subscription to
 // "receive" gets each arrival and each change of an own send as a notification.
 
-import { chmodSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { chatOp, payOp, sendFileOp, sendTextOp, walletOp } from './messaging_commands.ts';
@@ -103,6 +103,9 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
       `The socket path ${path} is too long (at most ${MAX_SOCKET_PATH} bytes): pick a shorter one with --socket`,
     );
   if (existsSync(path)) {
+    // Only a socket nobody answers on is a leftover to replace; any other file stays as it is.
+    if (!lstatSync(path).isSocket())
+      throw new CliRefusal(`${path} exists and is not a socket: pick another --socket`);
     if (await answers(path)) throw new CliRefusal(`A daemon already serves ${path}`);
     rmSync(path, { force: true });
   }
