@@ -42,6 +42,7 @@ import { systemClock } from '../src/platform/clock.ts';
 import { nodeDirectories } from '../src/platform/node/node_platform.ts';
 import { SqliteDriver } from '../src/platform/node/sqlite_driver.ts';
 import { NodeTcpConnector } from '../src/platform/node/tcp_connector.ts';
+import { WorkerCryptoPool } from '../src/platform/node/worker_crypto_pool.ts';
 import { globalTimers } from '../src/platform/timers.ts';
 
 const FLOORS = Number(process.env['SYNC_FLOORS'] ?? 10_000);
@@ -369,12 +370,15 @@ async function syncClient(
     new ContactModel(payer.address, 1n, 'payer', payerKeyKnown ? payer.x509 : null, 0n, 0n, 0n, 2n, 0n, null),
   );
   const log = new CapturingLog();
+  // As the app runs it: the signature checks go to its crypto threads.
+  const pool = new WorkerCryptoPool();
   const client = new QuornaClient(database, account, {
     tcp: new NodeTcpConnector(),
     timers: globalTimers,
     clock: systemClock,
     log,
     bootstrapEndpoint: endpoint,
+    crypto: pool,
   });
   const target = FLOORS + 1;
   const rssAtStart = process.memoryUsage().rss;
@@ -411,6 +415,7 @@ async function syncClient(
     const ms = performance.now() - start;
     sample();
     client.stop();
+    await pool.close();
     const warnings = log.warnings();
     if (warnings.length > 0) throw new Error(`bench: the client refused something: ${warnings[0]}`);
     const records = Number(database.openSync().get('SELECT count(*) AS n FROM Record')!['n']);

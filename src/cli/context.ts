@@ -91,6 +91,7 @@ export async function openContext(opts: GlobalOptions, init: ContextOptions = {}
     timers: platform.timers,
     tcp: platform.tcp,
     log: platform.log,
+    crypto: platform.crypto,
     bootstrapEndpoint: opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
     fixedEndpoint: opts.server,
   });

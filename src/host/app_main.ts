@@ -109,6 +109,7 @@ export async function startApp(opts: AppOptions, env: NodeJS.ProcessEnv = proces
       timers: platform.timers,
       tcp: platform.tcp,
       log: platform.log,
+      crypto: platform.crypto,
       bootstrapEndpoint: ledger?.endpoint ?? opts.server ?? DEFAULT_BOOTSTRAP_ENDPOINT,
     });
     await appState.init({ startClient: true, startGroupTimer: true });

@@ -112,6 +112,7 @@ describe('aesDecrypt256Pieces', () => {
   const inline = (sizes: number[], parallelism = 3): CryptoPool => ({
     parallelism,
     rsaPrivateRaw: () => Promise.resolve(null),
+    rsaVerifyBatch: () => Promise.reject(new Error('not used')),
     aesCfb8Decrypt: (key, iv, data) => {
       sizes.push(data.length);
       return Promise.resolve(AesHelper._cfb8(data, key, iv, true));

@@ -13,7 +13,7 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import type { CryptoPool } from '../../platform/crypto_pool.ts';
+import type { CryptoPool, VerifyBatch } from '../../platform/crypto_pool.ts';
 
 export interface RsaPublicKey {
   readonly n: bigint;
@@ -277,6 +277,21 @@ function pkcs1Type2MessageStart(em: Uint8Array): number {
   return (separator + 1) | (good - 1);
 }
 
+function packBatch(
+  items: readonly { readonly message: Uint8Array; readonly signature: Uint8Array }[],
+): VerifyBatch {
+  const pack = (parts: readonly Uint8Array[]): { bytes: Uint8Array; offsets: Uint32Array } => {
+    const offsets = new Uint32Array(parts.length + 1);
+    for (let i = 0; i < parts.length; i++) offsets[i + 1] = offsets[i]! + parts[i]!.length;
+    const bytes = new Uint8Array(offsets[parts.length]!);
+    parts.forEach((p, i) => bytes.set(p, offsets[i]!));
+    return { bytes, offsets };
+  };
+  const m = pack(items.map((it) => it.message));
+  const s = pack(items.map((it) => it.signature));
+  return { messages: m.bytes, messageOffsets: m.offsets, signatures: s.bytes, signatureOffsets: s.offsets };
+}
+
 /** A copy of the message of a decrypted block of k bytes, or null when its padding is not type 2. */
 function type2Message(em: Uint8Array, k: number): Uint8Array | null {
   if (em.length !== k) return null;
@@ -398,6 +413,35 @@ export class RsaHelper {
         resolve(null);
       }
     });
+  }
+
+  /**
+   * As `verifyRsa` for many signatures under one key, spread over the pool in as many packed batches
+   * as it has threads; false for each check that fails in any way, never rejects.
+   */
+  static async verifyRsaBatchInPool(
+    items: readonly { readonly message: Uint8Array; readonly signature: Uint8Array }[],
+    key: RsaPublicKey,
+    pool: CryptoPool,
+  ): Promise<boolean[]> {
+    const verdicts = new Array<boolean>(items.length).fill(false);
+    const ko = publicKeyObject(key);
+    if (ko === null) return verdicts;
+    const k = signatureBytes(key);
+    const wanted = items.map((_, i) => i).filter((i) => items[i]!.signature.length === k);
+    const per = Math.ceil(wanted.length / Math.max(1, pool.parallelism));
+    const batches: Promise<void>[] = [];
+    for (let from = 0; from < wanted.length; from += per) {
+      const part = wanted.slice(from, from + per);
+      batches.push(
+        pool.rsaVerifyBatch(ko, packBatch(part.map((i) => items[i]!))).then(
+          (out) => part.forEach((i, j) => (verdicts[i] = out[j] === 1)),
+          () => undefined,
+        ),
+      );
+    }
+    await Promise.all(batches);
+    return verdicts;
   }
 
   /** RSASSA-PKCS1-v1_5 SHA-256 verification; false on any failure. */

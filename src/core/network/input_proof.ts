@@ -1,6 +1,7 @@
 // What the input signatures of a relayed transaction prove, and the checks of a whole payload run
 // ahead in OpenSSL's thread pool so that storing a block waits for none of them.
 
+import type { CryptoPool } from '../../platform/crypto_pool.ts';
 import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
@@ -88,6 +89,38 @@ export class InputProof {
     await Promise.all(Array.from({ length: Math.min(CHECKS_IN_FLIGHT, row.length) }, worker));
   }
 
+  /**
+   * Checks every input not yet judged of each proof against its key, in packed batches over the
+   * pool: one round trip per thread for a whole payload, where one check each costs more in
+   * dispatch than the thread pool's own work.
+   */
+  static async prepareAll(
+    pairs: readonly { readonly proof: InputProof; readonly key: RsaPublicKey }[],
+    pool: CryptoPool,
+  ): Promise<void> {
+    const byKey = new Map<RsaPublicKey, { row: Uint8Array; index: number; input: TxIn }[]>();
+    for (const { proof, key } of pairs) {
+      const row = proof._row(key);
+      let list = byKey.get(key);
+      if (list === undefined) byKey.set(key, (list = []));
+      for (let i = 0; i < row.length; i++) {
+        if (row[i] !== UNKNOWN) continue;
+        const input = proof.input(i);
+        if (input === null) row[i] = INVALID;
+        else list.push({ row, index: i, input });
+      }
+    }
+    await Promise.all(
+      [...byKey].map(async ([key, list]) => {
+        const items = list.map((c) => ({ message: c.input.txid, signature: c.input.signature }));
+        const verdicts = await RsaHelper.verifyRsaBatchInPool(items, key, pool);
+        list.forEach((c, j) => {
+          if (c.row[c.index] === UNKNOWN) c.row[c.index] = verdicts[j] ? VALID : INVALID;
+        });
+      }),
+    );
+  }
+
   private _row(key: RsaPublicKey): Uint8Array {
     let row = this._verdicts.get(key);
     if (row === undefined) this._verdicts.set(key, (row = new Uint8Array(this.offsets.length)));
@@ -122,11 +155,15 @@ export class PreparedProofs {
 /** Prepares the checks of whole payloads and keeps the parsed keys of contacts. */
 export class InputChecks {
   private readonly _keyCache = new Map<string, { der: Uint8Array; key: RsaPublicKey | null }>();
+  private _batched: { proof: InputProof; key: RsaPublicKey }[] = [];
+  private _batch: Promise<void> | null = null;
 
   constructor(
     private readonly database: AppDatabase,
     private readonly securityService: SecurityService,
     private readonly warn: (fn: string, message: string) => void,
+    /** Where the checks run in packed batches; null: one by one in OpenSSL's thread pool. */
+    private readonly pool: CryptoPool | null = null,
   ) {}
 
   /**
@@ -162,6 +199,7 @@ export class InputChecks {
       return key;
     };
     const pending: Promise<void>[] = [];
+    const pairs: { proof: InputProof; key: RsaPublicKey }[] = [];
     for (const element of elements) {
       if (element.length < 5 || element[0] !== TX_RELAYED) continue;
       const keys = new Set<RsaPublicKey>();
@@ -181,9 +219,30 @@ export class InputChecks {
       const proof = InputProof.of(element);
       if (proof.length === 0) continue;
       prepared.put(element, proof);
-      for (const key of keys) pending.push(proof.prepare(key));
+      for (const key of keys) {
+        if (this.pool === null) pending.push(proof.prepare(key));
+        else pairs.push({ proof, key });
+      }
     }
+    if (this.pool !== null && pairs.length > 0) pending.push(this._inBatch(this.pool, pairs));
     await Promise.all(pending);
+  }
+
+  /**
+   * Joins the checks asked for in this turn into one batch: a bundle prepares each of its blocks
+   * at once, and a batch per block would cross to the threads a few checks at a time.
+   */
+  private _inBatch(
+    pool: CryptoPool,
+    pairs: readonly { proof: InputProof; key: RsaPublicKey }[],
+  ): Promise<void> {
+    this._batched.push(...pairs);
+    this._batch ??= Promise.resolve().then(() => {
+      const all = this._batched.splice(0);
+      this._batch = null;
+      return InputProof.prepareAll(all, pool);
+    });
+    return this._batch;
   }
 
   /** The parsed key of a contact, cached while its stored DER stays the same. */

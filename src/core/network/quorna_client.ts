@@ -4,6 +4,7 @@
 // delivery, events); this object holds the state the rest of the app reads.
 
 import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
+import type { CryptoPool } from '../../platform/crypto_pool.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket.ts';
@@ -63,6 +64,8 @@ export interface QuornaClientOptions {
   readonly fixedEndpoint?: string | null;
   /** Largest payload a received packet may announce (default MAX_PAYLOAD_LENGTH, 256 MiB). */
   readonly maxPacketBytes?: number;
+  /** Where a sync checks input signatures in batches; without it, in OpenSSL's thread pool one by one. */
+  readonly crypto?: CryptoPool;
 }
 
 export class QuornaClient {
@@ -121,7 +124,7 @@ export class QuornaClient {
       options.bootstrapEndpoint,
       options.fixedEndpoint ?? null,
     );
-    const checks = new InputChecks(database, securityService, warn);
+    const checks = new InputChecks(database, securityService, warn, options.crypto ?? null);
     this._connection = new ClientConnection(
       this,
       options,

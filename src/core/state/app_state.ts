@@ -1,6 +1,7 @@
 // The application state every screen reads: settings, the contact-group mechanism with its idle
 // fallback, and the long-lived services (the ledger client and the message service).
 
+import type { CryptoPool } from '../../platform/crypto_pool.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Logger } from '../../platform/logger.ts';
 import { ObservableObject } from '../../platform/observable.ts';
@@ -44,6 +45,8 @@ export interface AppStateOptions {
   readonly fixedEndpoint?: string | null;
   /** Largest payload a received packet may announce; the client's default when absent. */
   readonly maxPacketBytes?: number;
+  /** The crypto threads a sync checks signatures in (see QuornaClientOptions.crypto). */
+  readonly crypto?: CryptoPool;
 }
 
 export class AppState extends ObservableObject {
@@ -83,6 +86,7 @@ export class AppState extends ObservableObject {
       bootstrapEndpoint: options.bootstrapEndpoint,
       fixedEndpoint: options.fixedEndpoint ?? null,
       ...(options.maxPacketBytes === undefined ? {} : { maxPacketBytes: options.maxPacketBytes }),
+      ...(options.crypto === undefined ? {} : { crypto: options.crypto }),
     });
     this.messageService = new MessageService(database, securityService, this.quornaClient, options.clock);
   }

@@ -4,7 +4,7 @@
 import type { KeyObject } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { CryptoPool } from '../crypto_pool.ts';
+import type { CryptoPool, VerifyBatch } from '../crypto_pool.ts';
 
 export const MAX_CRYPTO_THREADS = 8;
 
@@ -28,6 +28,18 @@ parentPort.on('message', (job) => {
   try {
     if (job.op === 'rsa') {
       out = take(crypto.privateDecrypt({ key: job.key, padding: crypto.constants.RSA_NO_PADDING }, job.data));
+    } else if (job.op === 'verify') {
+      const b = job.batch;
+      out = new Uint8Array(b.messageOffsets.length - 1);
+      for (let i = 0; i < out.length; i++) {
+        const m = b.messages.subarray(b.messageOffsets[i], b.messageOffsets[i + 1]);
+        const s = b.signatures.subarray(b.signatureOffsets[i], b.signatureOffsets[i + 1]);
+        try {
+          out[i] = crypto.verify('sha256', m, { key: job.key, padding: crypto.constants.RSA_PKCS1_PADDING }, s) ? 1 : 0;
+        } catch {
+          out[i] = 0;
+        }
+      }
     } else if (job.op === 'cfb8') {
       const d = crypto.createDecipheriv('aes-256-cfb8', job.key, job.iv);
       out = take(d.update(job.data));
@@ -43,6 +55,7 @@ parentPort.on('message', (job) => {
 
 type Job =
   | { readonly op: 'rsa'; readonly key: KeyObject; readonly data: Uint8Array }
+  | { readonly op: 'verify'; readonly key: KeyObject; readonly batch: VerifyBatch }
   | { readonly op: 'cfb8'; readonly key: Uint8Array; readonly iv: Uint8Array; readonly data: Uint8Array };
 
 interface Pending {
@@ -68,6 +81,15 @@ function copy(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The memory each job moves to its thread: its own copies, made by the pool. */
+function transferOf(job: Job): ArrayBuffer[] {
+  const b = (u: { buffer: ArrayBufferLike }): ArrayBuffer => u.buffer as ArrayBuffer;
+  if (job.op === 'rsa') return [b(job.data)];
+  if (job.op === 'cfb8') return [b(job.data), b(job.key), b(job.iv)];
+  const v = job.batch;
+  return [b(v.messages), b(v.messageOffsets), b(v.signatures), b(v.signatureOffsets)];
+}
+
 export class WorkerCryptoPool implements CryptoPool {
   readonly parallelism: number;
   private readonly _threads: Thread[] = [];
@@ -81,6 +103,20 @@ export class WorkerCryptoPool implements CryptoPool {
 
   rsaPrivateRaw(key: KeyObject, block: Uint8Array): Promise<Uint8Array | null> {
     return this._submit({ op: 'rsa', key, data: copy(block) });
+  }
+
+  async rsaVerifyBatch(key: KeyObject, batch: VerifyBatch): Promise<Uint8Array> {
+    const count = batch.messageOffsets.length - 1;
+    if (count <= 0) return new Uint8Array(0);
+    const own: VerifyBatch = {
+      messages: copy(batch.messages),
+      messageOffsets: batch.messageOffsets.slice(),
+      signatures: copy(batch.signatures),
+      signatureOffsets: batch.signatureOffsets.slice(),
+    };
+    const out = await this._submit({ op: 'verify', key, batch: own });
+    if (out === null || out.length !== count) throw new Error('rsaVerifyBatch: the thread gave no verdicts');
+    return out;
   }
 
   async aesCfb8Decrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
@@ -114,8 +150,7 @@ export class WorkerCryptoPool implements CryptoPool {
       thread.running = p;
       // A busy pool keeps the process alive until its answers are in; an idle one does not.
       thread.worker.ref();
-      const transfer = [p.job.data.buffer as ArrayBuffer];
-      if (p.job.op === 'cfb8') transfer.push(p.job.key.buffer as ArrayBuffer, p.job.iv.buffer as ArrayBuffer);
+      const transfer = transferOf(p.job);
       try {
         thread.worker.postMessage({ id: p.id, ...p.job }, transfer);
       } catch (e) {

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshTxid, generateKeys, type TestKey } from '../../../test/messaging_fixtures.ts';
+import { WorkerCryptoPool } from '../../platform/node/worker_crypto_pool.ts';
+import { RsaHelper } from '../crypto/rsa_helper.ts';
+import { Transaction, TX_RELAYED } from '../models/transaction.ts';
+import { TxIn } from '../models/tx_in.ts';
+import { concatBytes } from '../util/bytes.ts';
+import { InputProof } from './input_proof.ts';
+
+let A: TestKey;
+let B: TestKey;
+const pool = new WorkerCryptoPool(2);
+beforeAll(async () => {
+  [A, B] = await generateKeys(2);
+});
+afterAll(() => pool.close());
+
+/** A relayed element whose inputs are signed as given: by A, by B, cut short, or by A over another id. */
+function element(signers: readonly ('A' | 'B' | 'short' | 'other')[]): Uint8Array {
+  const inputs = signers.map((s) => {
+    const txid = freshTxid();
+    const signed = s === 'other' ? freshTxid() : txid;
+    const signature = RsaHelper.signRsa(signed, s === 'B' ? B.privateKey : A.privateKey)!;
+    return TxIn.create(txid, s === 'short' ? signature.subarray(1) : signature).encode();
+  });
+  return Transaction.makeElement(TX_RELAYED, concatBytes(...inputs));
+}
+
+describe('InputProof checks in batches over the crypto pool', () => {
+  it('gives each input the verdict a check one by one gives, across proofs and keys', async () => {
+    const elements = [element(['A', 'B', 'short']), element(['other', 'A']), element([])];
+    const batched = elements.map((e) => InputProof.of(e));
+    const single = elements.map((e) => InputProof.of(e));
+    await InputProof.prepareAll(
+      batched.flatMap((proof) => [
+        { proof, key: A.publicKey },
+        { proof, key: B.publicKey },
+      ]),
+      pool,
+    );
+    for (const p of single) await Promise.all([p.prepare(A.publicKey), p.prepare(B.publicKey)]);
+    const verdicts = (proofs: InputProof[]) =>
+      proofs.map((p) =>
+        Array.from({ length: p.length }, (_, i) => [p.verifies(i, A.publicKey), p.verifies(i, B.publicKey)]),
+      );
+    expect(verdicts(batched)).toEqual(verdicts(single));
+    expect(verdicts(batched)).toEqual([
+      [
+        [true, false],
+        [false, true],
+        [false, false],
+      ],
+      [
+        [false, false],
+        [true, false],
+      ],
+      [],
+    ]);
+  });
+});
