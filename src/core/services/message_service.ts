@@ -213,20 +213,23 @@ export class MessageService {
     return this._serialised(async () => {
       await this.database.database;
       const { sendingDao } = this.database.daos;
-      const item = sendingDao.getItem(id);
-      if (item === null || item.state !== SendState.refused) return Refusal.notRefused;
-      const account = this.securityService.account;
-      if (account === null) return Refusal.noAccount;
-      if (this.wholeBalance() < item.need) return insufficientFor(item.kind);
-      const body = item.kind === SendKind.file ? sendingDao.getBody(id) : null;
-      this.database.transaction(() => {
+      // Read and checked under the write lock: another process may retry the same send, or take
+      // coins, meanwhile.
+      const refused = this.database.transaction((): string | null => {
+        const item = sendingDao.getItem(id);
+        if (item === null || item.state !== SendState.refused) return Refusal.notRefused;
+        if (this.securityService.account === null) return Refusal.noAccount;
+        if (this.wholeBalance() < item.need) return insufficientFor(item.kind);
+        const body = item.kind === SendKind.file ? sendingDao.getBody(id) : null;
         sendingDao.delete(id);
         sendingDao.insert(
           { ...item, stamp: BigInt(this.clock.now()), body },
           SendState.waiting,
           WaitFor.nothing,
         );
+        return null;
       });
+      if (refused !== null) return refused;
       await this._drain();
       void this.quornaClient._refreshBalances();
       return null;
