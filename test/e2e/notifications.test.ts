@@ -184,6 +184,19 @@ describe.skipIf(!hasChromium())('new-message notifications', () => {
     await backToList();
   });
 
+  it('stays quiet in every tab while another tab shows the chat', async () => {
+    const other = await page.context().newPage();
+    await other.goto(`${app.origin.replace('127.0.0.1', new URL(page.url()).hostname)}/chat/${sender}`);
+    await other.getByTestId('chat-screen').waitFor();
+    await say('four b');
+    await other.getByTestId('chat-item-text').getByText('four b', { exact: true }).waitFor({ timeout: SLOW });
+    // The list tab has had the notice (the host sends it with the pending transaction) and kept quiet.
+    await page.waitForTimeout(500);
+    expect(await shown(page)).toHaveLength(3);
+    expect(await shown(other)).toHaveLength(0);
+    await other.close();
+  });
+
   it('never names a contact of a hidden group, and its notification opens the main screen', async () => {
     await page.getByTestId('group-button').click();
     await answerPin(page, '5');

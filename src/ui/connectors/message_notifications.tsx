@@ -11,6 +11,7 @@ import { useViewModel } from '../bridge/use_view_model.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import { CHAT_ROUTE, HOME_PATH, chatPath } from '../shell/navigation.ts';
 import { noticeIconUrl } from '../shell/notice_icons.ts';
+import { chatInView, setChatInView } from '../shell/chats_in_view.ts';
 
 // The dialog loads when an urgent message first comes, not with the first screen.
 const UrgentMessageDialog = lazy(() =>
@@ -47,6 +48,15 @@ export function MessageNotifications() {
   const view = useRef({ location, tr, colour: theme.palette.primary.main });
   view.current = { location, tr, colour: theme.palette.primary.main };
 
+  // Tell the other tabs which chat this one shows in view.
+  useEffect(() => {
+    const tell = (): void =>
+      setChatInView(document.visibilityState === 'visible' ? openChatOf(location) : null);
+    tell();
+    document.addEventListener('visibilitychange', tell);
+    return () => document.removeEventListener('visibilitychange', tell);
+  }, [location]);
+
   const unread = snapshot?.unreadCount ?? '0';
   useEffect(() => {
     document.title = windowTitle(unread);
@@ -65,6 +75,8 @@ export function MessageNotifications() {
       const { location: now, tr: text, colour } = view.current;
       const inView = document.visibilityState === 'visible';
       if (notice.addressText !== null && inView && openChatOf(now) === notice.addressText) return;
+      // Open and in view in another tab of the page.
+      if (notice.addressText !== null && chatInView(notice.addressText)) return;
       const body = notice.text ?? text('message_arrived');
       if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
         try {
