@@ -75,9 +75,13 @@ describe('ChatRecordReader', () => {
     await reader.read([r], A.privateKey);
     expect(texts(await reader.read([r, r], A.privateKey))).toEqual(['hello', 'hello']);
     expect(pool.rsa).toBe(1);
+    // Read twice at once before either is done: decrypted once.
+    const other = text('two tabs');
+    const both = await Promise.all([reader.read([other], A.privateKey), reader.read([other], A.privateKey)]);
+    expect([both.map(texts), pool.rsa]).toEqual([[['two tabs'], ['two tabs']], 2]);
     // Another account's key shares nothing: its block does not decrypt, and is tried.
     expect(texts(await reader.read([r], B.privateKey))).toEqual(['']);
-    expect(pool.rsa).toBe(2);
+    expect(pool.rsa).toBe(3);
     const changed = recordRow({
       ...r,
       txid: r.txid,
@@ -86,7 +90,7 @@ describe('ChatRecordReader', () => {
     expect(texts(await reader.read([changed], A.privateKey))).toEqual(['x'.repeat(600)]);
     reader.forget(A.privateKey);
     await reader.read([changed], A.privateKey);
-    expect(pool.rsa).toBe(2 + 2 + 2);
+    expect(pool.rsa).toBe(3 + 2 + 2);
   });
 
   it.each([

@@ -88,12 +88,22 @@ export class ChatRecordReader {
   read(records: readonly RecordModel[], privateKey: RsaPrivateKey): Promise<ReadRecord[]> {
     const cache = this._cacheOf(privateKey);
     return Promise.all(
-      records.map(async (r) => {
+      records.map((r) => {
         const cached = cache.get(r);
         if (cached !== null) return cached;
-        const read = await this._readRecord(r, privateKey);
-        cache.put(r, read);
-        return read;
+        // Two tabs on one chat ask for the same page at once: the second waits for the first's work.
+        const id = `${toHex(r.txid)}:${r.encrypted?.length ?? 0}:${r.text?.length ?? 0}`;
+        let reading = cache.inFlight.get(id);
+        if (reading === undefined) {
+          reading = this._readRecord(r, privateKey)
+            .then((read) => {
+              cache.put(r, read);
+              return read;
+            })
+            .finally(() => cache.inFlight.delete(id));
+          cache.inFlight.set(id, reading);
+        }
+        return reading;
       }),
     );
   }
@@ -197,6 +207,8 @@ const AES_INLINE_BYTES = 4096;
 
 /** Least recently used first; an entry read again moves to the end. */
 class ReadCache {
+  /** Readings under way, by txid and stored lengths. */
+  readonly inFlight = new Map<string, Promise<ReadRecord>>();
   private readonly _entries = new Map<string, CacheEntry>();
   private _chars = 0;
 
