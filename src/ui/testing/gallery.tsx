@@ -24,6 +24,7 @@ export interface GalleryCalls {
   files: string[];
   older: number;
   paid: string[];
+  version: string[];
 }
 
 declare global {
@@ -38,7 +39,7 @@ const theme = q.get('theme') === 'dark' ? AppTheme.darkTheme : AppTheme.lightThe
 const screen = q.get('screen') ?? 'chat';
 const count = Number(q.get('count') ?? '14');
 const fail = q.get('fail') === '1';
-window.gallery = { sent: [], files: [], older: 0, paid: [] };
+window.gallery = { sent: [], files: [], older: 0, paid: [], version: [] };
 
 const texts = [
   '你好！这是一条加密消息。',
@@ -212,9 +213,9 @@ function Gallery() {
         <VersionBanner
           tr={tr}
           verName={q.get('text') ?? '2.1.0 <b>beta</b>'}
-          link="https://quorna.net/download"
-          onUpdate={() => undefined}
-          onDismiss={() => undefined}
+          link={q.get('link') === 'none' ? null : 'https://quorna.net/download'}
+          onUpdate={() => window.gallery.version.push('update')}
+          onDismiss={() => window.gallery.version.push('dismiss')}
         />
       ) : null}
       {viewer !== undefined ? (
