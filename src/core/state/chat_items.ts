@@ -23,6 +23,8 @@ export const DEFAULT_MIME_TYPE = 'application/octet-stream';
 export const READ_CACHE_ENTRIES = 10_000;
 /** Characters of text kept in the cache at most (UTF-16 code units, 2 bytes each). */
 export const READ_CACHE_CHARS = 4_000_000;
+/** An attachment up to this size is decrypted in place: a thread's round trip costs more. */
+const AES_INLINE_BYTES = 4096;
 
 export class ChatMessageItem {
   constructor(
@@ -201,9 +203,6 @@ export async function* attachmentPieces(
   }
   yield* AesHelper.aesDecrypt256Pieces(encrypted, key.password, key.iv, pool);
 }
-
-/** Below this a thread's round trip costs more than the cipher itself. */
-const AES_INLINE_BYTES = 4096;
 
 /** Least recently used first; an entry read again moves to the end. */
 class ReadCache {
