@@ -49,9 +49,10 @@ interface Tab {
   until(done: () => boolean): Promise<void>;
   /**
    * Reads messages as they come, without applying them (the page's work is not the host's), until
-   * each view named has sent a message containing its text; then applies them.
+   * each view named has sent a message containing its text; calls `sent` then, and only after it
+   * applies them.
    */
-  untilSent(expect: Readonly<Record<string, string>>): Promise<void>;
+  untilSent(expect: Readonly<Record<string, string>>, sent: () => void): Promise<void>;
   close(): void;
 }
 
@@ -84,7 +85,7 @@ async function openTab(client: HostClient, chatAddress: string): Promise<Tab> {
         copies.get(m.watchId)?.take(m);
       }
     },
-    async untilSent(expect) {
+    async untilSent(expect, sent) {
       const waiting = new Map(Object.entries(expect));
       const held: SessionMessage[] = [];
       while (waiting.size > 0) {
@@ -94,6 +95,7 @@ async function openTab(client: HostClient, chatAddress: string): Promise<Tab> {
         const text = waiting.get(m.watchId);
         if (text !== undefined && JSON.stringify(m).includes(text)) waiting.delete(m.watchId);
       }
+      sent();
       for (const m of held) {
         if (m.type === 'session') continue;
         bytes += JSON.stringify(m).length;
@@ -151,8 +153,9 @@ async function incomingTexts(account: BigAccount, messages: number): Promise<Fig
       const start = process.cpuUsage();
       await appState.quornaClient._parseCmd(CMD_TRANSACTION, element);
       // The bubble, the contact's new last time, the wallet's new row.
-      await tab.untilSent({ chat: `"${text}"`, contacts: `"${stamp}"`, wallet: `"${stamp}"` });
-      cpu.push(cpuMs(process.cpuUsage(start)));
+      await tab.untilSent({ chat: `"${text}"`, contacts: `"${stamp}"`, wallet: `"${stamp}"` }, () =>
+        cpu.push(cpuMs(process.cpuUsage(start))),
+      );
       if (chat()!.messages.at(-1)?.text !== text || peerLastTime(tab) !== String(stamp))
         throw new Error('the page did not get the text');
       // Whatever else the text causes (the app's balance, a notice) arrives within the next turns.

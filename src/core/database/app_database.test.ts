@@ -27,6 +27,7 @@ const EXPECTED_SCHEMA = [
   ...SENDING_SCHEMA.map((s) => s.replace(' IF NOT EXISTS', '')),
   // The app's own, after the tables other installs rely on.
   'CREATE INDEX quorna_record_sender_stamp ON Record(sender, stamp)',
+  'CREATE INDEX quorna_record_used_floor_value ON Record(used, floor, value)',
 ];
 
 function schemaOf(db: SqlConnection): string[] {

@@ -30,10 +30,13 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
 
 /**
  * Indexes of this app's own beside that schema, made at every open that may write: a conversation,
- * its unread count and the contacts list's grouped count read Record by sender and stamp.
+ * its unread count and the contacts list's grouped count read Record by sender and stamp; the
+ * balances (summed after every change that moves money) read only the index by spent mark, floor
+ * and value, never the rows with their texts.
  */
 export const OWN_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS quorna_record_sender_stamp ON Record(sender, stamp)',
+  'CREATE INDEX IF NOT EXISTS quorna_record_used_floor_value ON Record(used, floor, value)',
 ];
 
 /** Dropped by an upgrade from an older version, and emptied (in this order) when the account is deleted. */
