@@ -23,7 +23,7 @@ import {
   type AttachmentKey,
 } from './chat_items.ts';
 import { parseAddressText } from './contacts_provider.ts';
-import { ConversationSends, mergeByStamp } from './send_states.ts';
+import { ConversationSends, withSends } from './send_states.ts';
 import {
   DEFAULT_SPLIT_SLICES,
   SPLIT_OFFER_MAX_COINS,
@@ -299,9 +299,9 @@ export class ChatProvider extends ObservableObject {
     return this.items;
   }
 
-  /** The conversation as shown: records and the sends not yet seen, newest first by stamp. */
+  /** The conversation as shown, newest first: the sends not yet seen, then the records. */
   get items(): ChatMessageItem[] {
-    return mergeByStamp(this.messages, this.sends);
+    return withSends(this.messages, this.sends);
   }
 
   /** Takes a refused send again; null or the refusal. */

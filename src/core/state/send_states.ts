@@ -175,25 +175,14 @@ function sameInfo(a: SendInfo, b: SendInfo): boolean {
   );
 }
 
-/** Newest first, both lists newest first; equal stamps keep the records first. */
-export function mergeByStamp(
+/**
+ * The conversation newest first: the sends not yet seen come before every record, whatever the time
+ * they were taken. Each is stamped when it is signed, so it will follow what is on the ledger now;
+ * a send that waited is never shown above a record it will come after.
+ */
+export function withSends(
   records: readonly ChatMessageItem[],
   sends: readonly ChatMessageItem[],
 ): ChatMessageItem[] {
-  if (sends.length === 0) return records as ChatMessageItem[];
-  const out: ChatMessageItem[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < records.length || j < sends.length) {
-    const r = records[i];
-    const s = sends[j];
-    if (s === undefined || (r !== undefined && r.stamp >= s.stamp)) {
-      out.push(r!);
-      i++;
-    } else {
-      out.push(s);
-      j++;
-    }
-  }
-  return out;
+  return sends.length === 0 ? (records as ChatMessageItem[]) : [...sends, ...records];
 }
