@@ -280,7 +280,8 @@ describe('sendTextMessage queues one signed transaction', () => {
     expect(await env.service.sendTextMessage(env.b, 'hi')).toBeNull();
     const up = env.queued()[0]!;
     const hexes = txids.map(toHex);
-    expect(up.inputs.map((i) => hexes.indexOf(toHex(i.txid)))).toEqual(c.spent);
+    // Which coins, not their order: the store returns them in the order of the index it reads.
+    expect(up.inputs.map((i) => hexes.indexOf(toHex(i.txid))).sort()).toEqual(c.spent);
     expect(up.outputs[1]!.value).toBe(c.change);
     const marked = txids.filter((t) => usedOf(env, t)[0] === 10n);
     expect(marked.map((t) => txids.indexOf(t))).toEqual([...(c.reserved ?? []), ...c.spent].sort());
