@@ -15,6 +15,7 @@ import {
   diffList,
   splitSnapshot,
   type ListFields,
+  type ListOp,
   type Row,
   type SessionMessage,
   type ViewPatch,
@@ -41,6 +42,11 @@ export interface ViewModel<Snap = unknown, Ops extends Operations = Operations> 
    * from one snapshot to the next (the same object) costs nothing to compare.
    */
   readonly lists?: ListFields;
+  /**
+   * The steps from a list of an earlier snapshot to the same list now, when the view model made the
+   * one from the other; undefined, and the bridge compares the two lists.
+   */
+  listOps?(before: readonly Row[], after: readonly Row[]): readonly ListOp[] | undefined;
   /** Page view models: called when the page's watch ends. */
   dispose?(): void;
   /**
@@ -310,10 +316,12 @@ export class Bridge {
       watch.last = header;
       return { type: 'snapshot', watchId, snapshot, lists: fields };
     }
-    const lists: Record<string, ReturnType<typeof diffList>> = {};
+    const lists: Record<string, readonly ListOp[]> = {};
     let changed = false;
     for (const [field, rows] of Object.entries(parts.lists)) {
-      const ops = diffList(before[field] ?? [], rows, fields[field]!);
+      const held = before[field] ?? [];
+      const ops =
+        held === rows ? [] : (watch.vm.listOps?.(held, rows) ?? diffList(held, rows, fields[field]!));
       if (ops.length === 0) continue;
       lists[field] = ops;
       changed = true;

@@ -207,3 +207,76 @@ export function applyViewPatch(snapshot: Row, patch: ViewPatch, lists: ListField
   }
   return next;
 }
+
+/**
+ * The steps between lists a view model made one from another, so that the bridge need not compare
+ * a long list with its last copy when only a row or two changed. Each list made from an earlier one
+ * is noted with its steps; the steps from any earlier list a page holds are those of the lists in
+ * between, as long as the chain is short.
+ */
+export class ListHistory {
+  private readonly madeFrom = new WeakMap<
+    readonly object[],
+    { from: readonly object[]; ops: readonly ListOp[] }
+  >();
+
+  constructor(private readonly maxSteps = 64) {}
+
+  /** `to` is `from` after `ops`. */
+  note(from: readonly object[], to: readonly object[], ops: readonly ListOp[]): void {
+    this.madeFrom.set(to, { from, ops });
+  }
+
+  /** The steps from `before` to `after`, or undefined when they are not known (then compare). */
+  between(before: readonly object[], after: readonly object[]): ListOp[] | undefined {
+    const chain: (readonly ListOp[])[] = [];
+    let current = after;
+    while (current !== before) {
+      const made = this.madeFrom.get(current);
+      if (made === undefined || chain.length >= this.maxSteps) return undefined;
+      chain.push(made.ops);
+      current = made.from;
+    }
+    return chain.reverse().flat();
+  }
+}
+
+/**
+ * A sorted list after removing the rows at `removed` (ascending positions in `from`) and inserting
+ * `added` (ascending positions in the result, with their rows): the list and the steps that say so.
+ */
+export function spliceList<R extends object>(
+  from: readonly R[],
+  removed: readonly number[],
+  added: readonly { readonly at: number; readonly row: R }[],
+  keyField: string & keyof R,
+): { rows: R[]; ops: ListOp[] } {
+  const keyOf = (row: R): string => {
+    const k = row[keyField];
+    if (typeof k !== 'string') throw new Error(`list row without a string ${keyField}`);
+    return k;
+  };
+  const rows = from.slice();
+  const ops: ListOp[] = [];
+  if (removed.length > 0) {
+    ops.push({ op: 'remove', keys: removed.map((i) => keyOf(from[i]!)) });
+    for (let k = removed.length - 1; k >= 0; k--) rows.splice(removed[k]!, 1);
+  }
+  let run: R[] = [];
+  let runAt = -1;
+  const flush = (): void => {
+    if (run.length === 0) return;
+    // Rows are plain data: what a list holds is what a patch carries.
+    const carried = run as readonly object[] as readonly Row[];
+    ops.push({ op: 'insert', after: runAt === 0 ? null : keyOf(rows[runAt - 1]!), rows: carried });
+    run = [];
+  };
+  for (const { at, row } of added) {
+    if (run.length > 0 && at !== runAt + run.length) flush();
+    if (run.length === 0) runAt = at;
+    rows.splice(at, 0, row);
+    run.push(row);
+  }
+  flush();
+  return { rows, ops };
+}

@@ -191,6 +191,20 @@ describe('WalletProvider', () => {
         const { recordDao } = env.database.daos;
         const p = env.open();
         await settle(2);
+        // Each list said to be made from the one before is that list with the rows it names taken
+        // out and put in.
+        const badEdits: string[] = [];
+        let previous = p.items;
+        p.addListener(() => {
+          const edit = p.editOf(p.items);
+          if (edit !== undefined) {
+            const made = edit.from.filter((_, i) => !edit.removed.includes(i));
+            for (const at of edit.added) made.splice(at, 0, p.items[at]!);
+            if (edit.from !== previous || made.some((item, i) => item !== p.items[i]))
+              badEdits.push(`${edit.removed} ${edit.added}`);
+          }
+          previous = p.items;
+        });
         let n = 0;
         const txids: Uint8Array[] = [];
         for (const [kind, k] of ops) {
@@ -235,6 +249,9 @@ describe('WalletProvider', () => {
           available: w.availableBalance,
         });
         expect(view(p)).toEqual(view(fresh));
+        expect(badEdits).toEqual([]);
+        const stamps = p.items.map((i) => i.record.stamp);
+        expect(stamps).toEqual([...stamps].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)));
         fresh.dispose();
       }),
       { numRuns: 60 },

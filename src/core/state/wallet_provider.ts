@@ -63,6 +63,15 @@ export function listedInWallet(record: RecordModel, topFloor: number): boolean {
   );
 }
 
+/** How a list of rows was made from the one before it, when only some rows came or went. */
+export interface WalletEdit {
+  readonly from: readonly UtxoItemView[];
+  /** Positions in `from` of the rows that went, ascending. */
+  readonly removed: readonly number[];
+  /** Positions in the new list of the rows that came, ascending. */
+  readonly added: readonly number[];
+}
+
 /** What changed while the wallet was paused, applied when it is shown again. */
 interface Missed {
   all: boolean;
@@ -85,6 +94,10 @@ export class WalletProvider extends ObservableObject {
   private _topFloor = 0;
   /** Non-null while paused: no screen shows the wallet, changes are only noted. */
   private _missed: Missed | null = null;
+  /** The listed rows by key. */
+  private _byKey = new Map<string, UtxoItemView>();
+  /** The lists made by applying a change to the one before (not the loads, nor a floor's statuses). */
+  private readonly _edits = new WeakMap<readonly UtxoItemView[], WalletEdit>();
 
   constructor(
     readonly database: AppDatabase,
@@ -101,6 +114,11 @@ export class WalletProvider extends ObservableObject {
 
   get totalBalanceFormatted(): string {
     return AppConstants.formatAmount(this.totalBalance);
+  }
+
+  /** How `items` was made from an earlier list, when a change brought or took only some rows. */
+  editOf(items: readonly UtxoItemView[]): WalletEdit | undefined {
+    return this._edits.get(items);
   }
 
   get isPaused(): boolean {
@@ -162,6 +180,8 @@ export class WalletProvider extends ObservableObject {
       const r = txid === null ? null : recordDao.getForWallet(txid);
       if (r !== null && listedInWallet(r, t)) added.push(this._viewOf(r, t));
     }
+    // The statuses stand: only the named rows come or go, without a pass over the others.
+    if (!floorsMoved && t === this._topFloor) return this._edit(touched, added);
     let kept = touched.size === 0 ? this.items : this.items.filter((i) => !touched.has(i.key));
     if (floorsMoved || t !== this._topFloor) {
       kept = kept.flatMap((item) => {
@@ -193,19 +213,61 @@ export class WalletProvider extends ObservableObject {
   }
 
   private _install(items: UtxoItemView[]): void {
-    const available = BigInt(this._topFloor) - CONFIRMATION_DEPTH;
     let total = 0n;
     let payable = 0n;
-    for (const { record: r } of items) {
-      if (r.used !== 0n) continue;
-      total += r.value;
-      if (r.floor <= available) payable += r.value;
+    const byKey = new Map<string, UtxoItemView>();
+    for (const item of items) {
+      byKey.set(item.key, item);
+      total += this._unspent(item);
+      payable += this._payable(item);
     }
+    this._byKey = byKey;
     this.items = items;
     this.totalBalance = total;
     this.availableBalance = payable;
     this.hasLoaded = true;
     this.notifyListeners();
+  }
+
+  /** Takes the listed rows of these keys out and puts the added ones in, balances moved by theirs. */
+  private _edit(keys: ReadonlySet<string>, added: readonly UtxoItemView[]): void {
+    const from = this.items;
+    const removed: number[] = [];
+    let total = this.totalBalance;
+    let payable = this.availableBalance;
+    for (const key of keys) {
+      const item = this._byKey.get(key);
+      if (item === undefined) continue;
+      const i = positionOf(from, item);
+      if (i < 0) continue;
+      removed.push(i);
+      this._byKey.delete(key);
+      total -= this._unspent(item);
+      payable -= this._payable(item);
+    }
+    removed.sort((a, b) => a - b);
+    const kept = from.slice();
+    for (let k = removed.length - 1; k >= 0; k--) kept.splice(removed[k]!, 1);
+    const items = insertByStamp(kept, added);
+    for (const item of added) {
+      this._byKey.set(item.key, item);
+      total += this._unspent(item);
+      payable += this._payable(item);
+    }
+    const at = added.map((item) => positionOf(items, item)).sort((a, b) => a - b);
+    this._edits.set(items, { from, removed, added: at });
+    this.items = items;
+    this.totalBalance = total;
+    this.availableBalance = payable;
+    this.notifyListeners();
+  }
+
+  private _unspent({ record: r }: UtxoItemView): bigint {
+    return r.used === 0n ? r.value : 0n;
+  }
+
+  private _payable({ record: r }: UtxoItemView): bigint {
+    return r.used === 0n && r.floor <= BigInt(this._topFloor) - CONFIRMATION_DEPTH ? r.value : 0n;
   }
 
   private _viewOf(r: RecordModel, t: number): UtxoItemView {
@@ -234,8 +296,22 @@ export class WalletProvider extends ObservableObject {
   }
 }
 
+/** Where a listed row stands (newest stamp first): among the rows of its stamp. */
+function positionOf(items: readonly UtxoItemView[], item: UtxoItemView): number {
+  const stamp = item.record.stamp;
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (items[mid]!.record.stamp > stamp) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < items.length && items[i]!.record.stamp === stamp; i++) if (items[i] === item) return i;
+  return items.indexOf(item);
+}
+
 /** Newest stamp first: the added rows each go after the rows of the same stamp. */
-function insertByStamp(sorted: UtxoItemView[], added: UtxoItemView[]): UtxoItemView[] {
+function insertByStamp(sorted: UtxoItemView[], added: readonly UtxoItemView[]): UtxoItemView[] {
   if (added.length === 0) return sorted;
   const out = sorted.slice();
   for (const item of added) {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Base58 } from '../../core/crypto/base58.ts';
 import { ContactModel } from '../../core/models/contact_model.ts';
@@ -11,7 +12,8 @@ import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { recordRow, settle } from '../../../test/messaging_fixtures.ts';
 import type { Operation } from '../bridge.ts';
 import { createContactsViewModel } from './contacts.ts';
-import { createWalletViewModel } from './wallet.ts';
+import { applyListOps, diffList } from '../list_patch.ts';
+import { createWalletViewModel, walletSnapshot } from './wallet.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -138,6 +140,67 @@ describe('wallet view model', () => {
     client.changeChannel.publish(change.toChange(false));
     expect(vm.snapshot().topFloor).toBe('101');
     expect(changes).toBeGreaterThan(0);
+  });
+
+  it('says the steps between its lists: from any earlier list, they make the list of now', async () => {
+    const { appState, database } = await setup();
+    const client = appState.quornaClient;
+    client.topFloor = 100;
+    const { recordDao } = database.daos;
+    const { vm, provider } = createWalletViewModel(appState);
+    cleanups.push(() => provider.dispose());
+    vm.setShown!(true);
+    await settle();
+    const publish = (records: Uint8Array[], floorsAdded = 0): void => {
+      const c = new ChangeSet();
+      c.report({ records });
+      c.floorsAdded = floorsAdded;
+      client.changeChannel.publish(c.toChange(true));
+    };
+    const txids: Uint8Array[] = [];
+    let n = 0;
+    const step = fc.tuple(fc.constantFrom('add', 'spend', 'reserve', 'floor'), fc.nat());
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        const lists = [vm.snapshot().items];
+        for (const [kind, k] of steps) {
+          const pick = txids[k % Math.max(1, txids.length)];
+          if (kind === 'add' || pick === undefined) {
+            const r = recordRow({
+              recipient: address(1),
+              sender: address(2),
+              floor: 90n,
+              stamp: BigInt(k % 5),
+            });
+            recordDao.insert(r);
+            txids.push(r.txid);
+            publish([r.txid]);
+          } else if (kind === 'spend') {
+            recordDao.setUsed(pick, new Uint8Array(36).fill(++n % 256), client.topFloor, '');
+            publish([pick]);
+          } else if (kind === 'reserve') {
+            recordDao.reserveUnspent(pick, 10, '');
+            publish([pick]);
+          } else {
+            client.topFloor += 1;
+            publish([], 1);
+          }
+          await settle();
+          const before = lists.at(-1)!;
+          const now = vm.snapshot().items;
+          // A payment or a spend names its rows: the steps are known, no list is compared.
+          if (kind !== 'floor' && now !== before) expect(vm.listOps!(before, now)).toBeDefined();
+          lists.push(now);
+        }
+        const now = lists.at(-1)!;
+        expect(now).toEqual(walletSnapshot(provider).items);
+        for (const before of lists) {
+          const ops = before === now ? [] : (vm.listOps!(before, now) ?? diffList(before, now, 'txid'));
+          expect(applyListOps(before, ops, 'txid')).toEqual(now);
+        }
+      }),
+      { numRuns: 25 },
+    );
   });
 
   it('answers a refresh once the reload is done', async () => {

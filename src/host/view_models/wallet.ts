@@ -5,6 +5,7 @@ import { UtxoStatus } from '../../core/state/connection_status.ts';
 import { WalletProvider, type UtxoItemView } from '../../core/state/wallet_provider.ts';
 import type { AppState } from '../../core/state/app_state.ts';
 import { noInput, operation, type ViewModel } from '../bridge.ts';
+import { ListHistory, spliceList } from '../list_patch.ts';
 import { DEFAULT_SPLIT_SLICES, splitPlan } from '../../core/services/split_coins.ts';
 import type { UtxoRowSnapshot, UtxoStatusName, WalletSnapshot } from '../snapshots.ts';
 
@@ -38,9 +39,43 @@ function makeRow(item: UtxoItemView): UtxoRowSnapshot {
   };
 }
 
+/**
+ * The rows of the provider's items, made from the last ones where the provider says which rows
+ * came and went (one incoming payment costs the same in a list of 10 rows or of 10,000).
+ */
+class WalletRows {
+  readonly history = new ListHistory();
+  private items: readonly UtxoItemView[] | null = null;
+  private rows: readonly UtxoRowSnapshot[] = [];
+
+  constructor(private readonly provider: WalletProvider) {}
+
+  of(items: readonly UtxoItemView[]): readonly UtxoRowSnapshot[] {
+    if (items === this.items) return this.rows;
+    const edit = this.provider.editOf(items);
+    let rows: readonly UtxoRowSnapshot[];
+    if (edit !== undefined && edit.from === this.items) {
+      const made = spliceList(
+        this.rows,
+        edit.removed,
+        edit.added.map((at) => ({ at, row: rowOf(items[at]!) })),
+        'txid',
+      );
+      rows = made.rows;
+      this.history.note(this.rows, rows, made.ops);
+    } else {
+      rows = items.map(rowOf);
+    }
+    this.items = items;
+    this.rows = rows;
+    return rows;
+  }
+}
+
 export function walletSnapshot(
   provider: WalletProvider,
   split: WalletSnapshot['split'] = null,
+  rows: readonly UtxoRowSnapshot[] = provider.items.map(rowOf),
 ): WalletSnapshot {
   return {
     hasLoaded: provider.hasLoaded,
@@ -50,7 +85,7 @@ export function walletSnapshot(
     availableBalanceFormatted: provider.availableBalanceFormatted,
     // The chip shows the client's floor now, which may be newer than the rows of the last load.
     topFloor: String(provider.quornaClient.topFloor),
-    items: provider.items.map(rowOf),
+    items: rows,
     split,
   };
 }
@@ -68,6 +103,7 @@ function offeredSplit(appState: AppState): WalletSnapshot['split'] {
 
 export function createWalletViewModel(appState: AppState) {
   const provider = new WalletProvider(appState.database, appState.quornaClient);
+  const rows = new WalletRows(provider);
   // Shown by no tab yet: its first load runs, later changes wait for a tab.
   provider.pause();
   const operations = {
@@ -81,7 +117,7 @@ export function createWalletViewModel(appState: AppState) {
     })),
   };
   const vm: ViewModel<WalletSnapshot, typeof operations> = {
-    snapshot: () => walletSnapshot(provider, offeredSplit(appState)),
+    snapshot: () => walletSnapshot(provider, offeredSplit(appState), rows.of(provider.items)),
     subscribe(listener) {
       provider.addListener(listener);
       // The floor chip shows the client's floor now, which moves before the rows are applied.
@@ -97,6 +133,7 @@ export function createWalletViewModel(appState: AppState) {
     setShown: (shown) => (shown ? provider.resume() : provider.pause()),
     operations,
     lists: { items: 'txid' },
+    listOps: (before, after) => rows.history.between(before, after),
   };
   return { provider, vm };
 }
