@@ -12,7 +12,7 @@ import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { recordRow, settle } from '../../../test/messaging_fixtures.ts';
 import type { Operation } from '../bridge.ts';
 import { createContactsViewModel } from './contacts.ts';
-import { applyListOps, diffList } from '../list_patch.ts';
+import { applyListOps, diffList, type Row } from '../list_patch.ts';
 import { createWalletViewModel, walletSnapshot } from './wallet.ts';
 
 const cleanups: (() => void)[] = [];
@@ -157,12 +157,14 @@ describe('wallet view model', () => {
       c.floorsAdded = floorsAdded;
       client.changeChannel.publish(c.toChange(true));
     };
+    // The list as the bridge takes it from a snapshot.
+    const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { items: readonly Row[] }).items;
     const txids: Uint8Array[] = [];
     let n = 0;
     const step = fc.tuple(fc.constantFrom('add', 'spend', 'reserve', 'floor'), fc.nat());
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
-        const lists = [vm.snapshot().items];
+        const lists = [rowsNow()];
         for (const [kind, k] of steps) {
           const pick = txids[k % Math.max(1, txids.length)];
           if (kind === 'add' || pick === undefined) {
@@ -187,7 +189,7 @@ describe('wallet view model', () => {
           }
           await settle();
           const before = lists.at(-1)!;
-          const now = vm.snapshot().items;
+          const now = rowsNow();
           // A payment or a spend names its rows: the steps are known, no list is compared.
           if (kind !== 'floor' && now !== before) expect(vm.listOps!(before, now)).toBeDefined();
           lists.push(now);
