@@ -73,6 +73,22 @@ describe('the chat input', () => {
     await page.close();
   });
 
+  it('what is typed while a text is on its way stays in the field when that text has gone', async () => {
+    const page = await open('locale=en');
+    const input = page.getByTestId('chat-input');
+    await input.fill('one');
+    await input.press('Enter');
+    await expect.poll(() => page.getByTestId('chat-sending').count()).toBe(1);
+    await input.fill('two');
+    await expect.poll(() => page.getByTestId('chat-sending').count()).toBe(0);
+    expect((await calls(page)).sent).toEqual(['one']);
+    expect(await input.inputValue()).toBe('two');
+    await input.press('Enter');
+    await expect.poll(async () => (await calls(page)).sent).toEqual(['one', 'two']);
+    await expect.poll(() => input.inputValue()).toBe('');
+    await page.close();
+  });
+
   it('a failed send shows its refusal in red, keeps the text and frees the input again', async () => {
     const page = await open('locale=en&fail=1');
     const input = page.getByTestId('chat-input');

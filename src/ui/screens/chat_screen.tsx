@@ -138,7 +138,8 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
     if (trimmed === '' || isSending) return;
     const result = await runSend(() => props.onSendText(trimmed));
     if (result === null && alive.current) {
-      setText('');
+      // Only the text that went: what was typed while it was on its way stays in the field.
+      setText((current) => (current === text ? '' : current));
       listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
     }
   };
