@@ -263,10 +263,11 @@ export class MessageService {
   /**
    * What the account can ever spend on new sends: every unspent coin (payable or maturing), the
    * coins queued sends reserved (their change comes back), less what the sends not yet seen take.
+   * `unspent` is the sum of the unspent coins when the caller holds it already (the wallet's list).
    */
-  wholeBalance(): bigint {
+  wholeBalance(unspent: bigint = this.database.daos.recordDao.getBalance()): bigint {
     const { recordDao, sendingDao } = this.database.daos;
-    return recordDao.getBalance() + recordDao.getReservedBalance() - sendingDao.getOpenCost();
+    return unspent + recordDao.getReservedBalance() - sendingDao.getOpenCost();
   }
 
   static _listEquals(a: Uint8Array, b: Uint8Array): boolean {

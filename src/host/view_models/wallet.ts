@@ -90,11 +90,14 @@ export function walletSnapshot(
   };
 }
 
-/** The split offered for the whole balance, or null when it is too small for one. */
-function offeredSplit(appState: AppState): WalletSnapshot['split'] {
-  if (appState.securityService.account === null) return null;
+/**
+ * The split offered for the whole balance, or null when it is too small for one. The unspent coins
+ * are those the wallet lists (summed as its rows change), so the offer matches the rows shown.
+ */
+function offeredSplit(appState: AppState, provider: WalletProvider): WalletSnapshot['split'] {
+  if (appState.securityService.account === null || !provider.hasLoaded) return null;
   try {
-    const plan = splitPlan(appState.messageService.wholeBalance(), DEFAULT_SPLIT_SLICES);
+    const plan = splitPlan(appState.messageService.wholeBalance(provider.totalBalance), DEFAULT_SPLIT_SLICES);
     return plan === null ? null : { slices: plan.slices, fee: plan.fee.toString() };
   } catch {
     return null;
@@ -117,7 +120,7 @@ export function createWalletViewModel(appState: AppState) {
     })),
   };
   const vm: ViewModel<WalletSnapshot, typeof operations> = {
-    snapshot: () => walletSnapshot(provider, offeredSplit(appState), rows.of(provider.items)),
+    snapshot: () => walletSnapshot(provider, offeredSplit(appState, provider), rows.of(provider.items)),
     subscribe(listener) {
       provider.addListener(listener);
       // The floor chip shows the client's floor now, which moves before the rows are applied.
