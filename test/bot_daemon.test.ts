@@ -159,6 +159,16 @@ describe('a bot through the daemon', () => {
     const through = JSON.parse((await quorna(dirB, 'status', '--json')).stdout) as Record<string, unknown>;
     expect(through).toMatchObject({ connection: 'connected', connectedBy: { command: 'daemon' } });
     expect((await quorna(dirB, 'status')).stdout).toMatch(/^Ledger: {4}`quorna daemon` \(pid \d+\) holds/m);
+    // chat and receive ask the daemon as well: bob's conversation and what reached him.
+    const chat = JSON.parse((await quorna(dirB, 'chat', A, '--json')).stdout) as Record<string, unknown>[];
+    expect(chat.map((m) => m.text)).toEqual(expect.arrayContaining(['ping', 'pong: ping']));
+    expect(chat.find((m) => m.text === 'pong: ping')).toMatchObject({ direction: 1 });
+    expect((await quorna(dirB, 'chat', A)).stdout).toMatch(/ < ping$/m);
+    const received = (await quorna(dirB, 'receive', '--json')).stdout.trim().split('\n');
+    expect(received.map((l) => JSON.parse(l) as Record<string, unknown>)).toContainEqual(
+      expect.objectContaining({ type: 'text', from: A, text: 'ping' }),
+    );
+    expect((await quorna(dirB, 'receive')).stdout).toBe('');
     const contacts = JSON.parse((await quorna(dirB, 'contacts', '--json')).stdout) as { tag: string }[];
     expect(contacts.map((c) => c.tag)).toContain('alice');
     expect((await quorna(dirB, 'wallet')).stdout).toMatch(/^Floor \d+ {2}Balance \$/);
@@ -216,6 +226,8 @@ describe('a bot through the daemon', () => {
       ['send', { address: A }, -32602, 'usage'],
       ['pay', { address: A, amount: '0.0500000004' }, -32602, 'usage'],
       ['send', { address: 'M123', text: 'x' }, -32000, 'wrong_account'],
+      ['attachment', { address: A, key: 'not-a-key' }, -32602, 'usage'],
+      ['attachment', { address: A, key: 'ab'.repeat(36) }, -32000, 'refused'],
     ];
     for (const [method, params, code, name] of cases) {
       const r = (await bot.call(method, params)) as { error: { code: number; data: { code: string } } };

@@ -6,13 +6,15 @@
 import { chmodSync, existsSync, lstatSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { isAbsolute } from 'node:path';
-import { chatOp, payOp, sendFileOp, sendTextOp, walletOp } from './messaging_commands.ts';
+import { attachmentOp, chatOp, payOp, sendFileOp, sendTextOp, walletOp } from './messaging_commands.ts';
 import { contactAddOp, contactsOp, groupOp, statusObject } from './contact_commands.ts';
 import type { CliContext } from './context.ts';
 import { CliRefusal, CliUsageError, toJson } from './output.ts';
 import {
   currentCursor,
+  cursorJson,
   FOLLOW_POLL_MS,
+  parseCursor,
   readCursor,
   receiveSince,
   writeCursor,
@@ -77,7 +79,16 @@ const METHODS: Readonly<Record<string, (ctx: CliContext, p: Params) => Promise<u
     return payOp(ctx, text(p, 'address'), amount, slices.toString());
   },
   chat: (ctx, p) => chatOp(ctx, text(p, 'address')),
+  attachment: (ctx, p) => attachmentOp(ctx, text(p, 'address'), text(p, 'key')),
   wallet: (ctx) => walletOp(ctx),
+  // What receive prints, after the caller's cursor; the caller keeps the cursor once it printed.
+  // Each event is the JSON text receive --json prints, so that its integers stay exact.
+  receive: async (ctx, p) => {
+    if (typeof p.cursor !== 'object' || p.cursor === null || Array.isArray(p.cursor))
+      throw new CliUsageError('params.cursor: the receive cursor object is needed');
+    const { events, cursor } = await receiveSince(ctx, parseCursor(p.cursor as Params));
+    return { events: events.map((e) => toJson(e)), cursor: cursorJson(cursor) };
+  },
 };
 
 interface Subscription {

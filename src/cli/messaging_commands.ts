@@ -23,7 +23,7 @@ import { displayNameOf } from '../core/state/contacts_provider.ts';
 import { checkPayment } from '../core/state/pay_check.ts';
 import { CONFIRMATION_DEPTH, UtxoItemView, WalletProvider } from '../core/state/wallet_provider.ts';
 import { statusOf } from '../core/state/send_states.ts';
-import { bytesEqual, toHex } from '../core/util/bytes.ts';
+import { bytesEqual, fromHexStrict, toHex } from '../core/util/bytes.ts';
 import {
   closeContext,
   openContext,
@@ -36,7 +36,7 @@ import {
 } from './context.ts';
 import { CliRefusal, CliUsageError, printLine, toJson, writeError } from './output.ts';
 import { saveAttachment, SaveRefusal, type SavedFile } from './save_file.ts';
-import { throughDaemon } from './daemon_client.ts';
+import { callDaemon, daemonSocket, throughDaemon } from './daemon_client.ts';
 import { escapeControls } from '../core/util/control_text.ts';
 
 /** The file's bytes, refused in one message when it cannot fit the one transaction that carries it. */
@@ -322,16 +322,35 @@ export function queuedLine(q: QueuedSend): string {
   }
 }
 
+/** One item of chat --json: what the chat lines are printed from, here or from a daemon's answer. */
+export interface ChatItem {
+  readonly stamp: bigint;
+  readonly direction: number;
+  readonly text: string | null;
+  readonly isFile: boolean;
+  readonly fileName: string | null;
+  readonly mimeType: string | null;
+  readonly fileLength: number | null;
+  /** The send's state; delivered for an own record that has no send kept, null for a received one. */
+  readonly state: string | null;
+  readonly waitFor: string | null;
+  readonly floorsToGo: number | null;
+  readonly reason: string | null;
+  /** The record's txid in hex: what save takes. */
+  readonly key: string;
+  /** The send's row (receive's send events carry the same id); null when none is kept. */
+  readonly sendId: bigint | null;
+}
+
 /** A send's state in a chat line: waiting and for what, sending, sent, refused and why. */
-function stateText(m: ChatMessageItem): string {
-  const send = m.send!;
-  if (send.status === 'refused') return `refused: ${send.reason ?? ''}`;
-  if (send.status !== 'waiting') return send.status;
-  if (send.waitFor === 'key') return "waiting for the contact's key";
-  if (send.waitFor === 'connection') return 'waiting for the connection';
-  return send.floorsToGo === null
+function stateText(m: ChatItem): string {
+  if (m.state === 'refused') return `refused: ${m.reason ?? ''}`;
+  if (m.state !== 'waiting') return m.state ?? '';
+  if (m.waitFor === 'key') return "waiting for the contact's key";
+  if (m.waitFor === 'connection') return 'waiting for the connection';
+  return m.floorsToGo === null
     ? 'waiting for coins'
-    : `waiting for coins: payable in ${Math.max(1, send.floorsToGo)} floors`;
+    : `waiting for coins: payable in ${Math.max(1, m.floorsToGo)} floors`;
 }
 
 /** The conversation as the chat provider builds it, read without marking anything seen. */
@@ -339,6 +358,7 @@ async function withConversation<T>(
   ctx: CliContext,
   contact: ContactModel,
   fn: (provider: ChatProvider, items: ChatMessageItem[]) => Promise<T>,
+  load = true,
 ): Promise<T> {
   const { appState } = ctx;
   const provider = new ChatProvider(
@@ -352,15 +372,15 @@ async function withConversation<T>(
     { markSeen: false, reader: new ChatRecordReader(ctx.platform.crypto) },
   );
   try {
-    return await fn(provider, await provider.loadWholeConversation());
+    return await fn(provider, load ? await provider.loadWholeConversation() : []);
   } finally {
     provider.dispose();
   }
 }
 
 /** One line of the human chat view; peer-supplied text is escaped. */
-export function chatLine(m: ChatMessageItem): string {
-  const state = m.send === null ? '' : `[${stateText(m)}] `;
+export function chatLine(m: ChatItem): string {
+  const state = m.sendId === null ? '' : `[${stateText(m)}] `;
   const who = (m.direction % 2 === 1 ? '>' : '<') + (state === '' ? '' : ` ${state.trimEnd()}`);
   const when = AppConstants.formatLocalTime(m.stamp, 'yyyy-MM-dd HH:mm:ss');
   return m.isFile
@@ -368,8 +388,7 @@ export function chatLine(m: ChatMessageItem): string {
     : `${when} ${who} ${escapeControls(m.text ?? '')}`;
 }
 
-/** One item of chat --json. */
-export function chatItemJson(m: ChatMessageItem): Record<string, unknown> {
+export function chatItemJson(m: ChatMessageItem): ChatItem {
   return {
     stamp: m.stamp,
     direction: m.direction,
@@ -383,13 +402,89 @@ export function chatItemJson(m: ChatMessageItem): Record<string, unknown> {
     floorsToGo: m.send?.floorsToGo ?? null,
     reason: m.send?.reason ?? null,
     key: toHex(m.txid),
+    sendId: m.send?.id ?? null,
   };
 }
 
 /** The whole conversation with a stored contact, newest first, as chat --json gives it. */
-export async function chatOp(ctx: CliContext, address: string): Promise<Record<string, unknown>[]> {
+export async function chatOp(ctx: CliContext, address: string): Promise<ChatItem[]> {
   const contact = requireContact(ctx, address);
   return withConversation(ctx, contact, async (_provider, items) => items.map(chatItemJson));
+}
+
+/** The decrypted bytes of a file the contact sent (key: its txid in hex), base64 in the answer. */
+export async function attachmentOp(
+  ctx: CliContext,
+  address: string,
+  key: string,
+): Promise<{ key: string; bytes: string }> {
+  const contact = requireContact(ctx, address);
+  const txid = /^[0-9a-f]{72}$/i.test(key) ? fromHexStrict(key.toLowerCase()) : null;
+  if (txid === null) throw new CliUsageError(`not a file key: ${key}`);
+  const bytes = await withConversation(ctx, contact, (provider) => provider.attachmentBytes(txid), false);
+  if (bytes === null) throw new CliRefusal('the file does not decrypt');
+  return { key: key.toLowerCase(), bytes: Buffer.from(bytes).toString('base64') };
+}
+
+/** Where chat and save get a conversation and its files: a running daemon, or the data dir. */
+interface ConversationSource {
+  readonly items: readonly ChatItem[];
+  bytesOf(item: ChatItem): Promise<Uint8Array>;
+}
+
+/** A chat item as a daemon's JSON answer gives it, its integers bigints again. */
+function reviveChatItem(v: Record<string, unknown>): ChatItem {
+  const big = (x: unknown): bigint | null =>
+    typeof x === 'number' || typeof x === 'string' ? BigInt(x) : null;
+  return { ...(v as unknown as ChatItem), stamp: big(v.stamp) ?? 0n, sendId: big(v.sendId) };
+}
+
+/**
+ * Runs fn on the conversation with address: through the data dir's daemon when one runs (json is
+ * then its answer as written, exact), else read here read-only.
+ */
+async function withChat<T>(
+  g: GlobalOptions,
+  address: string,
+  fn: (source: ConversationSource, json: string) => Promise<T>,
+): Promise<T> {
+  const socket = daemonSocket(g);
+  const answered = socket === null ? null : await callDaemon(socket, 'chat', { address });
+  if (socket !== null && answered !== null) {
+    const items = (JSON.parse(answered) as Record<string, unknown>[]).map(reviveChatItem);
+    return fn(
+      {
+        items,
+        bytesOf: async (item) => {
+          const reply = await callDaemon(socket, 'attachment', { address, key: item.key });
+          if (reply === null) throw new CliRefusal(`The daemon on ${socket} stopped`);
+          return Buffer.from((JSON.parse(reply) as { bytes: string }).bytes, 'base64');
+        },
+      },
+      answered,
+    );
+  }
+  const ctx = await openContext(g, { readOnly: true });
+  try {
+    const contact = requireContact(ctx, address);
+    return await withConversation(ctx, contact, async (provider, loaded) => {
+      const items = loaded.map(chatItemJson);
+      return fn(
+        {
+          items,
+          bytesOf: async (item) => {
+            const txid = fromHexStrict(item.key);
+            const bytes = txid === null ? null : await provider.attachmentBytes(txid);
+            if (bytes === null) throw new CliRefusal('the file does not decrypt');
+            return bytes;
+          },
+        },
+        toJson(items),
+      );
+    });
+  } finally {
+    closeContext(ctx);
+  }
 }
 
 export async function chatCommand(
@@ -398,36 +493,23 @@ export async function chatCommand(
   json: boolean,
   saveDir: string | null,
 ): Promise<void> {
-  const ctx = await openContext(g, { readOnly: true });
-  try {
-    const contact = requireContact(ctx, address);
-    await withConversation(ctx, contact, async (provider, items) => {
-      if (json) {
-        printLine(toJson(items.map(chatItemJson)));
-      } else {
-        for (const m of items) printLine(chatLine(m));
-      }
-      if (saveDir !== null) await saveReceivedFiles(provider, items, saveDir);
-    });
-  } finally {
-    closeContext(ctx);
-  }
+  await withChat(g, address, async (source, text) => {
+    if (json) printLine(text);
+    else for (const m of source.items) printLine(chatLine(m));
+    if (saveDir !== null) await saveReceivedFiles(source, saveDir);
+  });
 }
 
 /**
  * Every received file of the conversation into dir. One saved there before (the same bytes under
  * its name) is left alone; any other that cannot be written is said, and the command fails.
  */
-async function saveReceivedFiles(
-  provider: ChatProvider,
-  items: readonly ChatMessageItem[],
-  dir: string,
-): Promise<void> {
+async function saveReceivedFiles(source: ConversationSource, dir: string): Promise<void> {
   let failed = 0;
-  for (const m of items) {
+  for (const m of source.items) {
     if (!m.isFile || m.direction % 2 === 1) continue;
     try {
-      const file = await attachmentOf(provider, m);
+      const file = { fileName: m.fileName ?? 'attachment', bytes: await source.bytesOf(m) };
       if (alreadySaved(file, dir)) continue;
       const path = saveAttachment(file, dir, { intoDirectory: true });
       writeError(`saved ${escapeControls(path)}\n`);
@@ -449,12 +531,6 @@ function alreadySaved(file: SavedFile, dir: string): boolean {
   }
 }
 
-async function attachmentOf(provider: ChatProvider, m: ChatMessageItem): Promise<SavedFile> {
-  const bytes = m.txid === null ? null : await provider.attachmentBytes(m.txid);
-  if (bytes === null) throw new CliRefusal('the file does not decrypt');
-  return { fileName: m.fileName ?? 'attachment', bytes };
-}
-
 export async function saveCommand(
   g: GlobalOptions,
   address: string,
@@ -469,31 +545,25 @@ export async function saveCommand(
       `save: STAMP is a number from chat --json, or the key from receive --json: ${stampText}`,
     );
   const stamp = byKey === null ? BigInt(stampText) : null;
-  const ctx = await openContext(g, { readOnly: true });
-  try {
-    const contact = requireContact(ctx, address);
-    await withConversation(ctx, contact, async (provider, items) => {
-      const files = items.filter(
-        (m) => m.isFile && (byKey === null ? m.stamp === stamp : toHex(m.txid) === byKey),
+  await withChat(g, address, async (source) => {
+    const files = source.items.filter(
+      (m) => m.isFile && (byKey === null ? m.stamp === stamp : m.key === byKey),
+    );
+    // A received file before the own copy of a sent one, should both carry the stamp.
+    const item = files.find((m) => m.direction % 2 === 0) ?? files[0];
+    if (item === undefined)
+      throw new CliRefusal(
+        `No file with ${byKey === null ? 'stamp' : 'key'} ${stampText} in this conversation`,
       );
-      // A received file before the own copy of a sent one, should both carry the stamp.
-      const item = files.find((m) => m.direction % 2 === 0) ?? files[0];
-      if (item === undefined)
-        throw new CliRefusal(
-          `No file with ${byKey === null ? 'stamp' : 'key'} ${stampText} in this conversation`,
-        );
-      try {
-        const file = await attachmentOf(provider, item);
-        const written = saveAttachment(file, path, { intoDirectory: false });
-        printLine(json ? toJson({ path: written, bytes: file.bytes.length }) : written);
-      } catch (e) {
-        if (e instanceof SaveRefusal) throw new CliRefusal(e.message);
-        throw e;
-      }
-    });
-  } finally {
-    closeContext(ctx);
-  }
+    try {
+      const file = { fileName: item.fileName ?? 'attachment', bytes: await source.bytesOf(item) };
+      const written = saveAttachment(file, path, { intoDirectory: false });
+      printLine(json ? toJson({ path: written, bytes: file.bytes.length }) : written);
+    } catch (e) {
+      if (e instanceof SaveRefusal) throw new CliRefusal(e.message);
+      throw e;
+    }
+  });
 }
 
 /** The wallet's states in words, as a person reads them. */

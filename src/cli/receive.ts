@@ -15,6 +15,7 @@ import { bytesEqual, fromHexStrict, toHex, ZERO32 } from '../core/util/bytes.ts'
 import { escapeControls } from '../core/util/control_text.ts';
 import { writeFileAtomic } from '../platform/node/atomic_file.ts';
 import { connectionHolder, holdConnection } from './connection_lock.ts';
+import { callDaemon, daemonSocket } from './daemon_client.ts';
 import {
   closeContext,
   openContext,
@@ -95,30 +96,41 @@ export interface ReceiveCursor {
 
 export const EMPTY_CURSOR: ReceiveCursor = { row: 0n, recent: [], sends: {} };
 
+/** A cursor as it is kept (the file, a daemon call); what is not in its shape starts from the beginning. */
+export function parseCursor(v: Readonly<Record<string, unknown>>): ReceiveCursor {
+  const row = typeof v.row === 'string' && /^\d{1,19}$/.test(v.row) ? BigInt(v.row) : 0n;
+  const recent = Array.isArray(v.recent)
+    ? v.recent.filter((t): t is string => typeof t === 'string').slice(-OVERLAP)
+    : [];
+  const sends: Record<string, number> = {};
+  if (typeof v.sends === 'object' && v.sends !== null) {
+    for (const [id, state] of Object.entries(v.sends)) if (typeof state === 'number') sends[id] = state;
+  }
+  return { row, recent, sends };
+}
+
+export function cursorJson(c: ReceiveCursor): {
+  row: string;
+  recent: readonly string[];
+  sends: Readonly<Record<string, number>>;
+} {
+  return { row: c.row.toString(), recent: c.recent, sends: c.sends };
+}
+
 /** The cursor of the data dir; a missing or damaged one starts from the beginning. */
 export function readCursor(dataDir: string): ReceiveCursor {
   try {
-    const v = JSON.parse(readFileSync(join(dataDir, RECEIVE_CURSOR_FILE), 'utf8')) as Record<string, unknown>;
-    const row = typeof v.row === 'string' && /^\d{1,19}$/.test(v.row) ? BigInt(v.row) : 0n;
-    const recent = Array.isArray(v.recent)
-      ? v.recent.filter((t): t is string => typeof t === 'string').slice(-OVERLAP)
-      : [];
-    const sends: Record<string, number> = {};
-    if (typeof v.sends === 'object' && v.sends !== null) {
-      for (const [id, state] of Object.entries(v.sends)) if (typeof state === 'number') sends[id] = state;
-    }
-    return { row, recent, sends };
+    const v: unknown = JSON.parse(readFileSync(join(dataDir, RECEIVE_CURSOR_FILE), 'utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? parseCursor(v as Record<string, unknown>)
+      : EMPTY_CURSOR;
   } catch {
     return EMPTY_CURSOR;
   }
 }
 
 export function writeCursor(dataDir: string, c: ReceiveCursor): void {
-  writeFileAtomic(
-    join(dataDir, RECEIVE_CURSOR_FILE),
-    JSON.stringify({ row: c.row.toString(), recent: c.recent, sends: c.sends }),
-    0o600,
-  );
+  writeFileAtomic(join(dataDir, RECEIVE_CURSOR_FILE), JSON.stringify(cursorJson(c)), 0o600);
 }
 
 /** A cursor at what is stored now: a reader starting here gets only what comes next. */
@@ -320,7 +332,96 @@ async function saveReceived(
   }
 }
 
+/** An event from the JSON text a daemon answered with, its integers bigints again. */
+function eventOf(text: string): ReceivedEvent {
+  const v = JSON.parse(text) as Record<string, unknown>;
+  for (const f of ['stamp', 'amount', 'floor', 'id', 'cost']) {
+    const x = v[f];
+    if (typeof x === 'number' || typeof x === 'string') v[f] = BigInt(x);
+  }
+  return v as unknown as ReceivedEvent;
+}
+
+/**
+ * deliver through the daemon of the data dir: it reads the store, this process prints (a JSON line
+ * as the daemon wrote it), saves the files and keeps the cursor. null when nothing answered.
+ */
+async function deliverThroughDaemon(
+  g: GlobalOptions,
+  socket: string,
+  cursor: ReceiveCursor,
+  opts: ReceiveOptions,
+): Promise<ReceiveCursor | null> {
+  const answered = await callDaemon(socket, 'receive', { cursor: cursorJson(cursor) });
+  if (answered === null) return null;
+  const reply = JSON.parse(answered) as { events?: unknown; cursor?: unknown };
+  if (!Array.isArray(reply.events) || typeof reply.cursor !== 'object' || reply.cursor === null)
+    throw new CliRefusal(`The daemon on ${socket} gave no events`);
+  const texts = reply.events.filter((t): t is string => typeof t === 'string');
+  const next = parseCursor(reply.cursor as Record<string, unknown>);
+  if (texts.length === 0 && sameSends(cursor, next)) return cursor;
+  let unsaved = 0;
+  for (const text of texts) {
+    const e = eventOf(text);
+    printLine(opts.json ? text : receivedLine(e));
+    if (opts.saveDir !== null && e.type === 'file' && !(await saveThroughDaemon(socket, e, opts.saveDir)))
+      unsaved++;
+  }
+  const failure = await flushOutput();
+  if (failure !== null) throw new CliRefusal(failure);
+  writeCursor(g.dataDir, next);
+  if (unsaved > 0)
+    throw new CliRefusal(`${unsaved} received file(s) could not be saved into ${opts.saveDir}`);
+  return next;
+}
+
+async function saveThroughDaemon(
+  socket: string,
+  e: Exclude<ReceivedEvent, { type: 'send' }>,
+  dir: string,
+): Promise<boolean> {
+  try {
+    const reply = await callDaemon(socket, 'attachment', { address: e.from, key: e.key ?? e.txid });
+    if (reply === null) throw new CliRefusal(`The daemon on ${socket} stopped`);
+    const bytes = Buffer.from((JSON.parse(reply) as { bytes: string }).bytes, 'base64');
+    const path = saveAttachment({ fileName: e.fileName ?? 'file', bytes }, dir, { intoDirectory: true });
+    writeError(`saved ${escapeControls(path)}\n`);
+    return true;
+  } catch (err) {
+    if (!(err instanceof SaveRefusal || err instanceof CliRefusal)) throw err;
+    writeError(`not saved (${e.txid}): ${escapeControls(err.message)}\n`);
+    return false;
+  }
+}
+
+/** receive (and --follow) through the daemon; null when it does not answer (or stops answering). */
+async function receiveThroughDaemon(
+  g: GlobalOptions,
+  socket: string,
+  opts: ReceiveOptions,
+): Promise<number | null> {
+  const stop = opts.follow ? stopSignal() : null;
+  try {
+    let cursor = await deliverThroughDaemon(g, socket, readCursor(g.dataDir), opts);
+    while (cursor !== null && stop !== null && stop.signalled() === null) {
+      await stop.sleep(FOLLOW_POLL_MS);
+      if (stop.signalled() !== null) break;
+      // A daemon that stopped leaves the cursor as last kept: the follow goes on without it.
+      cursor = await deliverThroughDaemon(g, socket, cursor, opts);
+    }
+    return cursor === null ? null : EXIT_OK;
+  } finally {
+    stop?.dispose();
+  }
+}
+
 export async function receiveCommand(g: GlobalOptions, opts: ReceiveOptions): Promise<number> {
+  // A daemon on the data dir reads the store for this command; without one, the store is read here.
+  const socket = daemonSocket(g);
+  if (socket !== null) {
+    const done = await receiveThroughDaemon(g, socket, opts);
+    if (done !== null) return done;
+  }
   if (!opts.follow) {
     return withContext(g, { readOnly: true }, async (ctx) => {
       await deliver(ctx, new ChatRecordReader(null), readCursor(ctx.dataDir), opts);
