@@ -5,13 +5,13 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toHex, ZERO32 } from '../src/core/util/bytes.ts';
 import { CMD_BLOCK_BUNDLE } from '../src/core/network/commands.ts';
 import { silentLogger } from '../src/platform/logger.ts';
+import { freePort } from '../src/platform/node/free_port.ts';
 import { DEFAULT_BLOCK_CACHE_BYTES, LedgerChain } from '../src/ledger/ledger_chain.ts';
 import { PgLedgerStore } from '../src/ledger/ledger_pg_store.ts';
 import { SqlLedgerStore, type LedgerStore } from '../src/ledger/ledger_store.ts';
@@ -141,15 +141,6 @@ async function memory(kind: Kind): Promise<{ grown: number; marks: string }> {
     grown: besides(marks.get(floors)!) - besides(marks.get(floors / 2)!),
     marks: [...marks].map(([f, m]) => `${mb(m.used)} (${mb(m.cache)}) MB at ${f}`).join(', '),
   };
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const a = s.address();
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  if (a === null || typeof a === 'string') throw new Error('no free port');
-  return a.port;
 }
 
 function ledgerProcess(args: readonly string[]): {

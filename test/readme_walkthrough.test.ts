@@ -3,11 +3,11 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../src/platform/node/free_port.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WALKTHROUGH_LIMIT_MS = 150_000;
@@ -19,17 +19,6 @@ export function walkthroughBlock(readme: string, heading = '### Two devices on o
   const m = /```sh\n([\s\S]*?)```/.exec(readme.slice(at));
   if (m === null) throw new Error(`no sh block under "${heading}"`);
   return m[1]!;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'quorna-readme-'));

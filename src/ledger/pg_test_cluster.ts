@@ -4,10 +4,10 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from '../platform/node/free_port.ts';
 
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -42,15 +42,6 @@ function serverUser(): { uid: number; gid: number } | null {
   const f = line?.split(':');
   if (f === undefined || f.length < 4) throw new Error('no user nobody to run PostgreSQL as');
   return { uid: Number(f[2]), gid: Number(f[3]) };
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const a = s.address();
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  if (a === null || typeof a === 'string') throw new Error('no free port');
-  return a.port;
 }
 
 export class PgTestCluster {

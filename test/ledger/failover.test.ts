@@ -3,11 +3,11 @@
 // their host tables, and every text is mined once and reaches its recipient.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.ts';
 import { silentLogger } from '../../src/platform/logger.ts';
+import { freePort } from '../../src/platform/node/free_port.ts';
 import { NodeTcpConnector } from '../../src/platform/node/tcp_connector.ts';
 import { globalTimers } from '../../src/platform/timers.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
@@ -34,15 +34,6 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CMD_KEY_REQUEST = 200;
 const TEXTS_EACH = 6;
 const TAKEOVER_LIMIT_MS = 5_000;
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const a = s.address();
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  if (a === null || typeof a === 'string') throw new Error('no free port');
-  return a.port;
-}
 
 /** A ledger process; its output is kept to wait for its ready lines. */
 class LedgerProcess {

@@ -1,6 +1,7 @@
 import { createServer, Socket, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TcpSocket } from '../tcp_socket.ts';
+import { freePort } from './free_port.ts';
 import { NodeTcpConnector, READ_HIGH_WATER_BYTES } from './tcp_connector.ts';
 
 const servers: Server[] = [];
@@ -130,7 +131,7 @@ describe('NodeTcpConnector', () => {
   });
 
   it.each([
-    ['a closed port', closedPort],
+    ['a closed port', freePort],
     ['a port out of range', async () => 70_000],
   ])('rejects a connect to %s', async (_name, port) => {
     await expect(new NodeTcpConnector().connect('127.0.0.1', await port(), 2_000)).rejects.toThrow();
@@ -152,12 +153,3 @@ describe('NodeTcpConnector', () => {
     expect(made!.destroyed).toBe(true);
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  await new Promise<void>((r) => server.close(() => r()));
-  if (addr === null || typeof addr === 'string') throw new Error('no port');
-  return addr.port;
-}
