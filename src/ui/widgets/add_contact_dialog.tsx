@@ -231,7 +231,10 @@ function DialogField({
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.nativeEvent.isComposing) onEnter();
+        if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+        // Handled here: the Enter must not go on to the button the focus returns to.
+        e.preventDefault();
+        onEnter();
       }}
       slotProps={{
         inputLabel: { shrink: true },

@@ -66,7 +66,10 @@ export function PayDialog({ open, maxPayable, recipientName, tr, onClose }: PayD
           placeholder={FixedTexts.maxPrefix + AppConstants.formatAmount(maxPayAmount(maxPayable))}
           onChange={(e) => setAmountText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit();
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            // Handled here: the Enter must not go on to the button the focus returns to.
+            e.preventDefault();
+            submit();
           }}
           slotProps={{
             htmlInput: { inputMode: 'decimal', autoComplete: 'off', 'data-testid': 'pay-amount' },
@@ -88,7 +91,10 @@ export function PayDialog({ open, maxPayable, recipientName, tr, onClose }: PayD
           placeholder="1"
           onChange={(e) => setDividedText(onlyDigits(e.target.value))}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit();
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            // Handled here: the Enter must not go on to the button the focus returns to.
+            e.preventDefault();
+            submit();
           }}
           slotProps={{
             htmlInput: {

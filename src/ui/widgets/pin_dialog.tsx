@@ -43,7 +43,11 @@ export function PinDialog({ open, title, prompt, initialValue = 0n, tr, onClose 
           // The number it opens with is selected, so the first digit typed replaces it.
           onFocus={(e) => e.target.select()}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') submit();
+            if (e.key !== 'Enter') return;
+            // Handled here: the Enter must not go on to the button the focus returns to (it would
+            // open the dialog again).
+            e.preventDefault();
+            submit();
           }}
           slotProps={{
             htmlInput: {
