@@ -36,9 +36,19 @@ const decimal = (text: string): bigint => (/^[0-9]{1,20}$/.test(text) ? BigInt(t
 
 /** The route's page: /chat/:address, with /picture/:key when a picture is open over it. */
 export function ChatPage() {
-  const { address = '', picture = null } = useParams<{ address: string; picture?: string }>();
+  const { address = '', picture } = useParams<{ address: string; picture?: string }>();
+  const pictureKey = picture === undefined ? null : decodedSegment(picture);
   // A new address is a new page: its own provider, from an empty state.
-  return <ChatScreen key={address} address={address} pictureKey={picture} />;
+  return <ChatScreen key={address} address={address} pictureKey={pictureKey} />;
+}
+
+/** A path segment as it was before encoding; a malformed one stands for no item (null). */
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
 }
 
 export function ChatScreen({ address, pictureKey }: { address: string; pictureKey: string | null }) {

@@ -138,18 +138,38 @@ export function BackupDialog({
         ) : null}
         <Box
           data-testid="backup-string"
-          sx={(t) => ({
-            fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace',
-            fontSize: 12,
-            lineHeight: 1.5,
-            wordBreak: 'break-all',
-            userSelect: 'all',
-            p: 1.5,
-            borderRadius: 2,
-            maxHeight: 240,
-            overflowY: 'auto',
-            bgcolor: t.palette.mode === 'dark' ? '#282c31' : '#eef2f6',
-          })}
+          // A region of its own that takes focus, so the arrows and PageDown scroll it.
+          tabIndex={0}
+          role="region"
+          aria-label={tr('backup')}
+          sx={(t) => {
+            const fill = t.palette.mode === 'dark' ? '#282c31' : '#eef2f6';
+            const shade = t.palette.mode === 'dark' ? 'rgba(0,0,0,0.6)' : 'rgba(0,0,0,0.22)';
+            return {
+              fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace',
+              fontSize: 12,
+              lineHeight: 1.5,
+              wordBreak: 'break-all',
+              userSelect: 'all',
+              px: 1.5,
+              pt: 1.5,
+              // Whole lines show; the last of them ends at the edge when there is more below.
+              pb: 0,
+              borderRadius: 2,
+              maxHeight: 'calc(12 * 1.5em + 12px)',
+              overflowY: 'auto',
+              scrollbarGutter: 'stable',
+              // Shades at the top and bottom edges where more text lies beyond them (they scroll
+              // away with the covers at the ends).
+              background: `linear-gradient(${fill} 30%, transparent) center top / 100% 24px no-repeat local,
+                linear-gradient(transparent, ${fill} 70%) center bottom / 100% 24px no-repeat local,
+                radial-gradient(farthest-side at 50% 0, ${shade}, transparent) center top / 100% 10px no-repeat scroll,
+                radial-gradient(farthest-side at 50% 100%, ${shade}, transparent) center bottom / 100% 10px no-repeat scroll,
+                ${fill}`,
+              '&:focus-visible': { outline: `2px solid ${t.palette.primary.main}`, outlineOffset: 2 },
+              '&::after': { content: '""', display: 'block', height: 12 },
+            };
+          }}
         >
           {backup}
         </Box>

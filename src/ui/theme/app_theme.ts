@@ -172,7 +172,8 @@ function buildTheme(o: ThemeOverrides): Theme {
         },
       },
       MuiInputLabel: {
-        styleOverrides: { filled: { '&.Mui-focused': { color: o.focusOutline } } },
+        // The focused field's label is text: the primary tone that reads on the field (the ring keeps the seed).
+        styleOverrides: { filled: { '&.Mui-focused': { color: o.primary } } },
       },
       MuiButton: {
         defaultProps: { disableElevation: true },

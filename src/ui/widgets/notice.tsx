@@ -5,6 +5,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Box from '@mui/material/Box';
+import { RAIL_MIN_WIDTH } from '../screens/main_screen.tsx';
 
 export interface NoticeOptions {
   /** How long it stays, in ms; 4 s unless told. */
@@ -13,6 +14,9 @@ export interface NoticeOptions {
 }
 
 export type Notify = (text: string, options?: NoticeOptions) => void;
+
+/** The breakpoint key for the rail's width (the bottom bar is gone from there). */
+const RAIL_QUERY = `@media (min-width:${RAIL_MIN_WIDTH}px)`;
 
 const NoticeContext = createContext<Notify>(() => {});
 
@@ -43,7 +47,9 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88, sm: 24 } }}
+        // Never over a control: below the rail's width the bottom bar (72 px) and the contact list's
+        // floating button (56 px, 16 px above the bar) stand under it, so it keeps above both.
+        sx={{ bottom: 160, [RAIL_QUERY]: { bottom: 24 } }}
       >
         <SnackbarContent
           role="status"
