@@ -13,6 +13,7 @@ import type { QuornaClient } from '../network/quorna_client.ts';
 import { bytesEqual, fromHexStrict, toHex } from '../util/bytes.ts';
 import type { AppState } from './app_state.ts';
 import { matchesContactSearch } from './contact_search.ts';
+import { ListEdits, type ListEdit } from './list_edit.ts';
 
 /**
  * Longest address text decoded: a valid one is 48 characters, and Base58 decoding is quadratic, so
@@ -116,8 +117,37 @@ function sameContact(a: ContactModel, b: ContactModel): boolean {
   );
 }
 
+/** Whether the rows are newest last time first (a future one as now). */
+function isSortedByLastTime(items: readonly ContactItemView[], now: bigint): boolean {
+  for (let i = 1; i < items.length; i++)
+    if (sortTimeOf(items[i - 1]!, now) < sortTimeOf(items[i]!, now)) return false;
+  return true;
+}
+
+/** Where a row goes in a sorted list: after every row of the same or a newer last time. */
+function placeByLastTime(items: readonly ContactItemView[], item: ContactItemView, now: bigint): number {
+  const t = sortTimeOf(item, now);
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sortTimeOf(items[mid]!, now) >= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function sortTimeOf(item: ContactItemView, now: bigint): bigint {
+  const t = item.contact.lastTime;
+  return t > now ? now : t;
+}
+
 export class ContactsProvider extends ObservableObject {
   _items: ContactItemView[] = [];
+  /** The listed rows by address (hex). */
+  private _byKey = new Map<string, ContactItemView>();
+  /** The lists made by an edit of the one before. */
+  private readonly _edits = new ListEdits<ContactItemView>();
   _searchQuery = '';
   /** false until the first list is in: a screen shows no empty view before that. */
   hasLoaded = false;
@@ -164,7 +194,7 @@ export class ContactsProvider extends ObservableObject {
     const items = stored.map(({ contact, unread }) =>
       this._viewOf(contact, unread, before.get(toHex(contact.address)) ?? null),
     );
-    this._items = sortByLastTime(items, now);
+    this._setAll(sortByLastTime(items, now));
     this.hasLoaded = true;
     this.notifyListeners();
   }
@@ -198,20 +228,57 @@ export class ContactsProvider extends ObservableObject {
       reorder ||= old === null || old.contact.lastTime !== view.contact.lastTime;
     }
     if (replaced.size === 0) return;
-    const items: ContactItemView[] = [];
-    for (const item of this._items) {
-      const hex = hexOf(item);
-      const next = replaced.has(hex) ? replaced.get(hex)! : item;
-      replaced.delete(hex);
-      if (next !== null) items.push(next);
+    const from = this._items;
+    // The rows that go, by their place; the other rows keep their order.
+    const removed: number[] = [];
+    const stays = new Map<number, ContactItemView>();
+    for (const [hex, next] of replaced) {
+      const old = before.get(hex);
+      const at = old === undefined ? -1 : from.indexOf(old);
+      if (at < 0) continue;
+      removed.push(at);
+      if (!reorder && next !== null) stays.set(at, next);
     }
-    for (const added of replaced.values()) if (added !== null) items.push(added);
-    this._items = reorder ? sortByLastTime(items, now) : items;
+    removed.sort((a, b) => a - b);
+    const comes = [...replaced.values()].filter((v) => v !== null);
+    let items = from.slice();
+    let kept = true;
+    if (!reorder) {
+      // Same last times: each changed row stays where it was.
+      for (const [at, next] of stays) items[at] = next;
+      for (let k = removed.length - 1; k >= 0; k--) if (!stays.has(removed[k]!)) items.splice(removed[k]!, 1);
+    } else {
+      for (let k = removed.length - 1; k >= 0; k--) items.splice(removed[k]!, 1);
+      if (isSortedByLastTime(items, now)) {
+        for (const item of comes) items.splice(placeByLastTime(items, item, now), 0, item);
+      } else {
+        // A last time in the future that now has passed: every row takes its place again.
+        items = sortByLastTime([...items, ...comes], now);
+        kept = false;
+      }
+    }
+    for (const hex of replaced.keys()) this._byKey.delete(hex);
+    for (const item of comes) this._byKey.set(hexOf(item), item);
+    this._items = items;
+    if (kept) {
+      const added = comes.map((item) => items.indexOf(item)).sort((a, b) => a - b);
+      this._edits.note(items, { from, removed, added });
+    }
     this.notifyListeners();
   }
 
+  /** How the list was made from the one before, when a change brought or took only some rows. */
+  editOf(items: readonly ContactItemView[]): ListEdit<ContactItemView> | undefined {
+    return this._edits.of(items);
+  }
+
   private _byAddress(): Map<string, ContactItemView> {
-    return new Map(this._items.map((i) => [hexOf(i), i]));
+    return this._byKey;
+  }
+
+  private _setAll(items: ContactItemView[]): void {
+    this._items = items;
+    this._byKey = new Map(items.map((i) => [hexOf(i), i]));
   }
 
   /** The row of a contact; the old one when nothing it shows or holds has changed. */

@@ -11,6 +11,7 @@ import type { ClientChange } from '../network/client_change.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { fromHexStrict, toHex } from '../util/bytes.ts';
 import { UtxoStatus } from './connection_status.ts';
+import { ListEdits, type ListEdit } from './list_edit.ts';
 
 /** Floors a record must lie below the top before it can be spent. */
 export const CONFIRMATION_DEPTH = 5n;
@@ -63,15 +64,6 @@ export function listedInWallet(record: RecordModel, topFloor: number): boolean {
   );
 }
 
-/** How a list of rows was made from the one before it, when only some rows came or went. */
-export interface WalletEdit {
-  readonly from: readonly UtxoItemView[];
-  /** Positions in `from` of the rows that went, ascending. */
-  readonly removed: readonly number[];
-  /** Positions in the new list of the rows that came, ascending. */
-  readonly added: readonly number[];
-}
-
 /** What changed while the wallet was paused, applied when it is shown again. */
 interface Missed {
   all: boolean;
@@ -97,7 +89,7 @@ export class WalletProvider extends ObservableObject {
   /** The listed rows by key. */
   private _byKey = new Map<string, UtxoItemView>();
   /** The lists made by applying a change to the one before (not the loads, nor a floor's statuses). */
-  private readonly _edits = new WeakMap<readonly UtxoItemView[], WalletEdit>();
+  private readonly _edits = new ListEdits<UtxoItemView>();
 
   constructor(
     readonly database: AppDatabase,
@@ -117,8 +109,8 @@ export class WalletProvider extends ObservableObject {
   }
 
   /** How `items` was made from an earlier list, when a change brought or took only some rows. */
-  editOf(items: readonly UtxoItemView[]): WalletEdit | undefined {
-    return this._edits.get(items);
+  editOf(items: readonly UtxoItemView[]): ListEdit<UtxoItemView> | undefined {
+    return this._edits.of(items);
   }
 
   get isPaused(): boolean {
@@ -255,7 +247,7 @@ export class WalletProvider extends ObservableObject {
       payable += this._payable(item);
     }
     const at = added.map((item) => positionOf(items, item)).sort((a, b) => a - b);
-    this._edits.set(items, { from, removed, added: at });
+    this._edits.note(items, { from, removed, added: at });
     this.items = items;
     this.totalBalance = total;
     this.availableBalance = payable;

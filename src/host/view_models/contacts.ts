@@ -6,6 +6,7 @@ import type { Clock } from '../../platform/clock.ts';
 import type { AppState } from '../../core/state/app_state.ts';
 import { ContactsProvider, type ContactItemView } from '../../core/state/contacts_provider.ts';
 import { noInput, operation, type ViewModel } from '../bridge.ts';
+import { EditedRows } from '../edited_rows.ts';
 import type { ContactRowSnapshot, ContactsSnapshot } from '../snapshots.ts';
 
 /**
@@ -35,17 +36,23 @@ function makeRow(item: ContactItemView): ContactRowSnapshot {
   };
 }
 
-export function contactsSnapshot(provider: ContactsProvider, appState: AppState): ContactsSnapshot {
+export function contactsSnapshot(
+  provider: ContactsProvider,
+  appState: AppState,
+  rows: readonly ContactRowSnapshot[] = provider._items.map(rowOf),
+): ContactsSnapshot {
   return {
     hasLoaded: provider.hasLoaded,
     groupId: appState.groupId.toString(),
     // Every row of the group: each tab filters by its own search.
-    contacts: provider._items.map(rowOf),
+    contacts: rows,
   };
 }
 
 export function createContactsViewModel(appState: AppState, clock: Clock) {
   const provider = new ContactsProvider(appState, appState.database, appState.quornaClient, clock);
+  // A text moves its sender's row without a pass over the other rows.
+  const rows = new EditedRows((items) => provider.editOf(items), rowOf, 'addressText');
   const operations = {
     /** null on success, or the string key of the refusal ("wrong_account") for the screen to translate. */
     addContact: operation(
@@ -57,7 +64,7 @@ export function createContactsViewModel(appState: AppState, clock: Clock) {
     loadContacts: operation(noInput, () => provider.loadContacts()),
   };
   const vm: ViewModel<ContactsSnapshot, typeof operations> = {
-    snapshot: () => contactsSnapshot(provider, appState),
+    snapshot: () => contactsSnapshot(provider, appState, rows.of(provider._items)),
     subscribe(listener) {
       provider.addListener(listener);
       // The group number shown beside the list is the application's.
@@ -69,6 +76,7 @@ export function createContactsViewModel(appState: AppState, clock: Clock) {
     },
     operations,
     lists: { contacts: 'addressText' },
+    listOps: (before, after) => rows.history.between(before, after),
   };
   return { provider, vm };
 }

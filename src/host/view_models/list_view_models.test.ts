@@ -11,7 +11,7 @@ import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { recordRow, settle } from '../../../test/messaging_fixtures.ts';
 import type { Operation } from '../bridge.ts';
-import { createContactsViewModel } from './contacts.ts';
+import { contactsSnapshot, createContactsViewModel } from './contacts.ts';
 import { applyListOps, diffList, type Row } from '../list_patch.ts';
 import { createWalletViewModel, walletSnapshot } from './wallet.ts';
 
@@ -98,6 +98,68 @@ describe('contacts view model', () => {
     await appState.setGroupId(0n);
     await settle();
     expect(changes).toBe(after);
+  });
+});
+
+describe('contacts view model', () => {
+  it('says the steps between its lists: from any earlier list, they make the sorted list of now', async () => {
+    const { appState, database } = await setup();
+    const dao = database.daos.contactDao;
+    const clock = new ManualClock(1_000);
+    for (let i = 1; i <= 8; i++)
+      dao.insertOrReplace(
+        new ContactModel(address(i), 1n, `c${i}`, null, 0n, BigInt(i * 10), 0n, 2n, 0n, null),
+      );
+    const { vm, provider } = createContactsViewModel(appState, clock);
+    cleanups.push(() => provider.dispose());
+    await provider.loadContacts();
+    const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { contacts: readonly Row[] }).contacts;
+    const publish = (who: number, kind: 'contacts' | 'senders' | 'lastSeen'): void => {
+      const c = new ChangeSet();
+      c.report({ [kind]: [address(who)] });
+      appState.quornaClient.changeChannel.publish(c.toChange(false));
+    };
+    // A new last time (some in the future), a text, a read mark, a move out of or into the group.
+    const step = fc.tuple(
+      fc.constantFrom('time', 'text', 'seen', 'group'),
+      fc.integer({ min: 1, max: 8 }),
+      fc.nat(40),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
+        const lists = [rowsNow()];
+        for (const [kind, who, k] of steps) {
+          if (kind === 'time') {
+            dao.updateLastTime(address(who), BigInt(clock.now() - 40 + k * 2));
+            publish(who, 'contacts');
+          } else if (kind === 'text') {
+            database.daos.recordDao.insert(
+              recordRow({ recipient: address(99), sender: address(who), stamp: BigInt(clock.now() - k) }),
+            );
+            publish(who, 'senders');
+          } else if (kind === 'seen') {
+            dao.updateLastSeen(address(who), BigInt(clock.now()));
+            publish(who, 'lastSeen');
+          } else {
+            dao.setGroupId(address(who), k % 3 === 0 ? 1n : 0n);
+            publish(who, 'contacts');
+          }
+          clock.advance(k);
+          await settle();
+          lists.push(rowsNow());
+        }
+        const now = lists.at(-1)!;
+        expect(now).toEqual(contactsSnapshot(provider, appState).contacts);
+        const time = (r: Row) => BigInt(Math.min(Number(r.lastTime), clock.now()));
+        for (let i = 1; i < now.length; i++) expect(time(now[i - 1]!)).toBeGreaterThanOrEqual(time(now[i]!));
+        for (const before of lists) {
+          const ops =
+            before === now ? [] : (vm.listOps!(before, now) ?? diffList(before, now, 'addressText'));
+          expect(applyListOps(before, ops, 'addressText')).toEqual(now);
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 

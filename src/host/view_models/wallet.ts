@@ -5,7 +5,7 @@ import { UtxoStatus } from '../../core/state/connection_status.ts';
 import { WalletProvider, type UtxoItemView } from '../../core/state/wallet_provider.ts';
 import type { AppState } from '../../core/state/app_state.ts';
 import { noInput, operation, type ViewModel } from '../bridge.ts';
-import { ListHistory, spliceList } from '../list_patch.ts';
+import { EditedRows } from '../edited_rows.ts';
 import { DEFAULT_SPLIT_SLICES, splitPlan } from '../../core/services/split_coins.ts';
 import type { UtxoRowSnapshot, UtxoStatusName, WalletSnapshot } from '../snapshots.ts';
 
@@ -37,39 +37,6 @@ function makeRow(item: UtxoItemView): UtxoRowSnapshot {
     floor: r.floor.toString(),
     stamp: r.stamp.toString(),
   };
-}
-
-/**
- * The rows of the provider's items, made from the last ones where the provider says which rows
- * came and went (one incoming payment costs the same in a list of 10 rows or of 10,000).
- */
-class WalletRows {
-  readonly history = new ListHistory();
-  private items: readonly UtxoItemView[] | null = null;
-  private rows: readonly UtxoRowSnapshot[] = [];
-
-  constructor(private readonly provider: WalletProvider) {}
-
-  of(items: readonly UtxoItemView[]): readonly UtxoRowSnapshot[] {
-    if (items === this.items) return this.rows;
-    const edit = this.provider.editOf(items);
-    let rows: readonly UtxoRowSnapshot[];
-    if (edit !== undefined && edit.from === this.items) {
-      const made = spliceList(
-        this.rows,
-        edit.removed,
-        edit.added.map((at) => ({ at, row: rowOf(items[at]!) })),
-        'txid',
-      );
-      rows = made.rows;
-      this.history.note(this.rows, rows, made.ops);
-    } else {
-      rows = items.map(rowOf);
-    }
-    this.items = items;
-    this.rows = rows;
-    return rows;
-  }
 }
 
 export function walletSnapshot(
@@ -106,7 +73,8 @@ function offeredSplit(appState: AppState, provider: WalletProvider): WalletSnaps
 
 export function createWalletViewModel(appState: AppState) {
   const provider = new WalletProvider(appState.database, appState.quornaClient);
-  const rows = new WalletRows(provider);
+  // One incoming payment costs the same in a list of 10 rows or of 10,000.
+  const rows = new EditedRows((items) => provider.editOf(items), rowOf, 'txid');
   // Shown by no tab yet: its first load runs, later changes wait for a tab.
   provider.pause();
   const operations = {
