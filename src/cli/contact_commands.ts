@@ -16,6 +16,24 @@ import { throughDaemon } from './daemon_client.ts';
 import { printLine, toJson } from './output.ts';
 import { escapeControls } from '../core/util/control_text.ts';
 
+/** Runs fn with the contacts view model of the command's account, disposed after. */
+async function withContactsProvider<T>(
+  ctx: CliContext,
+  fn: (provider: ContactsProvider) => Promise<T>,
+): Promise<T> {
+  const provider = new ContactsProvider(
+    ctx.appState,
+    ctx.database,
+    ctx.appState.quornaClient,
+    ctx.platform.clock,
+  );
+  try {
+    return await fn(provider);
+  } finally {
+    provider.dispose();
+  }
+}
+
 /** What contact add did: the contact as stored now, and what changed. */
 export interface ContactChange {
   readonly address: string;
@@ -30,13 +48,7 @@ export interface ContactChange {
 
 export async function contactAddOp(ctx: CliContext, address: string, tag: string): Promise<ContactChange> {
   const bytes = requireAddress(address);
-  const provider = new ContactsProvider(
-    ctx.appState,
-    ctx.database,
-    ctx.appState.quornaClient,
-    ctx.platform.clock,
-  );
-  try {
+  return withContactsProvider(ctx, async (provider) => {
     const before = ctx.database.daos.contactDao.getContact(bytes);
     const key = await provider.addContact(address.trim(), tag.trim());
     // addContact refuses only what requireAddress already refused.
@@ -53,9 +65,7 @@ export async function contactAddOp(ctx: CliContext, address: string, tag: string
       previousGroupId: before === null || before.groupId === after.groupId ? null : before.groupId,
       stamp: BigInt(ctx.platform.clock.now()),
     };
-  } finally {
-    provider.dispose();
-  }
+  });
 }
 
 export function contactChangeLine(c: ContactChange): string {
@@ -99,13 +109,7 @@ export interface ContactRow {
 
 /** The contacts of the active group as contacts --json gives them. */
 export async function contactsOp(ctx: CliContext): Promise<ContactRow[]> {
-  const provider = new ContactsProvider(
-    ctx.appState,
-    ctx.database,
-    ctx.appState.quornaClient,
-    ctx.platform.clock,
-  );
-  try {
+  return withContactsProvider(ctx, async (provider) => {
     await provider.loadContacts();
     const own = ctx.securityService.account;
     // The own contact is labelled in the language of the settings, as the app would write it now.
@@ -121,9 +125,7 @@ export async function contactsOp(ctx: CliContext): Promise<ContactRow[]> {
       unreadCount: r.unreadCount,
       lastTime: r.contact.lastTime,
     }));
-  } finally {
-    provider.dispose();
-  }
+  });
 }
 
 export async function contactsCommand(g: GlobalOptions, json: boolean): Promise<void> {
