@@ -1,7 +1,8 @@
 // The package as npm packs it holds what runs: the command, the built app and its assets, and
 // nothing of the development tree. Installed the way npm -g lays a package out (the package under
 // lib/node_modules, a link in bin), it answers --version and serves the app. The dependencies come
-// from this checkout's node_modules: the registry is not reachable from the tests.
+// from this checkout's node_modules: a real `npm install -g` of the package fetches them from the
+// registry and compiles better-sqlite3, over a minute, and a test reaches nothing beyond loopback.
 
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
