@@ -2,12 +2,13 @@
 // The daemon here is a stand-in on the socket the connection mark names, over a data dir that holds
 // no account at all, so an answer can only have come from the socket.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runQuorna } from '../../test/run_quorna.ts';
+import { spawn } from 'node:child_process';
+import { QUORNA_BIN, runQuorna } from '../../test/run_quorna.ts';
 import { Base58 } from '../core/crypto/base58.ts';
 import { AppConstants } from '../core/constants/app_constants.ts';
 
@@ -124,7 +125,6 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
   // An empty data dir, marked as held by a live process (this one) that serves the socket.
   rmSync(home, { recursive: true, force: true });
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(home, { mode: 0o700 });
   writeFileSync(
     join(home, 'connection.json'),
@@ -179,7 +179,6 @@ describe('commands that read, beside a daemon', () => {
 
   it('receive prints what the daemon read after the kept cursor, and keeps the next one', async () => {
     const dir = join(root, 'received');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(dir);
     const first = await quorna('receive', '--json', '--save-files', dir);
     expect([first.code, first.stdout]).toEqual([0, `${TEXT_EVENT}\n${FILE_EVENT}\n`]);
@@ -194,5 +193,30 @@ describe('commands that read, beside a daemon', () => {
     rmSync(join(home, 'receive_cursor.json'));
     const human = await quorna('receive');
     expect(human.stdout.split('\n')[0]).toBe(`${when(STAMP)} alice: hi\\u{1b}[2J`);
+  });
+  it('receive --follow asks the daemon each round until Ctrl-C', async () => {
+    rmSync(join(home, 'receive_cursor.json'), { force: true });
+    const asked = calls.length;
+    const child = spawn(process.execPath, [QUORNA_BIN, '--data-dir', home, 'receive', '--json', '--follow'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      const closed = new Promise((r) => child.on('close', r));
+      const deadline = Date.now() + 20_000;
+      // The events once, then rounds that find nothing new.
+      while (calls.filter((c, i) => i >= asked && c.method === 'receive').length < 3 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(out).toBe(`${TEXT_EVENT}\n${FILE_EVENT}\n`);
+      expect(calls.slice(asked).at(-1)).toMatchObject({
+        method: 'receive',
+        params: { cursor: { row: '5' } },
+      });
+      child.kill('SIGINT');
+      expect(await closed).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });
