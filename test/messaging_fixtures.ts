@@ -1,11 +1,14 @@
-// Helpers for the messaging tests and bench: accounts on shared keys, an offline ledger client,
+// Helpers for the messaging tests and bench: accounts on shared keys, an offline or a live ledger client,
 // contact and record rows, and a reader for the upload packets the message service queues.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemClock } from '../src/platform/clock.ts';
 import { silentLogger } from '../src/platform/logger.ts';
 import { SqliteDriver } from '../src/platform/node/sqlite_driver.ts';
+import { NodeTcpConnector } from '../src/platform/node/tcp_connector.ts';
+import { globalTimers } from '../src/platform/timers.ts';
 import type { TcpConnector } from '../src/platform/tcp_socket.ts';
 import {
   ManualClock,
@@ -22,6 +25,7 @@ import { TxIn } from '../src/core/models/tx_in.ts';
 import { TxOut } from '../src/core/models/tx_out.ts';
 import { PacketProtocol, HEADER_LENGTH } from '../src/core/network/packet_protocol.ts';
 import { QuornaClient } from '../src/core/network/quorna_client.ts';
+import { MessageService } from '../src/core/services/message_service.ts';
 import { concatBytes, int32BE, utf8Encode } from '../src/core/util/bytes.ts';
 
 export const CENT = 10_000_000n;
@@ -74,6 +78,31 @@ export function offlineClient(
   });
   client.topFloor = topFloor;
   return client;
+}
+
+/** One account of a two-client test: its own database, a client of the ledger at endpoint, its sends. */
+export interface LiveAccount {
+  readonly database: AppDatabase;
+  readonly security: SecurityService;
+  readonly client: QuornaClient;
+  readonly service: MessageService;
+  /** Closes and removes the database; the client is disposed by the caller. */
+  readonly cleanup: () => void;
+}
+
+/** The account of key on a fresh database, its client set to reach the ledger at endpoint (not started). */
+export async function liveAccount(key: TestKey, endpoint: string): Promise<LiveAccount> {
+  const { database, cleanup } = await tempDatabase();
+  const security = accountService(key);
+  const client = new QuornaClient(database, security, {
+    tcp: new NodeTcpConnector(),
+    timers: globalTimers,
+    clock: systemClock,
+    log: silentLogger,
+    bootstrapEndpoint: endpoint,
+  });
+  const service = new MessageService(database, security, client, systemClock);
+  return { database, security, client, service, cleanup };
 }
 
 /** A database on a fresh temporary directory, and how to close and remove it. */

@@ -4,9 +4,6 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/platform/clock.ts';
-import { silentLogger } from '../src/platform/logger.ts';
-import { NodeTcpConnector } from '../src/platform/node/tcp_connector.ts';
-import { globalTimers } from '../src/platform/timers.ts';
 import type { SecurityService } from '../src/core/crypto/security_service.ts';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import type { ContactModel } from '../src/core/models/contact_model.ts';
@@ -18,10 +15,9 @@ import { utf8Encode } from '../src/core/util/bytes.ts';
 import { LedgerServer } from '../src/ledger/ledger_server.ts';
 import {
   DOLLAR,
-  accountService,
   contactRow,
   generateKeys,
-  tempDatabase,
+  liveAccount,
   waitFor,
   type TestKey,
 } from './messaging_fixtures.ts';
@@ -51,16 +47,7 @@ class Device {
   ) {}
 
   static async create(key: TestKey, endpoint: string): Promise<Device> {
-    const { database, cleanup } = await tempDatabase();
-    const security = accountService(key);
-    const client = new QuornaClient(database, security, {
-      tcp: new NodeTcpConnector(),
-      timers: globalTimers,
-      clock: systemClock,
-      log: silentLogger,
-      bootstrapEndpoint: endpoint,
-    });
-    const service = new MessageService(database, security, client, systemClock);
+    const { database, security, client, service, cleanup } = await liveAccount(key, endpoint);
     return new Device(key, database, security, client, service, cleanup);
   }
 

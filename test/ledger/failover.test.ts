@@ -6,10 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.ts';
-import { silentLogger } from '../../src/platform/logger.ts';
 import { freePort } from '../../src/platform/node/free_port.ts';
-import { NodeTcpConnector } from '../../src/platform/node/tcp_connector.ts';
-import { globalTimers } from '../../src/platform/timers.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { QuornaClient } from '../../src/core/network/quorna_client.ts';
 import { MessageService } from '../../src/core/services/message_service.ts';
@@ -24,7 +21,7 @@ import {
   accountService,
   contactRow,
   generateKeys,
-  tempDatabase,
+  liveAccount,
   waitFor,
   type TestKey,
 } from '../messaging_fixtures.ts';
@@ -86,16 +83,7 @@ class Device {
   ) {}
 
   static async create(key: TestKey, endpoint: string): Promise<Device> {
-    const { database, cleanup } = await tempDatabase();
-    const security = accountService(key);
-    const client = new QuornaClient(database, security, {
-      tcp: new NodeTcpConnector(),
-      timers: globalTimers,
-      clock: systemClock,
-      log: silentLogger,
-      bootstrapEndpoint: endpoint,
-    });
-    const service = new MessageService(database, security, client, systemClock);
+    const { database, client, service, cleanup } = await liveAccount(key, endpoint);
     // As the app does: a send waiting for coins goes when floors or coins change.
     const drain = (): void => void service.drainWaiting().catch(() => undefined);
     client.dataChangedChannel.listen(drain);
