@@ -4,7 +4,7 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -16,15 +16,18 @@ import { MainTabs } from './connectors/main_tabs.tsx';
 import { MessageNotifications } from './connectors/message_notifications.tsx';
 import { VersionNotice } from './connectors/version_notice.tsx';
 import { FixedTexts } from './fixed_texts.ts';
-import { LockedScreen } from './screens/locked_screen.tsx';
 import { TWO_PANE_MIN_WIDTH } from './screens/main_screen.tsx';
-import { keyLockErrorKey } from './widgets/passphrase_dialog.tsx';
 import { PUSHED_PAGES, type PageSpec } from './shell/destinations.tsx';
 import { PaneContext } from './shell/page_scaffold.tsx';
 import { AppTheme } from './theme/app_theme.ts';
 import { themeTransitionStyles, useBrightness } from './theme/animated_theme.ts';
 import { HostLinkNotice } from './widgets/host_link_notice.tsx';
 import { NoticeProvider } from './widgets/notice.tsx';
+
+// Shown only on a launch whose key is locked: loaded then, not with every first screen.
+const LockedScreen = lazy(() =>
+  import('./screens/locked_screen.tsx').then((m) => ({ default: m.LockedScreen })),
+);
 
 const lightTheme = AppTheme.lightTheme;
 
@@ -50,7 +53,10 @@ function ThemedApp() {
   const { snapshot, ops, hostLink, tr, locale } = useAppModel();
   const stale = hostLink !== 'live';
   const unlock = useCallback(
-    async (passphrase: string) => keyLockErrorKey((await ops.unlock({ passphrase })).error),
+    async (passphrase: string) => {
+      const { keyLockErrorKey } = await import('./widgets/passphrase_dialog.tsx');
+      return keyLockErrorKey((await ops.unlock({ passphrase })).error);
+    },
     [ops],
   );
   const brightness = useBrightness(snapshot.themeMode);
@@ -75,7 +81,9 @@ function ThemedApp() {
         >
           {snapshot.keyLock === 'waiting' ? (
             // Until the passphrase: no tab, no list, no chat (the host refuses them too).
-            <LockedScreen tr={tr} onUnlock={unlock} />
+            <Suspense fallback={null}>
+              <LockedScreen tr={tr} onUnlock={unlock} />
+            </Suspense>
           ) : (
             <>
               <Screens />

@@ -10,7 +10,6 @@ import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { ContactsTab } from '../connectors/contacts_tab.tsx';
-import { AboutPage, TermsPage } from '../connectors/info_pages.tsx';
 import { ABOUT_PATH, CHAT_ROUTE, TERMS_PATH } from './navigation.ts';
 
 // The wallet and account tabs load when first selected (then stay mounted like the first one).
@@ -75,6 +74,29 @@ function ChatPage() {
   return (
     <Suspense fallback={null}>
       <LazyChatPage />
+    </Suspense>
+  );
+}
+
+const LazyAboutPage = lazy(() =>
+  import('../connectors/info_pages.tsx').then((m) => ({ default: m.AboutPage })),
+);
+const LazyTermsPage = lazy(() =>
+  import('../connectors/info_pages.tsx').then((m) => ({ default: m.TermsPage })),
+);
+
+function AboutPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyAboutPage />
+    </Suspense>
+  );
+}
+
+function TermsPage() {
+  return (
+    <Suspense fallback={null}>
+      <LazyTermsPage />
     </Suspense>
   );
 }
