@@ -19,17 +19,13 @@ import { HostClient, watchView } from '../src/host/testing/host_client.ts';
 import type { AppSnapshot } from '../src/host/snapshots.ts';
 import { build } from '../test/build_once.ts';
 import { hasChromium, launchBrowser, startApp } from '../test/e2e/harness.ts';
+import { median } from './figures.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BIN = join(root, 'bin', 'quorna');
 const START_ROUNDS = 5;
 const CREATE_ROUNDS = 10;
 const STATUS_ROUNDS = 15;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 const fmt = (ms: number): string => `${ms.toFixed(0)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

@@ -24,20 +24,10 @@ import { createViewModels } from '../src/host/view_models.ts';
 import { silentLogger } from '../src/platform/logger.ts';
 import { encryptText, recordRow } from '../test/messaging_fixtures.ts';
 import { bigAccount, NOW, type BigAccount } from './big_account.ts';
+import { median, line } from './figures.ts';
 
 const ROUNDS = 7;
 const REFERENCE_ROUNDS = 15;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function line(name: string, ours: string, reference: string, ratio: number, goal: string): void {
-  console.log(
-    `${name.padEnd(58)} ${ours.padStart(10)}  reference ${reference.padStart(10)}  ratio ${ratio.toFixed(2)}  (${goal})`,
-  );
-}
 
 const cpuMs = (u: NodeJS.CpuUsage): number => (u.user + u.system) / 1000;
 

@@ -20,16 +20,11 @@ import {
   tempDatabase,
   type TestKey,
 } from '../test/messaging_fixtures.ts';
+import { timeMs } from './figures.ts';
 
 const NOW = 1_700_000_000_000;
 const ARRIVING = 1_000;
 const HISTORY = 10_000;
-
-async function timeMs(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 async function environment(a: TestKey, b: TestKey) {
   const { database, cleanup } = await tempDatabase();

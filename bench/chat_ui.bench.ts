@@ -14,6 +14,7 @@ import { closeContext, openContext } from '../src/cli/context.ts';
 import { build } from '../test/build_once.ts';
 import { launchBrowser, startApp } from '../test/e2e/harness.ts';
 import { contactRow, encryptText, recordRow } from '../test/messaging_fixtures.ts';
+import { median } from './figures.ts';
 
 const LONG_CHAT = 2_000;
 const OPENED_CHAT = 1_000;
@@ -21,11 +22,6 @@ const OPEN_ROUNDS = 7;
 /** Nothing answers here: the app runs offline on the data it has. */
 const NO_LEDGER = '127.0.0.1:9';
 const SCROLL_LIMIT_MS = 120_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;

@@ -19,6 +19,7 @@ import { memoryAppState } from '../test/app_state_fixture.ts';
 import { utf8Encode } from '../src/core/util/bytes.ts';
 import { hasChromium, launchBrowser, startApp } from '../test/e2e/harness.ts';
 import { buildFixture, serveFixture } from './ui_fixture/serve.ts';
+import { median } from './figures.ts';
 
 const CONTACTS = 2000;
 const ROUNDS = 3;
@@ -118,11 +119,6 @@ async function measure(browser: Browser, url: string): Promise<ListFigures> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 function medianFigures(all: ListFigures[]): ListFigures {

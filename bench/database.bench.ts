@@ -8,6 +8,7 @@ import { AppDatabase, DATABASE_FILE_NAME, SCHEMA_STATEMENTS } from '../src/core/
 import { SQL } from '../src/core/database/record_dao.ts';
 import { RecordModel } from '../src/core/models/record_model.ts';
 import { SqliteDriver } from '../src/platform/node/sqlite_driver.ts';
+import { median } from './figures.ts';
 
 const RECORDS = 100_000;
 const CONTACTS = 20;
@@ -68,11 +69,6 @@ function time(fn: () => void): number {
   const t0 = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 const results: { name: string; dao: number; raw: number }[] = [];

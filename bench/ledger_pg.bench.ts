@@ -23,16 +23,12 @@ import {
   type LedgerTestKey,
 } from '../src/ledger/test_support.ts';
 import { FIXED_CLOCK, uploadChain, usedAfterGc } from './protocol.bench.ts';
+import { median } from './figures.ts';
 
 const FUNDS = 10_000_000_000n;
 const CENT = 10_000_000n;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHILD = fileURLToPath(new URL('../test/ledger/failover_child.ts', import.meta.url));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 interface Kind {
   readonly name: string;

@@ -19,19 +19,9 @@ import {
   tempDatabase,
   type TestKey,
 } from '../test/messaging_fixtures.ts';
+import { median, timeMs } from './figures.ts';
 
 const NOW = 1_700_000_000_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timeMs(fn: () => unknown): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
-}
 
 async function environment(a: TestKey, b: TestKey) {
   const { database, cleanup } = await tempDatabase();

@@ -37,16 +37,12 @@ import {
   waitUntil,
   type LedgerTestKey,
 } from '../src/ledger/test_support.ts';
+import { median } from './figures.ts';
 
 const CHUNK = 64 * 1024;
 const CENT = 10_000_000n;
 /** The gift that funds the bench's account: enough for every upload's cent and fee. */
 const FUNDS = 10_000_000_000n;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function timeMs(fn: () => void, runs = 7): number {
   const t: number[] = [];

@@ -16,21 +16,11 @@ import { LedgerServer } from '../src/ledger/ledger_server.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { build } from '../test/build_once.ts';
 import { launchBrowser, startApp } from '../test/e2e/harness.ts';
+import { median, line } from './figures.ts';
 
 const ROUNDS = 20;
 const TICK_ROUNDS = 2_000;
 const DOLLAR = 1_000_000_000n;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function line(name: string, ours: string, reference: string, ratio: number, goal: string): void {
-  console.log(
-    `${name.padEnd(58)} ${ours.padStart(10)}  reference ${reference.padStart(10)}  ratio ${ratio.toFixed(2)}  (${goal})`,
-  );
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
