@@ -29,6 +29,8 @@ import { ChatPages, handleChatRoute } from './chat_routes.ts';
 import { CHAT_ATTACHMENT_PATH, CHAT_UPLOAD_PATH, type ChatPageSnapshot } from './chat_snapshots.ts';
 import { Bridge } from './bridge.ts';
 import { LocalHost } from './local_host.ts';
+import { applyListOps, type Row } from './list_patch.ts';
+import { ChangeSet } from '../core/network/client_change.ts';
 import { HostClient, watchView } from './testing/host_client.ts';
 import { chatViewModel } from './view_models.ts';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -113,7 +115,17 @@ async function setup(opts: { reader?: ChatRecordReader } = {}) {
       }),
     );
   };
-  return { database, appState, pages, storeFile, storeText, addressText: Base58.encodeWithCheck(B.address) };
+  return {
+    database,
+    appState,
+    pages,
+    storeFile,
+    storeText,
+    clock,
+    /** Stamps the next stored records from this one on. */
+    stampFrom: (next: bigint): void => void (stamp = next),
+    addressText: Base58.encodeWithCheck(B.address),
+  };
 }
 
 async function openPage(env: Awaited<ReturnType<typeof setup>>) {
@@ -157,6 +169,38 @@ describe('a chat page in the host', () => {
       expect(served?.headers['Content-Disposition']).toContain(`filename="${name}"`);
     }
     expect((await page.attachment(png, true))?.headers['Content-Disposition']).toContain('attachment');
+  });
+
+  it('adds new texts after the newest by steps it knows, and still marks a picture once checked', async () => {
+    const env = await setup();
+    for (const t of ['one', 'two']) env.storeText(t);
+    const { page } = await openPage(env);
+    // Records come stamped after the page's last look at the store.
+    env.stampFrom(BigInt(NOW) + 1_000n);
+    const arrived = async (n: number): Promise<readonly Row[]> => {
+      env.clock.advance(10_000);
+      const c = new ChangeSet();
+      c.report({ senders: [B.address] });
+      env.appState.quornaClient.changeChannel.publish(c.toChange(false));
+      await expect.poll(() => page.snapshot().messages.length).toBe(n);
+      return page.snapshot().messages as readonly object[] as readonly Row[];
+    };
+    const first = page.snapshot().messages as readonly object[] as readonly Row[];
+    env.storeText('three');
+    const second = await arrived(3);
+    env.storeText('four');
+    env.storeText('five');
+    const third = await arrived(5);
+    expect(third.map((m) => m.text)).toEqual(['one', 'two', 'three', 'four', 'five']);
+    for (const before of [first, second]) {
+      const ops = page.listOps(before, third);
+      expect(ops).toBeDefined();
+      expect(applyListOps(before, ops!, 'key')).toEqual(third);
+    }
+    // The picture's row changes when its check is done, with the list of messages the same.
+    const png = env.storeFile('pic.png', 'image/png', PNG);
+    await arrived(6);
+    await expect.poll(() => page.snapshot().messages.find((m) => m.key === png)?.image).toBe(true);
   });
 
   it('refuses what is not an attachment the page lists', async () => {

@@ -31,6 +31,7 @@ import {
   type ImageType,
 } from './attachments.ts';
 import type { ChatContactSnapshot, ChatItemSnapshot, ChatPageSnapshot } from './chat_snapshots.ts';
+import { ListHistory, type ListOp, type Row } from './list_patch.ts';
 
 export interface ChatPageDeps {
   readonly appState: Pick<
@@ -88,6 +89,14 @@ export class ChatPage {
   /** Sniffed picture formats of file items, by txid hex; null: offered only as a download. */
   private readonly _imageTypes = new Map<string, ImageType | null>();
   private readonly _items = new WeakMap<ChatMessageItem, ChatItemSnapshot>();
+  /** The provider's last list (newest first) and its rows (oldest first). */
+  private _last: {
+    readonly items: readonly ChatMessageItem[];
+    readonly rows: readonly ChatItemSnapshot[];
+    /** Every row is the one kept for its message. */
+    readonly allKept: boolean;
+  } | null = null;
+  private readonly _history = new ListHistory();
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribe: Array<() => void> = [];
   private _visible = true;
@@ -262,10 +271,43 @@ export class ChatPage {
   }
 
   /** The provider's items (newest first) as the page draws them. */
-  private _itemsOldestFirst(messages: readonly ChatMessageItem[]): ChatItemSnapshot[] {
-    const out = new Array<ChatItemSnapshot>(messages.length);
-    for (let i = 0; i < messages.length; i++) out[messages.length - 1 - i] = this._item(messages[i]!);
-    return out;
+  /**
+   * The steps from a list of messages this page made to a later one, when the later one only added
+   * messages after the newest (an incoming text in a long chat is not found by comparing the lists).
+   */
+  listOps(before: readonly Row[], after: readonly Row[]): readonly ListOp[] | undefined {
+    return this._history.between(before, after);
+  }
+
+  private _itemsOldestFirst(messages: readonly ChatMessageItem[]): readonly ChatItemSnapshot[] {
+    const last = this._last;
+    // Rows not kept (a file whose picture check is not done) are made again each time: no reuse then.
+    if (last !== null && last.allKept) {
+      if (last.items === messages) return last.rows;
+      const k = messages.length - last.items.length;
+      if (k > 0 && k <= MAX_NEW_AT_ONCE && sameFrom(messages, k, last.items)) {
+        const added: ChatItemSnapshot[] = [];
+        for (let i = k - 1; i >= 0; i--) added.push(this._item(messages[i]!));
+        const rows = last.rows.concat(added);
+        const after = last.rows.length === 0 ? null : last.rows[last.rows.length - 1]!.key;
+        this._history.note(last.rows, rows, [
+          { op: 'insert', after, rows: added as readonly object[] as readonly Row[] },
+        ]);
+        const allKept = messages.slice(0, k).every((m, i) => this._items.get(m) === added[k - 1 - i]);
+        this._last = { items: messages, rows, allKept };
+        return rows;
+      }
+    }
+    const rows = new Array<ChatItemSnapshot>(messages.length);
+    let allKept = true;
+    for (let i = 0; i < messages.length; i++) {
+      const m = messages[i]!;
+      const row = this._item(m);
+      rows[messages.length - 1 - i] = row;
+      allKept &&= this._items.get(m) === row;
+    }
+    this._last = { items: messages, rows, allKept };
+    return rows;
   }
 
   private _item(m: ChatMessageItem): ChatItemSnapshot {
@@ -337,4 +379,13 @@ function contactSnapshot(c: ContactModel): ChatContactSnapshot {
     options: { ...contactOptionsOf(c) },
     groupId: c.groupId.toString(),
   };
+}
+
+/** More new messages than this at once (a page loaded) are compared instead. */
+const MAX_NEW_AT_ONCE = 64;
+
+/** Whether `items` from position `k` on are the messages of `before`, the same objects. */
+function sameFrom(items: readonly ChatMessageItem[], k: number, before: readonly ChatMessageItem[]): boolean {
+  for (let i = 0; i < before.length; i++) if (items[k + i] !== before[i]) return false;
+  return true;
 }

@@ -56,7 +56,7 @@ export interface ChatPageSnapshot {
   payableBalance: string;
   isLoading: boolean;
   /** Oldest first, newest last: the order the list draws them, so the page never reverses it. */
-  messages: ChatItemSnapshot[];
+  messages: readonly ChatItemSnapshot[];
   /** Offered while a send waits for coins and the balance is in one or two: units as decimal strings. */
   splitOffer: { slices: number; slice: string; fee: string } | null;
 }
