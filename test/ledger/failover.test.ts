@@ -143,6 +143,23 @@ describe.skipIf(!postgresAvailable())('two ledgers on one PostgreSQL database', 
     cluster = await PgTestCluster.start();
   }, 60_000);
 
+  /** A writing ledger on portA, then a standby for the same database on portB, each with args(portA, portB). */
+  async function writerAndStandby(args: (portA: number, portB: number) => string[]): Promise<{
+    first: LedgerProcess;
+    standby: LedgerProcess;
+    portA: number;
+    portB: number;
+  }> {
+    const [portA, portB] = [await freePort(), await freePort()];
+    const first = LedgerProcess.start([...args(portA, portB), '--port', String(portA)]);
+    ledgers.push(first);
+    await first.said(`ledger listening on 127.0.0.1:${portA}`);
+    const standby = LedgerProcess.start([...args(portA, portB), '--port', String(portB)]);
+    ledgers.push(standby);
+    await standby.said('ledger standby');
+    return { first, standby, portA, portB };
+  }
+
   afterAll(async () => {
     for (const c of chats) c.dispose();
     for (const d of devices) d.close();
@@ -152,15 +169,10 @@ describe.skipIf(!postgresAvailable())('two ledgers on one PostgreSQL database', 
 
   it('the standby takes over within 5 s of a SIGKILL, and every acknowledged text is mined once and delivered', async () => {
     const url = await cluster.createDatabase();
-    const [portA, portB] = [await freePort(), await freePort()];
-    const announce = ['--announce', `127.0.0.1:${portA}`, '--announce', `127.0.0.1:${portB}`];
-    const common = ['--db', url, '--block-interval', '300', '--gift', '10', ...announce];
-    const first = LedgerProcess.start([...common, '--port', String(portA)]);
-    ledgers.push(first);
-    await first.said(`ledger listening on 127.0.0.1:${portA}`);
-    const standby = LedgerProcess.start([...common, '--port', String(portB)]);
-    ledgers.push(standby);
-    await standby.said('ledger standby');
+    const { first, standby, portA, portB } = await writerAndStandby((a, b) => [
+      ...['--db', url, '--block-interval', '300', '--gift', '10'],
+      ...['--announce', `127.0.0.1:${a}`, '--announce', `127.0.0.1:${b}`],
+    ]);
     // A standby answers no client: it does not even listen.
     await expect(RawLedgerClient.connect(portB)).rejects.toThrow();
 
@@ -272,14 +284,12 @@ describe.skipIf(!postgresAvailable())('two ledgers on one PostgreSQL database', 
 
   it('a writer that hangs loses the lock to the standby within 5 s, and when it wakes it serves nobody', async () => {
     const url = await cluster.createDatabase();
-    const [portA, portB] = [await freePort(), await freePort()];
-    const common = ['--db', url, '--block-interval', '200'];
-    const first = LedgerProcess.start([...common, '--port', String(portA)]);
-    ledgers.push(first);
-    await first.said(`ledger listening on 127.0.0.1:${portA}`);
-    const standby = LedgerProcess.start([...common, '--port', String(portB)]);
-    ledgers.push(standby);
-    await standby.said('ledger standby');
+    const { first, standby, portA, portB } = await writerAndStandby(() => [
+      '--db',
+      url,
+      '--block-interval',
+      '200',
+    ]);
     // Stopped, its sockets stay open and its machine answers keepalive: only its silence tells.
     const stoppedAt = performance.now();
     first.child.kill('SIGSTOP');
