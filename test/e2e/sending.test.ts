@@ -2,50 +2,15 @@
 // types three texts; each shows at once as waiting or sending, none is refused, and all three
 // arrive in order. A fourth typed just before A's app is killed arrives after the restart.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, startLedger, type Ledger, type RunningApp } from './harness.ts';
 import { answerPin, openTab, text, until } from './ui_driver.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
 const SLOW = 90_000;
-
-/** A development ledger forming a block every 400 ms; its endpoint and how to stop it. */
-async function startLedger(): Promise<{ endpoint: string; stop: () => Promise<void> }> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [BIN, 'ledger', '--port', '0', '--block-interval', '400', '--gift', '2'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(killer);
-  };
-  let out = '';
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`ledger did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ledger listening on (127\.0\.0\.1:\d+)/.exec(out);
-      if (m === null) return;
-      clearTimeout(timer);
-      resolve(m[1]!);
-    });
-    void exited.then(() => reject(new Error(`ledger exited:\n${out}`)));
-  }).catch(async (e: unknown) => {
-    await stop();
-    throw e;
-  });
-  return { endpoint, stop };
-}
 
 async function createAccount(page: Page): Promise<string> {
   await page.getByTestId('status-line').waitFor();
@@ -85,7 +50,7 @@ async function openChatWith(page: Page, who: string): Promise<void> {
 }
 
 describe('sending, two people', () => {
-  let ledger: Awaited<ReturnType<typeof startLedger>>;
+  let ledger: Ledger;
   let dirA = '';
   let appA: RunningApp;
   let appB: RunningApp;
@@ -94,7 +59,7 @@ describe('sending, two people', () => {
   let b: Page;
 
   beforeAll(async () => {
-    ledger = await startLedger();
+    ledger = await startLedger({ blockIntervalMs: 400, giftDollars: '2' });
     dirA = mkdtempSync(join(tmpdir(), 'quorna-e2e-a-'));
     [appA, appB] = await Promise.all([
       startApp({ devnet: false, server: ledger.endpoint, dataDir: dirA }),

@@ -4,15 +4,12 @@
 // zooms, A pays B in two slices through the pay dialog after trying its checks, both wallets show
 // the rows, and B's move of A into group 3 hides A from group 0, also for a typed chat address.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AppStrings } from '../../src/core/constants/app_strings.ts';
-import { launchBrowser, startApp, type RunningApp } from './harness.ts';
+import { launchBrowser, startApp, startLedger, type Ledger, type RunningApp } from './harness.ts';
 import { answerPin, expectNotice, openTab, text, until } from './ui_driver.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
 /** Enough for the pay button ($5.00 payable) after the texts and the picture. */
 const GIFT_DOLLARS = '20';
 const BLOCK_INTERVAL_MS = 400;
@@ -22,46 +19,6 @@ const SHOTS = process.env.QUORNA_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS !== undefined && SHOTS !== '') await page.screenshot({ path: `${SHOTS}/live-${name}.png` });
-}
-
-interface Ledger {
-  readonly endpoint: string;
-  stop(): Promise<void>;
-}
-
-async function startLedger(): Promise<Ledger> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [BIN, 'ledger', '--port', '0', '--block-interval', String(BLOCK_INTERVAL_MS), '--gift', GIFT_DOLLARS],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(killer);
-  };
-  let out = '';
-  try {
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`ledger did not start:\n${out}`)), 30_000);
-      const look = (d: Buffer): void => {
-        out += d.toString();
-        const m = /ledger listening on (127\.0\.0\.1:\d+)/.exec(out);
-        if (m === null) return;
-        clearTimeout(timer);
-        resolve(m[1]!);
-      };
-      child.stdout!.on('data', look);
-      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-      void exited.then(() => reject(new Error(`ledger exited:\n${out}`)));
-    });
-    return { endpoint, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
 }
 
 /** The payable balance in the title bar's ledger line, in dollars (0 before a floor is known). */
@@ -141,7 +98,7 @@ describe('two people, two browsers, one ledger', () => {
   let nameOfB = '';
 
   beforeAll(async () => {
-    ledger = await startLedger();
+    ledger = await startLedger({ blockIntervalMs: BLOCK_INTERVAL_MS, giftDollars: GIFT_DOLLARS });
     [appA, appB] = await Promise.all([
       startApp({ devnet: false, server: ledger.endpoint }),
       startApp({ devnet: false, server: ledger.endpoint }),
