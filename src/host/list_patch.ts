@@ -157,26 +157,38 @@ function longestIncreasingRun(xs: readonly number[]): number[] {
  */
 export function applyListOps(rows: readonly Row[], ops: readonly ListOp[], keyField: string): Row[] {
   let out = rows.slice();
+  // Each step finds its rows by a pass over the list, with no index made for it: a patch of a row
+  // or two in a list of thousands costs the page a few scans, not a map of every key per step.
+  const find = (key: string): number => {
+    for (let i = out.length - 1; i >= 0; i--) if (keyOf(out[i]!, keyField) === key) return i;
+    return -1;
+  };
   for (const op of ops) {
     if (op.op === 'reset') {
       out = op.rows.slice();
       continue;
     }
-    const index = new Map<string, number>();
-    out.forEach((r, i) => index.set(keyOf(r, keyField), i));
     if (op.op === 'remove') {
       const gone = new Set(op.keys);
-      for (const k of gone) if (!index.has(k)) throw new Error(`patch removes unknown row ${k}`);
-      out = out.filter((r) => !gone.has(keyOf(r, keyField)));
+      const kept = out.filter((r) => !gone.has(keyOf(r, keyField)));
+      if (out.length - kept.length !== gone.size) {
+        const held = new Set(out.map((r) => keyOf(r, keyField)));
+        const unknown = [...gone].find((k) => !held.has(k));
+        throw new Error(`patch removes unknown row ${unknown}`);
+      }
+      out = kept;
     } else if (op.op === 'update') {
-      const i = index.get(keyOf(op.row, keyField));
-      if (i === undefined) throw new Error(`patch updates unknown row ${keyOf(op.row, keyField)}`);
+      const i = find(keyOf(op.row, keyField));
+      if (i < 0) throw new Error(`patch updates unknown row ${keyOf(op.row, keyField)}`);
       out[i] = op.row;
     } else {
-      const at = op.after === null ? 0 : (index.get(op.after) ?? -2) + 1;
-      if (at < 0) throw new Error(`patch inserts after unknown row ${op.after}`);
-      for (const r of op.rows)
-        if (index.has(keyOf(r, keyField))) throw new Error(`patch inserts row ${keyOf(r, keyField)} twice`);
+      const at = op.after === null ? 0 : find(op.after) + 1;
+      if (at === 0 && op.after !== null) throw new Error(`patch inserts after unknown row ${op.after}`);
+      const held = op.rows.length > 8 ? new Set(out.map((r) => keyOf(r, keyField))) : null;
+      for (const r of op.rows) {
+        const k = keyOf(r, keyField);
+        if (held === null ? find(k) >= 0 : held.has(k)) throw new Error(`patch inserts row ${k} twice`);
+      }
       out.splice(at, 0, ...op.rows);
     }
   }
