@@ -4,20 +4,16 @@
 
 import { availableParallelism } from 'node:os';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
-import { MessageService } from '../src/core/services/message_service.ts';
 import { ChatProvider } from '../src/core/state/chat_provider.ts';
 import { ChatRecordReader } from '../src/core/state/chat_items.ts';
 import { utf8Encode } from '../src/core/util/bytes.ts';
 import { WorkerCryptoPool } from '../src/platform/node/worker_crypto_pool.ts';
-import { ManualClock } from '../src/platform/testing/memory_stores.ts';
 import {
-  accountService,
   contactRow,
   encryptText,
   generateKeys,
-  offlineClient,
+  offlineAccount,
   recordRow,
-  tempDatabase,
   type TestKey,
 } from '../test/messaging_fixtures.ts';
 import { timeMs } from './figures.ts';
@@ -27,11 +23,7 @@ const ARRIVING = 1_000;
 const HISTORY = 10_000;
 
 async function environment(a: TestKey, b: TestKey) {
-  const { database, cleanup } = await tempDatabase();
-  const clock = new ManualClock(NOW);
-  const security = accountService(a, clock);
-  const client = offlineClient(database, security, clock, 100);
-  const service = new MessageService(database, security, client, clock);
+  const { database, clock, security, client, service, cleanup } = await offlineAccount(a, NOW, 100);
   const contact = contactRow(b.address, b.x509, 'bench');
   database.daos.contactDao.insertOrReplace(contact);
   const open = (reader: ChatRecordReader) =>

@@ -1,22 +1,18 @@
 // Messaging speed: opening a long chat, sending a large file, and sending a text from a store with
 // many spendable records, each as a ratio against the bare cryptography it cannot avoid.
 
-import { ManualClock } from '../src/platform/testing/memory_stores.ts';
 import { AesHelper } from '../src/core/crypto/aes_helper.ts';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
 import { DartItem } from '../src/core/models/dart_item.ts';
-import { MessageService } from '../src/core/services/message_service.ts';
 import { ChatProvider } from '../src/core/state/chat_provider.ts';
 import { utf8Encode, ZERO32 } from '../src/core/util/bytes.ts';
 import {
   DOLLAR,
-  accountService,
   contactRow,
   encryptText,
   generateKeys,
-  offlineClient,
+  offlineAccount,
   recordRow,
-  tempDatabase,
   type TestKey,
 } from '../test/messaging_fixtures.ts';
 import { median, timeMs } from './figures.ts';
@@ -24,11 +20,7 @@ import { median, timeMs } from './figures.ts';
 const NOW = 1_700_000_000_000;
 
 async function environment(a: TestKey, b: TestKey) {
-  const { database, cleanup } = await tempDatabase();
-  const clock = new ManualClock(NOW);
-  const security = accountService(a, clock);
-  const client = offlineClient(database, security, clock, 100);
-  const service = new MessageService(database, security, client, clock);
+  const { database, clock, security, client, service, cleanup } = await offlineAccount(a, NOW, 100);
   const contact = contactRow(b.address, b.x509, 'bench');
   database.daos.contactDao.insertOrReplace(contact);
   const fund = (count: number) => {

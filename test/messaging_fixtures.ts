@@ -80,8 +80,8 @@ export function offlineClient(
   return client;
 }
 
-/** One account of a two-client test: its own database, a client of the ledger at endpoint, its sends. */
-export interface LiveAccount {
+/** One account of a test: its own database, its client of the ledger, its sends. */
+export interface TestAccount {
   readonly database: AppDatabase;
   readonly security: SecurityService;
   readonly client: QuornaClient;
@@ -90,8 +90,22 @@ export interface LiveAccount {
   readonly cleanup: () => void;
 }
 
+/** The account of key (none when null) on a fresh database, its clock at now, a client never started. */
+export async function offlineAccount(
+  key: TestKey | null,
+  now: number,
+  topFloor: number,
+): Promise<TestAccount & { readonly clock: ManualClock }> {
+  const { database, cleanup } = await tempDatabase();
+  const clock = new ManualClock(now);
+  const security = accountService(key, clock);
+  const client = offlineClient(database, security, clock, topFloor);
+  const service = new MessageService(database, security, client, clock);
+  return { database, clock, security, client, service, cleanup };
+}
+
 /** The account of key on a fresh database, its client set to reach the ledger at endpoint (not started). */
-export async function liveAccount(key: TestKey, endpoint: string): Promise<LiveAccount> {
+export async function liveAccount(key: TestKey, endpoint: string): Promise<TestAccount> {
   const { database, cleanup } = await tempDatabase();
   const security = accountService(key);
   const client = new QuornaClient(database, security, {

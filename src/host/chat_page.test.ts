@@ -3,14 +3,12 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  accountService,
   contactRow,
   encryptText,
   generateKeys,
-  offlineClient,
+  offlineAccount,
   recordRow,
   settle,
-  tempDatabase,
   type TestKey,
 } from '../../test/messaging_fixtures.ts';
 import { AesHelper } from '../core/crypto/aes_helper.ts';
@@ -22,7 +20,6 @@ import { MAX_FILE_BYTES } from '../core/services/mime_type.ts';
 import { concatBytes, toHex, utf8Encode } from '../core/util/bytes.ts';
 import { ChatRecordReader } from '../core/state/chat_items.ts';
 import { WorkerCryptoPool } from '../platform/node/worker_crypto_pool.ts';
-import { ManualClock } from '../platform/testing/memory_stores.ts';
 import { ObservableObject } from '../platform/observable.ts';
 import { HIDDEN_CHAT, type ChatPageDeps } from './chat_page.ts';
 import { ChatPages, handleChatRoute } from './chat_routes.ts';
@@ -80,11 +77,8 @@ async function readAll(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
 }
 
 async function setup(opts: { reader?: ChatRecordReader } = {}) {
-  const { database, cleanup } = await tempDatabase();
-  const clock = new ManualClock(NOW);
-  const security = accountService(A, clock);
-  const client = offlineClient(database, security, clock, 100);
-  const appState = new FakeAppState(client, new MessageService(database, security, client, clock));
+  const { database, clock, security, client, service, cleanup } = await offlineAccount(A, NOW, 100);
+  const appState = new FakeAppState(client, service);
   const b: ContactModel = contactRow(B.address, B.x509, 'bee');
   database.daos.contactDao.insertOrReplace(b);
   const pages = new ChatPages({ appState, database, securityService: security, clock, ...opts });

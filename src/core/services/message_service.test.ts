@@ -3,14 +3,13 @@ import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import {
   CENT,
   DOLLAR,
-  accountService,
   contactRow,
   decodeUpload,
   decryptPayload,
   generateKeys,
+  offlineAccount,
   offlineClient,
   recordRow,
-  tempDatabase,
   type TestKey,
 } from '../../../test/messaging_fixtures.ts';
 import { AesHelper } from '../crypto/aes_helper.ts';
@@ -61,13 +60,10 @@ interface Env {
 async function setup(
   opts: { account?: boolean; contactKey?: Uint8Array | null; ownPublicKey?: RsaPublicKey } = {},
 ): Promise<Env> {
-  const { database, cleanup } = await tempDatabase();
-  cleanups.push(cleanup);
-  const clock = new ManualClock(NOW);
   const own = opts.ownPublicKey === undefined ? A : { ...A, publicKey: opts.ownPublicKey };
-  const security = accountService(opts.account === false ? null : own, clock);
-  const client = offlineClient(database, security, clock, TOP);
-  const service = new MessageService(database, security, client, clock);
+  const account = await offlineAccount(opts.account === false ? null : own, NOW, TOP);
+  const { database, clock, client, service, cleanup } = account;
+  cleanups.push(cleanup);
   const { contactDao, recordDao } = database.daos;
   const b = contactRow(B.address, opts.contactKey === undefined ? B.x509 : opts.contactKey, 'bee');
   contactDao.insertOrReplace(b);

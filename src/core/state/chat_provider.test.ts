@@ -3,15 +3,13 @@ import { PEER_CLOCK_SKEW_MS } from '../constants/app_constants.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import {
-  accountService,
   contactRow,
   encryptText,
   freshTxid,
   generateKeys,
-  offlineClient,
+  offlineAccount,
   recordRow,
   settle,
-  tempDatabase,
   type RecordFields,
   type TestKey,
 } from '../../../test/messaging_fixtures.ts';
@@ -20,7 +18,7 @@ import { RsaHelper } from '../crypto/rsa_helper.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
-import { MessageService, Refusal } from '../services/message_service.ts';
+import { Refusal } from '../services/message_service.ts';
 import { ChangeSet } from '../network/client_change.ts';
 import { concatBytes, toHex, utf8Encode } from '../util/bytes.ts';
 import { Base58 } from '../crypto/base58.ts';
@@ -60,11 +58,8 @@ interface Env {
 }
 
 async function setup(opts: { account?: boolean } = {}): Promise<Env> {
-  const { database, cleanup } = await tempDatabase();
-  const clock = new ManualClock(NOW);
-  const security = accountService(opts.account === false ? null : A, clock);
-  const client = offlineClient(database, security, clock, 100);
-  const service = new MessageService(database, security, client, clock);
+  const account = await offlineAccount(opts.account === false ? null : A, NOW, 100);
+  const { database, clock, security, client, service, cleanup } = account;
   const b = contactRow(B.address, B.x509, 'bee');
   database.daos.contactDao.insertOrReplace(b);
   const providers: ChatProvider[] = [];
