@@ -238,9 +238,10 @@ export class WalletProvider extends ObservableObject {
       payable -= this._payable(item);
     }
     removed.sort((a, b) => a - b);
-    const kept = from.slice();
-    for (let k = removed.length - 1; k >= 0; k--) kept.splice(removed[k]!, 1);
-    const items = insertByStamp(kept, added);
+    // One copy of the list, edited in place.
+    const items = from.slice();
+    for (let k = removed.length - 1; k >= 0; k--) items.splice(removed[k]!, 1);
+    for (const item of added) items.splice(placeByStamp(items, item.record.stamp), 0, item);
     for (const item of added) {
       this._byKey.set(item.key, item);
       total += this._unspent(item);
@@ -306,18 +307,20 @@ function positionOf(items: readonly UtxoItemView[], item: UtxoItemView): number 
 function insertByStamp(sorted: UtxoItemView[], added: readonly UtxoItemView[]): UtxoItemView[] {
   if (added.length === 0) return sorted;
   const out = sorted.slice();
-  for (const item of added) {
-    const stamp = item.record.stamp;
-    let lo = 0;
-    let hi = out.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (out[mid]!.record.stamp >= stamp) lo = mid + 1;
-      else hi = mid;
-    }
-    out.splice(lo, 0, item);
-  }
+  for (const item of added) out.splice(placeByStamp(out, item.record.stamp), 0, item);
   return out;
+}
+
+/** Where a row of this stamp goes in a list newest first: after the rows of the same stamp. */
+function placeByStamp(items: readonly UtxoItemView[], stamp: bigint): number {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (items[mid]!.record.stamp >= stamp) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
