@@ -77,6 +77,35 @@ function record(fields: {
   );
 }
 
+/** Floors 1 to top known, and a $1 coin of floor 1 to recipient for each txid fill byte. */
+function coinsOfFloorOne(
+  db: AppDatabase,
+  top: bigint,
+  recipient: Uint8Array,
+  fills: readonly number[],
+): void {
+  for (let f = 1n; f <= top; f++)
+    db.daos.hashDao.insert(new HashItem(f, new Uint8Array(32).fill(Number(f)), f));
+  for (const fill of fills) {
+    db.daos.recordDao.insert(
+      new RecordModel(
+        new Uint8Array(36).fill(fill),
+        1n,
+        0n,
+        null,
+        recipient,
+        new Uint8Array(32),
+        1n,
+        1_000_000_000n,
+        0n,
+        null,
+        null,
+        null,
+      ),
+    );
+  }
+}
+
 beforeAll(async () => {
   const r = await quorna(inHome('account', 'create'));
   expect(r.code).toBe(0);
@@ -348,26 +377,7 @@ describe('sends that wait', () => {
     const dir = join(root, 'waiting');
     const self = (await quorna(['--data-dir', dir, 'account', 'create'])).stdout.trim();
     const at = (...a: string[]) => quorna(['--data-dir', dir, ...a]);
-    await withDatabase(dir, (db) => {
-      for (let f = 1n; f <= 3n; f++)
-        db.daos.hashDao.insert(new HashItem(f, new Uint8Array(32).fill(Number(f)), f));
-      db.daos.recordDao.insert(
-        new RecordModel(
-          new Uint8Array(36).fill(0x41),
-          1n,
-          0n,
-          null,
-          Base58.decodeWithCheck(self)!,
-          new Uint8Array(32),
-          1n,
-          1_000_000_000n,
-          0n,
-          null,
-          null,
-          null,
-        ),
-      );
-    });
+    await withDatabase(dir, (db) => coinsOfFloorOne(db, 3n, Base58.decodeWithCheck(self)!, [0x41]));
     const sent = await at('send', self, 'patience', '--json');
     expect([sent.code, JSON.parse(sent.stdout).state]).toEqual([0, 'waiting']);
     const chat = JSON.parse((await at('chat', self, '--json')).stdout) as Record<string, unknown>[];
@@ -390,29 +400,7 @@ describe('sends that wait', () => {
 describe('output for a person', () => {
   it('each send says what it queued and what it costs', async () => {
     const me = Base58.decodeWithCheck(own)!;
-    await withDatabase(home, (db) => {
-      for (let f = 1n; f <= 6n; f++)
-        db.daos.hashDao.insert(new HashItem(f, new Uint8Array(32).fill(Number(f)), f));
-      for (let i = 0; i < 6; i++) {
-        const txid = new Uint8Array(36).fill(0x70 + i);
-        db.daos.recordDao.insert(
-          new RecordModel(
-            txid,
-            1n,
-            0n,
-            null,
-            me,
-            new Uint8Array(32),
-            1n,
-            1_000_000_000n,
-            0n,
-            null,
-            null,
-            null,
-          ),
-        );
-      }
-    });
+    await withDatabase(home, (db) => coinsOfFloorOne(db, 6n, me, [0x70, 0x71, 0x72, 0x73, 0x74, 0x75]));
     const file = join(root, 'notes.txt');
     writeFileSync(file, 'notes');
     const sends: [string[], string][] = [
