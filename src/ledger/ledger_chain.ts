@@ -588,6 +588,20 @@ export class LedgerChain {
     this.options.log.info('rollback', `dropped ${count} floor(s); top floor now ${this._top}`);
   }
 
+  /** Forgets every pending transaction (its store rows too); returns how many went. */
+  dropPool(): Promise<number> {
+    return this._exclusive(async () => {
+      const gone = this._pool;
+      await this._store.removePoolTxs(gone.map((e) => e.seq));
+      this._pool = [];
+      this._poolBytes = 0;
+      this._poolById.clear();
+      this._rebuildPoolIndex();
+      this.options.log.info('dropPool', `forgot ${gone.length} pending transaction(s)`);
+      return gone.length;
+    });
+  }
+
   /** What a client at `floor` holding `hash` gets: the next blocks, a roll-back order, or nothing. */
   async answerQuery(floor: number, hash: Uint8Array): Promise<QueryAnswer> {
     // Blocks are read beside the changes: a roll-back meanwhile (a new epoch) means reading again,

@@ -194,12 +194,43 @@ describe('LedgerServer uploads', () => {
     expect(toHex((await b.next(CMD_TRANSACTION)).payload)).toBe(relayed);
     expect(await other.collect([CMD_TRANSACTION], 150)).toEqual([]);
 
-    // A repeated upload (the ack was lost) is acknowledged again, not relayed or pooled twice.
+    // A repeated upload (the ack was lost, or the client has not seen it mined) is acknowledged
+    // again and, while pending, relayed back to its uploader alone; it is not pooled twice.
     a.send(CMD_TRANSACTION, upload);
     expect((await a.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
+    expect(toHex((await a.next(CMD_TRANSACTION)).payload)).toBe(relayed);
     expect(await b.collect([CMD_TRANSACTION], 150)).toEqual([]);
     expect(s.chain.poolSize).toBe(1);
     expect(s.stats.accepted).toBe(1);
+
+    // Once mined, a repeat is acknowledged and nothing more: the block told everyone.
+    await s.mineBlock();
+    a.send(CMD_TRANSACTION, upload);
+    expect((await a.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
+    expect(await a.collect([CMD_TRANSACTION], 150)).toEqual([]);
+    expect(s.chain.poolSize).toBe(0);
+    expect(s.stats.accepted).toBe(1);
+  });
+
+  it('forgets its pool on request, and then takes the same upload as a new one', async () => {
+    const s = await ledger();
+    const { c: a, gift } = await fundedClient(s, A);
+    const b = await client(s, B);
+    await waitUntil(() => s.announcedCount === 2);
+    const upload = message(A, B, gift);
+    a.send(CMD_TRANSACTION, upload);
+    await a.next(ACKS);
+    await b.next(CMD_TRANSACTION);
+    expect(await s.dropPool()).toBe(1);
+    expect(s.chain.poolSize).toBe(0);
+    expect(s.pendingBalanceOf(A.address)).toBe(s.balanceOf(A.address));
+    b.send(CMD_PENDING_LIST_REQUEST);
+    expect((await b.next(CMD_PENDING_LIST)).payload.length).toBe(0);
+
+    a.send(CMD_TRANSACTION, upload);
+    expect((await a.next(ACKS)).cmd).toBe(CMD_ACK_ACCEPTED);
+    expect(toHex((await b.next(CMD_TRANSACTION)).payload)).toBe(toHex(relayedForm(upload)));
+    expect(s.chain.poolSize).toBe(1);
   });
 
   it.each([
@@ -553,6 +584,7 @@ describe('LedgerServer restart', () => {
     await s.stop();
     await expect(s.mineBlock()).rejects.toThrow(/stopped/);
     await expect(s.rollback(1)).rejects.toThrow(/stopped/);
+    await expect(s.dropPool()).rejects.toThrow(/stopped/);
     await s.stop(); // a second stop is harmless
   });
 

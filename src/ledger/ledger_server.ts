@@ -312,6 +312,12 @@ export class LedgerServer {
     }
   }
 
+  /** Forgets every pending transaction, as a restart that lost its pool would; returns how many went. */
+  async dropPool(): Promise<number> {
+    this._assertRunning('dropPool');
+    return this._chain.dropPool();
+  }
+
   /** Ends every client connection (the listener stays open). */
   dropConnections(): void {
     for (const c of [...this._connections]) this._close(c, 'dropped by the test control');
@@ -629,6 +635,10 @@ export class LedgerServer {
           );
           const relay = packet(CMD_TRANSACTION, v.tx.element);
           for (const who of v.concerns) this._sendToAddress(who, relay);
+        } else if (this._chain.isPending(v.tx.hash)) {
+          // A client sends a transaction again when it has not seen it mined: it learns that the
+          // pool still holds it. The others were told when it arrived.
+          this._answer(c, packet(CMD_TRANSACTION, v.tx.element));
         }
         return;
       case 'refused':

@@ -13,7 +13,7 @@ import { ContactModel } from '../../src/core/models/contact_model.ts';
 import { DartItem } from '../../src/core/models/dart_item.ts';
 import { RECONNECT_PAUSE_MS } from '../../src/core/network/client_connection.ts';
 import { QuornaClient } from '../../src/core/network/quorna_client.ts';
-import { DeliveryRefusal } from '../../src/core/network/outbox_delivery.ts';
+import { DeliveryRefusal, UNMINED_FLOORS } from '../../src/core/network/outbox_delivery.ts';
 import { SendKind, SendState } from '../../src/core/models/sending_item.ts';
 import { MessageService } from '../../src/core/services/message_service.ts';
 import { openSend } from '../../src/core/services/sealed_send.ts';
@@ -351,6 +351,114 @@ describe('the client against the development ledger', () => {
       expect(a.db.daos.recordDao.getRecord(coin)).toBeNull();
       expect(a.db.daos.dartDao.getCount()).toBe(0n);
       expect(sendingDao.getCounts(0n)).toEqual({ waiting: 0, queued: 0, refused: 1 });
+    });
+  });
+
+  describe('a sent text the ledger never mines', () => {
+    /** alice's device with a payable gift and one text to bob that the ledger holds pending. */
+    async function sentAndPending(l: LedgerServer) {
+      const a = await device(alice, l.endpoint);
+      const service = new MessageService(a.db, alice, a.client, systemClock);
+      const coin = await gifted(l, a);
+      for (let i = 0; i < 5; i++) await mine(l, a);
+      const bob = a.db.daos.contactDao.getContact(bobKey.address)!;
+      expect(await service.sendTextMessage(bob, 'lost in the pool')).toBeNull();
+      const { sendingDao, recordDao } = a.db.daos;
+      const [send] = sendingDao.getShown(bobKey.address);
+      await until('relayed back', () => sendingDao.getItem(send!.id)?.state === SendState.seen, 10_000);
+      expect(sendingDao.getItem(send!.id)!.floor).toBe(BigInt(PENDING_FLOOR));
+      expect(recordDao.getRecord(coin)!.used).toBe(BigInt(PENDING_FLOOR));
+      const change = recordDao.getFloor(PENDING_FLOOR);
+      expect(change.length).toBe(1);
+      return { a, coin, id: send!.id, change: change[0]!.txid };
+    }
+
+    /** Mines UNMINED_FLOORS floors without the text: after the last, the client takes it as not mined. */
+    async function floorsGoBy(l: LedgerServer, a: Device, id: bigint): Promise<void> {
+      for (let i = 0; i < UNMINED_FLOORS; i++) {
+        // Until the last of them, nothing is decided.
+        expect(a.db.daos.sendingDao.getItem(id)?.state).toBe(SendState.seen);
+        await mine(l, a);
+      }
+    }
+
+    it('goes out again with the same bytes after the ledger lost its pool, and is paid once', async () => {
+      const l = await ledger();
+      const { a, id, change } = await sentAndPending(l);
+      const { sendingDao, recordDao, dartDao } = a.db.daos;
+      const bytes = sendingDao.getPacket(id);
+      const bobBefore = l.balanceOf(bobKey.address);
+      const pending = l.pendingBalanceOf(bobKey.address);
+      expect(await l.dropPool()).toBe(1);
+      await floorsGoBy(l, a, id);
+      await until('seen again', () => sendingDao.getItem(id)?.state === SendState.seen, 10_000);
+      expect(sendingDao.getPacket(id)).toEqual(bytes);
+      expect(dartDao.getCount()).toBe(0n);
+      expect(l.chain.poolSize).toBe(1);
+      expect(recordDao.getRecord(change)!.floor).toBe(BigInt(PENDING_FLOOR));
+      const floor = await mine(l, a);
+      expect(sendingDao.getItem(id)!.floor).toBe(BigInt(floor));
+      expect(recordDao.getRecord(change)!.floor).toBe(BigInt(floor));
+      expect(l.balanceOf(bobKey.address) - bobBefore).toBe(pending - bobBefore);
+      expect(a.log.warnings()).toEqual([]);
+    });
+
+    it('goes out again while the ledger still holds it: the repeat is the same transaction there', async () => {
+      const l = await ledger();
+      const { a, coin, id, change } = await sentAndPending(l);
+      const { sendingDao, recordDao, dartDao } = a.db.daos;
+      // The ledger mines its whole pool into every block: the text stays out of them by being
+      // dropped before each one and handed back at once, before the client can send it again.
+      const element = sendingDao.getPacket(id)!.subarray(16);
+      for (let i = 0; i < UNMINED_FLOORS; i++) {
+        expect(sendingDao.getItem(id)?.state).toBe(SendState.seen);
+        await l.dropPool();
+        const floor = await l.mineBlock();
+        expect((await l.chain.submit(element)).kind).toBe('accepted');
+        await until(`floor ${floor}`, () => a.client.topFloor === floor);
+      }
+      const accepted = l.stats.accepted;
+      await until(
+        'seen again',
+        () => dartDao.getCount() === 0n && sendingDao.getItem(id)?.state === SendState.seen,
+        10_000,
+      );
+      expect(l.stats.accepted).toBe(accepted);
+      // The coin's history: reserved for the repeat, then spent by it as the ledger relayed it back.
+      expect((recordDao.getRecord(coin)!.test ?? '').split('\n').slice(-2)).toEqual([
+        `# used=10 sent again`,
+        `# used=${PENDING_FLOOR}`,
+      ]);
+      expect(l.chain.poolSize).toBe(1);
+      const floor = await mine(l, a);
+      expect(sendingDao.getItem(id)!.floor).toBe(BigInt(floor));
+      expect(recordDao.getRecord(change)!.floor).toBe(BigInt(floor));
+      expect(a.log.warnings()).toEqual([]);
+    });
+
+    it('is refused on its row when another transaction took its coin, and what it made is gone', async () => {
+      const l = await ledger();
+      const { a, coin, id, change } = await sentAndPending(l);
+      const { sendingDao, recordDao, dartDao } = a.db.daos;
+      await l.dropPool();
+      // Another device of alice's spends the same coin, and the ledger mines that one.
+      const rival = payment(aliceKey, coin, DOLLAR, bobKey, CENT, 9_000n);
+      expect((await l.chain.submit(rival.packet.subarray(16))).kind).toBe('accepted');
+      await floorsGoBy(l, a, id);
+      await until('refused', () => sendingDao.getItem(id)?.state === SendState.refused, 10_000);
+      const refused = sendingDao.getItem(id)!;
+      expect(refused.reason).toBe(DeliveryRefusal.coinTaken);
+      expect(openSend(refused.kind, refused.meta, null, alice.account!.privateKey)).toEqual({
+        kind: SendKind.text,
+        text: 'lost in the pool',
+      });
+      expect(sendingDao.getShown(bobKey.address).map((s) => s.state)).toEqual([SendState.refused]);
+      // The coin carries the rival's spend; the change the text would have made is gone.
+      expect(recordDao.getRecord(coin)!.used).toBeLessThan(BigInt(PENDING_FLOOR));
+      expect(recordDao.getRecord(change)).toBeNull();
+      expect(recordDao.getBalance()).toBe(DOLLAR - 2n * CENT); // the rival's change alone
+      expect(dartDao.getCount()).toBe(0n);
+      expect(sendingDao.getOpenCost()).toBe(0n);
     });
   });
 });

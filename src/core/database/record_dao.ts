@@ -4,7 +4,8 @@ import type { SqlConnection, SqlRow } from '../../platform/sql.ts';
 import { Payment } from '../models/payment.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { RowFormatError, intOr, requiredInt } from '../models/row_values.ts';
-import { toHex } from '../util/bytes.ts';
+import { PENDING_FLOOR } from '../constants/app_constants.ts';
+import { concatBytes, toHex } from '../util/bytes.ts';
 import { insertSql, valuesOf } from './columns.ts';
 
 type Int = bigint | number;
@@ -27,6 +28,8 @@ const INSERT = insertSql('IGNORE', 'Record', COLUMNS);
 
 const LIST = 'SELECT txid,floor,used,usedby,recipient,sender,stamp,value,direction,test FROM Record';
 
+const OWN_POOL_SPEND = `(used = ${PENDING_FLOOR} AND substr(usedby, 5, 32) = ?)`;
+
 export const SQL = {
   getRecord: 'SELECT * FROM Record WHERE txid = ? LIMIT 1',
   getStoredFloor: 'SELECT floor FROM Record WHERE txid = ? LIMIT 1',
@@ -47,6 +50,16 @@ export const SQL = {
   releaseReservation:
     "UPDATE Record SET used = 0, test = COALESCE(test, '') || ? WHERE txid = ? AND used > 0 AND (usedby IS NULL OR usedby = X'')",
   reserveUnspent: "UPDATE Record SET used = ?, test = COALESCE(test, '') || ? WHERE txid = ? AND used = 0",
+  // A coin a transaction's own pool sighting marked: used = PENDING_FLOOR, usedby naming that hash.
+  isFreeFor: `SELECT 1 AS yes FROM Record WHERE txid = ? AND (used = 0 OR ${OWN_POOL_SPEND}) LIMIT 1`,
+  reserveFor:
+    "UPDATE Record SET used = ?, usedby = NULL, test = COALESCE(test, '') || ? " +
+    `WHERE txid = ? AND (used = 0 OR ${OWN_POOL_SPEND})`,
+  releasePoolSpend:
+    "UPDATE Record SET used = 0, usedby = X'', test = COALESCE(test, '') || ? " +
+    `WHERE txid = ? AND ${OWN_POOL_SPEND}`,
+  getPoolOutputs: `SELECT txid, sender FROM Record WHERE txid BETWEEN ? AND ? AND floor = ${PENDING_FLOOR}`,
+  deletePoolOutputs: `DELETE FROM Record WHERE txid BETWEEN ? AND ? AND floor = ${PENDING_FLOOR}`,
   deleteFloor: 'DELETE FROM Record WHERE floor = ?',
   deleteHomelessItem: 'DELETE FROM Record WHERE stamp < ? AND floor > ?',
   getHomelessItems: 'SELECT txid, sender FROM Record WHERE stamp < ? AND floor > ?',
@@ -146,6 +159,39 @@ export class RecordDao {
   /** Reserves a coin again (a queued upload still spends it) unless it is already reserved or spent. */
   reserveUnspent(txid: Uint8Array, used: Int, note: string): number {
     return this.db.run(SQL.reserveUnspent, [used, note, txid]).changes;
+  }
+
+  /**
+   * The coin may be spent again by the transaction with this hash: it is unspent, or only that
+   * transaction's sighting in the pool spends it.
+   */
+  isFreeFor(txid: Uint8Array, transactionHash: Uint8Array): boolean {
+    return this.db.get(SQL.isFreeFor, [txid, transactionHash]) !== undefined;
+  }
+
+  /** Reserves a coin for the transaction with this hash, sent again; 0 when the coin is not free for it. */
+  reserveFor(txid: Uint8Array, transactionHash: Uint8Array, used: Int, note: string): number {
+    return this.db.run(SQL.reserveFor, [used, note, txid, transactionHash]).changes;
+  }
+
+  /** Undoes a spend that only the pool sighting of the transaction with this hash made. */
+  releasePoolSpend(txid: Uint8Array, transactionHash: Uint8Array, note: string): number {
+    return this.db.run(SQL.releasePoolSpend, [note, txid, transactionHash]).changes;
+  }
+
+  /** Deletes the outputs that a pool sighting of the transaction with this hash stored; returns them. */
+  deletePoolOutputs(transactionHash: Uint8Array): { txid: Uint8Array; sender: Uint8Array }[] {
+    const range = [
+      concatBytes(transactionHash, new Uint8Array(4)),
+      concatBytes(transactionHash, new Uint8Array(4).fill(0xff)),
+    ];
+    const out: { txid: Uint8Array; sender: Uint8Array }[] = [];
+    for (const row of this.db.all(SQL.getPoolOutputs, range)) {
+      const { txid, sender } = row;
+      if (txid instanceof Uint8Array && sender instanceof Uint8Array) out.push({ txid, sender });
+    }
+    if (out.length > 0) this.db.run(SQL.deletePoolOutputs, range);
+    return out;
   }
 
   deleteFloor(floor: Int): void {

@@ -6,7 +6,9 @@
 // coins' reservations); the rounds are kept here, so a restart only sends a row once more.
 // The send's own row (table Sending) keeps the upload's bytes until its transaction is SAFE_DEPTH
 // floors deep: a roll-back that takes the transaction off the chain queues the same bytes again,
-// or, when a coin it spends is gone, refuses it on its bubble with its other coins freed.
+// or, when a coin it spends is gone, refuses it on its bubble with its other coins freed. A
+// transaction seen only in the pool and then not mined for UNMINED_FLOORS floors is treated the same
+// way: the ledger may have lost or dropped its pool.
 
 import type { Logger } from '../../platform/logger.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
@@ -17,11 +19,12 @@ import {
   ELEMENT_TXIN,
   ELEMENT_TXOUT,
   Transaction,
+  TX_RELAYED,
   TX_UPLOADED,
 } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { concatBytes, toHex } from '../util/bytes.ts';
-import { SendState } from '../models/sending_item.ts';
+import { type SendingItem, SendState } from '../models/sending_item.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
 import type { ClientEvents } from './client_events.ts';
@@ -29,6 +32,12 @@ import { HEADER_LENGTH } from './packet_protocol.ts';
 
 /** Floors an acknowledged row may stay unseen before it goes out again. */
 export const UNSEEN_FLOORS = 10;
+/**
+ * Blocks a send seen only in the pool may go untaken before it goes out again. A ledger mines its
+ * pool in the next block unless the block is full, and a repeat of a transaction it holds costs
+ * it nothing, so a few floors are enough.
+ */
+export const UNMINED_FLOORS = 3;
 /** Rounds of UNSEEN_FLOORS after which an acknowledged row that is never seen is given up. */
 export const MAX_UNSEEN_ROUNDS = 3;
 /** The reservation mark a send writes on the coins it spends. */
@@ -102,6 +111,15 @@ export function identityOfUpload(content: Uint8Array): string {
   return readUpload(content).identity;
 }
 
+/** The hash of the transaction an upload packet carries, as its relay has it; null for no transaction. */
+function relayedHash(content: Uint8Array): Uint8Array | null {
+  const element = content.subarray(HEADER_LENGTH);
+  if (element.length < 5 || element[0] !== TX_UPLOADED) return null;
+  const relayed = element.slice();
+  relayed[0] = TX_RELAYED;
+  return RsaHelper.sha256(relayed);
+}
+
 function readRow(item: DartItem): Flight {
   const { coins, identity } = readUpload(item.content);
   return { uid: item.uid ?? 0n, stamp: item.stamp, coins, identity, ackedAtFloor: null, rounds: 0 };
@@ -117,6 +135,8 @@ export class OutboxDelivery<M = unknown> {
   private readonly _flights = new Map<bigint, Flight>();
   /** The end of the last copy written; no row is written again before it has left. */
   private _lastCopy: M | null = null;
+  /** The floor at which each send seen only in the pool was first counted (kept while this process runs). */
+  private readonly _pooledSince = new Map<bigint, number>();
 
   constructor(
     private readonly client: DeliveryHost,
@@ -255,40 +275,41 @@ export class OutboxDelivery<M = unknown> {
     }
   }
 
-  /** A block was taken: sends seen SAFE_DEPTH floors below it are done, their records carry them. */
+  /**
+   * A block was taken (inside its store transaction): sends seen SAFE_DEPTH floors below it are
+   * done, their records carry them. A send seen only in the pool that UNMINED_FLOORS blocks have
+   * not taken is off the ledger's books as far as anyone can tell (a restart that lost the pool, a
+   * pool that dropped it): it goes out again, or is refused when its coins went elsewhere.
+   */
   blockAdded(floor: number): void {
-    this.daos.sendingDao.deleteDeep(floor, SAFE_DEPTH);
+    const { sendingDao } = this.daos;
+    sendingDao.deleteDeep(floor, SAFE_DEPTH);
+    const pooled = sendingDao.getSeenFrom(PENDING_FLOOR);
+    if (pooled.length === 0 && this._pooledSince.size === 0) return;
+    const present = new Set<bigint>();
+    for (const send of pooled) {
+      present.add(send.id);
+      // Counted from the floor below the first block that did not take it.
+      const since = this._pooledSince.get(send.id) ?? floor - 1;
+      if (floor - since < UNMINED_FLOORS) {
+        this._pooledSince.set(send.id, since);
+        continue;
+      }
+      this._pooledSince.delete(send.id);
+      this._sendAgain(send, DeliveryRefusal.coinTaken, `not mined within ${UNMINED_FLOORS} floors`);
+    }
+    for (const id of this._pooledSince.keys()) if (!present.has(id)) this._pooledSince.delete(id);
   }
 
   /**
    * Floor was rolled back (inside its store transaction, after its records went and the coins its
-   * transactions spent were freed). A send seen in it goes out again with the same bytes while every
-   * coin it spends is still there and free; otherwise it is refused, and its coins stay free.
+   * transactions spent were freed). A send seen in it goes out again, or is refused.
    */
   rolledBack(floor: number): void {
-    const { sendingDao, recordDao, dartDao } = this.daos;
+    const { sendingDao, recordDao } = this.daos;
     for (const send of sendingDao.getSeenFrom(floor)) {
       if (send.floor === null || send.floor >= BigInt(PENDING_FLOOR)) continue;
-      const packet = sendingDao.getPacket(send.id);
-      const coins = packet === null ? [] : readUpload(packet).coins;
-      const free = coins.length > 0 && coins.every((txid) => recordDao.getRecord(txid)?.used === 0n);
-      if (packet === null || !free) {
-        sendingDao.setRefused(send.id, DeliveryRefusal.rolledBack);
-        this.log.warn(
-          'OutboxDelivery.rolledBack',
-          `send ${send.id} rolled back with floor ${floor} and refused`,
-        );
-      } else {
-        for (const txid of coins)
-          recordDao.reserveUnspent(txid, RESERVED, `\n# used=${RESERVED} rolled back`);
-        const uid = dartDao.insert(new DartItem(null, BigInt(this.clock.now()), packet));
-        sendingDao.setRequeued(send.id, uid);
-        this.log.info(
-          'OutboxDelivery.rolledBack',
-          `send ${send.id} rolled back with floor ${floor}: queued again`,
-        );
-      }
-      this.events.requestRefresh();
+      this._sendAgain(send, DeliveryRefusal.rolledBack, `rolled back with floor ${floor}`);
     }
     // A queued upload whose coin was made in the floor that went can never be taken now.
     for (const flight of this._queue()) {
@@ -296,6 +317,40 @@ export class OutboxDelivery<M = unknown> {
         this._giveUp(flight, DeliveryRefusal.rolledBack, `a coin it spends went with floor ${floor}`);
       }
     }
+  }
+
+  /**
+   * A seen send whose transaction is on no chain now. It goes out again with the same bytes while
+   * every coin it spends is there and free, or spent only by its own sighting in the pool (a ledger
+   * takes a repeat of a transaction it holds as the same one). Otherwise it is refused with its
+   * coins freed. Either way the outputs its pool sighting stored go: they come back when the ledger
+   * relays it again.
+   */
+  private _sendAgain(send: SendingItem, refusal: string, why: string): void {
+    const { sendingDao, recordDao, dartDao } = this.daos;
+    const packet = sendingDao.getPacket(send.id);
+    const hash = packet === null ? null : relayedHash(packet);
+    const coins = packet === null ? [] : readUpload(packet).coins;
+    const gone = hash === null ? [] : recordDao.deletePoolOutputs(hash);
+    const free = coins.length > 0 && hash !== null && coins.every((txid) => recordDao.isFreeFor(txid, hash));
+    if (packet === null || hash === null || !free) {
+      if (hash !== null)
+        for (const txid of coins) recordDao.releasePoolSpend(txid, hash, '\n# used=0 never mined');
+      sendingDao.setRefused(send.id, refusal);
+      this.log.warn('OutboxDelivery._sendAgain', `send ${send.id} ${why}: refused, ${refusal}`);
+    } else {
+      for (const txid of coins) recordDao.reserveFor(txid, hash, RESERVED, `\n# used=${RESERVED} sent again`);
+      const uid = dartDao.insert(new DartItem(null, BigInt(this.clock.now()), packet));
+      sendingDao.setRequeued(send.id, uid);
+      this.log.info('OutboxDelivery._sendAgain', `send ${send.id} ${why}: queued again`);
+    }
+    this.events.report({
+      records: [...coins, ...gone.map((r) => r.txid)],
+      senders: gone.map((r) => r.sender),
+      outbox: true,
+      balances: true,
+    });
+    this.events.requestRefresh();
   }
 
   /** The row leaves the outbox and its coins are freed; the upload counts as refused, on its bubble too. */
