@@ -16,17 +16,11 @@ import { DEFAULT_BLOCK_CACHE_BYTES, LedgerChain } from '../src/ledger/ledger_cha
 import { PgLedgerStore } from '../src/ledger/ledger_pg_store.ts';
 import { SqlLedgerStore, type LedgerStore } from '../src/ledger/ledger_store.ts';
 import { PgTestCluster, postgresBinDir } from '../src/ledger/pg_test_cluster.ts';
-import {
-  RawLedgerClient,
-  testKeys,
-  uploadedOutputId,
-  type LedgerTestKey,
-} from '../src/ledger/test_support.ts';
-import { FIXED_CLOCK, uploadChain, usedAfterGc } from './protocol.bench.ts';
+import { RawLedgerClient, testKeys, type LedgerTestKey } from '../src/ledger/test_support.ts';
+import { FIXED_CLOCK, growChain, uploadChain, usedAfterGc } from './protocol.bench.ts';
 import { median } from './figures.ts';
 
 const FUNDS = 10_000_000_000n;
-const CENT = 10_000_000n;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHILD = fileURLToPath(new URL('../test/ledger/failover_child.ts', import.meta.url));
 
@@ -99,37 +93,14 @@ async function throughput(stores: [Kind, Kind]): Promise<void> {
 }
 
 async function memory(kind: Kind): Promise<{ grown: number; marks: string }> {
-  const [key] = await testKeys(1);
-  const k = key!;
   const store = await kind.open();
-  const funds = 50n * 1_000_000_000n;
-  const chain = await LedgerChain.open({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: funds, store });
-  await chain.addKey(k.x509);
-  await chain.mine([toHex(k.address)]);
   const floors = 10_000;
-  let spend = (await chain.block(1))!.txs[0]!.outputs[0]!.txid;
-  let left = funds;
   const marks = new Map<number, { used: number; cache: number }>();
-  for (let f = 2; f <= floors; f++) {
-    // Every tenth floor carries an upload of 100 KB, as in the SQLite memory bench.
-    if (f % 10 === 0) {
-      const [u] = uploadChain(k, spend, left, 1, 50_000);
-      if ((await chain.submit(u!)).kind !== 'accepted') throw new Error('refused');
-      spend = uploadedOutputId(u!, 1);
-      left -= 2n * CENT;
-    }
-    await chain.mine([]);
-    if ([2_500, 5_000, 7_500, 10_000].includes(f)) {
-      for (let at = 0; at < chain.topFloor;) {
-        const a = await chain.answerQuery(at, (await chain.hashOf(at))!);
-        if (a.kind !== 'bundle') break;
-        at = a.lastFloor;
-      }
-      const u = await usedAfterGc();
-      marks.set(f, { used: u.heap + u.buffers, cache: chain.cachedBlockBytes });
-    }
-  }
-  await chain.close();
+  // The same chain as the SQLite memory bench grows.
+  await growChain(store, floors, [2_500, 5_000, 7_500, 10_000], async (f, chain) => {
+    const u = await usedAfterGc();
+    marks.set(f, { used: u.heap + u.buffers, cache: chain.cachedBlockBytes });
+  });
   await store.close();
   const mb = (x: number): string => (x / 1e6).toFixed(1);
   const besides = (m: { used: number; cache: number }): number => m.used - m.cache;

@@ -28,7 +28,7 @@ import { silentLogger } from '../src/platform/logger.ts';
 import { DEFAULT_BLOCK_CACHE_BYTES, LedgerChain } from '../src/ledger/ledger_chain.ts';
 import { packet, queryPayload } from '../src/ledger/ledger_protocol.ts';
 import { LedgerServer } from '../src/ledger/ledger_server.ts';
-import { SqlLedgerStore } from '../src/ledger/ledger_store.ts';
+import { SqlLedgerStore, type LedgerStore } from '../src/ledger/ledger_store.ts';
 import {
   RawLedgerClient,
   testKeys,
@@ -348,48 +348,62 @@ const gc: () => void = (() => {
   return runInNewContext('gc') as () => void;
 })();
 
-async function memory(): Promise<void> {
+/**
+ * Grows a chain on store to floors, mining one floor at a time, every tenth with an upload of 100 KB
+ * (10,000 floors hold about 100 MB); at each floor of marksAt the whole chain is queried, as clients
+ * catching up do, and then onMark measures. The chain is closed after; the store is the caller's.
+ */
+export async function growChain(
+  store: LedgerStore,
+  floors: number,
+  marksAt: readonly number[],
+  onMark: (floor: number, chain: LedgerChain) => Promise<void>,
+): Promise<void> {
   const [key] = await testKeys(1);
   const k = key!;
+  const funds = 50n * 1_000_000_000n;
+  const chain = await LedgerChain.open({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: funds, store });
+  await chain.addKey(k.x509);
+  await chain.mine([toHex(k.address)]);
+  // Signed one at a time as the chain grows, so that only the ledger's own memory is measured.
+  let spend = (await chain.block(1))!.txs[0]!.outputs[0]!.txid;
+  let left = funds;
+  for (let f = 2; f <= floors; f++) {
+    if (f % 10 === 0) {
+      const [u] = uploadChain(k, spend, left, 1, 50_000);
+      if ((await chain.submit(u!)).kind !== 'accepted') throw new Error('refused');
+      spend = uploadedOutputId(u!, 1);
+      left -= 2n * CENT;
+    }
+    await chain.mine([]);
+    if (marksAt.includes(f)) {
+      for (let at = 0; at < chain.topFloor;) {
+        const a = await chain.answerQuery(at, (await chain.hashOf(at))!);
+        if (a.kind !== 'bundle') break;
+        at = a.lastFloor;
+      }
+      await onMark(f, chain);
+    }
+  }
+  await chain.close();
+}
+
+async function memory(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorna-bench-'));
   try {
     const file = join(dir, 'chain.db');
     const store = SqlLedgerStore.open(file);
-    const funds = 50n * 1_000_000_000n;
-    const chain = await LedgerChain.open({ clock: FIXED_CLOCK, log: silentLogger, giftUnits: funds, store });
-    await chain.addKey(k.x509);
-    await chain.mine([toHex(k.address)]);
-    // Every tenth floor carries an upload of 100 KB: 10,000 floors hold about 100 MB.
     const floors = 10_000;
-    // Signed one at a time as the chain grows, so that only the ledger's own memory is measured.
-    let spend = (await chain.block(1))!.txs[0]!.outputs[0]!.txid;
-    let left = funds;
     const marks = new Map<number, { heap: number; buffers: number; cache: number; file: number }>();
-    for (let f = 2; f <= floors; f++) {
-      if (f % 10 === 0) {
-        const [u] = uploadChain(k, spend, left, 1, 50_000);
-        if ((await chain.submit(u!)).kind !== 'accepted') throw new Error('refused');
-        spend = uploadedOutputId(u!, 1);
-        left -= 2n * CENT;
-      }
-      await chain.mine([]);
-      // Queries walk the whole chain now and then, as clients catching up do.
-      if ([1_000, 2_500, 5_000, 7_500, 10_000].includes(f)) {
-        for (let at = 0; at < chain.topFloor;) {
-          const a = await chain.answerQuery(at, (await chain.hashOf(at))!);
-          if (a.kind !== 'bundle') break;
-          at = a.lastFloor;
-        }
-        const used = await usedAfterGc();
-        marks.set(f, {
-          heap: used.heap,
-          buffers: used.buffers,
-          cache: chain.cachedBlockBytes,
-          file: statSync(file).size + walSize(file),
-        });
-      }
-    }
-    await chain.close();
+    await growChain(store, floors, [1_000, 2_500, 5_000, 7_500, 10_000], async (f, chain) => {
+      const used = await usedAfterGc();
+      marks.set(f, {
+        heap: used.heap,
+        buffers: used.buffers,
+        cache: chain.cachedBlockBytes,
+        file: statSync(file).size + walSize(file),
+      });
+    });
     await store.close();
     const half = marks.get(floors / 2)!;
     const last = marks.get(floors)!;
