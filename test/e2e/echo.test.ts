@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ECHO_GREETING } from '../../src/host/echo_account.ts';
 import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
-import { answerPin, openTab } from './ui_driver.ts';
+import { createAccount, openTab } from './ui_driver.ts';
 
 const SLOW = 90_000;
 
@@ -34,10 +34,7 @@ describe.skipIf(!hasChromium())('the echo account of the development ledger', ()
   });
 
   it('is among the contacts of a new account, and has said hello', { timeout: 180_000 }, async () => {
-    await openTab(page, 'account');
-    await page.getByTestId('create').click();
-    await page.getByTestId('pin-input').waitFor({ timeout: SLOW });
-    await answerPin(page, '');
+    await createAccount(page);
     await openTab(page, 'contacts');
     await page.getByTestId('contact-row').filter({ hasText: 'Echo' }).click();
     await page.getByTestId('chat-screen').waitFor();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppStrings } from '../../src/core/constants/app_strings.ts';
 import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
-import { answerPin, openTab, text } from './ui_driver.ts';
+import { createAccount, openTab, text } from './ui_driver.ts';
 
 const CREDENTIALS = 'credentials.json';
 const zh = (key: string): string => AppStrings.get(key, 'zh');
@@ -45,11 +45,7 @@ describe.skipIf(!hasChromium())('the key locked at rest', () => {
 
   it('seals the key from inside the protection group, asking for the passphrase twice', async () => {
     await start();
-    await openTab(page, 'account');
-    await page.getByTestId('create').click();
-    await page.getByTestId('pin-input').waitFor({ timeout: 60_000 });
-    await answerPin(page, '5');
-    address = await text(page.getByTestId('address'));
+    address = await createAccount(page, '5', 60_000);
     await page.getByTestId('key-lock-switch').click();
     await page.getByTestId('passphrase-input').fill('river stone 7');
     await page.getByTestId('passphrase-repeat').fill('river stone 8');

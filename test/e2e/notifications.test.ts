@@ -18,7 +18,7 @@ import {
   type Ledger,
   type RunningApp,
 } from './harness.ts';
-import { answerPin, choose, openTab, text, until } from './ui_driver.ts';
+import { answerPin, createAccount, choose, openTab, text, until } from './ui_driver.ts';
 
 const SLOW = 90_000;
 const ARRIVED = AppStrings.get('message_arrived', 'zh');
@@ -132,11 +132,7 @@ describe.skipIf(!hasChromium())('new-message notifications', () => {
   });
 
   it('shows the permission as granted, and a default contact notifies with sound and the generic text', async () => {
-    await openTab(page, 'account');
-    await page.getByTestId('create').click();
-    await page.getByTestId('pin-input').waitFor({ timeout: SLOW });
-    await answerPin(page, '');
-    me = await text(page.getByTestId('address'));
+    me = await createAccount(page);
     expect(await text(page.getByTestId('notifications-state'))).toBe(
       AppStrings.get('notifications_on', 'zh'),
     );

@@ -8,18 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, startLedger, type Ledger, type RunningApp } from './harness.ts';
-import { answerPin, openTab, text, until } from './ui_driver.ts';
+import { createAccount, openTab, text, until } from './ui_driver.ts';
 
 const SLOW = 90_000;
-
-async function createAccount(page: Page): Promise<string> {
-  await page.getByTestId('status-line').waitFor();
-  await openTab(page, 'account');
-  await page.getByTestId('create').click();
-  await page.getByTestId('pin-input').waitFor({ timeout: SLOW });
-  await answerPin(page, '');
-  return text(page.getByTestId('address'));
-}
 
 /** The texts of the conversation as the list shows them, oldest first, with the state of own ones. */
 async function shown(page: Page): Promise<{ text: string; state: string | null }[]> {

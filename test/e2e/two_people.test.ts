@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AppStrings } from '../../src/core/constants/app_strings.ts';
 import { launchBrowser, startApp, startLedger, type Ledger, type RunningApp } from './harness.ts';
-import { answerPin, expectNotice, openTab, text, until } from './ui_driver.ts';
+import { answerPin, createAccount, expectNotice, openTab, text, until } from './ui_driver.ts';
 
 /** Enough for the pay button ($5.00 payable) after the texts and the picture. */
 const GIFT_DOLLARS = '20';
@@ -25,18 +25,6 @@ async function shot(page: Page, name: string): Promise<void> {
 async function payable(page: Page): Promise<number> {
   const m = /\$(\d+\.\d+)\//.exec(await text(page.getByTestId('status-line')));
   return m === null ? 0 : Number(m[1]);
-}
-
-async function createAccount(page: Page): Promise<string> {
-  await page.getByTestId('status-line').waitFor();
-  await openTab(page, 'account');
-  await page.getByTestId('create').click();
-  await page.getByTestId('pin-input').waitFor({ timeout: SLOW });
-  // No protection group: the account stays in group 0.
-  await answerPin(page, '');
-  const address = await text(page.getByTestId('address'));
-  expect(address).toMatch(/^M[1-9A-HJ-NP-Za-km-z]{47}$/);
-  return address;
 }
 
 const item = (page: Page, wanted: string): Locator =>

@@ -1,4 +1,5 @@
-// Small steps the browser tests share: opening a tab, choosing in a select, answering the PIN dialog.
+// Small steps the browser tests share: opening a tab, choosing in a select, answering the PIN dialog,
+// creating the account.
 
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -37,6 +38,18 @@ export async function answerPin(page: Page, typed: string): Promise<void> {
 
 export async function text(locator: Locator): Promise<string> {
   return (await locator.textContent()) ?? '';
+}
+
+/** Creates the account on the account tab and answers the protection number (none: group 0); its address. */
+export async function createAccount(page: Page, group = '', timeoutMs = 90_000): Promise<string> {
+  await page.getByTestId('status-line').waitFor();
+  await openTab(page, 'account');
+  await page.getByTestId('create').click();
+  await page.getByTestId('pin-input').waitFor({ timeout: timeoutMs });
+  await answerPin(page, group);
+  const address = await text(page.getByTestId('address'));
+  expect(address).toMatch(/^M[1-9A-HJ-NP-Za-km-z]{47}$/);
+  return address;
 }
 
 export async function backgroundOf(locator: Locator): Promise<string> {
