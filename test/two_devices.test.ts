@@ -7,6 +7,7 @@ import { systemClock } from '../src/platform/clock.ts';
 import type { SecurityService } from '../src/core/crypto/security_service.ts';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import type { ContactModel } from '../src/core/models/contact_model.ts';
+import { CMD_KEY_REQUEST } from '../src/core/network/commands.ts';
 import { QuornaClient } from '../src/core/network/quorna_client.ts';
 import { MessageService, Refusal } from '../src/core/services/message_service.ts';
 import { ChatProvider } from '../src/core/state/chat_provider.ts';
@@ -23,7 +24,6 @@ import {
 } from './messaging_fixtures.ts';
 
 const GIFT = 10n * DOLLAR;
-const CMD_KEY_REQUEST = 200;
 
 /** A 1x1 PNG: the chat hands image bytes on as they decrypt. */
 const PNG = Uint8Array.from(

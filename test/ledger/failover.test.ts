@@ -12,7 +12,7 @@ import { QuornaClient } from '../../src/core/network/quorna_client.ts';
 import { MessageService } from '../../src/core/services/message_service.ts';
 import { ChatProvider } from '../../src/core/state/chat_provider.ts';
 import { readInt32BE, ZERO32 } from '../../src/core/util/bytes.ts';
-import { CMD_BLOCK_BUNDLE, CMD_FLOOR_NOTICE } from '../../src/core/network/commands.ts';
+import { CMD_BLOCK_BUNDLE, CMD_FLOOR_NOTICE, CMD_KEY_REQUEST } from '../../src/core/network/commands.ts';
 import { PG_SCHEMA } from '../../src/ledger/ledger_pg_store.ts';
 import { PgTestCluster, postgresAvailable } from '../../src/ledger/pg_test_cluster.ts';
 import { RawLedgerClient } from '../../src/ledger/test_support.ts';
@@ -28,7 +28,6 @@ import {
 
 const CHILD = fileURLToPath(new URL('./failover_child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const CMD_KEY_REQUEST = 200;
 const TEXTS_EACH = 6;
 const TAKEOVER_LIMIT_MS = 5_000;
 
