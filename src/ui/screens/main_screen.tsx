@@ -214,6 +214,7 @@ function NavigationRail({ destinations, selectedIndex, onTabSelected }: MainScre
               py: 0.5,
               borderRadius: 2,
               color: selected ? t.palette.nav.selected : t.palette.nav.unselected,
+              '&.Mui-focusVisible': { outline: `2px solid ${t.palette.nav.selected}`, outlineOffset: -2 },
             })}
           >
             <DestinationIcon destination={d} selected={selected} />

@@ -203,7 +203,12 @@ function buildTheme(o: ThemeOverrides): Theme {
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: o.navUnselected, '&.Mui-selected': { color: o.navSelected } },
+          root: {
+            color: o.navUnselected,
+            '&.Mui-selected': { color: o.navSelected },
+            // Keyboard focus needs a ring: the bar's ripple alone is too faint to follow.
+            '&.Mui-focusVisible': { outline: `2px solid ${o.navSelected}`, outlineOffset: -2 },
+          },
           label: {
             fontSize: 12,
             fontWeight: 400,
