@@ -3,11 +3,9 @@
 // bar. It holds only what the page holds (the typed text, the sending flag, open dialogs, notices).
 
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import AttachFileIcon from '@mui/icons-material/AttachFile';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PaymentIcon from '@mui/icons-material/Payment';
-import SendIcon from '@mui/icons-material/Send';
 import ShareIcon from '@mui/icons-material/Share';
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
@@ -20,7 +18,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -32,6 +29,7 @@ import { FixedTexts } from '../fixed_texts.ts';
 import type { ChatContactSnapshot, ChatItemSnapshot } from '../../host/chat_snapshots.ts';
 import { PageScaffold } from '../shell/page_scaffold.tsx';
 import { AvatarWidget } from '../widgets/avatar_widget.tsx';
+import { ChatComposer } from './chat_composer.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 
 /** Older messages are asked for within this distance of the oldest shown one. */
@@ -78,11 +76,9 @@ interface Notice {
 
 export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScreenContentProps) {
   const { tr, contact, payableBalance, isLoading, messages } = props;
-  const [text, setText] = useState('');
   const [isSending, setIsSending] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
   const listRef = useRef<VirtuosoHandle>(null);
   const alive = useRef(true);
   const noticeId = useRef(0);
@@ -133,20 +129,15 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
     return result;
   };
 
-  const _handleSendMessage = async (): Promise<void> => {
-    const trimmed = text.trim();
-    if (trimmed === '' || isSending) return;
-    const result = await runSend(() => props.onSendText(trimmed));
-    if (result === null && alive.current) {
-      // Only the text that went: what was typed while it was on its way stays in the field.
-      setText((current) => (current === text ? '' : current));
-      listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-    }
+  /** The composer's text: true once it went, and the list follows it to the bottom. */
+  const sendText = async (text: string): Promise<boolean> => {
+    const result = await runSend(() => props.onSendText(text));
+    if (result !== null || !alive.current) return false;
+    listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+    return true;
   };
 
-  const _handlePickAttachment = (): void => fileInput.current?.click();
-
-  const _sendAttachment = (file: File): void => {
+  const sendAttachment = (file: File): void => {
     const tooLarge = checkFileSize(file.size);
     if (tooLarge !== null) {
       showError(tooLarge);
@@ -296,74 +287,7 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
         {props.splitOffer !== null ? (
           <SplitOfferBar tr={tr} offer={props.splitOffer} onSplit={props.onSplit} onError={showError} />
         ) : null}
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'flex-end',
-            gap: 1,
-            px: { xs: 1, sm: 2 },
-            py: 1,
-            bgcolor: 'nav.background',
-            borderTop: 1,
-            borderColor: 'divider',
-          }}
-        >
-          <input
-            ref={fileInput}
-            type="file"
-            hidden
-            data-testid="chat-file-input"
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = '';
-              if (file) _sendAttachment(file);
-            }}
-          />
-          <Tooltip title={tr('attach_file')}>
-            <span>
-              <IconButton
-                onClick={_handlePickAttachment}
-                disabled={isSending}
-                aria-label={tr('attach_file')}
-                data-testid="chat-attach"
-                sx={{ mb: 0.5 }}
-              >
-                <AttachFileIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <TextField
-            fullWidth
-            hiddenLabel
-            multiline
-            minRows={1}
-            maxRows={4}
-            value={text}
-            placeholder={tr('send') + FixedTexts.sendHintSuffix}
-            onChange={(e) => setText(e.target.value)}
-            onKeyDown={(e) => {
-              // An open input-method composition owns Enter: it picks the candidate, it does not send.
-              if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || e.keyCode === 229) return;
-              e.preventDefault();
-              void _handleSendMessage();
-            }}
-            slotProps={{ htmlInput: { 'data-testid': 'chat-input', enterKeyHint: 'send' } }}
-            sx={{
-              '& .MuiFilledInput-root': { py: 1.25 },
-              '& .MuiFilledInput-root .MuiInputBase-input': { py: 0 },
-            }}
-          />
-          <IconButton
-            color="primary"
-            onClick={() => void _handleSendMessage()}
-            disabled={isSending}
-            aria-label={tr('send')}
-            data-testid="chat-send"
-            sx={{ mb: 0.5 }}
-          >
-            {isSending ? <CircularProgress size={22} data-testid="chat-sending" /> : <SendIcon />}
-          </IconButton>
-        </Box>
+        <ChatComposer tr={tr} isSending={isSending} onSend={sendText} onPickFile={sendAttachment} />
       </Box>
     </PageScaffold>
   );
