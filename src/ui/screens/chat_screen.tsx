@@ -1,26 +1,17 @@
-// One conversation drawn from its snapshot: the title with the contact, the pay and menu actions,
-// the newest-at-the-bottom message list that pages older messages in near its top, and the input
-// bar. It holds only what the page holds (the typed text, the sending flag, open dialogs, notices).
+// One conversation drawn from its snapshot, put together from its parts: the title with the
+// contact (chat_title), the pay and menu actions (chat_menu), the newest-at-the-bottom message list
+// that pages older messages in near its top (chat_message_list), and the input bar (chat_composer).
+// It holds the sending flag and the notices; the composer holds the typed text.
 
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PaymentIcon from '@mui/icons-material/Payment';
-import ShareIcon from '@mui/icons-material/Share';
-import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { AppConstants } from '../../core/constants/app_constants.ts';
 import { checkFileSize } from '../../core/services/mime_type.ts';
 import { showsPayButton } from '../../core/state/pay_check.ts';
@@ -28,14 +19,10 @@ import type { Tr } from '../app_context.tsx';
 import { FixedTexts } from '../fixed_texts.ts';
 import type { ChatContactSnapshot, ChatItemSnapshot } from '../../host/chat_snapshots.ts';
 import { PageScaffold } from '../shell/page_scaffold.tsx';
-import { AvatarWidget } from '../widgets/avatar_widget.tsx';
 import { ChatComposer } from './chat_composer.tsx';
-import { MessageBubble } from './message_bubble.tsx';
-
-/** Older messages are asked for within this distance of the oldest shown one. */
-export const LOAD_OLDER_WITHIN_PX = 200;
-/** Index of the newest message when the page opened; older ones get smaller indexes. */
-const ANCHOR_INDEX = 1_000_000_000;
+import { ChatMenu } from './chat_menu.tsx';
+import { ChatTitle } from './chat_title.tsx';
+import { ChatMessageList } from './chat_message_list.tsx';
 
 export interface ChatScreenContentProps {
   tr: Tr;
@@ -78,7 +65,6 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
   const { tr, contact, payableBalance, isLoading, messages } = props;
   const [isSending, setIsSending] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const listRef = useRef<VirtuosoHandle>(null);
   const alive = useRef(true);
   const noticeId = useRef(0);
@@ -151,81 +137,15 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
     if (result !== null) showError(result);
   };
 
-  const showPay = showsPayButton(payableBalance);
-
-  const title = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0 }}>
-      <AvatarWidget avatarIndex={contact.avatarIndex} size={36} radius={10} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, lineHeight: 1.3 }} data-testid="chat-name">
-          {contact.displayName}
-        </Typography>
-        <Typography
-          noWrap
-          sx={{ fontSize: 12, lineHeight: 1.3, color: 'text.secondary', fontFamily: 'monospace' }}
-          data-testid="chat-address"
-        >
-          {contact.addressText}
-        </Typography>
-      </Box>
-    </Box>
-  );
+  const title = <ChatTitle contact={contact} />;
   const actions = (
-    <>
-      {showPay ? (
-        <Tooltip title={tr('pay')}>
-          <IconButton
-            color="inherit"
-            onClick={() => void pay()}
-            aria-label={tr('pay')}
-            data-testid="chat-pay"
-          >
-            <PaymentIcon />
-          </IconButton>
-        </Tooltip>
-      ) : null}
-      <IconButton
-        edge="end"
-        color="inherit"
-        onClick={(e) => setMenuAnchor(e.currentTarget)}
-        aria-label={tr('menu')}
-        data-testid="chat-menu"
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        <MenuItem
-          data-testid="chat-menu-option"
-          onClick={() => {
-            setMenuAnchor(null);
-            props.onOption();
-          }}
-        >
-          <ListItemIcon>
-            <TuneIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{tr('contact_option')}</ListItemText>
-        </MenuItem>
-        <MenuItem
-          data-testid="chat-menu-share"
-          onClick={() => {
-            setMenuAnchor(null);
-            props.onShare();
-          }}
-        >
-          <ListItemIcon>
-            <ShareIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{tr('share_account')}</ListItemText>
-        </MenuItem>
-      </Menu>
-    </>
+    <ChatMenu
+      tr={tr}
+      showPay={showsPayButton(payableBalance)}
+      onPay={() => void pay()}
+      onOption={props.onOption}
+      onShare={props.onShare}
+    />
   );
 
   return (
@@ -240,7 +160,7 @@ export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScr
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {messages.length > 0 ? (
-            <MessageList
+            <ChatMessageList
               listRef={listRef}
               messages={messages}
               imageUrl={props.imageUrl}
@@ -313,105 +233,6 @@ function Centered({ children }: { children: React.ReactNode }) {
   );
 }
 
-interface MessageListProps {
-  listRef: React.RefObject<VirtuosoHandle | null>;
-  messages: readonly ChatItemSnapshot[];
-  imageUrl: (item: ChatItemSnapshot) => string;
-  downloadUrl: (item: ChatItemSnapshot) => string;
-  onLoadOlder: () => Promise<void>;
-  onOpenImage: (item: ChatItemSnapshot) => Promise<string | null>;
-  onError: (message: string) => void;
-  tr: Tr;
-  onRetry: (item: ChatItemSnapshot) => void;
-  onDelete: (item: ChatItemSnapshot) => void;
-}
-
-/** The conversation oldest first, as a list that starts at its bottom and keeps only what shows. */
-const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { listRef, messages: data, onLoadOlder } = props;
-  // The newest message when the list first showed stays at ANCHOR_INDEX, so the view stays put
-  // when older pages arrive above it.
-  const anchorKey = useRef<string | null>(null);
-  anchorKey.current ??= data.at(-1)?.key ?? null;
-  let anchorAt = data.findIndex((m) => m.key === anchorKey.current);
-  if (anchorAt < 0) {
-    anchorKey.current = data.at(-1)?.key ?? null;
-    anchorAt = data.length - 1;
-  }
-  const firstItemIndex = ANCHOR_INDEX - anchorAt;
-
-  const scroller = useRef<HTMLElement | null>(null);
-  const loading = useRef(false);
-  const loadOlder = useCallback(() => {
-    if (loading.current) return;
-    loading.current = true;
-    void onLoadOlder()
-      .catch(() => undefined)
-      .finally(() => {
-        loading.current = false;
-      });
-  }, [onLoadOlder]);
-  const _onScroll = useCallback(() => {
-    const el = scroller.current;
-    // The oldest shown item is at the top: within 200 px of it, ask for the next older page.
-    if (el === null || el.scrollTop > LOAD_OLDER_WITHIN_PX) return;
-    loadOlder();
-  }, [loadOlder]);
-  const setScroller = useCallback(
-    (el: HTMLElement | Window | null) => {
-      scroller.current?.removeEventListener('scroll', _onScroll);
-      scroller.current = el instanceof HTMLElement ? el : null;
-      scroller.current?.addEventListener('scroll', _onScroll, { passive: true });
-    },
-    [_onScroll],
-  );
-  const itemContent = useCallback(
-    (_index: number, item: ChatItemSnapshot) => (
-      <MessageBubble
-        item={item}
-        imageUrl={props.imageUrl}
-        downloadUrl={props.downloadUrl}
-        onOpenImage={props.onOpenImage}
-        onError={props.onError}
-        tr={props.tr}
-        onRetry={props.onRetry}
-        onDelete={props.onDelete}
-      />
-    ),
-    [
-      props.imageUrl,
-      props.downloadUrl,
-      props.onOpenImage,
-      props.onError,
-      props.tr,
-      props.onRetry,
-      props.onDelete,
-    ],
-  );
-
-  return (
-    <Box sx={{ height: '100%' }} data-testid="chat-list" data-count={data.length}>
-      <Virtuoso
-        ref={listRef}
-        scrollerRef={setScroller}
-        data={data}
-        firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        computeItemKey={(_i, item) => item.key}
-        itemContent={itemContent}
-        followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
-        // The oldest item drawn while the reader is at the top (a short first page, or one who waits
-        // there, which sends no scroll event): the next page, as a scroll there would ask.
-        startReached={loadOlder}
-        alignToBottom
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        style={{ height: '100%' }}
-        components={{ Header: ListPad, Footer: ListPad }}
-      />
-    </Box>
-  );
-});
-
 /** The offer to split a balance held in one or two coins, its fee named before it goes. */
 function SplitOfferBar(props: {
   tr: Tr;
@@ -456,8 +277,4 @@ function SplitOfferBar(props: {
       </Button>
     </Box>
   );
-}
-
-function ListPad() {
-  return <div style={{ height: 8 }} />;
 }
