@@ -5,9 +5,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'wouter';
 import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
-import { CHAT_ATTACHMENT_PATH, CHAT_UPLOAD_PATH } from '../../host/chat_snapshots.ts';
 import { useAppModel } from '../app_context.tsx';
 import { cspNonce } from '../bridge/csp_nonce.ts';
+import { type FetchedPicture, useChatAttachments } from '../bridge/use_chat_attachments.ts';
 import { useViewModel } from '../bridge/use_view_model.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import { _ChatScreenContent } from '../screens/chat_screen.tsx';
@@ -25,12 +25,7 @@ interface PayRequest {
   resolve: (refusal: string | null) => void;
 }
 
-interface Preview {
-  key: string;
-  /** The peer's name for it, as given. */
-  name: string | null;
-  image: Blob;
-}
+type Preview = FetchedPicture;
 
 const decimal = (text: string): bigint => (/^[0-9]{1,20}$/.test(text) ? BigInt(text) : 0n);
 
@@ -71,38 +66,14 @@ export function ChatScreen({ address, pictureKey }: { address: string; pictureKe
     if (hidden) navigate(HOME_PATH, { replace: true });
   }, [hidden, navigate]);
 
-  const attachmentUrl = useCallback(
-    (item: ChatItemSnapshot, download: boolean) =>
-      `${CHAT_ATTACHMENT_PATH}?page=${encodeURIComponent(routeId)}&key=${encodeURIComponent(item.key)}` +
-      (download ? '&download=1' : ''),
-    [routeId],
-  );
-  const imageUrl = useCallback((item: ChatItemSnapshot) => attachmentUrl(item, false), [attachmentUrl]);
-  const downloadUrl = useCallback((item: ChatItemSnapshot) => attachmentUrl(item, true), [attachmentUrl]);
+  const { imageUrl, downloadUrl, fetchPicture, upload } = useChatAttachments(routeId);
 
   const onLoadOlder = useCallback(() => ops.loadMoreBefore(undefined), [ops]);
   const onSendText = useCallback(
     (text: string) => sendWithHost(tr, async () => (await ops.sendTextMessage({ text })).error),
     [ops, tr],
   );
-  const onSendFile = useCallback(
-    (file: File) =>
-      sendWithHost(tr, async () => {
-        const res = await fetch(`${CHAT_UPLOAD_PATH}?page=${encodeURIComponent(routeId)}`, {
-          method: 'POST',
-          credentials: 'same-origin',
-          headers: {
-            'Content-Type': 'application/octet-stream',
-            'X-File-Name': encodeURIComponent(file.name),
-          },
-          body: file,
-        });
-        if (!res.ok) return `${res.status} ${res.statusText}`;
-        const body = (await res.json()) as { error: string | null };
-        return body.error;
-      }),
-    [routeId, tr],
-  );
+  const onSendFile = useCallback((file: File) => sendWithHost(tr, () => upload(file)), [upload, tr]);
   const onRetrySend = useCallback(
     async (item: ChatItemSnapshot) =>
       item.sendId === null ? null : (await ops.retrySend({ sendId: item.sendId })).error,
@@ -147,17 +118,6 @@ export function ChatScreen({ address, pictureKey }: { address: string; pictureKe
       if (outcome === 'copied') notify(tr('address_copied'), { durationMs: 2000, icon: 'check' });
     });
   }, [snapshot?.contact.addressText, tr, notify]);
-  const fetchPicture = useCallback(
-    async (item: ChatItemSnapshot): Promise<Preview | string | null> => {
-      const res = await fetch(imageUrl(item), { credentials: 'same-origin' });
-      if (!res.ok) return `${res.status} ${res.statusText}`;
-      const type = res.headers.get('Content-Type') ?? '';
-      // Only a checked picture comes back typed as one; anything else is never rendered.
-      if (!type.startsWith('image/')) return null;
-      return { key: item.key, name: item.fileName, image: await res.blob() };
-    },
-    [imageUrl],
-  );
   const onOpenImage = useCallback(
     async (item: ChatItemSnapshot) => {
       const got = await fetchPicture(item);
