@@ -1,5 +1,5 @@
 // The chat page of one contact: subscribes to its page view model in the host (one ChatProvider
-// for as long as this page is shown), builds the callbacks, and draws _ChatScreenContent with the
+// for as long as this page is shown), builds the callbacks, and draws ChatScreen with the
 // pay, option and picture dialogs. A contact outside the active group goes back to the list.
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -10,7 +10,7 @@ import { cspNonce } from '../bridge/csp_nonce.ts';
 import { type FetchedPicture, useChatAttachments } from '../bridge/use_chat_attachments.ts';
 import { useViewModel } from '../bridge/use_view_model.ts';
 import { FixedTexts } from '../fixed_texts.ts';
-import { _ChatScreenContent } from '../screens/chat_screen.tsx';
+import { ChatScreen } from '../screens/chat_screen.tsx';
 import { HOME_PATH, chatPath, picturePath, usePopPage, usePushPage } from '../shell/navigation.ts';
 import { shareText } from '../shell/share.ts';
 import { sendWithHost } from '../bridge/host_link.ts';
@@ -34,7 +34,7 @@ export function ChatPage() {
   const { address = '', picture } = useParams<{ address: string; picture?: string }>();
   const pictureKey = picture === undefined ? null : decodedSegment(picture);
   // A new address is a new page: its own provider, from an empty state.
-  return <ChatScreen key={address} address={address} pictureKey={pictureKey} />;
+  return <OpenChatPage key={address} address={address} pictureKey={pictureKey} />;
 }
 
 /** A path segment as it was before encoding; a malformed one stands for no item (null). */
@@ -46,7 +46,7 @@ function decodedSegment(segment: string): string | null {
   }
 }
 
-export function ChatScreen({ address, pictureKey }: { address: string; pictureKey: string | null }) {
+export function OpenChatPage({ address, pictureKey }: { address: string; pictureKey: string | null }) {
   const { tr } = useAppModel();
   const [, navigate] = useLocation();
   const { snapshot, ops, error } = useViewModel('chat', { address });
@@ -153,7 +153,7 @@ export function ChatScreen({ address, pictureKey }: { address: string; pictureKe
   if (snapshot === undefined || hidden) return null;
   return (
     <>
-      <_ChatScreenContent
+      <ChatScreen
         tr={tr}
         contact={snapshot.contact}
         payableBalance={payable}

@@ -24,7 +24,7 @@ import { ChatMenu } from './chat_menu.tsx';
 import { ChatTitle } from './chat_title.tsx';
 import { ChatMessageList } from './chat_message_list.tsx';
 
-export interface ChatScreenContentProps {
+export interface ChatScreenProps {
   tr: Tr;
   contact: ChatContactSnapshot;
   payableBalance: bigint;
@@ -61,7 +61,7 @@ interface Notice {
   text: string;
 }
 
-export const _ChatScreenContent = memo(function ChatScreenContent(props: ChatScreenContentProps) {
+export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const { tr, contact, payableBalance, isLoading, messages } = props;
   const [isSending, setIsSending] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);

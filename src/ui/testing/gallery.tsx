@@ -9,7 +9,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
 import { trFor } from '../app_context.tsx';
-import { _ChatScreenContent } from '../screens/chat_screen.tsx';
+import { ChatScreen } from '../screens/chat_screen.tsx';
 import { AppTheme } from '../theme/app_theme.ts';
 import { AttachmentViewer } from '../widgets/attachment_viewer.tsx';
 import { ContactOptionDialog } from '../widgets/contact_option_dialog.tsx';
@@ -146,7 +146,7 @@ function Gallery() {
   };
   return (
     <>
-      <_ChatScreenContent
+      <ChatScreen
         tr={tr}
         contact={contact}
         payableBalance={BigInt(q.get('payable') ?? '6000000000')}
