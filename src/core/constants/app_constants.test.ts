@@ -66,3 +66,15 @@ describe('AppStrings.get', () => {
     expect(AppStrings.get('help_account', 'en')).toContain('"MYSELF"');
   });
 });
+
+describe('AppStrings.refusalKey', () => {
+  it('finds the stored reasons of given-up sends, and only those, so they show in Chinese too', () => {
+    for (const key of ['refusal_coin_taken', 'refusal_never_taken', 'refusal_rolled_back']) {
+      const stored = AppStrings.get(key, 'en');
+      expect(AppStrings.refusalKey(stored)).toBe(key);
+      expect(AppStrings.get(key, 'zh')).not.toBe(stored);
+    }
+    expect(AppStrings.refusalKey('Insufficient available balance (Need $0.03)')).toBeNull();
+    expect(AppStrings.refusalKey('')).toBeNull();
+  });
+});

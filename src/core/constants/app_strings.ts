@@ -17,6 +17,10 @@ const en: Readonly<Record<string, string>> = {
   send_state_sent: 'Sent',
   send_state_delivered: 'Delivered',
   send_state_refused: 'Not sent',
+  // Why an upload was given up; stored with the send in English, shown in the user's language.
+  refusal_coin_taken: 'A coin it spends was spent by another transaction',
+  refusal_never_taken: 'The ledger acknowledged it but never took it',
+  refusal_rolled_back: 'Its floor was rolled back and a coin it spends is gone',
   retry: 'Retry',
   split_offer:
     'Each send waits for the change of the one before. Split your balance into {n} coins of ${slice} (fee ${fee})?',
@@ -166,6 +170,9 @@ const zh: Readonly<Record<string, string>> = {
   send_state_sent: '已发送',
   send_state_delivered: '已送达',
   send_state_refused: '未发送',
+  refusal_coin_taken: '它要花的一枚零钱已被另一笔交易花掉',
+  refusal_never_taken: '账本已确认收到，但始终没有收录它',
+  refusal_rolled_back: '它所在的区块被回滚，它要花的一枚零钱已不在',
   retry: '重试',
   split_offer: '每次发送都要等上一次的找零。把余额拆成 {n} 个 ${slice} 的零钱（手续费 ${fee}）？',
   split: '拆分',
@@ -302,4 +309,12 @@ export class AppStrings {
     if (Object.hasOwn(en, key)) return en[key]!;
     return key;
   }
+
+  /** The key of a stored refusal reason, so a page can show it in its language; null for any other text. */
+  static refusalKey(reason: string): string | null {
+    for (const key of REFUSAL_KEYS) if (en[key] === reason) return key;
+    return null;
+  }
 }
+
+const REFUSAL_KEYS = Object.keys(en).filter((k) => k.startsWith('refusal_'));

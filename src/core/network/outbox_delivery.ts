@@ -12,6 +12,7 @@
 
 import type { Logger } from '../../platform/logger.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
+import { AppStrings } from '../constants/app_strings.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { DartItem } from '../models/dart_item.ts';
 import {
@@ -47,9 +48,9 @@ export const SAFE_DEPTH = 5;
 
 /** Why an upload was given up, as its bubble says. */
 export const DeliveryRefusal = {
-  coinTaken: 'A coin it spends was spent by another transaction',
-  neverTaken: 'The ledger acknowledged it but never took it',
-  rolledBack: 'Its floor was rolled back and a coin it spends is gone',
+  coinTaken: AppStrings.get('refusal_coin_taken', 'en'),
+  neverTaken: AppStrings.get('refusal_never_taken', 'en'),
+  rolledBack: AppStrings.get('refusal_rolled_back', 'en'),
 } as const;
 
 /** An upload given up: it left the outbox and its coins were freed. */

@@ -14,6 +14,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { AppConstants, PEER_CLOCK_SKEW_MS } from '../../core/constants/app_constants.ts';
+import { AppStrings } from '../../core/constants/app_strings.ts';
 import { shownFileName } from '../../core/util/attachment_name.ts';
 import { escapeControlsKeepingLines } from '../../core/util/control_text.ts';
 import { FixedTexts } from '../fixed_texts.ts';
@@ -154,7 +155,7 @@ function RefusedRow({ item, tr, onRetry, onDelete }: MessageBubbleProps) {
         sx={{ fontSize: 12, lineHeight: 1.3, textAlign: 'right' }}
         data-testid="chat-item-reason"
       >
-        {item.reason ?? tr('send_state_refused')}
+        {refusalText(item.reason, tr)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 0.5 }}>
         <Button size="small" onClick={() => onRetry(item)} data-testid="chat-item-retry">
@@ -276,4 +277,11 @@ function FileContents({ item, imageUrl, downloadUrl, onOpenImage, onError }: Mes
       {row}
     </ButtonBase>
   );
+}
+
+/** A refusal in the page's language where it is one of ours; a ledger's or the system's own text as it stands. */
+function refusalText(reason: string | null, tr: Tr): string {
+  if (reason === null) return tr('send_state_refused');
+  const key = AppStrings.refusalKey(reason);
+  return key === null ? reason : tr(key);
 }
