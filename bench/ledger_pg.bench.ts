@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { toHex, ZERO32 } from '../src/core/util/bytes.ts';
 import { CMD_BLOCK_BUNDLE } from '../src/core/network/commands.ts';
 import { silentLogger } from '../src/platform/logger.ts';
-import { freePort } from '../src/platform/node/free_port.ts';
+import { freePort, freePorts } from '../src/platform/node/free_port.ts';
 import { DEFAULT_BLOCK_CACHE_BYTES, LedgerChain } from '../src/ledger/ledger_chain.ts';
 import { PgLedgerStore } from '../src/ledger/ledger_pg_store.ts';
 import { SqlLedgerStore, type LedgerStore } from '../src/ledger/ledger_store.ts';
@@ -162,7 +162,7 @@ async function failover(cluster: PgTestCluster): Promise<void> {
   plain.child.kill('SIGKILL');
   await new Promise((r) => plain.child.once('exit', r));
 
-  const [pa, pb] = [await freePort(), await freePort()];
+  const [pa, pb] = (await freePorts(2)) as [number, number];
   const writer = ledgerProcess([...common, '--port', String(pa)]);
   await writer.said('ledger listening');
   const standby = ledgerProcess([...common, '--port', String(pb)]);

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.ts';
-import { freePort } from '../../src/platform/node/free_port.ts';
+import { freePort, freePorts } from '../../src/platform/node/free_port.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { QuornaClient } from '../../src/core/network/quorna_client.ts';
 import { MessageService } from '../../src/core/services/message_service.ts';
@@ -149,7 +149,7 @@ describe.skipIf(!postgresAvailable())('two ledgers on one PostgreSQL database', 
     portA: number;
     portB: number;
   }> {
-    const [portA, portB] = [await freePort(), await freePort()];
+    const [portA, portB] = (await freePorts(2)) as [number, number];
     const first = LedgerProcess.start([...args(portA, portB), '--port', String(portA)]);
     ledgers.push(first);
     await first.said(`ledger listening on 127.0.0.1:${portA}`);
