@@ -22,11 +22,14 @@ export default tseslint.config(
     },
   },
   {
-    // The page runs in the browser: it reaches the host only through the bridge, and of the core only
-    // the pure modules (strings, amounts, pay checks) at run time; everything else as types.
+    // The page runs in the browser: it reaches the host only through the bridge, and of the core it
+    // takes at run time only the pure helpers it shares with the command line (the string table, the
+    // amount and time formats, the pay dialog's checks, the contact search, the shown file names);
+    // everything else only as types.
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
@@ -40,6 +43,20 @@ export default tseslint.config(
                 '!**/host/list_patch.ts',
               ],
               message: 'the UI reaches the host through src/ui/bridge',
+            },
+            {
+              group: [
+                '**/core/*/*',
+                '**/core/*/*/**',
+                '!**/core/constants/app_constants.ts',
+                '!**/core/constants/app_strings.ts',
+                '!**/core/state/pay_check.ts',
+                '!**/core/state/contact_search.ts',
+                '!**/core/util/attachment_name.ts',
+                '!**/core/util/control_text.ts',
+              ],
+              allowTypeImports: true,
+              message: 'the UI takes the core as types; what it needs of the core comes in a snapshot',
             },
           ],
         },

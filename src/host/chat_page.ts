@@ -9,7 +9,7 @@ import type { AppDatabase } from '../core/database/app_database.ts';
 import type { ContactModel } from '../core/models/contact_model.ts';
 import { TXID_LENGTH } from '../core/models/tx_sizes.ts';
 import { Base58 } from '../core/crypto/base58.ts';
-import { checkFileSize, mimeTypeOf } from '../core/services/mime_type.ts';
+import { checkFileSize, FILE_TOO_LARGE, MAX_FILE_BYTES, mimeTypeOf } from '../core/services/mime_type.ts';
 import type { AppState } from '../core/state/app_state.ts';
 import {
   ChatProvider,
@@ -19,6 +19,7 @@ import {
 } from '../core/state/chat_provider.ts';
 import { applyContactOptions, contactOptionsOf } from '../core/state/contact_options.ts';
 import { avatarIndexOf, displayNameOf } from '../core/state/contacts_provider.ts';
+import { showsPayButton } from '../core/state/pay_check.ts';
 import { statusOf } from '../core/state/send_states.ts';
 import { MAX_SPLIT_SLICES } from '../core/services/split_coins.ts';
 import { fromHexStrict, toHex } from '../core/util/bytes.ts';
@@ -32,6 +33,8 @@ import {
 } from './attachments.ts';
 import type { ChatContactSnapshot, ChatItemSnapshot, ChatPageSnapshot } from './chat_snapshots.ts';
 import { ListHistory, type ListOp, type Row } from './list_patch.ts';
+
+const FILE_LIMIT = { bytes: MAX_FILE_BYTES, refusal: FILE_TOO_LARGE } as const;
 
 export interface ChatPageDeps {
   readonly appState: Pick<
@@ -157,6 +160,8 @@ export class ChatPage {
       visible: this.isVisible(),
       contact: contactSnapshot(p.contact),
       payableBalance: p.payableBalance.toString(),
+      showPay: showsPayButton(p.payableBalance),
+      fileLimit: FILE_LIMIT,
       isLoading: p.isLoading,
       messages: this.isVisible() ? this._itemsOldestFirst(p.items) : [],
       splitOffer:

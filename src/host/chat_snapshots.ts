@@ -54,11 +54,22 @@ export interface ChatPageSnapshot {
   visible: boolean;
   contact: ChatContactSnapshot;
   payableBalance: string;
+  /** The payable balance is enough for the pay button. */
+  showPay: boolean;
+  /** Checked where a file is picked, before its bytes travel. */
+  fileLimit: ChatFileLimit;
   isLoading: boolean;
   /** Oldest first, newest last: the order the list draws them, so the page never reverses it. */
   messages: readonly ChatItemSnapshot[];
   /** Offered while a send waits for coins and the balance is in one or two: units as decimal strings. */
   splitOffer: { slices: number; slice: string; fee: string } | null;
+}
+
+export interface ChatFileLimit {
+  /** The largest file that may be sent, in bytes. */
+  bytes: number;
+  /** Shown when a bigger one is picked. */
+  refusal: string;
 }
 
 /** GET ?page=ROUTE_ID&key=TXID_HEX[&download=1]: an attachment of an open page. */

@@ -131,10 +131,10 @@ describe('the chat input', () => {
   });
 
   it.each([
-    ['4999999999', 0],
-    ['5000000000', 1],
-  ])('a payable balance of %s units shows %i pay buttons', async (payable, buttons) => {
-    const page = await open(`payable=${payable}`);
+    ['0', 0],
+    ['1', 1],
+  ])('a snapshot with showPay %s shows %i pay buttons', async (pay, buttons) => {
+    const page = await open(`pay=${pay}`);
     expect(await page.getByTestId('chat-pay').count()).toBe(buttons);
     await page.close();
   });

@@ -1,10 +1,13 @@
-// Screenshots of the chat page's parts with fixed props: npx tsx test/e2e/chat_screenshots.ts OUTDIR
+// Screenshots of the chat page's parts with fixed props:
+// npx tsx test/e2e/chat_screenshots.ts OUTDIR [SCREEN,SCREEN...]
 import { mkdirSync } from 'node:fs';
 import { startGallery } from './gallery.ts';
 import { launchBrowser } from './harness.ts';
 
 const out = process.argv[2] ?? '/tmp/chat-shots';
-const screens = ['chat', 'empty', 'loading', 'pay', 'option', 'viewer'];
+const screens = (process.argv[3] ?? 'chat,split,empty,loading,pay,option,viewer').split(',');
+/** Shown as its own screen: the chat with the offer to split coins above the input. */
+const query = (screen: string): string => (screen === 'split' ? 'screen=chat&split=1' : `screen=${screen}`);
 mkdirSync(out, { recursive: true });
 const gallery = await startGallery();
 const browser = await launchBrowser();
@@ -13,11 +16,11 @@ try {
     for (const theme of ['light', 'dark'])
       for (const locale of ['zh', 'en'])
         for (const [w, h, tag] of [
-          [1100, 760, 'desktop'],
+          [1280, 800, 'desktop'],
           [390, 844, 'phone'],
         ] as const) {
           const page = await browser.newPage({ viewport: { width: w, height: h } });
-          await page.goto(`${gallery.url}?screen=${screen}&theme=${theme}&locale=${locale}`);
+          await page.goto(`${gallery.url}?${query(screen)}&theme=${theme}&locale=${locale}`);
           await page.getByTestId('chat-screen').waitFor();
           await page.waitForTimeout(500);
           await page.screenshot({ path: `${out}/chat-${screen}-${theme}-${locale}-${tag}.png` });

@@ -156,7 +156,8 @@ export function OpenChatPage({ address, pictureKey }: { address: string; picture
       <ChatScreen
         tr={tr}
         contact={snapshot.contact}
-        payableBalance={payable}
+        showPay={snapshot.showPay}
+        fileLimit={snapshot.fileLimit}
         isLoading={snapshot.isLoading}
         messages={snapshot.messages}
         imageUrl={imageUrl}

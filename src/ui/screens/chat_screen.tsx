@@ -1,33 +1,34 @@
 // One conversation drawn from its snapshot, put together from its parts: the title with the
 // contact (chat_title), the pay and menu actions (chat_menu), the newest-at-the-bottom message list
-// that pages older messages in near its top (chat_message_list), and the input bar (chat_composer).
+// that pages older messages in near its top (chat_message_list), the offer to split coins
+// (chat_split_offer) and the input bar (chat_composer).
 // It holds the sending flag and the notices; the composer holds the typed text.
 
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { AppConstants } from '../../core/constants/app_constants.ts';
-import { checkFileSize } from '../../core/services/mime_type.ts';
-import { showsPayButton } from '../../core/state/pay_check.ts';
 import type { Tr } from '../app_context.tsx';
 import { FixedTexts } from '../fixed_texts.ts';
-import type { ChatContactSnapshot, ChatItemSnapshot } from '../../host/chat_snapshots.ts';
+import type { ChatContactSnapshot, ChatFileLimit, ChatItemSnapshot } from '../../host/chat_snapshots.ts';
 import { PageScaffold } from '../shell/page_scaffold.tsx';
 import { ChatComposer } from './chat_composer.tsx';
 import { ChatMenu } from './chat_menu.tsx';
 import { ChatTitle } from './chat_title.tsx';
 import { ChatMessageList } from './chat_message_list.tsx';
+import { ChatSplitOffer, type SplitOffer } from './chat_split_offer.tsx';
 
 export interface ChatScreenProps {
   tr: Tr;
   contact: ChatContactSnapshot;
-  payableBalance: bigint;
+  /** The payable balance is enough for the pay button. */
+  showPay: boolean;
+  /** A picked file above it is refused here, before its bytes go to the host. */
+  fileLimit: ChatFileLimit;
   isLoading: boolean;
   /** Oldest first, newest last. */
   messages: readonly ChatItemSnapshot[];
@@ -49,7 +50,7 @@ export interface ChatScreenProps {
   /** A refused send taken again: null, or the refusal to show. */
   onRetrySend: (item: ChatItemSnapshot) => Promise<string | null>;
   /** Offered while a send waits for coins and the balance is in one or two (units as decimal text). */
-  splitOffer: { slices: number; slice: string; fee: string } | null;
+  splitOffer: SplitOffer | null;
   /** Splits the balance as offered: null, or the refusal to show. */
   onSplit: () => Promise<string | null>;
   onDeleteSend: (item: ChatItemSnapshot) => Promise<void>;
@@ -62,7 +63,7 @@ interface Notice {
 }
 
 export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
-  const { tr, contact, payableBalance, isLoading, messages } = props;
+  const { tr, contact, isLoading, messages } = props;
   const [isSending, setIsSending] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
   const listRef = useRef<VirtuosoHandle>(null);
@@ -124,9 +125,8 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   };
 
   const sendAttachment = (file: File): void => {
-    const tooLarge = checkFileSize(file.size);
-    if (tooLarge !== null) {
-      showError(tooLarge);
+    if (file.size > props.fileLimit.bytes) {
+      showError(props.fileLimit.refusal);
       return;
     }
     void runSend(() => props.onSendFile(file));
@@ -141,7 +141,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
   const actions = (
     <ChatMenu
       tr={tr}
-      showPay={showsPayButton(payableBalance)}
+      showPay={props.showPay}
       onPay={() => void pay()}
       onOption={props.onOption}
       onShare={props.onShare}
@@ -205,7 +205,7 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
         </Box>
 
         {props.splitOffer !== null ? (
-          <SplitOfferBar tr={tr} offer={props.splitOffer} onSplit={props.onSplit} onError={showError} />
+          <ChatSplitOffer tr={tr} offer={props.splitOffer} onSplit={props.onSplit} onError={showError} />
         ) : null}
         <ChatComposer tr={tr} isSending={isSending} onSend={sendText} onPickFile={sendAttachment} />
       </Box>
@@ -229,52 +229,6 @@ function Centered({ children }: { children: React.ReactNode }) {
       }}
     >
       {children}
-    </Box>
-  );
-}
-
-/** The offer to split a balance held in one or two coins, its fee named before it goes. */
-function SplitOfferBar(props: {
-  tr: Tr;
-  offer: { slices: number; slice: string; fee: string };
-  onSplit: () => Promise<string | null>;
-  onError: (message: string) => void;
-}) {
-  const { tr, offer, onSplit, onError } = props;
-  const [busy, setBusy] = useState(false);
-  const text = tr('split_offer')
-    .replace('{n}', String(offer.slices))
-    .replace('{slice}', AppConstants.formatAmount(BigInt(offer.slice)))
-    .replace('{fee}', AppConstants.formatAmount(BigInt(offer.fee)));
-  const split = (): void => {
-    if (busy) return;
-    setBusy(true);
-    void onSplit()
-      .then((refusal) => {
-        if (refusal !== null) onError(refusal);
-      })
-      .catch((e: unknown) => onError(e instanceof Error ? e.message : String(e)))
-      .finally(() => setBusy(false));
-  };
-  return (
-    <Box
-      sx={(theme) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: { xs: 1.5, sm: 2 },
-        py: 1,
-        bgcolor: theme.palette.scheme.secondaryContainer,
-        color: theme.palette.scheme.onSecondaryContainer,
-        borderTop: 1,
-        borderColor: 'divider',
-      })}
-      data-testid="chat-split-offer"
-    >
-      <Typography sx={{ flex: 1, fontSize: 13, lineHeight: 1.4 }}>{text}</Typography>
-      <Button variant="contained" size="small" disabled={busy} onClick={split} data-testid="chat-split">
-        {tr('split')}
-      </Button>
     </Box>
   );
 }

@@ -149,7 +149,8 @@ function Gallery() {
       <ChatScreen
         tr={tr}
         contact={contact}
-        payableBalance={BigInt(q.get('payable') ?? '6000000000')}
+        showPay={q.get('pay') !== '0'}
+        fileLimit={{ bytes: 25_165_824, refusal: 'File size exceeds limit (24MB)' }}
         isLoading={screen === 'loading'}
         messages={screen === 'empty' || screen === 'loading' ? [] : messages}
         imageUrl={() => pictureUrl}
