@@ -441,6 +441,29 @@ describe('a chat page through the local host', () => {
     view.stream.close();
   });
 
+  it('sends nothing of a chat its group change hid, not even a message that came meanwhile', async () => {
+    const env = await setup();
+    env.storeText('before');
+    const { client } = await serveHost(env);
+    const view = await watchView<ChatPageSnapshot>(client, 'chat', { address: env.addressText });
+    await view.next((s) => !s.isLoading && s.messages.length === 1);
+
+    const raw = view.stream.raw.length;
+    env.appState.setGroup(5n);
+    await view.next((s) => !s.visible);
+    env.storeText('while hidden');
+    env.appState.quornaClient.reportChange({ senders: [B.address] });
+    await settle();
+    // A second change while hidden: the page still learns nothing of the contact's messages.
+    env.storeText('still hidden');
+    env.appState.quornaClient.reportChange({ senders: [B.address] });
+    await settle();
+    const whileHidden = view.stream.raw.slice(raw).join('\n');
+    expect(view.copy.snapshot).toMatchObject({ visible: false, messages: [], splitOffer: null });
+    for (const t of ['before', 'while hidden', 'still hidden']) expect(whileHidden).not.toContain(t);
+    view.stream.close();
+  });
+
   it('opens one provider per watch and disposes it when the tab goes away or the page closes', async () => {
     const env = await setup();
     const png = env.storeFile('pic.png', 'image/png', PNG);
