@@ -4,11 +4,10 @@
 import type { Logger } from '../../platform/logger.ts';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket.ts';
 import type { Timers } from '../../platform/timers.ts';
-import type { SecurityService } from '../crypto/security_service.ts';
-import type { AppDatabase } from '../database/app_database.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
-import { CMD_ANNOUNCE, CMD_KEY_REQUEST } from './commands.ts';
+import { CMD_ANNOUNCE } from './commands.ts';
 import { HostEndpoints, NO_HOST, type ParsedHost } from './host_endpoints.ts';
+import { PacketProtocol } from './packet_protocol.ts';
 import { MAX_PAYLOAD_LENGTH, PacketReader } from './packet_reader.ts';
 
 export const CONNECT_TIMEOUT_MS = 5_000;
@@ -23,24 +22,38 @@ export const KEY_REQUEST_PERIOD_TICKS = 16;
  */
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
-/** The client's state and operations the loops work with. */
-export interface ConnectionHost {
-  readonly database: AppDatabase;
-  readonly securityService: SecurityService;
+/** What the connection needs of the parts it drives. */
+export interface ConnectionPeers {
+  /** The account's 32-byte address to announce on a new connection; null without an account. */
+  announce(): Uint8Array | null;
+  /** A connection just opened and the account was announced. */
+  connected(): void;
+  /** Handles one received packet (command dispatch), its events published when it is done. */
+  dispatch(cmd: number, payload: Uint8Array): Promise<void>;
+  /** The endpoint to try next, as host:port text. */
+  pickHost(): Promise<string>;
+  /** Every tick of the send loop, connected or not. */
+  everyTick(connected: boolean): void;
+  /** A tick of the send loop while connected; n counts the ticks since the loop began. */
+  connectedTick(n: number): void;
+  /** The status really changed. */
+  statusChanged(status: ConnectionStatus): void;
+}
+
+/** What the rest of the app reads of the connection. */
+export interface ConnectionView {
+  /** True between start and stop. */
   readonly isRunning: boolean;
   readonly status: ConnectionStatus;
-  socket: TcpSocket | null;
-  pendingListReceived: boolean;
-  lastError: string | null;
-  lastConnectionError: ConnectionFailure | null;
-  _updateStatus(status: ConnectionStatus): void;
-  _closeSocket(): void;
-  sendData(cmd: number, payload: Uint8Array): void;
-  warn(fn: string, message: string): void;
-  /** Each tick, connected or not: the sends that wait are looked at. */
-  _waitingTick(connected: boolean): void;
-  /** Right after the announce of a new connection. */
-  _connectedTick(): void;
+  /** The open connection, or null. */
+  readonly socket: TcpSocket | null;
+  /**
+   * The last error that ended or prevented a connection, in English (null until one happened); a
+   * new connection does not clear it. Shown by the command line, never sent anywhere.
+   */
+  readonly lastError: string | null;
+  /** The last failed connect, for a caller that words it itself; cleared by a connection that opens. */
+  readonly lastConnectionError: ConnectionFailure | null;
 }
 
 export interface ConnectionOptions {
@@ -59,6 +72,12 @@ export interface ConnectionFailure {
   readonly message: string;
 }
 
+/** Where the bytes written on a socket end: the socket's back-pressure as delivery sees it. */
+export interface SendMark {
+  readonly socket: TcpSocket | null;
+  readonly end: number;
+}
+
 function connectionFailure(endpoint: string, e: unknown): ConnectionFailure {
   const code = (e as { code?: unknown } | null)?.code;
   return { endpoint, code: typeof code === 'string' ? code : null, message: errorText(e) };
@@ -68,7 +87,12 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class ClientConnection {
+export class ClientConnection implements ConnectionView {
+  private _isRunning = false;
+  private _status: ConnectionStatus = ConnectionStatus.disconnected;
+  private _socket: TcpSocket | null = null;
+  private _lastError: string | null = null;
+  private _lastConnectionError: ConnectionFailure | null = null;
   /** Bumped by every start and stop; a loop ends as soon as the generation it was started in is over. */
   private _generation = 0;
   private _abort: AbortController | null = null;
@@ -79,68 +103,107 @@ export class ClientConnection {
   private _lastFatal: string | null = null;
 
   constructor(
-    private readonly client: ConnectionHost,
+    private readonly peers: ConnectionPeers,
     private readonly options: ConnectionOptions,
-    /** Starts a query for the next ledger data without waiting for it. */
-    private readonly startQueryNext: () => void,
-    /** The outbox part of one tick of the send loop. */
-    private readonly uploadTick: () => void,
-    /** Handles one received packet (command dispatch), its events published when it is done. */
-    private readonly dispatch: (cmd: number, payload: Uint8Array) => Promise<void>,
-    /** The endpoint to try next, as host:port text. */
-    private readonly pickHost: () => Promise<string>,
   ) {}
+
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+
+  get socket(): TcpSocket | null {
+    return this._socket;
+  }
+
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  get lastConnectionError(): ConnectionFailure | null {
+    return this._lastConnectionError;
+  }
 
   get generation(): number {
     return this._generation;
   }
 
-  /** A new generation for a start; loops of earlier ones end. */
+  /** Starts running in a new generation; loops of earlier ones end. */
   begin(): number {
+    this._isRunning = true;
     this._abort?.abort();
     this._abort = new AbortController();
     return ++this._generation;
   }
 
-  /** Ends the current generation: loops notice at once, sleeping ones wake. */
+  /** A start that failed before its loops began: not running, unless a later start took over. */
+  abandon(gen: number): void {
+    if (gen === this._generation) this._isRunning = false;
+  }
+
+  /** Stops: loops notice at once, sleeping ones wake; the socket is closed. */
   end(): void {
+    this._isRunning = false;
     this._generation++;
     this._abort?.abort();
     this._abort = null;
+    this._closeSocket();
+    this._updateStatus(ConnectionStatus.disconnected);
+  }
+
+  isCurrent(gen: number): boolean {
+    return this._isRunning && this._generation === gen;
+  }
+
+  /** Frames and writes one packet now; dropped without a connection. */
+  sendData(cmd: number, payload: Uint8Array): void {
+    if (this._socket === null) return;
+    this.send(PacketProtocol.makePacket(cmd, payload));
+  }
+
+  /** Writes bytes that already form a complete packet; dropped without a connection. */
+  send(bytes: Uint8Array): void {
+    const socket = this._socket;
+    if (socket === null) return;
+    try {
+      socket.write(bytes);
+    } catch {
+      // A broken connection is noticed by the receive loop.
+    }
+    this._wrote(socket, bytes.length);
   }
 
   /**
    * Counts bytes just written to socket; a socket whose unsent bytes pass MAX_UNSENT_BYTES is
    * closed, and the receive loop connects again after its pause.
    */
-  wrote(socket: TcpSocket, length: number): void {
+  private _wrote(socket: TcpSocket, length: number): void {
     if (socket !== this._writtenTo) {
       this._writtenTo = socket;
       this._written = 0;
     }
     this._written += length;
     const unsent = socket.bufferedBytes;
-    if (unsent <= MAX_UNSENT_BYTES || this.client.socket !== socket) return;
-    this.client.lastError = `the server stopped reading: ${unsent} bytes unsent`;
-    this._warn('wrote', `${this.client.lastError}; connection closed`);
-    this.client._closeSocket();
+    if (unsent <= MAX_UNSENT_BYTES || this._socket !== socket) return;
+    this._lastError = `the server stopped reading: ${unsent} bytes unsent`;
+    this._warn('send', `${this._lastError}; connection closed`);
+    this._closeSocket();
   }
 
   /** Where the bytes written so far on the current socket end; see isSent. */
-  sendMark(): { socket: TcpSocket | null; end: number } {
-    const socket = this.client.socket;
+  sendMark(): SendMark {
+    const socket = this._socket;
     return { socket, end: socket === this._writtenTo ? this._written : 0 };
   }
 
   /** Whether everything written up to mark has left (or its connection is gone). */
-  isSent(mark: { socket: TcpSocket | null; end: number }): boolean {
+  isSent(mark: SendMark): boolean {
     const socket = mark.socket;
-    if (socket === null || socket !== this.client.socket || socket !== this._writtenTo) return true;
+    if (socket === null || socket !== this._socket || socket !== this._writtenTo) return true;
     return this._written - socket.bufferedBytes >= mark.end;
-  }
-
-  isCurrent(gen: number): boolean {
-    return this.client.isRunning && this._generation === gen;
   }
 
   startRxLoop(): void {
@@ -155,6 +218,23 @@ export class ClientConnection {
     this._txLoop(gen, signal).catch((e: unknown) => this._warn('startTxLoop', `send loop failed: ${e}`));
   }
 
+  private _updateStatus(status: ConnectionStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    this.peers.statusChanged(status);
+  }
+
+  private _closeSocket(): void {
+    const socket = this._socket;
+    this._socket = null;
+    if (socket === null) return;
+    try {
+      socket.destroy();
+    } catch {
+      // Already gone.
+    }
+  }
+
   private _info(fn: string, message: string): void {
     this.options.log.info(`ClientConnection.${fn}`, message);
   }
@@ -164,24 +244,23 @@ export class ClientConnection {
   }
 
   private async _rxLoop(gen: number, signal: AbortSignal | undefined): Promise<void> {
-    const client = this.client;
     while (this.isCurrent(gen)) {
-      client._updateStatus(ConnectionStatus.connecting);
+      this._updateStatus(ConnectionStatus.connecting);
       let endpoint: ParsedHost;
       try {
-        endpoint = HostEndpoints.parseHost(await this.pickHost());
+        endpoint = HostEndpoints.parseHost(await this.peers.pickHost());
       } catch (e) {
         // A store error while picking: treated like a failed attempt.
         this._warn('_rxLoop', `picking an endpoint failed: ${e}`);
         endpoint = NO_HOST;
         if (!this.isCurrent(gen)) return;
-        client._updateStatus(ConnectionStatus.disconnected);
+        this._updateStatus(ConnectionStatus.disconnected);
       }
       if (!this.isCurrent(gen)) return;
       if (endpoint.ok) {
         await this._runConnection(gen, endpoint);
         if (!this.isCurrent(gen)) return;
-        client._updateStatus(ConnectionStatus.disconnected);
+        this._updateStatus(ConnectionStatus.disconnected);
       }
       await this.options.timers.sleep(RECONNECT_PAUSE_MS, signal);
     }
@@ -189,7 +268,6 @@ export class ClientConnection {
 
   /** One connection from connect to loss; every error ends only this connection. */
   private async _runConnection(gen: number, endpoint: ParsedHost): Promise<void> {
-    const client = this.client;
     const where = `${endpoint.host}:${endpoint.port}`;
     let sock: TcpSocket | null = null;
     try {
@@ -197,41 +275,39 @@ export class ClientConnection {
         sock = await this.options.tcp.connect(endpoint.host, endpoint.port, CONNECT_TIMEOUT_MS);
       } catch (e) {
         if (this.isCurrent(gen)) {
-          client.lastError = `cannot connect to ${where}: ${errorText(e)}`;
-          client.lastConnectionError = connectionFailure(where, e);
+          this._lastError = `cannot connect to ${where}: ${errorText(e)}`;
+          this._lastConnectionError = connectionFailure(where, e);
         }
         throw e;
       }
       if (!this.isCurrent(gen)) return;
-      client.lastConnectionError = null;
-      client.socket = sock;
-      client._updateStatus(ConnectionStatus.connected);
-      client.pendingListReceived = false;
+      this._lastConnectionError = null;
+      this._socket = sock;
+      this._updateStatus(ConnectionStatus.connected);
       this._info('_runConnection', `connected to ${endpoint.host}:${endpoint.port}`);
-      const account = client.securityService.account;
-      if (account !== null) client.sendData(CMD_ANNOUNCE, account.addressBytes);
-      this.startQueryNext();
+      const address = this.peers.announce();
+      if (address !== null) this.sendData(CMD_ANNOUNCE, address);
       try {
-        client._connectedTick();
+        this.peers.connected();
       } catch (e) {
-        this._warn('_runConnection', `asking for the keys sends wait for failed: ${e}`);
+        this._warn('_runConnection', `starting work on the new connection failed: ${e}`);
       }
       try {
         await this._readPackets(sock, gen);
       } catch (e) {
-        if (this.isCurrent(gen)) client.lastError = `connection to ${where} lost: ${errorText(e)}`;
+        if (this.isCurrent(gen)) this._lastError = `connection to ${where} lost: ${errorText(e)}`;
         throw e;
       }
       // A socket closed on our side (the server stopped reading) already said why.
-      if (this.isCurrent(gen) && client.socket === sock) {
-        client.lastError = `connection to ${where} closed by the server`;
+      if (this.isCurrent(gen) && this._socket === sock) {
+        this._lastError = `connection to ${where} closed by the server`;
       }
       this._info('_runConnection', `connection to ${where} ended`);
     } catch (e) {
       this._info('_runConnection', `connection to ${where} lost: ${e}`);
     } finally {
       if (sock !== null) {
-        if (client.socket === sock) client._closeSocket();
+        if (this._socket === sock) this._closeSocket();
         else sock.destroy();
       }
     }
@@ -252,39 +328,30 @@ export class ClientConnection {
           this._lastFatal = r.reason;
           throw new Error(`unusable stream: ${r.reason}`);
         }
-        await this.dispatch(r.packet.cmd, r.packet.payload);
+        await this.peers.dispatch(r.packet.cmd, r.packet.payload);
         if (!this.isCurrent(gen)) return;
       }
     }
   }
 
   private async _txLoop(gen: number, signal: AbortSignal | undefined): Promise<void> {
-    const client = this.client;
     let n = 0;
     while (this.isCurrent(gen)) {
       await this.options.timers.sleep(TICK_MS, signal);
       if (!this.isCurrent(gen)) return;
       n++;
-      const connected = client.status === ConnectionStatus.connected && client.socket !== null;
+      const connected = this._status === ConnectionStatus.connected && this._socket !== null;
       try {
-        client._waitingTick(connected);
+        this.peers.everyTick(connected);
       } catch (e) {
         this._warn('_txLoop', `looking at the waiting sends failed: ${e}`);
       }
       if (!connected) continue;
       try {
-        this._tick(n);
+        this.peers.connectedTick(n);
       } catch (e) {
         this._warn('_tick', `tick failed: ${e}`);
       }
     }
-  }
-
-  private _tick(n: number): void {
-    if (n % KEY_REQUEST_PERIOD_TICKS === KEY_REQUEST_PERIOD_TICKS - 1) {
-      const address = this.client.database.daos.contactDao.getRandNoPublic();
-      if (address !== null) this.client.sendData(CMD_KEY_REQUEST, address);
-    }
-    this.uploadTick();
   }
 }

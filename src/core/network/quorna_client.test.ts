@@ -62,14 +62,18 @@ interface Rig {
   clock: ManualClock;
   tcp: FakeConnector;
   log: CapturingLog;
-  /** The connection dispatch tests write to (loops not running). */
+  /** The connection dispatch tests see the client's packets on (null when not connected). */
   sock: FakeSocket;
   events: { data: number; floor: number; message: number; version: number; status: ConnectionStatus[] };
 }
 
-/** A client on a fresh database with the own contact and the friend (with key); optionally at a floor. */
+/**
+ * A client on a fresh database with the own contact and the friend (with key); optionally at a floor.
+ * Connected unless told not to (then not started): its clock stands still, so the send loop never
+ * ticks unless a test moves it.
+ */
 async function rig(
-  opts: { account?: SecurityService; floors?: number; maxPacketBytes?: number } = {},
+  opts: { account?: SecurityService; floors?: number; maxPacketBytes?: number; connect?: boolean } = {},
 ): Promise<Rig> {
   const db = await memoryDatabase();
   const clock = new ManualClock();
@@ -95,8 +99,13 @@ async function rig(
     new ContactModel(friend.address, 1n, 'friend', friend.x509, 0n, 5n, 0n, 2n, 0n, null),
   );
   await client.loadPosition();
-  const sock = new FakeSocket('test', 1);
-  client.socket = sock;
+  let sock = new FakeSocket('test', 1);
+  if (opts.connect ?? true) {
+    await client.start();
+    await settle();
+    sock = tcp.last;
+    sock.takePackets();
+  }
   if ((opts.floors ?? 0) > 0) {
     await client._parseCmd(196, bundle(...emptyBlocks(1, opts.floors!)));
     sock.takePackets();
@@ -756,7 +765,8 @@ describe('record processing', () => {
   });
 
   it('while catching up, events and refreshes go out at most once per interval, the rest together after it', async () => {
-    const { client, events, clock } = await rig();
+    // Not started: no loop's timer stands beside the one of the held events.
+    const { client, events, clock } = await rig({ connect: false });
     await client._parseCmd(196, bundle(...emptyBlocks(1, 3)));
     const gift = relayedTx(toMe({ value: 5n }));
     await client._parseCmd(196, bundle({ floor: 4, data: gift }, { floor: 5 }));
@@ -1062,8 +1072,7 @@ function blockLength(payload: Uint8Array, offset: number): number {
 
 describe('connection and loops', () => {
   async function started(setup?: (r: Rig) => void, opts: Parameters<typeof rig>[0] = {}): Promise<Rig> {
-    const r = await rig(opts);
-    r.client.socket = null;
+    const r = await rig({ ...opts, connect: false });
     setup?.(r);
     await r.client.start();
     await settle();
@@ -1083,8 +1092,7 @@ describe('connection and loops', () => {
   });
 
   it('start publishes floor-changed and data-changed; a second start does nothing', async () => {
-    const r = await rig();
-    r.client.socket = null;
+    const r = await rig({ connect: false });
     await r.client.start();
     await r.client.start();
     await settle();
@@ -1342,7 +1350,7 @@ describe('connection and loops', () => {
 
       // A file left by a version whose count-down freed it.
       db.daos.recordDao.setUsedWithoutCondition(a.coins[0]!, 0, '\n# used-- at floor 12');
-      client.socket = null;
+      client.stop();
       await client.start();
       expect(record(db, a.coins[0]!)!.used).toBe(10n);
       client.stop();
@@ -1412,8 +1420,7 @@ describe('connection and loops', () => {
   });
 
   it('a connect still open when stop and start came is dropped when it completes', async () => {
-    const r = await rig();
-    r.client.socket = null;
+    const r = await rig({ connect: false });
     r.tcp.hold = true;
     await r.client.start();
     await settle();

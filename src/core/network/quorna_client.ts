@@ -14,7 +14,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import type { DartItem } from '../models/dart_item.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
 import { bytesEqual } from '../util/bytes.ts';
-import { ClientConnection } from './client_connection.ts';
+import { ClientConnection, KEY_REQUEST_PERIOD_TICKS } from './client_connection.ts';
 import type { ChangeReport, ClientChange } from './client_change.ts';
 import { ClientEvents } from './client_events.ts';
 import { CommandDispatch } from './command_dispatch.ts';
@@ -25,7 +25,6 @@ import { LedgerProcessor } from './ledger_processor.ts';
 import { OutboxDelivery, type RefusedUpload } from './outbox_delivery.ts';
 import { WaitingWatch } from './key_requests.ts';
 import { CMD_KEY_REQUEST } from './commands.ts';
-import { PacketProtocol } from './packet_protocol.ts';
 
 /** Published once per processed incoming message output. */
 export interface NewMessageNotification {
@@ -69,9 +68,6 @@ export interface QuornaClientOptions {
 }
 
 export class QuornaClient {
-  socket: TcpSocket | null = null;
-  isRunning = false;
-  status: ConnectionStatus = ConnectionStatus.disconnected;
   topFloor = 0;
   topFloorTime = 0n;
   balance = 0n;
@@ -79,17 +75,10 @@ export class QuornaClient {
   pendingListReceived = false;
   lastUpload: DartItem | null = null;
   /**
-   * The last error that ended or prevented a connection, in English (null until one happened); a
-   * new connection does not clear it. Shown by the command line, never sent anywhere.
-   */
-  lastError: string | null = null;
-  /**
    * Uploads given up since this object was made: acknowledged and then never seen on the ledger,
    * or their coins spent by another transaction. Each left the outbox and its coins were freed.
    */
   readonly refusedUploads: RefusedUpload[] = [];
-  /** The last failed connect, for a caller that words it itself; cleared by a connection that opens. */
-  lastConnectionError: ConnectionFailure | null = null;
   /** The newest floor the server last announced (0 before any notice): how far a sync has to go. */
   ledgerTopFloor = 0;
   /** Called when a waiting send appears that this process has not seen: it may go now. */
@@ -126,12 +115,26 @@ export class QuornaClient {
     );
     const checks = new InputChecks(database, securityService, warn, options.crypto ?? null);
     this._connection = new ClientConnection(
-      this,
+      {
+        announce: () => securityService.account?.addressBytes ?? null,
+        connected: () => {
+          this.pendingListReceived = false;
+          this._dispatch.startQueryNext();
+          this._waiting.connected();
+        },
+        dispatch: (cmd, payload) => this._dispatch.parseCmd(cmd, payload),
+        pickHost: () => this._endpoints.pickOneHost(),
+        everyTick: (connected) => this._waiting.tick(connected),
+        connectedTick: (n) => {
+          if (n % KEY_REQUEST_PERIOD_TICKS === KEY_REQUEST_PERIOD_TICKS - 1) {
+            const address = database.daos.contactDao.getRandNoPublic();
+            if (address !== null) this.sendData(CMD_KEY_REQUEST, address);
+          }
+          this._delivery.tick();
+        },
+        statusChanged: (status) => this._events.publish(this.statusChannel, status),
+      },
       options,
-      () => this._dispatch.startQueryNext(),
-      () => this._delivery.tick(),
-      (cmd, payload) => this._dispatch.parseCmd(cmd, payload),
-      () => this._endpoints.pickOneHost(),
     );
     this._delivery = new OutboxDelivery(
       this,
@@ -171,13 +174,12 @@ export class QuornaClient {
   // ---- lifecycle ----
 
   async start(): Promise<void> {
-    if (this.isRunning) return;
-    this.isRunning = true;
+    if (this._connection.isRunning) return;
     const gen = this._connection.begin();
     try {
       await this.loadPosition();
     } catch (e) {
-      if (gen === this._connection.generation) this.isRunning = false;
+      this._connection.abandon(gen);
       throw e;
     }
     // A stop (and maybe another start) while the database opened: that later call owns the loops.
@@ -190,8 +192,8 @@ export class QuornaClient {
     this._events.publish(this.floorChangedChannel, undefined);
     this._events.publish(this.dataChangedChannel, undefined);
     this._events.publishEverything();
-    this._startRxLoop();
-    this._startTxLoop();
+    this._connection.startRxLoop();
+    this._connection.startTxLoop();
   }
 
   /** Reads the ledger position and balances from the stores without connecting. */
@@ -205,10 +207,7 @@ export class QuornaClient {
 
   stop(): void {
     this._events.publishHeldEffects();
-    this.isRunning = false;
     this._connection.end();
-    this._closeSocket();
-    this._updateStatus(ConnectionStatus.disconnected);
   }
 
   /**
@@ -247,20 +246,37 @@ export class QuornaClient {
 
   // ---- sending ----
 
+  // ---- the connection, read-only ----
+
+  get isRunning(): boolean {
+    return this._connection.isRunning;
+  }
+
+  get status(): ConnectionStatus {
+    return this._connection.status;
+  }
+
+  get socket(): TcpSocket | null {
+    return this._connection.socket;
+  }
+
+  get lastError(): string | null {
+    return this._connection.lastError;
+  }
+
+  get lastConnectionError(): ConnectionFailure | null {
+    return this._connection.lastConnectionError;
+  }
+
+  // ---- sending ----
+
+  /** Frames and sends one packet now; dropped while not connected. */
   sendData(cmd: number, payload: Uint8Array): void {
-    if (this.socket === null) return;
-    this._sendToRemote(PacketProtocol.makePacket(cmd, payload));
+    this._connection.sendData(cmd, payload);
   }
 
   _sendToRemote(bytes: Uint8Array): void {
-    const socket = this.socket;
-    if (socket === null) return;
-    try {
-      socket.write(bytes);
-    } catch {
-      // A broken connection is noticed by the receive loop.
-    }
-    this._connection.wrote(socket, bytes.length);
+    this._connection.send(bytes);
   }
 
   /** A row was just queued: it goes out now rather than at the next tick (when connected). */
@@ -279,14 +295,6 @@ export class QuornaClient {
     this._waiting.asked(address);
   }
 
-  _waitingTick(connected: boolean): void {
-    this._waiting.tick(connected);
-  }
-
-  _connectedTick(): void {
-    this._waiting.connected();
-  }
-
   // ---- shared state ----
 
   async _refreshBalances(): Promise<void> {
@@ -298,23 +306,6 @@ export class QuornaClient {
     const { recordDao } = this.database.daos;
     this.balance = recordDao.getBalance();
     this.payableBalance = recordDao.getPayableBalance(this.topFloor);
-  }
-
-  _updateStatus(status: ConnectionStatus): void {
-    if (status === this.status) return;
-    this.status = status;
-    this._events.publish(this.statusChannel, status);
-  }
-
-  _closeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (socket === null) return;
-    try {
-      socket.destroy();
-    } catch {
-      // Already gone.
-    }
   }
 
   // ---- endpoints ----
@@ -329,16 +320,6 @@ export class QuornaClient {
 
   _insertOrUpdateHost(s: string): Promise<void> {
     return this._endpoints.insertOrUpdateHost(s);
-  }
-
-  // ---- the two loops ----
-
-  _startRxLoop(): void {
-    this._connection.startRxLoop();
-  }
-
-  _startTxLoop(): void {
-    this._connection.startTxLoop();
   }
 
   // ---- command dispatch ----
