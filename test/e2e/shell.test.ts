@@ -6,6 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { backgroundOf, choose, openTab, text } from './ui_driver.ts';
 
+/** The focused control's name and whether it shows a focus ring (the browser's and MUI's mark). */
+function focused(p: Page): Promise<{ label: string | null; ring: boolean }> {
+  return p.evaluate(() => {
+    const e = document.activeElement;
+    return {
+      label: e?.getAttribute('aria-label') ?? null,
+      ring: (e?.matches(':focus-visible') ?? false) || (e?.classList.contains('Mui-focusVisible') ?? false),
+    };
+  });
+}
+
 describe('shell', () => {
   let app: RunningApp;
   let browser: Browser;
@@ -79,6 +90,56 @@ describe('shell', () => {
     await page.getByTestId('about-screen').waitFor({ state: 'detached' });
     await page.getByTestId('open-terms').click();
     expect(await text(page.getByTestId('terms-content'))).toContain('\n\n');
+  });
+
+  // Focus the app moves by itself (to a page's Back on open, back to the opener on close) shows its
+  // ring after keys only: a tap, a click or a reload leaves no grey highlight behind.
+  it.each([
+    ['a mouse click', { hasTouch: false }, false],
+    ['a touch tap', { hasTouch: true, isMobile: true }, false],
+    ['the keyboard', { hasTouch: false }, true],
+  ] as const)('after %s, Back and the opener show a focus ring only for keys', async (how, device, ring) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...device });
+    const p = await context.newPage();
+    try {
+      await p.goto(app.url);
+      await openTab(p, 'account');
+      const press = async (testId: string | null) => {
+        const target = testId === null ? p.getByRole('button', { name: '返回' }) : p.getByTestId(testId);
+        if (how === 'the keyboard') {
+          await target.focus();
+          await p.keyboard.press('Enter');
+        } else if (how === 'a touch tap') await target.tap();
+        else await target.click();
+      };
+      await press('open-about');
+      await p.getByTestId('about-screen').waitFor();
+      await expect.poll(() => focused(p)).toEqual({ label: '返回', ring });
+      await press(null);
+      await p.getByTestId('about-screen').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(p)).toEqual({ label: '关于', ring });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives Back the focus without a ring when a reload opens the page', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const p = await context.newPage();
+    try {
+      await p.goto(app.url);
+      await openTab(p, 'account');
+      await p.getByTestId('open-about').click();
+      await p.getByTestId('about-screen').waitFor();
+      await p.reload();
+      await p.getByTestId('about-screen').waitFor();
+      await expect.poll(() => focused(p)).toEqual({ label: '返回', ring: false });
+      // The first Tab shows where the focus is.
+      await p.keyboard.press('Tab');
+      expect((await focused(p)).ring).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 
   it('made no failed request and logged no error meanwhile (the icon is the packed one)', async () => {

@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { focusAsInput } from './input_modality.ts';
 import { lastOpener } from './navigation.ts';
 
 /** True when the page is a pane beside the contact list rather than a page over the main screen. */
@@ -90,16 +91,19 @@ export function PageScaffold({
   );
 }
 
-/** Focus moves to `target` when the page opens, and back to what opened it when it closes. */
+/**
+ * Focus moves to `target` when the page opens, and back to what opened it when it closes; its ring
+ * shows only when the person is using the keyboard.
+ */
 function useFocusHandOver(target: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const opener = lastOpener();
-    target.current?.focus();
+    if (target.current !== null) focusAsInput(target.current);
     return () => {
       if (opener === null || !opener.isConnected) return;
-      opener.focus();
+      focusAsInput(opener);
       // The main screen may still be inert in this frame: try again once it is not.
-      if (document.activeElement !== opener) requestAnimationFrame(() => opener.focus());
+      if (document.activeElement !== opener) requestAnimationFrame(() => focusAsInput(opener));
     };
   }, [target]);
 }
