@@ -127,8 +127,9 @@ describe('account flows', () => {
       await other.getByTestId('restore-password').fill('correct horse');
       await other.getByTestId('restore-submit').click();
       await other.getByTestId('restore-dialog').waitFor({ state: 'detached' });
-      // This data dir is still in Chinese.
-      await expectNotice(other, '恭喜您，您的账号创建成功！');
+      // This data dir is still in Chinese. The notice says the account came back, not that it was made.
+      await expectNotice(other, '您的账号已从备份恢复成功！');
+      expect((await other.getByTestId('notice').allTextContents()).join()).not.toContain('创建');
       await expect.poll(() => text(other.getByTestId('address'))).toBe(address);
 
       // Restored without a protection number: the prompt comes back each time the tab is selected

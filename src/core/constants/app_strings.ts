@@ -69,6 +69,9 @@ const en: Readonly<Record<string, string>> = {
   privatekey: 'Private Key',
   congratulations_account:
     'Congratulations, your account was successfully created!\nYou can return to the main interface to add contacts for encrypted chat!',
+  // What a successful restore says: the key of a backup came back, nothing was created.
+  account_restored:
+    'Your account was successfully restored from its backup!\nYou can return to the main interface to chat with your contacts!',
   share_google_play: 'Share Google Market Link',
   share_website: 'Share Website',
   notify_text: 'Notify Text',
@@ -217,6 +220,7 @@ const zh: Readonly<Record<string, string>> = {
   about: '关于',
   privatekey: '私钥',
   congratulations_account: '恭喜您，您的账号创建成功！\n可以进入主界面添加好友进行加密聊天啦！',
+  account_restored: '您的账号已从备份恢复成功！\n可以进入主界面与好友进行加密聊天啦！',
   share_google_play: '分享谷歌市场链接',
   share_website: '分享网站',
   notify_text: '提示内容',

@@ -172,7 +172,7 @@ export function AccountScreen(props: AccountScreenProps) {
       return false;
     }
     setDialog(null);
-    notify(tr('congratulations_account'));
+    notify(tr('account_restored'));
     return true;
   };
 
