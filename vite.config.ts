@@ -1,7 +1,8 @@
 // Builds the web UI (src/ui) into dist/ui. The host serves it and replaces the nonce placeholder in
 // index.html with a fresh value per response, so the page runs under a strict Content-Security-Policy.
 import react from '@vitejs/plugin-react';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -41,11 +42,38 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The facts the screens show about this build: package.json's version (the one `quorna --version`
+ * prints), the commit, and the build's time (SOURCE_DATE_EPOCH when set, for a build that repeats).
+ */
+function buildInfo(): { version: string; commit: string; builtAt: number } {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  let commit = '';
+  try {
+    commit = execFileSync('git', ['rev-parse', '--short=7', 'HEAD'], {
+      cwd: fileURLToPath(new URL('.', import.meta.url)),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    // Not a git checkout (an unpacked release): the version alone names the build.
+  }
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
+  return {
+    version: pkg.version,
+    commit,
+    builtAt: Number.isFinite(epoch) && epoch > 0 ? epoch * 1000 : Date.now(),
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: '/',
   plugins: [react(), precompress()],
   html: { cspNonce: CSP_NONCE_PLACEHOLDER },
+  define: { __QUORNA_BUILD__: JSON.stringify(buildInfo()) },
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

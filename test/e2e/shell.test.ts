@@ -1,8 +1,10 @@
 // The frame in a real browser: the themes' colours (and system mode following the browser), the rail
 // from 700 px and the bottom bar below, and pushed pages as routes (Back closes them, reload keeps them).
 
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { runQuorna } from '../run_quorna.ts';
 import { launchBrowser, startApp, type RunningApp } from './harness.ts';
 import { backgroundOf, choose, openTab, text } from './ui_driver.ts';
 
@@ -90,6 +92,25 @@ describe('shell', () => {
     await page.getByTestId('about-screen').waitFor({ state: 'detached' });
     await page.getByTestId('open-terms').click();
     expect(await text(page.getByTestId('terms-content'))).toContain('\n\n');
+  });
+
+  it('names one version: the About line, the account foot and `quorna --version`', async () => {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    const cli = await runQuorna(['--version']);
+    expect(cli.stdout.trim()).toBe(`quorna ${pkg.version}`);
+    await page.goto(app.origin);
+    await openTab(page, 'account');
+    const foot = /^Quorna v(\S+)( \([0-9a-f]{7,}\))?$/.exec(await text(page.getByTestId('app-version')));
+    expect(foot?.[1]).toBe(pkg.version);
+    await page.getByTestId('open-about').click();
+    const about = /^Version (\S+) \u2022 [A-Z][a-z]{2} \d{4}$/.exec(
+      await text(page.getByTestId('about-version')),
+    );
+    expect(about?.[1]).toBe(pkg.version);
+    await page.goBack();
+    await page.getByTestId('about-screen').waitFor({ state: 'detached' });
   });
 
   // Focus the app moves by itself (to a page's Back on open, back to the opener on close) shows its

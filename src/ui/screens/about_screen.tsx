@@ -11,6 +11,7 @@ import Hub from '@mui/icons-material/Hub';
 import Share from '@mui/icons-material/Share';
 import Shop from '@mui/icons-material/Shop';
 import type { Tr } from '../app_context.tsx';
+import { aboutVersion, BUILD_INFO } from '../build_info.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import { PageScaffold } from '../shell/page_scaffold.tsx';
 
@@ -52,8 +53,12 @@ export function AboutScreen({ tr, onBack, onShareWebsite, onShareStore }: AboutS
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 700 }}>
           {tr('app_name')}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, mb: 3 }}>
-          {FixedTexts.aboutVersion}
+        <Typography
+          variant="body2"
+          sx={{ color: 'text.secondary', mt: 0.5, mb: 3 }}
+          data-testid="about-version"
+        >
+          {aboutVersion(BUILD_INFO)}
         </Typography>
         <Card sx={{ width: '100%', mb: 3 }}>
           <ShareRow

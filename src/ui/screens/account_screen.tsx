@@ -22,6 +22,7 @@ import Shield from '@mui/icons-material/Shield';
 import ButtonBase from '@mui/material/ButtonBase';
 import { format } from 'date-fns';
 import type { Tr } from '../app_context.tsx';
+import { BUILD_INFO, footBuildDate, footVersion } from '../build_info.ts';
 import { FixedTexts } from '../fixed_texts.ts';
 import { copyText, shareText } from '../shell/share.ts';
 import { appIconUrl } from '../shell/pictures.ts';
@@ -585,8 +586,11 @@ function Footer({ tr }: { tr: Tr }) {
       ) : (
         <Shield sx={{ fontSize: 56, color: 'primary.main', mb: 1 }} />
       )}
-      <Typography variant="body2">{`${tr('app_name')} ${FixedTexts.appVersion}`}</Typography>
-      <Typography variant="caption">{`${tr('build_date')}: ${FixedTexts.buildDate}`}</Typography>
+      <Typography
+        variant="body2"
+        data-testid="app-version"
+      >{`${tr('app_name')} ${footVersion(BUILD_INFO)}`}</Typography>
+      <Typography variant="caption">{`${tr('build_date')}: ${footBuildDate(BUILD_INFO)}`}</Typography>
     </Box>
   );
 }
