@@ -13,7 +13,14 @@ import { ManualClock, MemoryPreferencesStore } from '../platform/testing/memory_
 import { globalTimers } from '../platform/timers.ts';
 import { memoryAppState } from '../../test/app_state_fixture.ts';
 import { generateKeys } from '../../test/messaging_fixtures.ts';
-import { ECHO_REMARK, introduceEcho, startEchoAccount, type EchoAccount } from './echo_account.ts';
+import { ContactModel } from '../core/models/contact_model.ts';
+import {
+  ECHO_REMARK,
+  introduceEcho,
+  PREF_ECHO_ADDED,
+  startEchoAccount,
+  type EchoAccount,
+} from './echo_account.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -21,8 +28,13 @@ afterEach(async () => {
 });
 
 describe('introduceEcho', () => {
-  it('adds the echo once the app has an account, greets it once, and leaves the contact alone on later starts', async () => {
-    const [mine, echoKey] = await generateKeys(2);
+  type Keys = Awaited<ReturnType<typeof generateKeys>>[number];
+  const hex = (k: Keys) => Buffer.from(k.address).toString('hex');
+  const accountOf = (k: Keys) => AccountModel.derive(k.privateKey, k.publicKey, k.pkcs8, 0n);
+
+  /** An echo that records whom it greeted, and an app that starts on `preferences` (with `account`). */
+  async function setUp() {
+    const [mine, other, echoKey] = await generateKeys(3);
     const preferences = new MemoryPreferencesStore();
     const clock = new ManualClock(1_700_000_000_000);
     const greeted: string[] = [];
@@ -35,38 +47,79 @@ describe('introduceEcho', () => {
         return Promise.resolve();
       },
     } as unknown as EchoAccount;
-
-    const start = async () => {
+    /** `sealed`: the data dir's key is sealed at rest and waits for its passphrase. */
+    const start = async (account: AccountModel | 'sealed' | null = null) => {
       const dir = mkdtempSync(join(tmpdir(), 'quorna-echo-'));
-      const { appState, database, securityService } = memoryAppState(dir, { clock, preferences });
-      await appState.init({ startClient: false, startGroupTimer: false });
-      const leave = await introduceEcho(appState, echo, { preferences, clock, log: silentLogger });
+      const app = memoryAppState(dir, { clock, preferences });
+      await app.appState.init({ startClient: false, startGroupTimer: false });
+      // A start finds the account the data dir holds before the echo is introduced.
+      if (account === 'sealed')
+        Object.defineProperty(app.securityService, 'waitingForPassphrase', { value: true });
+      else if (account !== null) app.securityService.account = account;
+      const leave = await introduceEcho(app.appState, echo, { preferences, clock, log: silentLogger });
       cleanups.push(() => {
         leave();
-        appState.dispose();
-        database.close();
+        app.appState.dispose();
+        app.database.close();
         rmSync(dir, { recursive: true, force: true });
       });
-      return { appState, database, securityService };
+      const useAccount = async (keys: Keys) => {
+        app.securityService.account = accountOf(keys);
+        await app.appState.onAccountCreatedOrRestored({ startClient: false });
+        // The greeting's promise, then the preference written after it.
+        await new Promise((r) => setTimeout(r, 10));
+      };
+      return { ...app, dao: app.database.daos.contactDao, useAccount };
     };
+    return { mine: mine!, other: other!, echoKey: echoKey!, preferences, greeted, start };
+  }
 
+  it('adds the echo once the app has an account, greets it once, and leaves the contact alone on later starts', async () => {
+    const { mine, echoKey, greeted, start } = await setUp();
     const first = await start();
-    const dao = first.database.daos.contactDao;
-    expect(dao.getContact(echoKey!.address)).toBeNull(); // no account yet
-    first.securityService.account = AccountModel.derive(mine!.privateKey, mine!.publicKey, mine!.pkcs8, 0n);
-    await first.appState.onAccountCreatedOrRestored({ startClient: false });
-    await new Promise((r) => setTimeout(r, 0));
-    const added = dao.getContact(echoKey!.address)!;
-    expect([added.tag, added.groupId, added.publicKey]).toEqual([ECHO_REMARK, 0n, echoKey!.x509]);
-    expect(greeted).toEqual([Buffer.from(mine!.address).toString('hex')]);
+    expect(first.dao.getContact(echoKey.address)).toBeNull(); // no account yet
+    await first.useAccount(mine);
+    const added = first.dao.getContact(echoKey.address)!;
+    expect([added.tag, added.groupId, added.publicKey]).toEqual([ECHO_REMARK, 0n, echoKey.x509]);
+    expect(greeted).toEqual([hex(mine)]);
 
-    // A later start with the same preferences: the echo is not added again (here the database is
-    // new, as if the user had removed it), and there is no second hello.
-    const second = await start();
-    second.securityService.account = first.securityService.account;
+    // A later start with the same preferences and account: the echo is not added again (here the
+    // database is new, as if the user had removed it), and there is no second hello.
+    const second = await start(first.securityService.account);
     await second.appState.onAccountCreatedOrRestored({ startClient: false });
-    expect(second.database.daos.contactDao.getContact(echoKey!.address)).toBeNull();
+    expect(second.dao.getContact(echoKey.address)).toBeNull();
     expect(greeted).toHaveLength(1);
+  });
+
+  it('adds the echo again for the next account after a delete in the same run, made or restored', async () => {
+    const { mine, other, echoKey, preferences, greeted, start } = await setUp();
+    const app = await start();
+    await app.useAccount(mine);
+    await app.appState.deleteAccount();
+    expect(app.dao.getContact(echoKey.address)).toBeNull();
+    // A new account: the echo is back and greets it.
+    await app.useAccount(other);
+    expect(app.dao.getContact(echoKey.address)?.tag).toBe(ECHO_REMARK);
+    // Delete, then the first account restored, its sync quicker than the echo: the unnamed payer it
+    // brought gets the remark and the key. (The echo says hello to an account only once.)
+    await app.appState.deleteAccount();
+    app.dao.insertOrIgnore(new ContactModel(echoKey.address, 1n, '', null, 1n, 1n, 0n, 2n, 0n, null));
+    await app.useAccount(mine);
+    const back = app.dao.getContact(echoKey.address)!;
+    expect([back.tag, back.publicKey]).toEqual([ECHO_REMARK, echoKey.x509]);
+    expect(greeted).toEqual([hex(mine), hex(other), hex(mine)]);
+    expect(await preferences.getString(PREF_ECHO_ADDED)).toBe('M-echo');
+  });
+
+  it('keeps the echo as added while the key waits for its passphrase at start', async () => {
+    const { mine, echoKey, preferences, start } = await setUp();
+    await preferences.setString(PREF_ECHO_ADDED, 'M-echo');
+    const app = await start('sealed');
+    await app.appState.setGroupId(3n); // any change the app's listeners hear
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await preferences.getString(PREF_ECHO_ADDED)).toBe('M-echo');
+    await app.useAccount(mine);
+    expect(app.dao.getContact(echoKey.address)).toBeNull();
   });
 });
 

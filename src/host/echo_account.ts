@@ -304,8 +304,9 @@ export const PREF_ECHO_ADDED = 'devnet_echo_added';
 
 /**
  * Puts the echo account into the app's contacts (group 0, remark "Echo", its key known) the first
- * time the app has an account, and has it say hello; later starts leave the contact as the user
- * keeps it. Follows the app's state, so an account created later gets the same.
+ * time the app's data has an account, and has it say hello; later starts leave the contact as the
+ * user keeps it. Deleting the account empties the data, so the next account, made or restored in the
+ * same run or later, gets the echo again.
  */
 export async function introduceEcho(
   app: AppState,
@@ -314,23 +315,49 @@ export async function introduceEcho(
 ): Promise<() => void> {
   const { preferences: prefs, clock, log } = platform;
   let added = (await prefs.getString(PREF_ECHO_ADDED)) === echo.addressText;
+  // Preference writes in the order decided; a delete makes a pending "added" of the account before
+  // it stale.
+  let writes: Promise<void> = Promise.resolve();
+  let generation = 0;
+  const write = (step: () => Promise<void>): void => {
+    writes = writes.then(step).catch((e: unknown) => log.warn('introduceEcho', String(e)));
+  };
   const introduce = (): void => {
-    const account = app.securityService.account;
-    if (account === null || added) return;
+    const { securityService } = app;
+    const account = securityService.account;
+    if (account === null) {
+      // No key and none sealed at rest: the account was deleted with every table, echo included.
+      if (added && !securityService.waitingForPassphrase) {
+        added = false;
+        generation++;
+        write(() => prefs.remove(PREF_ECHO_ADDED));
+      }
+      return;
+    }
+    if (added) return;
     added = true;
     const { contactDao } = app.database.daos;
-    if (contactDao.getContact(echo.addressBytes) === null) {
+    const known = contactDao.getContact(echo.addressBytes);
+    if (known === null) {
       const now = BigInt(clock.now());
       contactDao.insertOrIgnore(
         new ContactModel(echo.addressBytes, now, ECHO_REMARK, echo.publicKeyX509, now, now, 0n, 2n, 0n, null),
       );
+    } else {
+      // A restored account's sync may have brought the echo's old texts first, as an unnamed payer.
+      if (known.tag === '') contactDao.setTag(echo.addressBytes, ECHO_REMARK);
+      if (known.publicKey === null) contactDao.setPublicKey(echo.addressBytes, echo.publicKeyX509);
     }
     // The echo keeps a greeting it cannot pay for yet: once it has the greeting, this start is done.
-    const done = (async () => {
-      await echo.greet(account.addressBytes, account.publicKeyX509);
-      await prefs.setString(PREF_ECHO_ADDED, echo.addressText);
-    })();
-    done.catch((e: unknown) => log.warn('introduceEcho', String(e)));
+    const asOf = generation;
+    echo
+      .greet(account.addressBytes, account.publicKeyX509)
+      .then(() =>
+        write(async () =>
+          asOf === generation ? prefs.setString(PREF_ECHO_ADDED, echo.addressText) : undefined,
+        ),
+      )
+      .catch((e: unknown) => log.warn('introduceEcho', String(e)));
   };
   app.addListener(introduce);
   introduce();
