@@ -155,8 +155,6 @@ export class PreparedProofs {
 /** Prepares the checks of whole payloads and keeps the parsed keys of contacts. */
 export class InputChecks {
   private readonly _keyCache = new Map<string, { der: Uint8Array; key: RsaPublicKey | null }>();
-  private _batched: { proof: InputProof; key: RsaPublicKey }[] = [];
-  private _batch: Promise<void> | null = null;
 
   constructor(
     private readonly database: AppDatabase,
@@ -171,6 +169,8 @@ export class InputChecks {
    * store transaction. So before it, the checks its elements will most likely need run in parallel in
    * OpenSSL's thread pool: the account's key for elements that pay it change or come from itself, the
    * sender's stored key for payments from a contact. A check not foreseen here runs in place.
+   * elements: all of one payload (a bundle's blocks one after another), so that its checks go to
+   * the threads as one batch and each sender's key is read once.
    */
   async prepare(elements: Iterable<Uint8Array>): Promise<PreparedProofs> {
     const prepared = new PreparedProofs();
@@ -224,25 +224,10 @@ export class InputChecks {
         else pairs.push({ proof, key });
       }
     }
-    if (this.pool !== null && pairs.length > 0) pending.push(this._inBatch(this.pool, pairs));
+    // Sent to the threads now, so that what the caller does next (hashing the transactions)
+    // runs while they check.
+    if (this.pool !== null && pairs.length > 0) pending.push(InputProof.prepareAll(pairs, this.pool));
     await Promise.all(pending);
-  }
-
-  /**
-   * Joins the checks asked for in this turn into one batch: a bundle prepares each of its blocks
-   * at once, and a batch per block would cross to the threads a few checks at a time.
-   */
-  private _inBatch(
-    pool: CryptoPool,
-    pairs: readonly { proof: InputProof; key: RsaPublicKey }[],
-  ): Promise<void> {
-    this._batched.push(...pairs);
-    this._batch ??= Promise.resolve().then(() => {
-      const all = this._batched.splice(0);
-      this._batch = null;
-      return InputProof.prepareAll(all, pool);
-    });
-    return this._batch;
   }
 
   /** The parsed key of a contact, cached while its stored DER stays the same. */

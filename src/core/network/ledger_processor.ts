@@ -41,6 +41,22 @@ export function elementList(data: Uint8Array): Generator<Uint8Array> {
   return elementsFrom(data);
 }
 
+/** What taking a bundle's blocks came to. */
+interface BundleTaken {
+  /** Blocks stored: up to the end, the limit, or the first that did not fit; none after a failure. */
+  applied: number;
+  top: number;
+  topTime: bigint;
+  fitted: boolean;
+  /** A store error in a block (all of them rolled back), and how many blocks came before it. */
+  failure: { readonly error: unknown; readonly after: number } | null;
+}
+
+/** The transaction elements of the blocks one after another, walked (a block may hold millions). */
+function* bundleElements(blockData: readonly Uint8Array[]): Generator<Uint8Array> {
+  for (const data of blockData) yield* elementList(data);
+}
+
 /** The data of every whole block of a bundle, up to the first block that is cut short. */
 function bundleBlockData(payload: Uint8Array): Uint8Array[] {
   return Array.from(bundleBlocks(payload), (b) => b.data);
@@ -59,12 +75,12 @@ export class LedgerProcessor {
    */
   private _noReservationsMark: string | null = null;
   /**
-   * While one block is taken (inside its transaction, which holds the write lock, so no other
+   * While a bundle is taken (inside its transaction, which holds the write lock, so no other
    * process changes Contact meanwhile): each sender's contact row read once, and its last time
-   * written once at the end of the block, as the last of its outputs left it.
+   * written once at the end of the bundle, as the last of its outputs left it.
    */
-  private _blockContacts: Map<string, ContactModel | null> | null = null;
-  private _blockLastTimes: Map<string, { address: Uint8Array; time: bigint }> | null = null;
+  private _bundleContacts: Map<string, ContactModel | null> | null = null;
+  private _bundleLastTimes: Map<string, { address: Uint8Array; time: bigint }> | null = null;
 
   constructor(
     private readonly position: LedgerPosition,
@@ -84,17 +100,16 @@ export class LedgerProcessor {
   /**
    * Applies the blocks of a bundle in one store transaction; true when every block fitted. The
    * signature checks of all its blocks run first, in the thread pool, so that nothing waits inside
-   * the transaction. Each block is a savepoint: a store error inside one keeps the blocks before it,
-   * which are committed before the error goes on to end the connection. topFloor and topFloorTime
-   * move only after the commit, so the next query resumes at the last committed block.
+   * the transaction. A store error inside one block keeps the blocks before it, which are committed
+   * before the error goes on to end the connection. topFloor and topFloorTime move only after the
+   * commit, so the next query resumes at the last committed block.
    */
   async processBlockBundle(payload: Uint8Array): Promise<boolean> {
     const pos = this.position;
     return this.events.withDeferredEffects(async () => {
-      const { hashDao } = this.daos;
       const gen = this.generation();
       const blockData = bundleBlockData(payload);
-      const preparing = Promise.all(blockData.map((data) => this.checks.prepare(elementList(data))));
+      const preparing = this.checks.prepare(bundleElements(blockData));
       // While the thread pool checks signatures, this thread hashes the transactions.
       const hashes = new Map<number, Uint8Array>();
       for (const data of blockData) {
@@ -105,65 +120,118 @@ export class LedgerProcessor {
       }
       const prepared = await preparing;
       if (this.generation() !== gen) return false; // stopped meanwhile: the next sync brings the rest
-      let top = pos.topFloor;
-      let topTime = pos.topFloorTime;
-      let fitted = true;
-      let failure: { error: unknown } | null = null;
+      const quietBefore = this._noReservationsMark;
       try {
-        this.events.atomic(
-          () => {
-            // Written by nobody else while this transaction holds the write lock: see _takeBlock.
-            let lastMark: string | null = null;
-            let local = hashDao.getHash(top) ?? ZERO32;
-            let p = 0;
-            let applied = 0;
-            while (p < payload.length) {
+        let taken = this._takeBundle(payload, prepared, hashes, Infinity);
+        const failed = taken.failure;
+        if (failed !== null && failed.after > 0) {
+          // The whole transaction went back with the failing block; the blocks before it, which
+          // stored without error, are taken again alone. (A savepoint per block would cost the
+          // store a copy of every page each block touches, on every sync.)
+          this._noReservationsMark = quietBefore;
+          taken = this._takeBundle(payload, prepared, hashes, failed.after);
+        }
+        pos.topFloor = taken.top;
+        pos.topFloorTime = taken.topTime;
+        const failure = taken.failure ?? failed;
+        if (failure !== null) throw failure.error;
+        return taken.fitted;
+      } catch (e) {
+        this._noReservationsMark = null; // a block or the commit failed: what the mark saw is gone
+        throw e;
+      }
+    });
+  }
+
+  /**
+   * Takes the blocks of a bundle, at most limit of them, in one store transaction. A store error in
+   * a block rolls the whole transaction back and is returned, with the number of blocks before it.
+   */
+  private _takeBundle(
+    payload: Uint8Array,
+    prepared: PreparedProofs,
+    hashes: ReadonlyMap<number, Uint8Array>,
+    limit: number,
+  ): BundleTaken {
+    const pos = this.position;
+    const { hashDao } = this.daos;
+    const result: BundleTaken = {
+      applied: 0,
+      top: pos.topFloor,
+      topTime: pos.topFloorTime,
+      fitted: true,
+      failure: null,
+    };
+    let failure: { error: unknown } | null = null;
+    try {
+      this.events.atomic(
+        () => {
+          // Written by nobody else while this transaction holds the write lock: see _takeBlock.
+          let lastMark: string | null = null;
+          let local = hashDao.getHash(result.top) ?? ZERO32;
+          let p = 0;
+          this._bundleContacts = new Map();
+          this._bundleLastTimes = new Map();
+          try {
+            while (p < payload.length && result.applied < limit) {
               const block = readBundleBlock(payload, p);
-              if (block.kind === 'short') return void (fitted = false);
+              if (block.kind === 'short') return void (result.fitted = false);
               const { floor } = block.header;
               const blockHash = block.header.hash.slice();
               // Seconds to ms in 64-bit two's complement, as every other reader of the column expects.
               const timeMs = BigInt.asIntN(64, block.header.timeSeconds * 1000n);
-              if (floor !== top + 1 || !bytesEqual(block.header.previous, local))
-                return void (fitted = false);
+              if (floor !== result.top + 1 || !bytesEqual(block.header.previous, local))
+                return void (result.fitted = false);
               if (block.kind === 'cut') {
                 // A block whose data is not all here is not taken: holding its floor without its
                 // transactions would lose them for good. The next notice brings it again.
                 this.warn('processBlockBundle', `floor ${floor}: block data incomplete, block not taken`);
-                return void (fitted = false);
+                return void (result.fitted = false);
               }
-              const { data } = block;
               try {
-                lastMark = this.events.atomic(() =>
-                  this._takeBlock(floor, blockHash, timeMs, data, prepared[applied], hashes, lastMark),
-                );
+                lastMark = this._takeBlock(floor, blockHash, timeMs, block.data, prepared, hashes, lastMark);
               } catch (error) {
                 failure = { error };
-                return;
+                throw error;
               }
-              top = floor;
-              topTime = timeMs;
               local = blockHash;
-              applied++;
+              result.top = floor;
+              result.topTime = timeMs;
+              result.applied++;
               const fx = this.events.effect();
               fx.refresh = true;
               fx.floorChanged = true;
-              fx.catchingUp ||= applied > 1;
+              fx.catchingUp ||= result.applied > 1;
               fx.change.floorsAdded++;
               p = block.next;
             }
-          },
-          (fn) => this.position.database.chainTransaction(fn),
-        );
-      } catch (e) {
-        this._noReservationsMark = null; // the commit failed: what the mark saw is gone
-        throw e;
-      }
-      pos.topFloor = top;
-      pos.topFloorTime = topTime;
-      if (failure !== null) throw (failure as { error: unknown }).error;
-      return fitted;
-    });
+          } finally {
+            // Each sender's last time, as the last of its outputs in the bundle left it.
+            const lastTimes = this._bundleLastTimes;
+            this._bundleContacts = null;
+            this._bundleLastTimes = null;
+            if (failure === null) {
+              for (const { address, time } of lastTimes.values()) {
+                this.daos.contactDao.updateLastTime(address, time);
+              }
+            }
+          }
+        },
+        (fn) => this.position.database.chainTransaction(fn),
+      );
+    } catch (e) {
+      if (failure === null) throw e; // the commit (or the chain's own reads) failed
+      const { error } = failure as { error: unknown };
+      const after = result.applied;
+      return {
+        applied: 0,
+        top: pos.topFloor,
+        topTime: pos.topFloorTime,
+        fitted: false,
+        failure: { error, after },
+      };
+    }
+    return result;
   }
 
   /**
@@ -176,7 +244,7 @@ export class LedgerProcessor {
     blockHash: Uint8Array,
     timeMs: bigint,
     data: Uint8Array,
-    prepared: PreparedProofs | undefined,
+    prepared: PreparedProofs,
     hashes: ReadonlyMap<number, Uint8Array>,
     markBefore: string | null,
   ): string | null {
@@ -185,18 +253,8 @@ export class LedgerProcessor {
     this._noReservationsMark = null;
     const quiet = quietSince !== null && (markBefore ?? this._writeMark()) === quietSince;
     hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
-    this._blockContacts = new Map();
-    this._blockLastTimes = new Map();
-    try {
-      this.processBlockData(data, floor, prepared, hashes);
-      this.delivery.blockAdded(floor);
-      for (const { address, time } of this._blockLastTimes.values()) {
-        this.daos.contactDao.updateLastTime(address, time);
-      }
-    } finally {
-      this._blockContacts = null;
-      this._blockLastTimes = null;
-    }
+    this.processBlockData(data, floor, prepared, hashes);
+    this.delivery.blockAdded(floor);
     const noneLeft =
       quiet ||
       recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor, this.delivery.queuedCoins()) === 0;
@@ -377,9 +435,9 @@ export class LedgerProcessor {
     if (contact === null) {
       const added = new ContactModel(out.sender, 0n, '', null, 0n, lastTime, 0n, 2n, 0n, null);
       contactDao.insertOrIgnore(added);
-      this._blockContacts?.set(toHex(out.sender), added);
-    } else if (this._blockLastTimes !== null) {
-      this._blockLastTimes.set(toHex(out.sender), { address: out.sender, time: lastTime });
+      this._bundleContacts?.set(toHex(out.sender), added);
+    } else if (this._bundleLastTimes !== null) {
+      this._bundleLastTimes.set(toHex(out.sender), { address: out.sender, time: lastTime });
     } else {
       contactDao.updateLastTime(out.sender, lastTime);
     }
@@ -391,7 +449,7 @@ export class LedgerProcessor {
   }
 
   private _contact(address: Uint8Array): ContactModel | null {
-    const cache = this._blockContacts;
+    const cache = this._bundleContacts;
     if (cache === null) return this.daos.contactDao.getContact(address);
     const id = toHex(address);
     let contact = cache.get(id);

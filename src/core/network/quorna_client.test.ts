@@ -562,6 +562,52 @@ describe('block bundles (196)', () => {
     expect(record(db, coin)!.used).toBe(8n);
   });
 
+  it('a bundle stores the same rows as its blocks taken one bundle each', async () => {
+    const spendable = fakeTxid(50);
+    const first = relayedTx(
+      toMe({ value: 5n, stamp: 10n }),
+      outputElement({ recipient: stranger.address, sender: meKey.address }),
+    );
+    const fromFriend = (stamp: bigint, n: number) =>
+      relayedTx(inputElement(fakeTxid(60 + n), friend), toMe({ sender: friend.address, stamp }));
+    const fromStranger = (stamp: bigint, n: number) =>
+      relayedTx(inputElement(fakeTxid(70 + n), stranger), toMe({ sender: stranger.address, stamp }));
+    // Spends the coin stored before and block 1's output; pays the friend, change back.
+    const spend = relayedTx(
+      inputElement(spendable, meKey),
+      inputElement(outputId(first, 0), meKey),
+      outputElement({ recipient: friend.address, sender: meKey.address, stamp: 30n }),
+      toMe({ sender: friend.address, direction: 1, stamp: 31n, value: 3n }),
+    );
+    const forged = relayedTx(inputElement(fakeTxid(80), 'forged'), toMe({ sender: friend.address }));
+    const pooled = fromFriend(40n, 4);
+    const blocks = [
+      withData(1, concatBytes(first, fromFriend(20n, 1), fromStranger(21n, 1))),
+      withData(2, concatBytes(spend, fromStranger(32n, 2), forged)),
+      withData(3, concatBytes(fromFriend(33n, 3), pooled)),
+      { floor: 4 },
+      withData(5, concatBytes(fromStranger(50n, 3), fromFriend(51n, 5))),
+    ];
+    const rows = async (payloads: Uint8Array[]) => {
+      const { client, db } = await rig();
+      ownRecord(db, spendable, 0);
+      ownRecord(db, fakeTxid(51), 0, 10n); // reserved by a send
+      await client._parseCmd(193, pooled);
+      for (const p of payloads) await client._parseCmd(196, p);
+      const read = (sql: string) => db.openSync().all(sql);
+      return {
+        top: client.topFloor,
+        records: read('SELECT * FROM Record ORDER BY txid'),
+        hashes: read('SELECT * FROM Hash ORDER BY floor'),
+        contacts: read('SELECT * FROM Contact ORDER BY address'),
+      };
+    };
+    const together = await rows([bundle(...blocks)]);
+    expect(together.top).toBe(5);
+    expect(together.records).toHaveLength(11);
+    expect(together).toEqual(await rows(blocks.map((b) => bundle(b))));
+  });
+
   it('walks block data: stops at a negative or overrunning element, skips other types', async () => {
     const { client, db } = await rig();
     const a = relayedTx(toMe({ value: 1n }));
