@@ -7,6 +7,7 @@ import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
+import { readBundleBlock } from '../models/block_header.ts';
 import { readFloorNotice } from '../models/floor_notice.ts';
 import { queryPayload } from '../models/floor_query.ts';
 import { bytesEqual, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
@@ -83,13 +84,15 @@ export class CommandDispatch {
       case CMD_PENDING_LIST:
         client.pendingListReceived = true;
         return this.processor.processRecords(payload, PENDING_FLOOR);
-      case CMD_BLOCK_BUNDLE:
+      case CMD_BLOCK_BUNDLE: {
+        const ahead = this._queryAhead(payload);
         if (await this.processor.processBlockBundle(payload)) {
           this.events.requestRefresh();
           this.events.effect().floorChanged = true;
-          this.startQueryNext();
+          if (ahead !== client.topFloor) this.startQueryNext();
         }
         return;
+      }
       case CMD_VERSION_NOTICE: {
         const info = CommandDispatch.parseVersionNotice(payload);
         if (info !== null) this.events.publish(client.versionNoticeChannel, info);
@@ -135,6 +138,34 @@ export class CommandDispatch {
       default:
         return;
     }
+  }
+
+  /**
+   * While catching up, the query for what follows a bundle goes out before the bundle is applied,
+   * naming its last block: the ledger reads and sends the next bundle while this one is checked
+   * and stored, so at most one bundle waits in the socket. Only for a bundle of several whole
+   * blocks that continues the local top; should it not be taken after all, what comes back does
+   * not fit and is refused like any bundle that does not continue the chain, and the client asks
+   * again. The floor asked from, or null when no query went out.
+   */
+  private _queryAhead(payload: Uint8Array): number | null {
+    const client = this.client;
+    let floor = client.topFloor;
+    let hash = client.database.daos.hashDao.getHash(floor) ?? ZERO32;
+    let blocks = 0;
+    let at = 0;
+    while (at < payload.length) {
+      const block = readBundleBlock(payload, at);
+      if (block.kind !== 'block') return null;
+      if (block.header.floor !== floor + 1 || !bytesEqual(block.header.previous, hash)) return null;
+      floor = block.header.floor;
+      hash = block.header.hash;
+      blocks++;
+      at = block.next;
+    }
+    if (blocks < 2) return null;
+    client.sendData(CMD_QUERY, queryPayload(floor, hash));
+    return floor;
   }
 
   private async _onFloorNotice(payload: Uint8Array): Promise<void> {

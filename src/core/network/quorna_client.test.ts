@@ -562,6 +562,26 @@ describe('block bundles (196)', () => {
     expect(record(db, coin)!.used).toBe(8n);
   });
 
+  it('asks for what follows a bundle of several blocks before applying it, once', async () => {
+    const { client, db, sock } = await rig({ floors: 1 });
+    const before: ReturnType<typeof sent>[] = [];
+    const insert = db.daos.hashDao.insert.bind(db.daos.hashDao);
+    db.daos.hashDao.insert = (item) => {
+      before.push(sent(sock));
+      insert(item);
+    };
+    await client._parseCmd(196, bundle(...emptyBlocks(2, 4)));
+    // The query went out before the first block was stored, and no second one after.
+    expect(before).toEqual([[query(4, blockHash(4))], [], []]);
+    expect([client.topFloor, sent(sock)]).toEqual([4, []]);
+    // One block alone: the query follows it, as a notice of the next floor would.
+    await client._parseCmd(196, bundle({ floor: 5 }));
+    expect(sent(sock)).toEqual([query(5, blockHash(5))]);
+    // What the query ahead brings again after another query is refused without a word.
+    await client._parseCmd(196, bundle(...emptyBlocks(4, 5)));
+    expect([client.topFloor, sent(sock)]).toEqual([5, []]);
+  });
+
   it('a bundle stores the same rows as its blocks taken one bundle each', async () => {
     const spendable = fakeTxid(50);
     const first = relayedTx(
