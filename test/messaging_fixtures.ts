@@ -19,6 +19,7 @@ import { RsaHelper, type RsaPrivateKey, type RsaPublicKey } from '../src/core/cr
 import { AccountModel, SecurityService } from '../src/core/crypto/security_service.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import { ContactModel } from '../src/core/models/contact_model.ts';
+import { HashItem } from '../src/core/models/hash_item.ts';
 import { RecordModel } from '../src/core/models/record_model.ts';
 import { Transaction, ELEMENT_TXIN, ELEMENT_TXOUT } from '../src/core/models/transaction.ts';
 import { TxIn } from '../src/core/models/tx_in.ts';
@@ -62,13 +63,27 @@ export function accountService(key: TestKey | null, clock = new ManualClock()): 
 
 const offline: TcpConnector = { connect: () => Promise.reject(new Error('offline test client')) };
 
-/** A client that is never started: tests set its topFloor and publish on its channels. */
-export function offlineClient(
+/**
+ * Moves the top floor of a client that is not started as blocks or a roll-back would: table Hash
+ * ends at floor (rows above it go, one at floor is added) and the client reads its position and
+ * balances again. Nothing is published: the test says what changed.
+ */
+export async function moveTopFloor(client: QuornaClient, floor: number): Promise<void> {
+  const { hashDao } = client.database.daos;
+  for (let f = Number(hashDao.getMaxFloor()); f > floor; f--) hashDao.deleteFloor(f);
+  if (floor > 0 && hashDao.getHash(floor) === null) {
+    hashDao.insert(new HashItem(BigInt(floor), RsaHelper.sha256(int32BE(floor)), BigInt(floor) * 1000n));
+  }
+  await client.loadPosition();
+}
+
+/** A client that is never started, at topFloor: tests move its floor and publish on its channels. */
+export async function offlineClient(
   database: AppDatabase,
   security: SecurityService,
   clock: ManualClock,
   topFloor: number,
-): QuornaClient {
+): Promise<QuornaClient> {
   const client = new QuornaClient(database, security, {
     tcp: offline,
     timers: clock,
@@ -76,7 +91,7 @@ export function offlineClient(
     log: silentLogger,
     bootstrapEndpoint: '127.0.0.1:9',
   });
-  client.topFloor = topFloor;
+  await moveTopFloor(client, topFloor);
   return client;
 }
 
@@ -99,7 +114,7 @@ export async function offlineAccount(
   const { database, cleanup } = await tempDatabase();
   const clock = new ManualClock(now);
   const security = accountService(key, clock);
-  const client = offlineClient(database, security, clock, topFloor);
+  const client = await offlineClient(database, security, clock, topFloor);
   const service = new MessageService(database, security, client, clock);
   return { database, clock, security, client, service, cleanup };
 }

@@ -9,6 +9,7 @@ import { MemoryCredentialStore, MemoryPreferencesStore } from '../platform/testi
 import { ChatPages } from './chat_routes.ts';
 import { createViewModels } from './view_models.ts';
 import { memoryAppState } from '../../test/app_state_fixture.ts';
+import { moveTopFloor, recordRow } from '../../test/messaging_fixtures.ts';
 import { silentLogger } from '../platform/logger.ts';
 import { ACCOUNT_BEING_CREATED, createAppViewModel } from './app_view_model.ts';
 import { Bridge, sharedViewModel } from './bridge.ts';
@@ -98,12 +99,11 @@ describe('app view model', () => {
       expect(await a.vm.operations.exportBackup.run({ password: 'pw' })).toEqual({ backup: null });
       await a.vm.operations.setGroupId.run({ n: 7n });
 
-      Object.assign(a.state.quornaClient, {
-        topFloor: 12,
-        balance: 5n,
-        payableBalance: 4n,
-        topFloorTime: 3n,
-      });
+      // A floor and money to forget.
+      a.state.database.daos.recordDao.insert(
+        recordRow({ recipient: new Uint8Array(32), sender: new Uint8Array(32), value: 5n }),
+      );
+      await moveTopFloor(a.state.quornaClient, 12);
       const before = a.notified();
       expect(await a.vm.operations.deleteAccount.run(undefined)).toEqual({ ok: true });
       expect(a.notified()).toBeGreaterThan(before);

@@ -87,7 +87,7 @@ class Device {
     const drain = (): void => void service.drainWaiting().catch(() => undefined);
     client.dataChangedChannel.listen(drain);
     client.floorChangedChannel.listen(drain);
-    client.onWaitingSends = drain;
+    client.setWaitingSendsListener(drain);
     return new Device(key, database, client, service, cleanup);
   }
 

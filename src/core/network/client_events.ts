@@ -4,8 +4,8 @@
 import type { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { TimerHandle, Timers } from '../../platform/timers.ts';
-import type { AppDatabase } from '../database/app_database.ts';
-import type { NewMessageNotification } from './quorna_client.ts';
+import type { ConnectionStatus } from '../state/connection_status.ts';
+import type { NewMessageNotification, RemoteAppInfo } from './quorna_client.ts';
 import { ChangeSet, type ChangeReport, type ClientChange } from './client_change.ts';
 
 /**
@@ -37,18 +37,23 @@ export const noEffects = (): Effects => ({
   change: new ChangeSet(),
 });
 
-/** What the events need of the client. */
-export interface EventSink {
-  readonly database: AppDatabase;
+/** The channels the client publishes on. */
+export interface ClientChannels {
+  readonly statusChannel: BroadcastChannel<ConnectionStatus>;
   readonly dataChangedChannel: BroadcastChannel<void>;
   readonly floorChangedChannel: BroadcastChannel<void>;
   readonly newMessageChannel: BroadcastChannel<NewMessageNotification>;
+  readonly versionNoticeChannel: BroadcastChannel<RemoteAppInfo>;
   /** Says what changed, once per turn of the event loop. */
   readonly changeChannel: BroadcastChannel<ClientChange>;
-  readonly balance: bigint;
-  readonly payableBalance: bigint;
-  /** Re-reads both balances from the stores (called before data-changed goes out). */
-  readBalances(): void;
+}
+
+/** What the events need besides the channels. */
+export interface EventDeps {
+  /** Runs fn in one store transaction. */
+  transaction<T>(fn: () => T): T;
+  /** Reads both balances again (before data-changed goes out); true when either moved. */
+  readBalances(): boolean;
   warn(fn: string, message: string): void;
 }
 
@@ -64,7 +69,8 @@ export class ClientEvents {
   private _turnBalances = false;
 
   constructor(
-    private readonly sink: EventSink,
+    private readonly channels: ClientChannels,
+    private readonly deps: EventDeps,
     private readonly clock: Clock,
     private readonly timers: Timers,
   ) {}
@@ -86,7 +92,7 @@ export class ClientEvents {
    * One store transaction; events it asked for, and work registered with onCommit, are dropped
    * again when it rolls back.
    */
-  atomic<T>(fn: () => T, transaction: (fn: () => T) => T = (f) => this.sink.database.transaction(f)): T {
+  atomic<T>(fn: () => T, transaction: (fn: () => T) => T = (f) => this.deps.transaction(f)): T {
     const outerCommit = this._onCommit;
     const mine: (() => void)[] = [];
     this._onCommit = mine;
@@ -188,20 +194,19 @@ export class ClientEvents {
     this._heldEffects = null;
     if (fx === null) return;
     this._lastPublishedAt = this.clock.now();
-    const sink = this.sink;
-    const balance = sink.balance;
-    const payable = sink.payableBalance;
+    const { channels } = this;
+    let moved = false;
     if (fx.refresh) {
       try {
-        sink.readBalances();
+        moved = this.deps.readBalances();
       } catch (e) {
-        sink.warn('_refreshBalances', `reading balances failed: ${e}`);
+        this.deps.warn('publishHeldEffects', `reading balances failed: ${e}`);
       }
     }
-    this._addToTurn(fx.change, balance !== sink.balance || payable !== sink.payableBalance);
-    if (fx.refresh || fx.dataChanged) this.publish(sink.dataChangedChannel, undefined);
-    if (fx.floorChanged) this.publish(sink.floorChangedChannel, undefined);
-    for (const message of fx.newMessages) this.publish(sink.newMessageChannel, message);
+    this._addToTurn(fx.change, moved);
+    if (fx.refresh || fx.dataChanged) this.publish(channels.dataChangedChannel, undefined);
+    if (fx.floorChanged) this.publish(channels.floorChangedChannel, undefined);
+    for (const message of fx.newMessages) this.publish(channels.newMessageChannel, message);
   }
 
   /** Publishes a change that asks every listener to read everything again (start, reset). */
@@ -223,7 +228,7 @@ export class ClientEvents {
       const moved = this._turnBalances;
       this._turnChange = null;
       this._turnBalances = false;
-      if (done !== null) this.publish(this.sink.changeChannel, done.toChange(moved));
+      if (done !== null) this.publish(this.channels.changeChannel, done.toChange(moved));
     });
   }
 
@@ -231,7 +236,7 @@ export class ClientEvents {
     try {
       channel.publish(event);
     } catch (e) {
-      this.sink.warn('_publish', `a listener failed: ${e}`);
+      this.deps.warn('publish', `a listener failed: ${e}`);
     }
   }
 }

@@ -30,42 +30,78 @@ import {
 } from './commands.ts';
 import type { HostEndpoints } from './host_endpoints.ts';
 import type { LedgerProcessor } from './ledger_processor.ts';
+import type { PositionView } from './ledger_position.ts';
 import type { OutboxDelivery } from './outbox_delivery.ts';
 import type { RemoteAppInfo } from './quorna_client.ts';
 
 /** Pending records that have not entered a block within this time are pruned on a 226 prompt. */
 export const PENDING_RECORD_MAX_AGE_MS = 3_600_000;
 
-/** The client's state that dispatch reads and sets. */
-export interface DispatchState {
+/** What dispatch reads and where it sends: the stores, the account, the position, the connection. */
+export interface DispatchLink {
   readonly database: AppDatabase;
   readonly securityService: SecurityService;
-  readonly topFloor: number;
-  ledgerTopFloor: number;
-  pendingListReceived: boolean;
+  readonly position: PositionView;
   readonly versionNoticeChannel: BroadcastChannel<RemoteAppInfo>;
+  /** Frames and sends one packet on the current connection (dropped without one). */
   sendData(cmd: number, payload: Uint8Array): void;
-  warn(fn: string, message: string): void;
 }
 
-export class CommandDispatch {
+/** The processing dispatch hands blocks, transactions and roll-backs to. */
+export type LedgerWork = Pick<
+  LedgerProcessor,
+  'processRecord' | 'processRecords' | 'processBlockBundle' | 'removeTopFloor'
+>;
+
+/** What dispatch reads of the connection's traffic. */
+export interface DispatchView {
+  /** Whether a pending list (194) arrived on the current connection. */
+  readonly pendingListReceived: boolean;
+  /** The newest floor the server last announced (0 before any notice): how far a sync has to go. */
+  readonly ledgerTopFloor: number;
+}
+
+export class CommandDispatch implements DispatchView {
+  private _pendingListReceived = false;
+  private _ledgerTopFloor = 0;
+
   constructor(
-    private readonly client: DispatchState,
+    private readonly link: DispatchLink,
     private readonly events: ClientEvents,
-    private readonly processor: LedgerProcessor,
-    private readonly endpoints: HostEndpoints,
-    private readonly delivery: OutboxDelivery,
+    private readonly processor: LedgerWork,
+    private readonly endpoints: Pick<HostEndpoints, 'insertOrUpdateHost'>,
+    private readonly delivery: Pick<OutboxDelivery, 'acknowledged'>,
     private readonly clock: Clock,
+    private readonly warn: (fn: string, message: string) => void,
   ) {}
 
+  get pendingListReceived(): boolean {
+    return this._pendingListReceived;
+  }
+
+  get ledgerTopFloor(): number {
+    return this._ledgerTopFloor;
+  }
+
+  /** A new connection: nothing arrived on it yet, and the query for the next ledger data goes out. */
+  connectionOpened(): void {
+    this._pendingListReceived = false;
+    this.startQueryNext();
+  }
+
+  /** Forgets the pending list of an account whose rows were just deleted. */
+  reset(): void {
+    this._pendingListReceived = false;
+  }
+
   async queryNext(): Promise<void> {
-    const client = this.client;
-    const h = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
-    client.sendData(CMD_QUERY, queryPayload(client.topFloor, h));
+    const { database, position } = this.link;
+    const h = database.daos.hashDao.getHash(position.topFloor) ?? ZERO32;
+    this.link.sendData(CMD_QUERY, queryPayload(position.topFloor, h));
   }
 
   startQueryNext(): void {
-    this.queryNext().catch((e: unknown) => this.client.warn('queryNext', `query failed: ${e}`));
+    this.queryNext().catch((e: unknown) => this.warn('queryNext', `query failed: ${e}`));
   }
 
   /** Handles one received packet; its events go out once, after everything it stored is committed. */
@@ -74,7 +110,8 @@ export class CommandDispatch {
   }
 
   private async _dispatch(cmd: number, payload: Uint8Array): Promise<void> {
-    const client = this.client;
+    const link = this.link;
+    const top = (): number => link.position.topFloor;
     switch (cmd) {
       case CMD_FLOOR_NOTICE:
         return this._onFloorNotice(payload);
@@ -82,33 +119,33 @@ export class CommandDispatch {
         this.events.atomic(() => this.processor.processRecord(payload, PENDING_FLOOR, true));
         return;
       case CMD_PENDING_LIST:
-        client.pendingListReceived = true;
+        this._pendingListReceived = true;
         return this.processor.processRecords(payload, PENDING_FLOOR);
       case CMD_BLOCK_BUNDLE: {
         const ahead = this._queryAhead(payload);
         if (await this.processor.processBlockBundle(payload)) {
           this.events.requestRefresh();
           this.events.effect().floorChanged = true;
-          if (ahead !== client.topFloor) this.startQueryNext();
+          if (ahead !== top()) this.startQueryNext();
         }
         return;
       }
       case CMD_VERSION_NOTICE: {
         const info = CommandDispatch.parseVersionNotice(payload);
-        if (info !== null) this.events.publish(client.versionNoticeChannel, info);
+        if (info !== null) this.events.publish(link.versionNoticeChannel, info);
         return;
       }
       case CMD_PUBLIC_KEY: {
         const address = RsaHelper.sha256(payload);
-        client.database.daos.contactDao.setPublicKey(address, payload);
+        link.database.daos.contactDao.setPublicKey(address, payload);
         const fx = this.events.effect();
         fx.dataChanged = true;
         fx.change.contact(address);
         return;
       }
       case CMD_KEY_REQUEST: {
-        const account = client.securityService.account;
-        if (account !== null) client.sendData(CMD_PUBLIC_KEY, account.publicKeyX509);
+        const account = link.securityService.account;
+        if (account !== null) link.sendData(CMD_PUBLIC_KEY, account.publicKeyX509);
         return;
       }
       case CMD_ACK_ACCEPTED:
@@ -116,21 +153,20 @@ export class CommandDispatch {
       case CMD_ACK_UNFUNDED:
         return this.delivery.acknowledged();
       case CMD_PENDING_PROMPT:
-        if (!client.pendingListReceived) {
-          client.sendData(CMD_PENDING_LIST_REQUEST, new Uint8Array(0));
+        if (!this._pendingListReceived) {
+          link.sendData(CMD_PENDING_LIST_REQUEST, new Uint8Array(0));
         } else {
           const cutoff = this.clock.now() - PENDING_RECORD_MAX_AGE_MS;
-          const { recordDao } = client.database.daos;
+          const { recordDao } = link.database.daos;
           this.events.atomic(() => {
             const change = this.events.effect().change;
-            for (const r of recordDao.getHomelessItems(cutoff, client.topFloor))
-              change.record(r.txid, r.sender);
-            recordDao.deleteHomelessItem(cutoff, client.topFloor);
+            for (const r of recordDao.getHomelessItems(cutoff, top())) change.record(r.txid, r.sender);
+            recordDao.deleteHomelessItem(cutoff, top());
           });
         }
         return;
       case CMD_ROLLBACK:
-        if (client.topFloor > 0) {
+        if (top() > 0) {
           await this.processor.removeTopFloor();
           this.startQueryNext();
         }
@@ -149,9 +185,9 @@ export class CommandDispatch {
    * again. The floor asked from, or null when no query went out.
    */
   private _queryAhead(payload: Uint8Array): number | null {
-    const client = this.client;
-    let floor = client.topFloor;
-    let hash = client.database.daos.hashDao.getHash(floor) ?? ZERO32;
+    const link = this.link;
+    let floor = link.position.topFloor;
+    let hash = link.database.daos.hashDao.getHash(floor) ?? ZERO32;
     let blocks = 0;
     let at = 0;
     while (at < payload.length) {
@@ -164,20 +200,21 @@ export class CommandDispatch {
       at = block.next;
     }
     if (blocks < 2) return null;
-    client.sendData(CMD_QUERY, queryPayload(floor, hash));
+    link.sendData(CMD_QUERY, queryPayload(floor, hash));
     return floor;
   }
 
   private async _onFloorNotice(payload: Uint8Array): Promise<void> {
     const notice = readFloorNotice(payload);
     if (notice === null) return;
-    const client = this.client;
+    const { database, position } = this.link;
     const { newest, builtOn, endpoint } = notice;
-    client.ledgerTopFloor = newest;
-    const local = client.database.daos.hashDao.getHash(client.topFloor) ?? ZERO32;
-    if (newest > client.topFloor + 1) {
+    this._ledgerTopFloor = newest;
+    const top = position.topFloor;
+    const local = database.daos.hashDao.getHash(top) ?? ZERO32;
+    if (newest > top + 1) {
       this.startQueryNext();
-    } else if (newest === client.topFloor + 1) {
+    } else if (newest === top + 1) {
       // Our top floor is not what the server's newest builds on: drop it and ask from one lower.
       if (!bytesEqual(builtOn, local)) await this.processor.removeTopFloor();
       this.startQueryNext();

@@ -1,10 +1,12 @@
-// What the send loop does for sends that wait: one indexed read of them per tick, a drain when one
-// appears that this process has not seen (another process on the data dir took it), and the key of
-// every contact a send waits for asked at each connect and every few seconds, within bounds.
+// The keys the send loop asks for: for sends that wait, one indexed read of them per tick, a drain
+// when one appears that this process has not seen (another process on the data dir took it), and the
+// key of every contact a send waits for asked at each connect and every few seconds, within bounds;
+// and, every sixteenth tick, the key of one random contact that has none.
 import type { Clock } from '../../platform/clock.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { WaitFor } from '../models/sending_item.ts';
 import { toHex } from '../util/bytes.ts';
+import { KEY_REQUEST_PERIOD_TICKS } from './client_connection.ts';
 
 /** A contact's key is asked for at most once in this time while a send waits for it. */
 export const KEY_REQUEST_INTERVAL_MS = 10_000;
@@ -48,6 +50,16 @@ export class WaitingWatch {
       this.requestKey(w.contact);
       sent++;
     }
+  }
+
+  /**
+   * A tick while connected (n counts ticks since the send loop began): on ticks 15, 31, 47 ... the
+   * key of one random contact without one is asked for.
+   */
+  connectedTick(n: number): void {
+    if (n % KEY_REQUEST_PERIOD_TICKS !== KEY_REQUEST_PERIOD_TICKS - 1) return;
+    const address = this.database.daos.contactDao.getRandNoPublic();
+    if (address !== null) this.requestKey(address);
   }
 
   /** A new connection: the server knows nothing of the requests made on the last one. */

@@ -26,15 +26,14 @@ import { HASH_LENGTH } from '../models/tx_sizes.ts';
 import { bytesEqual, isAllZero, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
 import { type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
+import type { LedgerPosition } from './ledger_position.ts';
 import type { OutboxDelivery } from './outbox_delivery.ts';
 
-/** The client's ledger position, which processing reads and moves. */
-export interface LedgerPosition {
-  readonly database: AppDatabase;
-  readonly securityService: SecurityService;
-  topFloor: number;
-  topFloorTime: bigint;
-}
+/** The ledger position, which processing reads and moves. */
+export type PositionMover = Pick<LedgerPosition, 'topFloor' | 'topFloorTime' | 'moveTo'>;
+
+/** What processing tells the outbox about the ledger, inside the store transactions that change it. */
+export type DeliveryWatch = Pick<OutboxDelivery, 'blockAdded' | 'spendSeen' | 'rolledBack' | 'queuedCoins'>;
 
 /** The transaction elements of a list (a block's data, a pending list), up to the first that is cut short. */
 export function elementList(data: Uint8Array): Generator<Uint8Array> {
@@ -83,10 +82,12 @@ export class LedgerProcessor {
   private _bundleLastTimes: Map<string, { address: Uint8Array; time: bigint }> | null = null;
 
   constructor(
-    private readonly position: LedgerPosition,
+    private readonly database: AppDatabase,
+    private readonly security: SecurityService,
+    private readonly position: PositionMover,
     private readonly events: ClientEvents,
     private readonly checks: InputChecks,
-    private readonly delivery: OutboxDelivery,
+    private readonly delivery: DeliveryWatch,
     private readonly clock: Clock,
     /** Changes with every start and stop of the client: work begun before must not be taken. */
     private readonly generation: () => number,
@@ -94,7 +95,7 @@ export class LedgerProcessor {
   ) {}
 
   private get daos(): AppDatabase['daos'] {
-    return this.position.database.daos;
+    return this.database.daos;
   }
 
   /**
@@ -131,8 +132,7 @@ export class LedgerProcessor {
           this._noReservationsMark = quietBefore;
           taken = this._takeBundle(payload, prepared, hashes, failed.after);
         }
-        pos.topFloor = taken.top;
-        pos.topFloorTime = taken.topTime;
+        pos.moveTo(taken.top, taken.topTime);
         const failure = taken.failure ?? failed;
         if (failure !== null) throw failure.error;
         return taken.fitted;
@@ -217,7 +217,7 @@ export class LedgerProcessor {
             }
           }
         },
-        (fn) => this.position.database.chainTransaction(fn),
+        (fn) => this.database.chainTransaction(fn),
       );
     } catch (e) {
       if (failure === null) throw e; // the commit (or the chain's own reads) failed
@@ -264,7 +264,7 @@ export class LedgerProcessor {
 
   /** A text that changes whenever anyone writes to the database: this connection or another process. */
   private _writeMark(): string {
-    const row = this.position.database
+    const row = this.database
       .openSync()
       .get('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
     return `${String(row?.['v'] ?? null)}/${String(row?.['n'] ?? null)}`;
@@ -324,7 +324,7 @@ export class LedgerProcessor {
    */
   private _ownSpends(proof: InputProof, transactionHash: Uint8Array, floor: number): Uint8Array[] | null {
     const { recordDao } = this.daos;
-    const account = this.position.securityService.account;
+    const account = this.security.account;
     const spent: Uint8Array[] = [];
     for (let i = 0; i < proof.length; i++) {
       const input = proof.input(i);
@@ -382,7 +382,7 @@ export class LedgerProcessor {
     transactionHash: Uint8Array,
     proof: InputProof = InputProof.none,
   ): void {
-    const account = this.position.securityService.account;
+    const account = this.security.account;
     if (account === null) return;
     // Most outputs of a block pay others: the recipient is looked at before anything is decoded.
     const recipient = outputRecipient(element);
@@ -499,8 +499,7 @@ export class LedgerProcessor {
         for (const r of gone) change.record(r.txid, r.sender);
         change.floorsRemoved++;
       });
-      pos.topFloor = floor - 1;
-      pos.topFloorTime = pos.topFloor >= 1 ? hashDao.getTime(pos.topFloor) : 0n;
+      pos.moveTo(floor - 1, floor - 1 >= 1 ? hashDao.getTime(floor - 1) : 0n);
       const fx = this.events.effect();
       fx.refresh = true;
       fx.floorChanged = true;

@@ -29,6 +29,7 @@ import { type SendingItem, SendState } from '../models/sending_item.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
 import type { ClientEvents } from './client_events.ts';
+import type { PositionView } from './ledger_position.ts';
 import { HEADER_LENGTH } from './packet_protocol.ts';
 
 /** Floors an acknowledged row may stay unseen before it goes out again. */
@@ -60,13 +61,23 @@ export interface RefusedUpload {
   readonly reason: string;
 }
 
-/** What delivery needs of the client. */
-export interface DeliveryHost {
+/** What delivery reads and where it writes. */
+export interface DeliveryLink {
   readonly database: AppDatabase;
-  readonly topFloor: number;
-  lastUpload: DartItem | null;
-  readonly refusedUploads: RefusedUpload[];
-  _sendToRemote(bytes: Uint8Array): void;
+  readonly position: PositionView;
+  /** Writes a complete packet on the current connection (dropped without one). */
+  send(bytes: Uint8Array): void;
+}
+
+/** What the rest of the app reads of delivery. */
+export interface DeliveryView {
+  /** The outbox row most recently written, until an acknowledgement lets the next one go. */
+  readonly lastUpload: DartItem | null;
+  /**
+   * Uploads given up since this process began: acknowledged and then never seen on the ledger, or
+   * their coins spent by another transaction. Each left the outbox and its coins were freed.
+   */
+  readonly refusedUploads: readonly RefusedUpload[];
 }
 
 /** What the client knows of one queued row while this process runs. */
@@ -132,7 +143,9 @@ export interface SendProgress<M> {
   isSent(mark: M): boolean;
 }
 
-export class OutboxDelivery<M = unknown> {
+export class OutboxDelivery<M = unknown> implements DeliveryView {
+  private _lastUpload: DartItem | null = null;
+  private readonly _refusedUploads: RefusedUpload[] = [];
   private readonly _flights = new Map<bigint, Flight>();
   /** The end of the last copy written; no row is written again before it has left. */
   private _lastCopy: M | null = null;
@@ -140,15 +153,28 @@ export class OutboxDelivery<M = unknown> {
   private readonly _pooledSince = new Map<bigint, number>();
 
   constructor(
-    private readonly client: DeliveryHost,
+    private readonly link: DeliveryLink,
     private readonly events: ClientEvents,
     private readonly log: Logger,
     private readonly progress: SendProgress<M>,
     private readonly clock: Clock,
   ) {}
 
+  get lastUpload(): DartItem | null {
+    return this._lastUpload;
+  }
+
+  get refusedUploads(): readonly RefusedUpload[] {
+    return this._refusedUploads;
+  }
+
+  /** Forgets the upload in flight (an account's rows were just deleted). */
+  reset(): void {
+    this._lastUpload = null;
+  }
+
   private get daos(): AppDatabase['daos'] {
-    return this.client.database.daos;
+    return this.link.database.daos;
   }
 
   /**
@@ -198,7 +224,7 @@ export class OutboxDelivery<M = unknown> {
 
   /** One tick of the send loop while connected: rounds run out, then the oldest row not acknowledged goes out. */
   tick(): void {
-    const top = this.client.topFloor;
+    const top = this.link.position.topFloor;
     let next: Flight | null = null;
     for (const flight of this._queue()) {
       if (flight.ackedAtFloor !== null) {
@@ -225,18 +251,19 @@ export class OutboxDelivery<M = unknown> {
     if (this._lastCopy !== null && !this.progress.isSent(this._lastCopy)) return;
     const item = this.daos.dartDao.getItem(next.uid);
     if (item === null) return;
-    this.client.lastUpload = item;
-    this.client._sendToRemote(item.content);
+    this._lastUpload = item;
+    this.link.send(item.content);
     this._lastCopy = this.progress.mark();
   }
 
   /** An acknowledgement (224, 225, 227): the upload written last may be followed by the next one. */
   async acknowledged(): Promise<void> {
-    const upload = this.client.lastUpload;
+    const upload = this._lastUpload;
     if (upload === null || upload.uid === null) return;
-    this.client.lastUpload = null;
+    this._lastUpload = null;
     const flight = this._flights.get(upload.uid);
-    if (flight !== undefined && flight.ackedAtFloor === null) flight.ackedAtFloor = this.client.topFloor;
+    if (flight !== undefined && flight.ackedAtFloor === null)
+      flight.ackedAtFloor = this.link.position.topFloor;
     this.events.atomic(() => {
       this.daos.sendingDao.setAcknowledged(upload.uid!);
       this.events.requestRefresh();
@@ -366,7 +393,7 @@ export class OutboxDelivery<M = unknown> {
       this.events.requestRefresh();
       this.events.onCommit(() => {
         this._forget(flight);
-        this.client.refusedUploads.push({ uid: flight.uid, stamp: flight.stamp, reason });
+        this._refusedUploads.push({ uid: flight.uid, stamp: flight.stamp, reason });
         this.log.warn(
           'OutboxDelivery._giveUp',
           `upload ${flight.uid} (queued at ${flight.stamp}) refused: ${reason}`,
@@ -377,6 +404,6 @@ export class OutboxDelivery<M = unknown> {
 
   private _forget(flight: Flight): void {
     this._flights.delete(flight.uid);
-    if (this.client.lastUpload?.uid === flight.uid) this.client.lastUpload = null;
+    if (this._lastUpload?.uid === flight.uid) this._lastUpload = null;
   }
 }

@@ -1,7 +1,8 @@
 // The app's one connection to the ledger network: connects, announces the account, pulls blocks and
 // pending transactions into the stores, uploads the outbox, and publishes what changed. The work is
 // done by its parts (connection and loops, dispatch, ledger processing, input proofs, outbox
-// delivery, events); this object holds the state the rest of the app reads.
+// delivery, events); each part holds the state it owns, and this object wires them together and
+// offers the rest of the app read-only views of that state.
 
 import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import type { CryptoPool } from '../../platform/crypto_pool.ts';
@@ -13,14 +14,15 @@ import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { DartItem } from '../models/dart_item.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
-import { bytesEqual } from '../util/bytes.ts';
-import { ClientConnection, KEY_REQUEST_PERIOD_TICKS } from './client_connection.ts';
+import { ClientBalances } from './client_balances.ts';
+import { ClientConnection, type SendMark } from './client_connection.ts';
 import type { ChangeReport, ClientChange } from './client_change.ts';
 import { ClientEvents } from './client_events.ts';
 import { CommandDispatch } from './command_dispatch.ts';
 import type { ConnectionFailure } from './client_connection.ts';
-import { HostEndpoints, type ParsedHost } from './host_endpoints.ts';
+import { HostEndpoints } from './host_endpoints.ts';
 import { InputChecks } from './input_proof.ts';
+import { LedgerPosition } from './ledger_position.ts';
 import { LedgerProcessor } from './ledger_processor.ts';
 import { OutboxDelivery, type RefusedUpload } from './outbox_delivery.ts';
 import { WaitingWatch } from './key_requests.ts';
@@ -68,22 +70,6 @@ export interface QuornaClientOptions {
 }
 
 export class QuornaClient {
-  topFloor = 0;
-  topFloorTime = 0n;
-  balance = 0n;
-  payableBalance = 0n;
-  pendingListReceived = false;
-  lastUpload: DartItem | null = null;
-  /**
-   * Uploads given up since this object was made: acknowledged and then never seen on the ledger,
-   * or their coins spent by another transaction. Each left the outbox and its coins were freed.
-   */
-  readonly refusedUploads: RefusedUpload[] = [];
-  /** The newest floor the server last announced (0 before any notice): how far a sync has to go. */
-  ledgerTopFloor = 0;
-  /** Called when a waiting send appears that this process has not seen: it may go now. */
-  onWaitingSends: (() => void) | null = null;
-
   readonly statusChannel = new BroadcastChannel<ConnectionStatus>();
   readonly dataChangedChannel = new BroadcastChannel<void>();
   readonly floorChangedChannel = new BroadcastChannel<void>();
@@ -92,117 +78,152 @@ export class QuornaClient {
   /** What changed, once per turn of the event loop: the view models apply only what concerns them. */
   readonly changeChannel = new BroadcastChannel<ClientChange>();
 
+  private readonly _position = new LedgerPosition();
+  private readonly _balances: ClientBalances;
   private readonly _events: ClientEvents;
   private readonly _endpoints: HostEndpoints;
   private readonly _processor: LedgerProcessor;
-  private readonly _delivery: OutboxDelivery;
+  private readonly _delivery: OutboxDelivery<SendMark>;
   private readonly _dispatch: CommandDispatch;
   private readonly _connection: ClientConnection;
   private readonly _waiting: WaitingWatch;
+  private _onWaitingSends: (() => void) | null = null;
 
   constructor(
     readonly database: AppDatabase,
     readonly securityService: SecurityService,
-    readonly options: QuornaClientOptions,
+    private readonly options: QuornaClientOptions,
   ) {
-    const warn = (fn: string, message: string): void => this.warn(fn, message);
-    this._events = new ClientEvents(this, options.clock, options.timers);
+    const { log, clock, timers } = options;
+    const warnAs =
+      (part: string) =>
+      (fn: string, message: string): void =>
+        log.warn(`${part}.${fn}`, message);
+    const position = this._position;
+    this._balances = new ClientBalances(
+      {
+        getBalance: () => database.daos.recordDao.getBalance(),
+        getPayableBalance: (top) => database.daos.recordDao.getPayableBalance(top),
+      },
+      () => position.topFloor,
+    );
+    const balances = this._balances;
+    this._events = new ClientEvents(
+      {
+        statusChannel: this.statusChannel,
+        dataChangedChannel: this.dataChangedChannel,
+        floorChangedChannel: this.floorChangedChannel,
+        newMessageChannel: this.newMessageChannel,
+        versionNoticeChannel: this.versionNoticeChannel,
+        changeChannel: this.changeChannel,
+      },
+      {
+        transaction: (fn) => database.transaction(fn),
+        readBalances: () => balances.read(),
+        warn: warnAs('ClientEvents'),
+      },
+      clock,
+      timers,
+    );
+    const events = this._events;
     this._endpoints = new HostEndpoints(
       database,
-      options.clock,
+      clock,
       options.bootstrapEndpoint,
       options.fixedEndpoint ?? null,
     );
-    const checks = new InputChecks(database, securityService, warn, options.crypto ?? null);
-    this._connection = new ClientConnection(
+    const endpoints = this._endpoints;
+    const connection: ClientConnection = (this._connection = new ClientConnection(
       {
         announce: () => securityService.account?.addressBytes ?? null,
         connected: () => {
-          this.pendingListReceived = false;
-          this._dispatch.startQueryNext();
-          this._waiting.connected();
+          dispatch.connectionOpened();
+          waiting.connected();
         },
-        dispatch: (cmd, payload) => this._dispatch.parseCmd(cmd, payload),
-        pickHost: () => this._endpoints.pickOneHost(),
-        everyTick: (connected) => this._waiting.tick(connected),
+        dispatch: (cmd, payload) => dispatch.parseCmd(cmd, payload),
+        pickHost: () => endpoints.pickOneHost(),
+        everyTick: (connected) => waiting.tick(connected),
         connectedTick: (n) => {
-          if (n % KEY_REQUEST_PERIOD_TICKS === KEY_REQUEST_PERIOD_TICKS - 1) {
-            const address = database.daos.contactDao.getRandNoPublic();
-            if (address !== null) this.sendData(CMD_KEY_REQUEST, address);
-          }
-          this._delivery.tick();
+          waiting.connectedTick(n);
+          delivery.tick();
         },
-        statusChanged: (status) => this._events.publish(this.statusChannel, status),
+        statusChanged: (status) => events.publish(this.statusChannel, status),
       },
       options,
-    );
-    this._delivery = new OutboxDelivery(
-      this,
-      this._events,
-      options.log,
-      {
-        mark: () => this._connection.sendMark(),
-        isSent: (m) => this._connection.isSent(m),
-      },
-      options.clock,
-    );
-    this._waiting = new WaitingWatch(
+    ));
+    const delivery: OutboxDelivery<SendMark> = (this._delivery = new OutboxDelivery<SendMark>(
+      { database, position, send: (bytes) => connection.send(bytes) },
+      events,
+      log,
+      { mark: () => connection.sendMark(), isSent: (m) => connection.isSent(m) },
+      clock,
+    ));
+    const waiting: WaitingWatch = (this._waiting = new WaitingWatch(
       database,
-      options.clock,
-      (address) => this.sendData(CMD_KEY_REQUEST, address),
-      () => this.onWaitingSends?.(),
-    );
-    this._processor = new LedgerProcessor(
-      this,
-      this._events,
+      clock,
+      (address) => connection.sendData(CMD_KEY_REQUEST, address),
+      () => this._onWaitingSends?.(),
+    ));
+    const checks = new InputChecks(database, securityService, warnAs('InputChecks'), options.crypto ?? null);
+    const processor: LedgerProcessor = (this._processor = new LedgerProcessor(
+      database,
+      securityService,
+      position,
+      events,
       checks,
-      this._delivery,
-      options.clock,
-      () => this._connection.generation,
-      (fn, message) => options.log.warn(`LedgerProcessor.${fn}`, message),
-    );
-    this._dispatch = new CommandDispatch(
-      this,
-      this._events,
-      this._processor,
-      this._endpoints,
-      this._delivery,
-      options.clock,
-    );
+      delivery,
+      clock,
+      () => connection.generation,
+      warnAs('LedgerProcessor'),
+    ));
+    const dispatch: CommandDispatch = (this._dispatch = new CommandDispatch(
+      {
+        database,
+        securityService,
+        position,
+        versionNoticeChannel: this.versionNoticeChannel,
+        sendData: (cmd, payload) => connection.sendData(cmd, payload),
+      },
+      events,
+      processor,
+      endpoints,
+      delivery,
+      clock,
+      warnAs('CommandDispatch'),
+    ));
   }
 
   // ---- lifecycle ----
 
   async start(): Promise<void> {
-    if (this._connection.isRunning) return;
-    const gen = this._connection.begin();
+    const connection = this._connection;
+    if (connection.isRunning) return;
+    const gen = connection.begin();
     try {
       await this.loadPosition();
     } catch (e) {
-      this._connection.abandon(gen);
+      connection.abandon(gen);
       throw e;
     }
     // A stop (and maybe another start) while the database opened: that later call owns the loops.
-    if (!this._connection.isCurrent(gen)) return;
+    if (!connection.isCurrent(gen)) return;
     try {
       this._delivery.reserveQueuedCoins();
     } catch (e) {
-      this.warn('start', `reserving the coins of queued uploads failed: ${e}`);
+      this._warn('start', `reserving the coins of queued uploads failed: ${e}`);
     }
     this._events.publish(this.floorChangedChannel, undefined);
     this._events.publish(this.dataChangedChannel, undefined);
     this._events.publishEverything();
-    this._connection.startRxLoop();
-    this._connection.startTxLoop();
+    connection.startRxLoop();
+    connection.startTxLoop();
   }
 
   /** Reads the ledger position and balances from the stores without connecting. */
   async loadPosition(): Promise<void> {
     await this.database.database;
-    const { hashDao } = this.database.daos;
-    this.topFloor = Number(hashDao.getMaxFloor());
-    this.topFloorTime = hashDao.getTime(this.topFloor);
-    this.readBalances();
+    this._position.load(this.database.daos.hashDao);
+    this._balances.read();
   }
 
   stop(): void {
@@ -215,12 +236,10 @@ export class QuornaClient {
    * listeners, so nothing goes on showing the deleted account's money. Call it while stopped.
    */
   resetPosition(): void {
-    this.topFloor = 0;
-    this.topFloorTime = 0n;
-    this.balance = 0n;
-    this.payableBalance = 0n;
-    this.pendingListReceived = false;
-    this.lastUpload = null;
+    this._position.reset();
+    this._balances.reset();
+    this._dispatch.reset();
+    this._delivery.reset();
     this._events.publish(this.floorChangedChannel, undefined);
     this._events.publish(this.dataChangedChannel, undefined);
     this._events.publishEverything();
@@ -244,10 +263,9 @@ export class QuornaClient {
     this.changeChannel.close();
   }
 
-  // ---- sending ----
+  // ---- what the parts hold, read-only ----
 
-  // ---- the connection, read-only ----
-
+  /** True between start and stop. */
   get isRunning(): boolean {
     return this._connection.isRunning;
   }
@@ -256,16 +274,65 @@ export class QuornaClient {
     return this._connection.status;
   }
 
+  /** The open connection, or null; a new one is a new object. */
   get socket(): TcpSocket | null {
     return this._connection.socket;
   }
 
+  /**
+   * The last error that ended or prevented a connection, in English (null until one happened); a
+   * new connection does not clear it. Shown by the command line, never sent anywhere.
+   */
   get lastError(): string | null {
     return this._connection.lastError;
   }
 
+  /** The last failed connect, for a caller that words it itself; cleared by a connection that opens. */
   get lastConnectionError(): ConnectionFailure | null {
     return this._connection.lastConnectionError;
+  }
+
+  /** Highest floor held in table Hash; 0 for none. */
+  get topFloor(): number {
+    return this._position.topFloor;
+  }
+
+  /** Time of the top floor, ms since the epoch; 0 when there is none. */
+  get topFloorTime(): bigint {
+    return this._position.topFloorTime;
+  }
+
+  /** Total of unspent records, nano-dollar units, as last read. */
+  get balance(): bigint {
+    return this._balances.balance;
+  }
+
+  /** The spendable part of the balance at the top floor, as last read. */
+  get payableBalance(): bigint {
+    return this._balances.payableBalance;
+  }
+
+  /** Whether a pending list arrived on the current connection. */
+  get pendingListReceived(): boolean {
+    return this._dispatch.pendingListReceived;
+  }
+
+  /** The newest floor the server last announced (0 before any notice): how far a sync has to go. */
+  get ledgerTopFloor(): number {
+    return this._dispatch.ledgerTopFloor;
+  }
+
+  /** The outbox row most recently written, until an acknowledgement lets the next one go. */
+  get lastUpload(): DartItem | null {
+    return this._delivery.lastUpload;
+  }
+
+  /**
+   * Uploads given up since this object was made: acknowledged and then never seen on the ledger,
+   * or their coins spent by another transaction. Each left the outbox and its coins were freed.
+   */
+  get refusedUploads(): readonly RefusedUpload[] {
+    return this._delivery.refusedUploads;
   }
 
   // ---- sending ----
@@ -275,17 +342,13 @@ export class QuornaClient {
     this._connection.sendData(cmd, payload);
   }
 
-  _sendToRemote(bytes: Uint8Array): void {
-    this._connection.send(bytes);
-  }
-
   /** A row was just queued: it goes out now rather than at the next tick (when connected). */
   uploadNow(): void {
     if (!this.isRunning || this.status !== ConnectionStatus.connected || this.socket === null) return;
     try {
       this._delivery.tick();
     } catch (e) {
-      this.warn('uploadNow', `upload failed: ${e}`);
+      this._warn('uploadNow', `upload failed: ${e}`);
     }
   }
 
@@ -295,60 +358,47 @@ export class QuornaClient {
     this._waiting.asked(address);
   }
 
-  // ---- shared state ----
+  /** Called when a waiting send appears that this process has not seen: it may go now. */
+  setWaitingSendsListener(listener: (() => void) | null): void {
+    this._onWaitingSends = listener;
+  }
 
+  // ---- balances ----
+
+  /** Reads both balances again and publishes data-changed (with this packet's events, inside one). */
   async _refreshBalances(): Promise<void> {
     this._events.requestRefresh();
   }
 
-  /** Both balances from the stores, now. */
+  /** Both balances from the stores, now, without telling anyone. */
   readBalances(): void {
-    const { recordDao } = this.database.daos;
-    this.balance = recordDao.getBalance();
-    this.payableBalance = recordDao.getPayableBalance(this.topFloor);
+    this._balances.read();
   }
 
-  // ---- endpoints ----
-
-  _pickOneHost(): Promise<string> {
-    return this._endpoints.pickOneHost();
-  }
-
-  _parseHost(s: string): ParsedHost {
-    return HostEndpoints.parseHost(s);
-  }
-
-  _insertOrUpdateHost(s: string): Promise<void> {
-    return this._endpoints.insertOrUpdateHost(s);
-  }
-
-  // ---- command dispatch ----
+  // ---- packets, for callers that feed them by hand ----
 
   queryNext(): Promise<void> {
     return this._dispatch.queryNext();
   }
 
-  _listEquals(a: Uint8Array, b: Uint8Array): boolean {
-    return bytesEqual(a, b);
-  }
-
+  /** Handles one received packet as the receive loop does. */
   _parseCmd(cmd: number, payload: Uint8Array): Promise<void> {
     return this._dispatch.parseCmd(cmd, payload);
   }
 
-  // ---- block and record processing ----
-
-  _processRecords(payload: Uint8Array, floor: number): Promise<void> {
-    return this._processor.processRecords(payload, floor);
-  }
-
+  /** Rolls back the top floor as a roll-back order does. */
   _removeTopFloor(): Promise<void> {
     return this._processor.removeTopFloor();
   }
 
   // ---- log ----
 
+  /** A warning in the client's name, for work done on its behalf. */
   warn(fn: string, message: string): void {
+    this._warn(fn, message);
+  }
+
+  private _warn(fn: string, message: string): void {
     this.options.log.warn(`QuornaClient.${fn}`, message);
   }
 }

@@ -7,6 +7,7 @@ import {
   decodeUpload,
   decryptPayload,
   generateKeys,
+  moveTopFloor,
   offlineAccount,
   offlineClient,
   recordRow,
@@ -49,7 +50,7 @@ interface Env {
   /** The account's own contact. */
   readonly self: ContactModel;
   /** Records paying A with these values, in this order; their txids. */
-  client: ReturnType<typeof offlineClient>;
+  client: Awaited<ReturnType<typeof offlineClient>>;
   fund(values: readonly bigint[], floor?: bigint, used?: bigint): Uint8Array[];
   /** Every row that a send may write, as text, to tell whether anything changed. */
   snapshot(): string;
@@ -718,13 +719,13 @@ describe('a send that cannot go yet is taken and waits', () => {
     expect(await env.service.sendTextMessage(env.b, 'first')).toBeNull();
     expect(await env.service.sendTextMessage(env.self, 'second')).toBeNull();
     expect(env.queued()).toHaveLength(0);
-    env.client.topFloor = TOP + 1;
+    await moveTopFloor(env.client, TOP + 1);
     await env.service.drainWaiting();
     expect(env.database.daos.sendingDao.getWaiting().map((w) => w.wait)).toEqual([
       WaitFor.coins,
       WaitFor.coins,
     ]);
-    env.client.topFloor = TOP + 2;
+    await moveTopFloor(env.client, TOP + 2);
     await env.service.drainWaiting();
     expect(env.queued()).toHaveLength(2);
     expect(toB(env)).toEqual(['first']);

@@ -163,7 +163,7 @@ export class MessageService {
         change.contacts.size === 0;
       if (!onlySeen) drain();
     });
-    quornaClient.onWaitingSends = drain;
+    quornaClient.setWaitingSendsListener(drain);
   }
 
   /** null when taken (queued, or waiting to go), else the refusal message. */

@@ -14,6 +14,8 @@ import { HostItem } from '../models/host_item.ts';
 import { ConnectionStatus } from './connection_status.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { memoryAppState } from '../../../test/app_state_fixture.ts';
+import { moveTopFloor, recordRow } from '../../../test/messaging_fixtures.ts';
+import { ZERO32 } from '../util/bytes.ts';
 import { ACCOUNT_EXISTS, PREF_BACKUP_GROUP_ID, PREF_GROUP_ID, RESTORE_FAILED } from './app_state.ts';
 
 const dirs: string[] = [];
@@ -218,7 +220,15 @@ describe('account lifecycle', () => {
       new ContactModel(new Uint8Array(32).fill(3), 1n, 'x', null, 0n, 1n, 4n, 2n, 0n, null),
     );
     const client = d.state.quornaClient;
-    Object.assign(client, { topFloor: 9, topFloorTime: 5n, balance: 7n, payableBalance: 6n });
+    // A floor and money to forget.
+    d.database.daos.recordDao.insert(recordRow({ recipient: ZERO32, sender: ZERO32, value: 7n }));
+    await moveTopFloor(client, 9);
+    expect([client.topFloor, client.topFloorTime, client.balance, client.payableBalance]).toEqual([
+      9,
+      9000n,
+      7n,
+      7n,
+    ]);
     const events: string[] = [];
     client.floorChangedChannel.listen(() => events.push('floor'));
     client.dataChangedChannel.listen(() => events.push('data'));

@@ -7,6 +7,7 @@ import {
   encryptText,
   freshTxid,
   generateKeys,
+  moveTopFloor,
   offlineAccount,
   recordRow,
   settle,
@@ -20,7 +21,7 @@ import type { ContactModel } from '../models/contact_model.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { Refusal } from '../services/message_service.ts';
 import { ChangeSet } from '../network/client_change.ts';
-import { concatBytes, toHex, utf8Encode } from '../util/bytes.ts';
+import { concatBytes, toHex, utf8Encode, ZERO32 } from '../util/bytes.ts';
 import { Base58 } from '../crypto/base58.ts';
 import { statusOf } from './send_states.ts';
 import { ChatProvider, openChatContact, type ChatMessageItem } from './chat_provider.ts';
@@ -557,14 +558,19 @@ describe('peer stamps in the future', () => {
 describe('the page around the conversation', () => {
   it('follows the payable balance, notifying only when it changes', async () => {
     const env = await setup();
-    env.client.payableBalance = 7n;
+    // Coins of the system's: no message of the conversation.
+    const coin = (value: bigint) => {
+      env.database.daos.recordDao.insert(recordRow({ recipient: A.address, sender: ZERO32, value }));
+      env.client.readBalances();
+    };
+    coin(7n);
     const p = env.open();
     await settle();
     expect(p.payableBalance).toBe(7n);
     let notified = 0;
     p.addListener(() => notified++);
     env.changed({ senders: [], balances: true });
-    env.client.payableBalance = 5_000_000_000n;
+    coin(5_000_000_000n - 7n);
     env.changed({ senders: [], balances: true });
     env.changed();
     await settle();
@@ -752,7 +758,7 @@ describe('sending through the provider', () => {
       ['first', 'waiting', 'coins', 2],
     ]);
 
-    env.client.topFloor = 102;
+    await moveTopFloor(env.client, 102);
     env.changed({ senders: [], floorsAdded: 5 });
     // Signing runs in OpenSSL's threads: the send is queued a moment later.
     await expect.poll(() => state().map((s) => s[1])).toEqual(['waiting', 'sending']);

@@ -5,6 +5,7 @@ import {
   CENT,
   DOLLAR,
   accountService,
+  moveTopFloor,
   offlineClient,
   recordRow,
   settle,
@@ -32,7 +33,7 @@ const T = 100;
 async function setup(): Promise<{ database: AppDatabase; client: QuornaClient; open(): WalletProvider }> {
   const { database, cleanup } = await tempDatabase();
   const clock = new ManualClock();
-  const client = offlineClient(database, accountService(null, clock), clock, T);
+  const client = await offlineClient(database, accountService(null, clock), clock, T);
   const providers: WalletProvider[] = [];
   cleanups.push(() => {
     for (const p of providers) p.dispose();
@@ -165,7 +166,7 @@ describe('WalletProvider', () => {
     await settle();
     expect([p.availableBalance, notified]).toEqual([0n, 1]);
 
-    env.client.topFloor = T + 3;
+    await moveTopFloor(env.client, T + 3);
     changed(env.client, { floorsAdded: 3 });
     await settle();
     expect([p.availableBalance, p.items[0]!.status, notified]).toEqual([DOLLAR, UtxoStatus.confirmed, 2]);
@@ -230,13 +231,13 @@ describe('WalletProvider', () => {
             changed(env.client, { records: [pick] });
           } else if (kind === 'floor') {
             // A block: the top moves and every reservation counts down, unnamed.
-            env.client.topFloor = top + 1 + (k % 3 === 0 ? k % 30 : 0);
+            await moveTopFloor(env.client, top + 1 + (k % 3 === 0 ? k % 30 : 0));
             recordDao.decreaseUsedOfNull('');
             changed(env.client, { floorsAdded: 1 });
           } else if (kind === 'rollBack') {
             const gone = recordDao.getFloor(top);
             recordDao.deleteFloor(top);
-            env.client.topFloor = top - 1;
+            await moveTopFloor(env.client, top - 1);
             changed(env.client, { records: gone.map((r) => r.txid), floorsRemoved: 1 });
           }
         }
@@ -268,7 +269,7 @@ describe('WalletProvider', () => {
     await settle();
     expect(p.items[0]!.status).toBe(UtxoStatus.pendingConfirmation);
     for (let i = 1; i <= 6; i++) {
-      env.client.topFloor = T + i;
+      await moveTopFloor(env.client, T + i);
       recordDao.decreaseUsedOfNull('');
       changed(env.client, { floorsAdded: 1 });
       await settle(2);
@@ -293,7 +294,7 @@ describe('WalletProvider', () => {
     const r = row({ floor: 1n, value: DOLLAR });
     recordDao.insert(r);
     changed(env.client, { records: [r.txid] });
-    env.client.topFloor = T + 1;
+    await moveTopFloor(env.client, T + 1);
     changed(env.client, { floorsAdded: 1 });
     await settle();
     expect([p.items.length, notified]).toEqual([0, 0]);

@@ -9,7 +9,7 @@ import { ChangeSet } from '../../core/network/client_change.ts';
 import { toHex } from '../../core/util/bytes.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { memoryAppState } from '../../../test/app_state_fixture.ts';
-import { recordRow, settle } from '../../../test/messaging_fixtures.ts';
+import { moveTopFloor, recordRow, settle } from '../../../test/messaging_fixtures.ts';
 import type { Operation } from '../bridge.ts';
 import { contactsSnapshot, createContactsViewModel } from './contacts.ts';
 import { applyListOps, diffList, type Row } from '../list_patch.ts';
@@ -167,7 +167,7 @@ describe('wallet view model', () => {
   it('mirrors rows and balances exactly, and the client floor of now', async () => {
     const { appState, database } = await setup();
     const client = appState.quornaClient;
-    client.topFloor = 100;
+    await moveTopFloor(client, 100);
     const big = (1n << 60n) + 7n;
     const txid = new Uint8Array(36).fill(0xab);
     database.daos.recordDao.insert(
@@ -196,7 +196,7 @@ describe('wallet view model', () => {
     });
     let changes = 0;
     vm.subscribe(() => changes++);
-    client.topFloor = 101;
+    await moveTopFloor(client, 101);
     const change = new ChangeSet();
     change.floorsAdded = 1;
     client.changeChannel.publish(change.toChange(false));
@@ -207,7 +207,7 @@ describe('wallet view model', () => {
   it('says the steps between its lists: from any earlier list, they make the list of now', async () => {
     const { appState, database } = await setup();
     const client = appState.quornaClient;
-    client.topFloor = 100;
+    await moveTopFloor(client, 100);
     const { recordDao } = database.daos;
     const { vm, provider } = createWalletViewModel(appState);
     cleanups.push(() => provider.dispose());
@@ -246,7 +246,7 @@ describe('wallet view model', () => {
             recordDao.reserveUnspent(pick, 10, '');
             publish([pick]);
           } else {
-            client.topFloor += 1;
+            await moveTopFloor(client, client.topFloor + 1);
             publish([], 1);
           }
           await settle();
