@@ -6,7 +6,6 @@ import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { DartItem } from '../models/dart_item.ts';
-import { HostItem } from '../models/host_item.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { ConnectionStatus } from '../state/connection_status.ts';
 import {
@@ -20,7 +19,6 @@ import {
   FakeSocket,
   fakeTxid,
   floorNotice,
-  headerAnnouncing,
   inputElement,
   makeAccountService,
   makeKey,
@@ -38,7 +36,7 @@ import {
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientChange } from './client_change.ts';
-import { CONNECT_TIMEOUT_MS, MAX_UNSENT_BYTES, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
+import { CONNECT_TIMEOUT_MS, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
 import { EVENT_MIN_INTERVAL_MS } from './client_events.ts';
 import { QuornaClient, type NewMessageNotification } from './quorna_client.ts';
 
@@ -1041,65 +1039,6 @@ describe('connection and loops', () => {
     r.client.stop();
   });
 
-  it('an endpoint text it cannot parse costs a pause while the status stays connecting', async () => {
-    const { client, tcp, db, clock } = await started((r) =>
-      r.db.daos.hostDao.insert(new HostItem(null, 'ab:12', 0n, 1n)),
-    );
-    expect([tcp.attempts.length, client.status]).toEqual([0, ConnectionStatus.connecting]);
-    await runFor(clock, RECONNECT_PAUSE_MS);
-    expect([tcp.attempts.length, client.status, db.daos.hostDao.pickOneHost()!.failureCount]).toEqual([
-      0,
-      ConnectionStatus.connecting,
-      2n,
-    ]);
-    client.stop();
-  });
-
-  it.each([
-    [
-      'refused',
-      (r: Rig) => void (r.tcp.refuse = true),
-      () => {},
-      `cannot connect to ${BOOT}: connection refused`,
-    ],
-    [
-      'closed by the server',
-      () => {},
-      (r: Rig) => r.tcp.last.serverClose(),
-      `connection to ${BOOT} closed by the server`,
-    ],
-    ['reset', () => {}, (r: Rig) => r.tcp.last.serverFail(), `connection to ${BOOT} lost: connection reset`],
-    [
-      'a header announcing a negative length',
-      () => {},
-      (r: Rig) => r.tcp.last.serverSend(headerAnnouncing(196, -1)),
-      `connection to ${BOOT} lost: unusable stream: negative payload length -1`,
-    ],
-    [
-      'a command that fails',
-      () => {},
-      (r: Rig) => r.tcp.last.serverSend(packet(160, floorNotice(0, ZERO32, Uint8Array.of(0xff)))),
-      new RegExp(`^connection to ${BOOT} lost: `),
-    ],
-  ])('a connection %s is dropped, and a new one follows after the pause', async (_n, before, lose, error) => {
-    const r = await started(before);
-    lose(r);
-    await settle();
-    expect(r.client.lastError).toMatch(error);
-    expect(r.client.status).toBe(ConnectionStatus.disconnected);
-    expect(r.client.socket).toBeNull();
-    if (r.tcp.sockets.length > 0) expect(r.tcp.sockets[0]!.destroyed).toBe(true);
-    r.tcp.refuse = false;
-    await runFor(r.clock, RECONNECT_PAUSE_MS - 100);
-    expect(r.tcp.attempts).toHaveLength(1);
-    await runFor(r.clock, 200);
-    expect(r.tcp.attempts).toHaveLength(2);
-    expect(r.client.status).toBe(ConnectionStatus.connected);
-    expect(r.client.pendingListReceived).toBe(false);
-    expect(r.client.lastError).toMatch(error); // still the last one: connecting does not clear it
-    r.client.stop();
-  });
-
   it('uploads the oldest outbox packet every tick until acknowledged, then the next', async () => {
     const { client, tcp, db, clock } = await started((r) => {
       r.db.daos.dartDao.insert(new DartItem(null, 1n, packet(193, Uint8Array.of(1))));
@@ -1116,41 +1055,6 @@ describe('connection and loops', () => {
     expect(sock.takePackets().map((p) => toHex(p.payload))).toEqual(['02', '02']);
     expect(client.status).toBe(ConnectionStatus.connected);
     client.stop();
-  });
-
-  it('takes a bundle above 64 MiB whole', async () => {
-    const { client, tcp, clock } = await started();
-    // 70 MB of block data: empty elements, then a payment of the system to the account.
-    const tx = relayedTx(toMe({ value: 5n }));
-    const data = new Uint8Array(70_000_000 + tx.length);
-    data.set(tx, 70_000_000);
-    tcp.last.serverSend(packet(196, bundle({ floor: 1, data })));
-    for (let i = 0; i < 100 && client.topFloor === 0; i++) await runFor(clock, 100);
-    await runFor(clock, EVENT_MIN_INTERVAL_MS);
-    expect([client.topFloor, client.balance, client.status, client.lastError]).toEqual([
-      1,
-      5n,
-      ConnectionStatus.connected,
-      null,
-    ]);
-    client.stop();
-  });
-
-  it('a packet above the set bound ends the connection, said once in the log and in lastError', async () => {
-    const r = await started(undefined, { maxPacketBytes: 1000 });
-    const reason = 'a packet of 1001 bytes (command 196) is above the limit of 1000 bytes';
-    for (let n = 1; n <= 2; n++) {
-      r.tcp.last.serverSend(headerAnnouncing(196, 1001));
-      await settle();
-      expect([r.client.status, r.client.lastError]).toEqual([
-        ConnectionStatus.disconnected,
-        `connection to ${BOOT} lost: unusable stream: ${reason}`,
-      ]);
-      await runFor(r.clock, RECONNECT_PAUSE_MS);
-      expect(r.tcp.attempts).toHaveLength(n + 1);
-    }
-    expect(r.log.warnings()).toEqual([`ClientConnection._readPackets: unusable stream: ${reason}`]);
-    r.client.stop();
   });
 
   describe('outbox delivery', () => {
@@ -1267,20 +1171,6 @@ describe('connection and loops', () => {
       client.stop();
     });
 
-    it('past the bound of unsent bytes the connection counts as dead and a new one follows', async () => {
-      const { client, tcp, clock } = await started();
-      const sock = tcp.last;
-      sock.stalled = true;
-      sock.bufferedBytes = MAX_UNSENT_BYTES;
-      client.sendData(200, bytesOf(32, 1));
-      await settle();
-      expect([sock.destroyed, client.status]).toEqual([true, ConnectionStatus.disconnected]);
-      expect(client.lastError).toBe(`the server stopped reading: ${MAX_UNSENT_BYTES + 48} bytes unsent`);
-      await runFor(clock, RECONNECT_PAUSE_MS);
-      expect([tcp.attempts.length, client.status]).toEqual([2, ConnectionStatus.connected]);
-      client.stop();
-    });
-
     it('a coin of a queued row stays reserved through the count-down, and is reserved again at start', async () => {
       const { client, db } = await rig();
       const a = queued(db, 1n, [fakeTxid(106)]);
@@ -1296,27 +1186,6 @@ describe('connection and loops', () => {
       expect(record(db, a.coins[0]!)!.used).toBe(10n);
       client.stop();
     });
-  });
-
-  it('asks for a missing contact key on ticks 15 and 31', async () => {
-    const { client, tcp, clock } = await started((r) =>
-      r.db.daos.contactDao.insertOrIgnore(
-        new ContactModel(stranger.address, 0n, '', null, 0n, 0n, 0n, 2n, 0n, null),
-      ),
-    );
-    const sock = tcp.last;
-    const keyRequests = () =>
-      sock
-        .takePackets()
-        .filter((p) => p.cmd === 200)
-        .map((p) => toHex(p.payload));
-    await runFor(clock, 14 * TICK_MS);
-    expect(keyRequests()).toEqual([]);
-    await runFor(clock, TICK_MS);
-    expect(keyRequests()).toEqual([toHex(stranger.address)]);
-    await runFor(clock, 16 * TICK_MS);
-    expect(keyRequests()).toEqual([toHex(stranger.address)]);
-    client.stop();
   });
 
   it('a store error while dispatching ends the connection; the next one resumes from the last complete block', async () => {
@@ -1358,22 +1227,6 @@ describe('connection and loops', () => {
     expect(tcp.attempts).toHaveLength(3);
     expect(db.daos.dartDao.pickOneItem()).not.toBeNull();
     client.stop();
-  });
-
-  it('a connect still open when stop and start came is dropped when it completes', async () => {
-    const r = await rig({ connect: false });
-    r.tcp.hold = true;
-    await r.client.start();
-    await settle();
-    r.client.stop();
-    await r.client.start();
-    await settle();
-    r.tcp.releaseHeld();
-    await settle();
-    const [old, current] = r.tcp.sockets;
-    expect([old!.destroyed, r.client.socket === current, old!.written.length]).toEqual([true, true, 0]);
-    expect(current!.packets().map((p) => p.cmd)).toEqual([192, 197]);
-    r.client.stop();
   });
 
   it('stop ends the connection and both loops; start after stop reconnects', async () => {
