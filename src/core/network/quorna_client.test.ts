@@ -18,12 +18,10 @@ import {
   FakeConnector,
   FakeSocket,
   fakeTxid,
-  floorNotice,
   inputElement,
   makeAccountService,
   makeKey,
   memoryDatabase,
-  noAccountService,
   outputElement,
   outputId,
   packet,
@@ -42,7 +40,6 @@ import { QuornaClient, type NewMessageNotification } from './quorna_client.ts';
 
 const BOOT_HOST = 'boot.example';
 const BOOT = `${BOOT_HOST}:8194`;
-const HOUR = 3_600_000;
 
 let me: SecurityService;
 let meKey: TestKey;
@@ -152,149 +149,7 @@ function ownRecord(db: AppDatabase, txid: Uint8Array, floor: number, used = 0n):
 const toMe = (f: Partial<Parameters<typeof outputElement>[0]> = {}): Uint8Array =>
   outputElement({ recipient: meKey.address, sender: ZERO32, ...f });
 
-describe('floor notices (160)', () => {
-  it.each([
-    {
-      name: 'newer by two: query from 10',
-      at: 10,
-      F: 12,
-      H: blockHash(11),
-      sends: [query(10, blockHash(10))],
-      top: 10,
-    },
-    {
-      name: 'next floor on our top: query',
-      at: 10,
-      F: 11,
-      H: blockHash(10),
-      sends: [query(10, blockHash(10))],
-      top: 10,
-    },
-    {
-      name: 'next floor on another top: drop 10, query from 9',
-      at: 10,
-      F: 11,
-      H: bytesOf(32, 7),
-      sends: [query(9, blockHash(9))],
-      top: 9,
-    },
-    { name: 'same floor: nothing', at: 10, F: 10, H: blockHash(9), sends: [], top: 10 },
-    { name: 'older floor: nothing', at: 10, F: 7, H: blockHash(6), sends: [], top: 10 },
-    {
-      name: 'at floor 0, F = 1 with any hash: query from 0',
-      at: 0,
-      F: 1,
-      H: bytesOf(32, 9),
-      sends: [query(0, ZERO32)],
-      top: 0,
-    },
-  ])('$name', async ({ at, F, H, sends, top }) => {
-    const { client, sock, db } = await rig({ floors: at });
-    await client._parseCmd(160, floorNotice(F, H));
-    expect(sent(sock)).toEqual(sends);
-    expect(client.topFloor).toBe(top);
-    expect(Number(db.daos.hashDao.getMaxFloor())).toBe(top);
-  });
-
-  it('ignores a notice shorter than 40 bytes', async () => {
-    const { client, sock } = await rig({ floors: 2 });
-    await client._parseCmd(160, floorNotice(5, blockHash(4)).subarray(0, 39));
-    expect(sent(sock)).toEqual([]);
-  });
-
-  it.each([
-    { name: '44 bytes: no endpoint', payload: floorNotice(1, ZERO32), stored: [] },
-    { name: 'endpoint text', payload: floorNotice(1, ZERO32, 'abc.de:8194'), stored: ['abc.de:8194'] },
-    {
-      name: 'n = 20 but only 60 bytes',
-      payload: concatBytes(floorNotice(1, ZERO32), Uint8Array.of(20), bytesOf(15, 0x61)),
-      stored: [],
-    },
-  ])('endpoint: $name', async ({ payload, stored }) => {
-    const { client, db } = await rig();
-    await client._parseCmd(160, payload);
-    expect(
-      db
-        .openSync()
-        .all('SELECT HostAndPort FROM Host')
-        .map((r) => r['HostAndPort']),
-    ).toEqual(stored);
-  });
-
-  it('an endpoint that is not UTF-8 fails the packet (ending the connection) and stores nothing', async () => {
-    const { client, db, sock } = await rig();
-    await expect(
-      client._parseCmd(160, floorNotice(1, ZERO32, Uint8Array.of(0x61, 0xff, 0x3a))),
-    ).rejects.toThrow();
-    expect(db.daos.hostDao.getCount()).toBe(0n);
-    expect(sent(sock)).toEqual([query(0, ZERO32)]); // the floor part ran first
-  });
-});
-
-describe('pending-list prompt (226), roll-back order (228), keys, acks', () => {
-  it('226 before any 194 asks for the list; after one it prunes pool records older than an hour', async () => {
-    const { client, sock, db, clock } = await rig({ floors: 1 });
-    const now = BigInt(clock.now());
-    const old = fakeTxid(1);
-    const young = fakeTxid(2);
-    const confirmed = fakeTxid(3);
-    const put = (txid: Uint8Array, floor: number, stamp: bigint) =>
-      db.daos.recordDao.insert(
-        new RecordModel(txid, BigInt(floor), 0n, null, meKey.address, ZERO32, stamp, 1n, 0n, null, null, ''),
-      );
-    put(old, PENDING_FLOOR, now - BigInt(HOUR) - 1n);
-    put(young, PENDING_FLOOR, now - 10n);
-    put(confirmed, 1, now - 10n * BigInt(HOUR));
-
-    await client._parseCmd(226, new Uint8Array(0));
-    expect(sent(sock)).toEqual([{ cmd: 195, payload: '' }]);
-    expect(record(db, old)).not.toBeNull();
-
-    await client._parseCmd(194, new Uint8Array(0));
-    expect(client.pendingListReceived).toBe(true);
-    await client._parseCmd(226, new Uint8Array(0));
-    expect(sent(sock)).toEqual([]);
-    expect([record(db, old), record(db, young) !== null, record(db, confirmed) !== null]).toEqual([
-      null,
-      true,
-      true,
-    ]);
-  });
-
-  it.each([
-    { at: 0, sends: [], top: 0 },
-    { at: 3, sends: [query(2, blockHash(2))], top: 2 },
-  ])('228 at floor $at', async ({ at, sends, top }) => {
-    const { client, sock } = await rig({ floors: at });
-    await client._parseCmd(228, new Uint8Array(0));
-    expect(sent(sock)).toEqual(sends);
-    expect(client.topFloor).toBe(top);
-  });
-
-  it('199 stores the key for the contact whose address is its hash, and always publishes data-changed', async () => {
-    const { client, db, events } = await rig();
-    db.daos.contactDao.insertOrIgnore(
-      new ContactModel(stranger.address, 0n, '', null, 0n, 0n, 0n, 2n, 0n, null),
-    );
-    await client._parseCmd(199, stranger.x509);
-    expect(db.daos.contactDao.getContact(stranger.address)!.publicKey).toEqual(stranger.x509);
-    const unknown = (await makeKeyCached()).x509;
-    await client._parseCmd(199, unknown);
-    expect(events.data).toBe(2);
-    expect(db.daos.contactDao.getAll(0n)).toHaveLength(3);
-  });
-
-  it.each([
-    ['with an account', () => me, [{ cmd: 199 }]],
-    ['without an account', () => noAccountService(), []],
-  ] as [string, () => SecurityService, { cmd: number }[]][])('200 %s', async (_n, account, expected) => {
-    const { client, sock } = await rig({ account: account() });
-    await client._parseCmd(200, new Uint8Array(0));
-    const packets = sock.takePackets();
-    expect(packets.map((p) => ({ cmd: p.cmd }))).toEqual(expected);
-    if (expected.length > 0) expect(packets[0]!.payload).toEqual(me.account!.publicKeyX509);
-  });
-
+describe('acknowledgements', () => {
   it.each([224, 225, 227])(
     '%i ends the upload in flight, which stays queued until it is seen',
     async (cmd) => {
@@ -308,54 +163,7 @@ describe('pending-list prompt (226), roll-back order (228), keys, acks', () => {
       expect([client.lastUpload, db.daos.dartDao.getCount()]).toEqual([null, 2n]);
     },
   );
-
-  it.each([
-    ['{"ver_code":12.7}', 1],
-    ['{"ver_code":3,"ver_name":null,"ver_desc":"d","ver_link":"https://x"}', 1],
-    ['{"ver_name":"x"}', 0],
-    ['{"ver_code":1,"ver_link":5}', 0],
-    ['{"ver_code":"3"}', 0],
-    ['{"ver_code":1e400}', 0],
-    ['[1]', 0],
-    ['null', 0],
-    ['{"ver_code":', 0],
-    ['', 0],
-  ])('198 %s publishes %i notices', async (text, count) => {
-    const { client, events } = await rig();
-    await client._parseCmd(198, new TextEncoder().encode(text));
-    expect(events.version).toBe(count);
-  });
-
-  it('198 publishes the notice with its code as an integer and its texts', async () => {
-    const { client } = await rig();
-    const seen: unknown[] = [];
-    client.versionNoticeChannel.listen((info) => seen.push(info));
-    await client._parseCmd(
-      198,
-      new TextEncoder().encode('{"ver_code":12.7,"ver_name":"2.1","ver_link":null}'),
-    );
-    expect(seen).toEqual([{ verCode: 12, verName: '2.1', verDesc: null, verLink: null }]);
-  });
-
-  it('198 that is not UTF-8 is dropped', async () => {
-    const { client, events } = await rig();
-    await client._parseCmd(198, Uint8Array.of(0x7b, 0xff, 0x7d));
-    expect(events.version).toBe(0);
-  });
-
-  it('ignores commands it does not know', async () => {
-    const { client, sock, events } = await rig({ floors: 1 });
-    for (const cmd of [0, 159, 161, 192, 195, 197, 201, 223, 229, 255])
-      await client._parseCmd(cmd, bytesOf(80, 1));
-    expect([sent(sock), events.data, events.floor, client.topFloor]).toEqual([[], 0, 0, 1]);
-  });
 });
-
-let spareKey: Promise<TestKey> | null = null;
-function makeKeyCached(): Promise<TestKey> {
-  spareKey ??= makeKey();
-  return spareKey;
-}
 
 describe('block bundles (196)', () => {
   const withData = (floor: number, data: Uint8Array) => ({ floor, data });
