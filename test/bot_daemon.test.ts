@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectionHolder } from '../src/cli/connection_lock.ts';
 import { LedgerServer } from '../src/ledger/ledger_server.ts';
 import { QUORNA_BIN, runQuorna } from './run_quorna.ts';
 
@@ -153,8 +154,15 @@ describe('a bot through the daemon', () => {
       follow.lines.find((l) => (JSON.parse(l) as { state?: string }).state === 'delivered'),
     );
 
-    // A run beside the daemon leaves the daemon's mark alone: commands still find its socket.
-    expect((await quorna(dirB, 'run', '--until-synced', '--timeout', '30')).code).toBe(0);
+    // A run beside the daemon opens no second connection: it waits on what the daemon writes (the
+    // ledger's top from its socket), and leaves its mark alone: commands still find its socket.
+    const connections = ledger.connectionCount;
+    let most = connections;
+    const sampler = setInterval(() => (most = Math.max(most, ledger.connectionCount)), 10);
+    const beside = await quorna(dirB, 'run', '--until-synced', '--timeout', '30');
+    clearInterval(sampler);
+    expect([beside.code, most]).toEqual([0, connections]);
+    expect(beside.stderr).toMatch(/^`quorna daemon` \(pid \d+\) holds the connection/m);
     // The reads go through the daemon too: its status knows its own connection.
     const through = JSON.parse((await quorna(dirB, 'status', '--json')).stdout) as Record<string, unknown>;
     expect(through).toMatchObject({ connection: 'connected', connectedBy: { command: 'daemon' } });
@@ -183,7 +191,19 @@ describe('a bot through the daemon', () => {
     await until('the echo at alice', () =>
       follow.lines.find((l) => (JSON.parse(l) as { text?: string }).text === 'echo: hi'),
     );
+    // The bot follows bob's cursor: a receive there is told who reads it, until the bot is gone.
+    const refused = await quorna(dirB, 'receive');
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      expect.stringMatching(/^a daemon subscription \(pid \d+\) is already reading/),
+    ]);
     echo.kill('SIGKILL');
+    let after = await quorna(dirB, 'receive');
+    for (let i = 0; i < 50 && after.code !== 0; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = await quorna(dirB, 'receive');
+    }
+    expect(after.code).toBe(0);
 
     follow.child.kill('SIGINT');
     expect(await follow.closed).toBe(0);
@@ -216,6 +236,23 @@ describe('a bot through the daemon', () => {
     app.child.kill('SIGINT');
     expect(await app.closed).toBe(0);
   }, 60_000);
+
+  it('a run beside another run waits on it, and connects itself once that one stops', async () => {
+    const first = start(dirA, 'run');
+    await until('the first run connected', () => connectionHolder(dirA)?.command === 'run' || null);
+    const floor = ledger.topFloor + 30; // three seconds of floors: past the first run's stop
+    const second = quorna(dirA, 'run', '--until-floor', String(floor), '--timeout', '60');
+    await new Promise((r) => setTimeout(r, 500));
+    // Still the first run's connection alone; then it stops and the second takes over.
+    expect(connectionHolder(dirA)?.pid).toBe(first.child.pid);
+    first.child.kill('SIGINT');
+    expect(await first.closed).toBe(0);
+    const done = await second;
+    expect(done.code).toBe(0);
+    expect(done.stderr).toMatch(/^`quorna run` \(pid \d+\) holds the connection/m);
+    expect(done.stderr).toMatch(/stopped: connecting/);
+    expect((JSON.parse(done.stdout) as { topFloor: number }).topFloor).toBeGreaterThanOrEqual(floor);
+  }, 90_000);
 
   it('answers bad requests with JSON-RPC errors and a second daemon is refused', async () => {
     const daemon = start(dirB, 'daemon');

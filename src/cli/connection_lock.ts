@@ -18,7 +18,8 @@ export interface ConnectionHolder {
   readonly socket: string | null;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -40,7 +41,7 @@ export function connectionHolder(dataDir: string): ConnectionHolder | null {
   const o = v as Record<string, unknown>;
   if (typeof o.pid !== 'number' || !Number.isSafeInteger(o.pid) || o.pid <= 0) return null;
   if (typeof o.command !== 'string' || typeof o.since !== 'number') return null;
-  if (o.pid !== process.pid && !alive(o.pid)) return null;
+  if (o.pid !== process.pid && !processAlive(o.pid)) return null;
   return {
     pid: o.pid,
     command: o.command,

@@ -182,6 +182,8 @@ export interface StatusObject {
   readonly connection: string;
   readonly topFloor: number;
   readonly topFloorTime: bigint;
+  /** The newest floor the ledger announced to this process's connection (0 without one). */
+  readonly ledgerTopFloor: number;
   readonly balance: bigint;
   readonly payableBalance: bigint;
   readonly outbox: bigint;
@@ -208,6 +210,7 @@ export function statusObject(ctx: CliContext): StatusObject {
     connection: client.status,
     topFloor: client.topFloor,
     topFloorTime: client.topFloorTime,
+    ledgerTopFloor: client.ledgerTopFloor,
     balance: client.balance,
     payableBalance: client.payableBalance,
     outbox: dartDao.getCount(),

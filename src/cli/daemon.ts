@@ -9,6 +9,7 @@ import { isAbsolute } from 'node:path';
 import { attachmentOp, chatOp, payOp, sendFileOp, sendTextOp, walletOp } from './messaging_commands.ts';
 import { contactAddOp, contactsOp, groupOp, statusObject } from './contact_commands.ts';
 import type { CliContext } from './context.ts';
+import { claimCursor } from './cursor_lock.ts';
 import { CliRefusal, CliUsageError, toJson } from './output.ts';
 import {
   currentCursor,
@@ -97,6 +98,8 @@ interface Subscription {
   cursor: ReceiveCursor;
   /** Advances the data dir's cursor too, so a bot that restarts misses nothing. */
   readonly keepsCursor: boolean;
+  /** Gives the data dir's cursor back (a subscription that keeps it). */
+  readonly release: (() => void) | null;
 }
 
 export interface RpcServer {
@@ -168,7 +171,11 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       clients.delete(socket);
-      for (const [id, s] of subscriptions) if (s.socket === socket) subscriptions.delete(id);
+      for (const [id, s] of subscriptions) {
+        if (s.socket !== socket) continue;
+        subscriptions.delete(id);
+        s.release?.();
+      }
     });
   });
   const clients = new Set<Socket>();
@@ -211,9 +218,12 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
     if (method === 'subscribe') {
       const since = params.since ?? 'now';
       if (since !== 'now' && since !== 'cursor') throw new CliUsageError('params.since: "now" or "cursor"');
+      // A subscription that moves the data dir's cursor is its one reader while it lasts.
+      const release =
+        since === 'cursor' ? await claimCursor(ctx.dataDir, 'a daemon subscription', true, 0) : null;
       const start = since === 'cursor' ? readCursor(ctx.dataDir) : currentCursor(ctx);
       const id = nextSubscription++;
-      subscriptions.set(id, { id, socket, cursor: start, keepsCursor: since === 'cursor' });
+      subscriptions.set(id, { id, socket, cursor: start, keepsCursor: since === 'cursor', release });
       return { subscription: id };
     }
     if (method === 'unsubscribe') {
@@ -221,6 +231,7 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
       const s = n === undefined ? undefined : subscriptions.get(Number(n));
       if (s === undefined || s.socket !== socket) return { unsubscribed: false };
       subscriptions.delete(s.id);
+      s.release?.();
       return { unsubscribed: true };
     }
     const op = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
@@ -273,6 +284,8 @@ export async function startRpcServer(ctx: CliContext, path: string): Promise<Rpc
     path,
     close: async () => {
       clearInterval(poll);
+      for (const s of subscriptions.values()) s.release?.();
+      subscriptions.clear();
       for (const c of clients) c.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await queue;

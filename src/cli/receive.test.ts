@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { QUORNA_BIN, runQuorna } from '../../test/run_quorna.ts';
 import { AesHelper } from '../core/crypto/aes_helper.ts';
 import { Base58 } from '../core/crypto/base58.ts';
@@ -17,6 +17,7 @@ import { SendKind, SendState, WaitFor } from '../core/models/sending_item.ts';
 import { MessageService } from '../core/services/message_service.ts';
 import { utf8Encode, ZERO32 } from '../core/util/bytes.ts';
 import { CREDENTIALS_FILE, nodeDirectories } from '../platform/node/node_platform.ts';
+import { CURSOR_LOCK_FILE } from './cursor_lock.ts';
 import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quorna-receive-'));
@@ -61,6 +62,14 @@ function incoming(f: {
     f.text ?? null,
     null,
   );
+}
+
+async function until(ok: () => boolean, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`still not so after ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 const sealed = (text: string) => RsaHelper.encryptByPublicKey(utf8Encode(text), ownKey)!;
@@ -176,6 +185,37 @@ describe('receive', () => {
       expect(failed.status).toBe(1);
     }
     expect(lines((await quorna('receive', '--json')).stdout).map((e) => e.text)).toEqual(['in its place']);
+  });
+
+  it('gives each arrival to one of two receives at once; a follower keeps the others out', async () => {
+    const texts = Array.from({ length: 40 }, (_, i) => `at once ${i}`);
+    await withDatabase((db) => {
+      for (const [i, t] of texts.entries())
+        db.daos.recordDao.insert(incoming({ stamp: 20_000n + BigInt(i), encrypted: sealed(t) }));
+    });
+    const both = await Promise.all([quorna('receive', '--json'), quorna('receive', '--json')]);
+    expect(both.map((r) => r.code)).toEqual([0, 0]);
+    const printed = both.flatMap((r) => lines(r.stdout).map((e) => e.text));
+    expect(printed.sort()).toEqual([...texts].sort());
+
+    // A follower holds the cursor until it stops: another receive is told so at once.
+    const follower = spawn(process.execPath, [QUORNA_BIN, '--data-dir', home, 'receive', '--follow'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, QUORNA_SERVER: '127.0.0.1:9' },
+    });
+    const closed = new Promise((r) => follower.on('close', r));
+    try {
+      await until(() => existsSync(join(home, CURSOR_LOCK_FILE)));
+      const refused = await quorna('receive');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/^`quorna receive --follow` \(pid \d+\) is already reading/);
+    } finally {
+      follower.kill('SIGINT');
+      await closed;
+    }
+    // Stopped, it gives the cursor back.
+    expect(existsSync(join(home, CURSOR_LOCK_FILE))).toBe(false);
+    expect((await quorna('receive')).code).toBe(0);
   });
 
   it('prints peer text escaped for a person', async () => {

@@ -15,6 +15,7 @@ import { bytesEqual, fromHexStrict, toHex, ZERO32 } from '../core/util/bytes.ts'
 import { escapeControls } from '../core/util/control_text.ts';
 import { writeFileAtomic } from '../platform/node/atomic_file.ts';
 import { connectionHolder, holdConnection } from './connection_lock.ts';
+import { claimCursor } from './cursor_lock.ts';
 import { callDaemon, daemonSocket } from './daemon_client.ts';
 import {
   closeContext,
@@ -416,6 +417,20 @@ async function receiveThroughDaemon(
 }
 
 export async function receiveCommand(g: GlobalOptions, opts: ReceiveOptions): Promise<number> {
+  // One cursor per data dir, so one reader at a time: each arrival is printed once.
+  const release = await claimCursor(
+    g.dataDir,
+    opts.follow ? '`quorna receive --follow`' : '`quorna receive`',
+    opts.follow,
+  );
+  try {
+    return await receiveWithCursor(g, opts);
+  } finally {
+    release();
+  }
+}
+
+async function receiveWithCursor(g: GlobalOptions, opts: ReceiveOptions): Promise<number> {
   // A daemon on the data dir reads the store for this command; without one, the store is read here.
   const socket = daemonSocket(g);
   if (socket !== null) {
