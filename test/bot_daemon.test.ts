@@ -241,17 +241,20 @@ describe('a bot through the daemon', () => {
     const first = start(dirA, 'run');
     await until('the first run connected', () => connectionHolder(dirA)?.command === 'run' || null);
     const floor = ledger.topFloor + 30; // three seconds of floors: past the first run's stop
-    const second = quorna(dirA, 'run', '--until-floor', String(floor), '--timeout', '60');
-    await new Promise((r) => setTimeout(r, 500));
+    const second = start(dirA, 'run', '--until-floor', String(floor), '--timeout', '60');
+    let told = '';
+    second.child.stderr!.on('data', (d: Buffer) => (told += d.toString()));
+    await until(
+      'the second run waiting',
+      () => /^`quorna run` \(pid \d+\) holds the connection/m.test(told) || null,
+    );
     // Still the first run's connection alone; then it stops and the second takes over.
     expect(connectionHolder(dirA)?.pid).toBe(first.child.pid);
     first.child.kill('SIGINT');
     expect(await first.closed).toBe(0);
-    const done = await second;
-    expect(done.code).toBe(0);
-    expect(done.stderr).toMatch(/^`quorna run` \(pid \d+\) holds the connection/m);
-    expect(done.stderr).toMatch(/stopped: connecting/);
-    expect((JSON.parse(done.stdout) as { topFloor: number }).topFloor).toBeGreaterThanOrEqual(floor);
+    expect(await second.closed).toBe(0);
+    expect(told).toMatch(/stopped: connecting/);
+    expect((JSON.parse(second.lines.at(-1)!) as { topFloor: number }).topFloor).toBeGreaterThanOrEqual(floor);
   }, 90_000);
 
   it('answers bad requests with JSON-RPC errors and a second daemon is refused', async () => {
