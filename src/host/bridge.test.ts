@@ -140,6 +140,25 @@ describe('bridge', () => {
     }
   });
 
+  it('sends what the views of one turn changed as one event, in the order the views were watched', async () => {
+    const s = await openSession();
+    try {
+      await client.call('bridge.watch', { sessionId: s.sessionId, watchId: 'a', name: 'counter' });
+      await client.call('bridge.watch', { sessionId: s.sessionId, watchId: 'b', name: 'shelf' });
+      await s.stream.next<SessionMessage>((m) => m.type !== 'session' && m.watchId === 'b');
+      const before = s.stream.raw.length;
+      shared.set(shared.n + 1n);
+      shelf.change('one turn', [{ id: 'r1', v: 1 }]);
+      const last = await s.stream.next<SessionMessage>((m) => m.type !== 'session' && m.watchId === 'b');
+      const events = s.stream.raw.slice(before).filter((e) => e.includes('"views"'));
+      expect(events).toHaveLength(1);
+      const data = JSON.parse(events[0]!.slice(events[0]!.indexOf('{'))) as { messages: SessionMessage[] };
+      expect(data.messages.map((m) => (m.type === 'session' ? '' : m.watchId))).toEqual(['a', 'b']);
+      expect(last.type).toBe('patch');
+    } finally {
+      s.stream.close();
+    }
+  });
   it('checks every input and key: a typed error, and nothing changes', async () => {
     const s = await openSession();
     try {

@@ -3,7 +3,8 @@
 // would starve a tab with a few pages open) and adds or drops views on it with the mutations
 // `bridge.watch` and `bridge.unwatch`. A view sends a plain snapshot at once; after each
 // notification (coalesced; an unchanged one is skipped) a view with keyed lists sends a patch (its
-// header when it changed, and the rows that came, changed or went), any other view its snapshot.
+// header when it changed, and the rows that came, changed or went), any other view its snapshot;
+// what the views of one turn send travels as one event.
 // A tab says which views it shows (`bridge.show`); a view model shown by no tab may pause. Every
 // operation of a view model is the mutation `<name>.<operation>`, its input checked by its schema.
 // Page view models (one per open page, such as a chat) are made by their watch and disposed when it
@@ -18,6 +19,7 @@ import {
   type ListOp,
   type Row,
   type SessionMessage,
+  type ViewMessage,
   type ViewPatch,
 } from './list_patch.ts';
 import { refusal, t } from './trpc.ts';
@@ -106,7 +108,7 @@ export function pageViewModel<K extends z.ZodType>(def: {
   };
 }
 
-export type { SessionMessage } from './list_patch.ts';
+export type { SessionMessage, ViewMessage } from './list_patch.ts';
 
 /** Bounds on what one host keeps for its tabs. */
 export const MAX_SESSIONS = 32;
@@ -299,7 +301,7 @@ export class Bridge {
   }
 
   /** What the page needs to catch up with the view: a snapshot, a patch, or nothing. */
-  private nextMessage(watchId: string, watch: Watch): SessionMessage | null {
+  private nextMessage(watchId: string, watch: Watch): ViewMessage | null {
     const snapshot = watch.vm.snapshot();
     const fields = watch.vm.lists;
     if (fields === undefined) {
@@ -350,11 +352,13 @@ export class Bridge {
     try {
       yield { type: 'session', sessionId };
       while (!session.closed && signal?.aborted !== true) {
-        let sent = false;
+        // Every view that changed in this turn goes out in one event: each event costs the stream
+        // (and the page) more than the few hundred bytes of a patch.
+        const messages: ViewMessage[] = [];
         for (const [watchId, watch] of [...session.watches]) {
           if (!watch.dirty) continue;
           watch.dirty = false;
-          let message: SessionMessage | null;
+          let message: ViewMessage | null;
           try {
             message = this.nextMessage(watchId, watch);
           } catch (e) {
@@ -362,11 +366,10 @@ export class Bridge {
             this.onError(`snapshot of ${watchId}`, e);
             continue;
           }
-          if (message === null) continue;
-          sent = true;
-          yield message;
+          if (message !== null) messages.push(message);
         }
-        if (!sent && ![...session.watches.values()].some((w) => w.dirty)) {
+        if (messages.length > 0) yield { type: 'views', messages };
+        else if (![...session.watches.values()].some((w) => w.dirty)) {
           await new Promise<void>((resolve) => (session.wake = resolve));
           session.wake = null;
         }

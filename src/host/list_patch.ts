@@ -24,9 +24,8 @@ export interface ViewPatch {
 /** Which fields of a view's snapshot are keyed lists, and the name of each one's key field. */
 export type ListFields = Readonly<Record<string, string>>;
 
-/** One message of a tab's session stream. */
-export type SessionMessage =
-  | { readonly type: 'session'; readonly sessionId: string }
+/** What one watched view sends: its whole snapshot, or a patch of the copy the page holds. */
+export type ViewMessage =
   | {
       readonly type: 'snapshot';
       readonly watchId: string;
@@ -35,6 +34,15 @@ export type SessionMessage =
       readonly lists?: ListFields;
     }
   | { readonly type: 'patch'; readonly watchId: string; readonly patch: ViewPatch };
+
+/**
+ * One event of a tab's session stream: the session's id first, then, per turn, the messages of every
+ * view that changed in it, together (one event for the text, its contact row and its wallet row),
+ * to be applied in order.
+ */
+export type SessionMessage =
+  | { readonly type: 'session'; readonly sessionId: string }
+  | { readonly type: 'views'; readonly messages: readonly ViewMessage[] };
 
 function keyOf(row: Row, keyField: string): string {
   const k = row[keyField];

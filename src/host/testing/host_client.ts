@@ -1,7 +1,7 @@
 // A test client of the local host over real HTTP: mutations as the page sends them, and the tab's
 // event stream read as Server-Sent Events.
 
-import type { SessionMessage as BridgeMessage } from '../bridge.ts';
+import type { SessionMessage as BridgeMessage, ViewMessage } from '../bridge.ts';
 import { applyViewPatch, type ListFields, type Row } from '../list_patch.ts';
 
 export interface HttpResult {
@@ -11,7 +11,10 @@ export interface HttpResult {
 }
 
 export interface StreamReader {
-  /** The next data message that satisfies the predicate (skips others); rejects after timeoutMs. */
+  /**
+   * The next data message that satisfies the predicate (skips others); rejects after timeoutMs. The
+   * views' messages that one event of a session stream carries are read one by one, in order.
+   */
   next<T = unknown>(predicate?: (m: T) => boolean, timeoutMs?: number): Promise<T>;
   /** Every raw event text received so far. */
   readonly raw: string[];
@@ -85,7 +88,7 @@ export class HostClient {
               .filter((l) => l.startsWith('data:'))
               .map((l) => l.slice(5).trimStart())
               .join('\n');
-            if (data !== '') messages.push(JSON.parse(data));
+            if (data !== '') messages.push(...unpack(JSON.parse(data)));
             wake.fn?.();
           }
         }
@@ -133,7 +136,13 @@ export function loopbackOrigin(origin: string): string {
   return url.origin;
 }
 
-export type SessionMessage = BridgeMessage;
+/** A message of a session stream as the reader gives it: the session's id, or one view's message. */
+export type SessionMessage = Exclude<BridgeMessage, { type: 'views' }> | ViewMessage;
+
+function unpack(data: unknown): unknown[] {
+  const m = data as Partial<Extract<BridgeMessage, { type: 'views' }>> | null;
+  return m !== null && m.type === 'views' && Array.isArray(m.messages) ? m.messages : [data];
+}
 
 /** A view as the page holds it: its first snapshot with every later patch applied. */
 export class ViewCopy<S> {
@@ -147,7 +156,7 @@ export class ViewCopy<S> {
   }
 
   /** Takes one message of this view; returns the snapshot it leaves. */
-  take(m: BridgeMessage): S | undefined {
+  take(m: SessionMessage): S | undefined {
     this.bytes += JSON.stringify(m).length;
     if (m.type === 'snapshot') {
       this._snapshot = m.snapshot as S;

@@ -9,10 +9,10 @@ import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { recordRow } from '../../../test/messaging_fixtures.ts';
 import { Bridge, sharedViewModel } from '../bridge.ts';
-import type { ListOp, SessionMessage } from '../list_patch.ts';
+import type { ListOp } from '../list_patch.ts';
 import { LocalHost } from '../local_host.ts';
 import type { ContactsSnapshot } from '../snapshots.ts';
-import { HostClient, watchView } from '../testing/host_client.ts';
+import { HostClient, watchView, type SessionMessage } from '../testing/host_client.ts';
 import { createContactsViewModel } from './contacts.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];

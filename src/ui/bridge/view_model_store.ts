@@ -6,7 +6,13 @@
 // While the stream is broken the views keep their last snapshots and `hostLink` says they are stale;
 // operations are refused then, and the stream is opened again as soon as the host answers.
 
-import { applyViewPatch, type ListFields, type Row, type SessionMessage } from '../../host/list_patch.ts';
+import {
+  applyViewPatch,
+  type ListFields,
+  type Row,
+  type SessionMessage,
+  type ViewMessage,
+} from '../../host/list_patch.ts';
 import { hostLink, HostLinkError, isUnreachable } from './host_link.ts';
 import { rpc } from './rpc_client.ts';
 
@@ -232,6 +238,10 @@ class ViewModelStore {
       }
       return;
     }
+    for (const v of m.messages) this.onViewMessage(v);
+  }
+
+  private onViewMessage(m: ViewMessage): void {
     const entry = this.byWatch.get(m.watchId);
     if (entry === undefined) return;
     if (m.type === 'snapshot') {
