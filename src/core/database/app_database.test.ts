@@ -11,7 +11,7 @@ import { DartItem } from '../models/dart_item.ts';
 import { HashItem } from '../models/hash_item.ts';
 import { HostItem } from '../models/host_item.ts';
 import { RecordModel } from '../models/record_model.ts';
-import { AppDatabase, DatabaseOpenError, TABLES } from './app_database.ts';
+import { AppDatabase, DatabaseOpenError, TABLES, UNSPENT_SUM_STATEMENTS } from './app_database.ts';
 import { bytes, dbFile, directoriesOf, newDatabase, openDatabase, tempDir } from './test_db.ts';
 
 // What `sqlite3 quorna_database.db .schema` shows, in this order; installed files depend on it.
@@ -28,6 +28,8 @@ const EXPECTED_SCHEMA = [
   // The app's own, after the tables other installs rely on.
   'CREATE INDEX quorna_record_sender_stamp ON Record(sender, stamp)',
   'CREATE INDEX quorna_record_used_floor_value ON Record(used, floor, value)',
+  // The unspent sum the store keeps.
+  ...UNSPENT_SUM_STATEMENTS.map((s) => s.replace(' IF NOT EXISTS', '')),
 ];
 
 function schemaOf(db: SqlConnection): string[] {

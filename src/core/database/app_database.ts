@@ -39,6 +39,44 @@ export const OWN_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS quorna_record_used_floor_value ON Record(used, floor, value)',
 ];
 
+/**
+ * The sum of the unspent coins (`used` = 0), kept by the store as rows come, change and go, so that
+ * reading the balance after each change costs one row, not a scan of every coin. The triggers run
+ * inside the statement that writes the row, so a transaction that rolls back takes its share of
+ * the sum back with it; each open that may write counts the sum again from the rows.
+ */
+export const UNSPENT_SUM_STATEMENTS: readonly string[] = [
+  // total without a type: SQLite would store a whole floating-point sum as an integer again, and
+  // a sum that once left the integers must stay marked as such.
+  'CREATE TABLE IF NOT EXISTS quorna_unspent_sum (id INTEGER PRIMARY KEY CHECK (id = 1), total)',
+  'CREATE TRIGGER IF NOT EXISTS quorna_unspent_insert AFTER INSERT ON Record WHEN new.used = 0 BEGIN ' +
+    'UPDATE quorna_unspent_sum SET total = total + COALESCE(new.value, 0); END',
+  'CREATE TRIGGER IF NOT EXISTS quorna_unspent_delete AFTER DELETE ON Record WHEN old.used = 0 BEGIN ' +
+    'UPDATE quorna_unspent_sum SET total = total - COALESCE(old.value, 0); END',
+  'CREATE TRIGGER IF NOT EXISTS quorna_unspent_update AFTER UPDATE OF used, value ON Record ' +
+    'WHEN old.used = 0 OR new.used = 0 BEGIN UPDATE quorna_unspent_sum SET total = total ' +
+    '+ (CASE WHEN new.used = 0 THEN COALESCE(new.value, 0) ELSE 0 END) ' +
+    '- (CASE WHEN old.used = 0 THEN COALESCE(old.value, 0) ELSE 0 END); END',
+];
+
+/**
+ * Counts the kept sum again from the rows; false (and no kept sum: the balance is then summed from
+ * the rows each time) when they do not add up to an exact 64-bit integer.
+ */
+function recountUnspentSum(db: SqlConnection): boolean {
+  try {
+    db.exec(
+      'INSERT OR REPLACE INTO quorna_unspent_sum (id, total) ' +
+        'SELECT 1, COALESCE(sum(value), 0) FROM Record WHERE used = 0',
+    );
+    return typeof db.get('SELECT total FROM quorna_unspent_sum WHERE id = 1')?.total === 'bigint';
+  } catch {
+    // sum() refuses to overflow.
+    db.exec('DELETE FROM quorna_unspent_sum');
+    return false;
+  }
+}
+
 /** Dropped by an upgrade from an older version, and emptied (in this order) when the account is deleted. */
 export const TABLES: readonly string[] = ['Contact', 'Record', 'Hash', 'Dart', 'Host'];
 
@@ -70,9 +108,12 @@ function databasePath(directories: Directories): string {
   return dir.endsWith('/') || dir.endsWith('\\') ? dir + DATABASE_FILE_NAME : `${dir}/${DATABASE_FILE_NAME}`;
 }
 
-/** Brings an opened file to the current schema; one transaction, so a failure leaves the file untouched. */
-function migrate(db: SqlConnection): void {
-  db.transaction(() => {
+/**
+ * Brings an opened file to the current schema; one transaction, so a failure leaves the file
+ * untouched. True when the store keeps the unspent sum.
+ */
+function migrate(db: SqlConnection): boolean {
+  return db.transaction(() => {
     const row = db.get('PRAGMA user_version');
     const version = row?.user_version;
     if (typeof version !== 'bigint') throw new Error('PRAGMA user_version gave no integer');
@@ -89,8 +130,16 @@ function migrate(db: SqlConnection): void {
     for (const s of SENDING_SCHEMA) db.exec(s);
     // A newer file is kept as it is: there is no downgrade step, and its tables are not ours to index.
     if (version !== BigInt(SCHEMA_VERSION)) db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    if (version <= BigInt(SCHEMA_VERSION)) for (const s of OWN_INDEX_STATEMENTS) db.exec(s);
+    if (version > BigInt(SCHEMA_VERSION)) return false;
+    for (const s of OWN_INDEX_STATEMENTS) db.exec(s);
+    for (const s of UNSPENT_SUM_STATEMENTS) db.exec(s);
+    return recountUnspentSum(db);
   });
+}
+
+interface Opened {
+  readonly db: SqlConnection;
+  readonly keepsUnspentSum: boolean;
 }
 
 export class AppDatabase {
@@ -144,9 +193,10 @@ export class AppDatabase {
   openSync(): SqlConnection {
     if (this.connection !== null) return this.connection;
     const path = databasePath(this.directories);
-    const db = this.options.readOnly === true ? this._openForReading(path) : this._openForWriting(path);
+    const { db, keepsUnspentSum } =
+      this.options.readOnly === true ? this._openForReading(path) : this._openForWriting(path);
     this.contactDao = new ContactDao(db);
-    this.recordDao = new RecordDao(db);
+    this.recordDao = new RecordDao(db, { keepsUnspentSum });
     this.hashDao = new HashDao(db);
     this.dartDao = new DartDao(db);
     this.hostDao = new HostDao(db);
@@ -155,7 +205,7 @@ export class AppDatabase {
     return db;
   }
 
-  private _openForWriting(path: string): SqlConnection {
+  private _openForWriting(path: string): Opened {
     let db: SqlConnection;
     try {
       db = this.driver.open(path);
@@ -163,21 +213,22 @@ export class AppDatabase {
       throw new DatabaseOpenError(path, { cause: e });
     }
     try {
-      migrate(db);
+      return { db, keepsUnspentSum: migrate(db) };
     } catch (e) {
       db.close();
       throw new DatabaseOpenError(path, { cause: e });
     }
-    return db;
   }
 
-  private _openForReading(path: string): SqlConnection {
+  private _openForReading(path: string): Opened {
     let db: SqlConnection | null = null;
     try {
       db = path === IN_MEMORY ? null : this.driver.openReadOnly(path);
       const version = db?.get('PRAGMA user_version')?.user_version;
-      // A file a writer would still create or replace holds nothing to read.
-      if (db !== null && typeof version === 'bigint' && version >= BigInt(SCHEMA_VERSION)) return db;
+      // A file a writer would still create or replace holds nothing to read. Whoever writes it may
+      // not keep the unspent sum: a reader sums the rows.
+      if (db !== null && typeof version === 'bigint' && version >= BigInt(SCHEMA_VERSION))
+        return { db, keepsUnspentSum: false };
     } catch (e) {
       db?.close();
       throw new DatabaseOpenError(path, { cause: e });

@@ -1,8 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RecordModel } from '../models/record_model.ts';
 import { RowFormatError } from '../models/row_values.ts';
 import type { RecordDao } from './record_dao.ts';
-import { bytes, openDatabase } from './test_db.ts';
+import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
+import { AppDatabase } from './app_database.ts';
+import { bytes, directoriesOf, newDatabase, openDatabase, tempDir } from './test_db.ts';
 
 const POOL = 2147483647n;
 const X = bytes(0x11);
@@ -249,12 +252,14 @@ describe('balances and spendable coins', () => {
     const dao = await store(rec(1, { value: 2n ** 63n - 1n }), rec(2, { value: 1n }));
     expect(() => dao.getBalance()).toThrow(/integer overflow/);
     expect(() => dao.getPayableBalance(100n)).toThrow(/integer overflow/);
+    expect(() => dao.getBalances(100n)).toThrow(/integer overflow/);
   });
 
   it('reports a balance summed over non-integer values as an error', async () => {
     const dao = await store(rec(1), rec(2));
     dao.db.exec('UPDATE Record SET value = 0.5');
     expect(() => dao.getBalance()).toThrow(RowFormatError);
+    expect(() => dao.getBalances(100n)).toThrow(RowFormatError);
   });
 
   it('lists payable coins with their value and used, largest first for payments, at most 1000', async () => {
@@ -401,5 +406,149 @@ describe('floors and the pool', () => {
     );
     dao.deleteHomelessItem(cut, 100n);
     expect(txids(dao.getAllForWallet(100n)).sort()).toEqual([2, 3, 4]);
+  });
+});
+
+describe('kept balances', () => {
+  const COINS = 4;
+  const floor = fc.oneof(fc.bigInt({ min: 1n, max: 12n }), fc.constant(POOL));
+  const coin = fc.nat({ max: COINS - 1 });
+  /** Every way the stores write a coin, as the client, the sends and the outbox use them. */
+  const step = fc.oneof(
+    fc.record({
+      kind: fc.constant('receive'),
+      n: coin,
+      floor,
+      value: fc.bigInt({ min: 0n, max: 10n ** 12n }),
+    }),
+    fc.record({
+      kind: fc.constant('floorless'),
+      n: coin,
+      value: fc.option(fc.bigInt({ min: 0n, max: 10n ** 9n })),
+    }),
+    fc.record({ kind: fc.constant('confirm'), n: coin, floor }),
+    fc.record({ kind: fc.constant('spend'), n: coin, floor, by: coin }),
+    fc.record({ kind: fc.constant('reserve'), n: coin }),
+    fc.record({ kind: fc.constant('release'), n: coin }),
+    fc.record({ kind: fc.constant('countDown'), keep: fc.option(coin) }),
+    fc.record({ kind: fc.constant('poolSpend'), n: coin, by: coin }),
+    fc.record({ kind: fc.constant('reserveFor'), n: coin, by: coin }),
+    fc.record({ kind: fc.constant('releasePoolSpend'), n: coin, by: coin }),
+    fc.record({ kind: fc.constant('revoke'), n: coin }),
+    fc.record({ kind: fc.constant('rollBack'), floor }),
+    fc.record({ kind: fc.constant('prunePool'), by: coin }),
+    fc.record({ kind: fc.constant('pruneHomeless'), top: fc.bigInt({ min: 0n, max: 40n }) }),
+    fc.record({ kind: fc.constant('failedTransaction'), n: coin, floor }),
+    fc.record({ kind: fc.constant('clear') }),
+    fc.record({ kind: fc.constant('reopen') }),
+  );
+  type Step = typeof step extends fc.Arbitrary<infer S> ? S : never;
+  /** The hash of the transaction that created coin `by`; it names the transaction spending others. */
+  const hashOf = (by: number): Uint8Array => txid(by).subarray(0, 32);
+  const spentBy = (by: number): Uint8Array => txid(by);
+
+  async function apply(db: AppDatabase, s: Step): Promise<void> {
+    const dao = db.daos.recordDao;
+    switch (s.kind) {
+      case 'receive':
+        return void dao.insert(rec(s.n, { floor: s.floor, value: s.value }));
+      case 'floorless':
+        return void dao.db.run('INSERT OR IGNORE INTO Record (txid, used, value) VALUES (?, 0, ?)', [
+          txid(s.n),
+          s.value,
+        ]);
+      case 'confirm':
+        return dao.updateFloor(txid(s.n), s.floor, 'c');
+      case 'spend':
+        return void dao.setUsed(txid(s.n), spentBy(s.by), s.floor, 's');
+      case 'reserve':
+        return void dao.reserveUnspent(txid(s.n), 10n, 'r');
+      case 'release':
+        return void dao.releaseReservation(txid(s.n), 'x');
+      case 'countDown':
+        return void dao.decreaseUsedOfNull('d', s.keep === null ? [] : [txid(s.keep)]);
+      case 'poolSpend':
+        return dao.setUsedWithoutCondition(txid(s.n), POOL, 'p', { usedBy: spentBy(s.by) });
+      case 'reserveFor':
+        return void dao.reserveFor(txid(s.n), hashOf(s.by), 10n, 'f');
+      case 'releasePoolSpend':
+        return void dao.releasePoolSpend(txid(s.n), hashOf(s.by), 'u');
+      case 'revoke':
+        return dao.setUsedWithoutCondition(txid(s.n), 0n, 'v', { usedBy: new Uint8Array(0) });
+      case 'rollBack':
+        return dao.deleteFloor(s.floor);
+      case 'prunePool':
+        return void dao.deletePoolOutputs(hashOf(s.by));
+      case 'pruneHomeless':
+        return dao.deleteHomelessItem(1_700_000_000_002n, s.top);
+      case 'failedTransaction':
+        expect(() =>
+          db.transaction(() => {
+            dao.insert(rec(s.n + COINS, { floor: s.floor }));
+            dao.setUsedWithoutCondition(txid(s.n), 7n, 'y');
+            throw new Error('no commit');
+          }),
+        ).toThrow('no commit');
+        return;
+      case 'clear':
+        return db.clearAllTables();
+      case 'reopen':
+        db.close();
+        return void db.openSync();
+    }
+  }
+
+  it('equal the sums of the coins after any sequence of writes, at every top floor', async () => {
+    const dir = tempDir();
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 60, size: 'medium' }), async (steps) => {
+        const db = newDatabase(dir);
+        await db.database;
+        await db.clearAllTables();
+        try {
+          for (const s of steps) {
+            await apply(db, s);
+            const dao = db.daos.recordDao;
+            // The store's own sum, not the fall-back to the full sums.
+            expect(dao.db.get('SELECT total FROM quorna_unspent_sum')?.total).toBe(dao.getBalance());
+            for (let top = 0n; top <= 20n; top++) {
+              const full = { balance: dao.getBalance(), payable: dao.getPayableBalance(top) };
+              expect(dao.getBalances(top)).toEqual(full);
+            }
+          }
+        } finally {
+          db.close();
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('are counted again at the open from the rows the file holds', async () => {
+    const db = newDatabase(tempDir());
+    await db.database;
+    const { recordDao } = db.daos;
+    recordDao.insert(rec(1, { value: 5n }));
+    recordDao.insert(rec(2, { value: 7n, floor: 98n }));
+    // Written past the store's triggers, as by a program that does not keep the sum.
+    recordDao.db.exec('DROP TRIGGER quorna_unspent_insert');
+    recordDao.insert(rec(3, { value: 11n }));
+    db.close();
+    await db.database;
+    expect(db.daos.recordDao.getBalances(100n)).toEqual({ balance: 23n, payable: 16n });
+  });
+
+  it('are summed from the rows by a reader that opened the file for reading only', async () => {
+    const dir = tempDir();
+    const writer = await openDatabase(dir);
+    writer.daos.recordDao.insert(rec(1, { value: 5n }));
+    writer.daos.recordDao.db.exec('UPDATE quorna_unspent_sum SET total = 999');
+    const reader = new AppDatabase(new SqliteDriver(), directoriesOf(dir), { readOnly: true });
+    await reader.database;
+    try {
+      expect(reader.daos.recordDao.getBalances(100n)).toEqual({ balance: 5n, payable: 5n });
+    } finally {
+      reader.close();
+    }
   });
 });

@@ -74,6 +74,11 @@ export const SQL = {
   getReservedBalance:
     "SELECT sum(value) as total FROM Record WHERE used > 0 AND (usedby IS NULL OR usedby = X'')",
   getPayableBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor <= (? - 5)',
+  // The unspent coins getPayableBalance leaves out: too young, and (neither side of its test holds
+  // for them) those without a floor. Two queries, each a range of the index.
+  getYoungBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor > (? - 5)',
+  getFloorlessBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor IS NULL',
+  getKeptBalance: 'SELECT total FROM quorna_unspent_sum WHERE id = 1',
   getPayable: 'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5)',
   getBigPayable:
     'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5) ORDER BY value DESC LIMIT 1000',
@@ -98,8 +103,24 @@ function total(row: SqlRow | undefined, column: string): bigint {
   return intOr(row, 'Record', column, 0n);
 }
 
+/** The account's money as the wallet and the sends see it. */
+export interface Balances {
+  /** Unspent coins (`used` = 0). */
+  readonly balance: bigint;
+  /** The unspent coins at least five floors deep. */
+  readonly payable: bigint;
+}
+
 export class RecordDao {
-  constructor(readonly db: SqlConnection) {}
+  private readonly keepsUnspentSum: boolean;
+
+  /** keepsUnspentSum: the open set up the store's own unspent sum (see UNSPENT_SUM_STATEMENTS). */
+  constructor(
+    readonly db: SqlConnection,
+    options: { readonly keepsUnspentSum?: boolean } = {},
+  ) {
+    this.keepsUnspentSum = options.keepsUnspentSum === true;
+  }
 
   /**
    * Stores an output once. Seen again, only a lower floor is taken (a pool sighting confirmed in a block,
@@ -271,6 +292,22 @@ export class RecordDao {
 
   getBalance(): bigint {
     return total(this.db.get(SQL.getBalance), 'total');
+  }
+
+  /**
+   * Both balances at topFloor, equal to getBalance() and getPayableBalance(topFloor). Where the store
+   * keeps the unspent sum, they cost one row and the coins of the last five floors (and the pending
+   * ones) instead of two scans of every coin.
+   */
+  getBalances(topFloor: Int): Balances {
+    const kept = this.keepsUnspentSum ? this.db.get(SQL.getKeptBalance)?.total : undefined;
+    // Not kept, or no longer exact (a sum past 64 bits turns SQLite's arithmetic into floating point).
+    if (typeof kept !== 'bigint') {
+      return { balance: this.getBalance(), payable: this.getPayableBalance(topFloor) };
+    }
+    const young = total(this.db.get(SQL.getYoungBalance, [topFloor]), 'total');
+    const floorless = total(this.db.get(SQL.getFloorlessBalance), 'total');
+    return { balance: kept, payable: kept - young - floorless };
   }
 
   /** Coins held: unspent ones and those a queued send reserved (its change comes back as one). */

@@ -3,10 +3,11 @@
 
 /** Where the balances come from (the record store, or anything that keeps the same sums). */
 export interface BalanceSource {
-  /** Total of unspent records, in nano-dollar units. */
-  getBalance(): bigint;
-  /** The spendable part of it at topFloor. */
-  getPayableBalance(topFloor: number): bigint;
+  /**
+   * The total of unspent records (nano-dollar units), and the spendable part of it at topFloor.
+   * Store errors propagate.
+   */
+  getBalances(topFloor: number): { readonly balance: bigint; readonly payable: bigint };
 }
 
 /** What the rest of the app reads of the balances. */
@@ -34,8 +35,7 @@ export class ClientBalances implements BalancesView {
 
   /** Reads both balances from the source now; true when either moved. Store errors propagate. */
   read(): boolean {
-    const balance = this.source.getBalance();
-    const payable = this.source.getPayableBalance(this.topFloor());
+    const { balance, payable } = this.source.getBalances(this.topFloor());
     const moved = balance !== this._balance || payable !== this._payableBalance;
     this._balance = balance;
     this._payableBalance = payable;

@@ -101,10 +101,7 @@ export class QuornaClient {
         log.warn(`${part}.${fn}`, message);
     const position = this._position;
     this._balances = new ClientBalances(
-      {
-        getBalance: () => database.daos.recordDao.getBalance(),
-        getPayableBalance: (top) => database.daos.recordDao.getPayableBalance(top),
-      },
+      { getBalances: (top) => database.daos.recordDao.getBalances(top) },
       () => position.topFloor,
     );
     const balances = this._balances;
