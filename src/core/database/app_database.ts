@@ -60,21 +60,26 @@ export const UNSPENT_SUM_STATEMENTS: readonly string[] = [
 ];
 
 /**
- * Counts the kept sum again from the rows; false (and no kept sum: the balance is then summed from
- * the rows each time) when they do not add up to an exact 64-bit integer.
+ * Counts the kept sum again from the rows, writing only when it differs (an open that only reads
+ * leaves the file as it was); false (and no kept sum: the balance is then summed from the rows
+ * each time) when they do not add up to an exact 64-bit integer.
  */
 function recountUnspentSum(db: SqlConnection): boolean {
+  let sum: unknown;
   try {
-    db.exec(
-      'INSERT OR REPLACE INTO quorna_unspent_sum (id, total) ' +
-        'SELECT 1, COALESCE(sum(value), 0) FROM Record WHERE used = 0',
-    );
-    return typeof db.get('SELECT total FROM quorna_unspent_sum WHERE id = 1')?.total === 'bigint';
+    sum = db.get('SELECT COALESCE(sum(value), 0) AS total FROM Record WHERE used = 0')?.total;
   } catch {
     // sum() refuses to overflow.
-    db.exec('DELETE FROM quorna_unspent_sum');
+    sum = null;
+  }
+  const kept = db.get('SELECT total FROM quorna_unspent_sum WHERE id = 1');
+  if (typeof sum !== 'bigint') {
+    if (kept !== undefined) db.exec('DELETE FROM quorna_unspent_sum');
     return false;
   }
+  if (kept?.total !== sum)
+    db.run('INSERT OR REPLACE INTO quorna_unspent_sum (id, total) VALUES (1, ?)', [sum]);
+  return true;
 }
 
 /** Dropped by an upgrade from an older version, and emptied (in this order) when the account is deleted. */

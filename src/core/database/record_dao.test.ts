@@ -524,6 +524,21 @@ describe('kept balances', () => {
     );
   });
 
+  it('sum the payable coins when more coins are young than it reads', async () => {
+    const dao = await store();
+    dao.db.transaction(() => {
+      for (let i = 0; i < 300; i++) dao.insert(rec(i, { floor: 1n, value: BigInt(i) }));
+      dao.insert(rec(1000, { floor: POOL, value: 7n }));
+    });
+    for (const top of [0n, 5n, 6n, 100n]) {
+      expect(dao.getBalances(top)).toEqual({
+        balance: dao.getBalance(),
+        payable: dao.getPayableBalance(top),
+      });
+    }
+    expect(dao.getBalances(6n).payable).toBe(44_850n);
+  });
+
   it('are counted again at the open from the rows the file holds', async () => {
     const db = newDatabase(tempDir());
     await db.database;

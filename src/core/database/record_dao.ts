@@ -28,6 +28,9 @@ const INSERT = insertSql('IGNORE', 'Record', COLUMNS);
 
 const LIST = 'SELECT txid,floor,used,usedby,recipient,sender,stamp,value,direction,test FROM Record';
 
+/** How many young coins getBalances sums before it sums the payable ones instead. */
+const YOUNG_COINS_READ = 256;
+
 const OWN_POOL_SPEND = `(used = ${PENDING_FLOOR} AND substr(usedby, 5, 32) = ?)`;
 
 export const SQL = {
@@ -75,8 +78,11 @@ export const SQL = {
     "SELECT sum(value) as total FROM Record WHERE used > 0 AND (usedby IS NULL OR usedby = X'')",
   getPayableBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor <= (? - 5)',
   // The unspent coins getPayableBalance leaves out: too young, and (neither side of its test holds
-  // for them) those without a floor. Two queries, each a range of the index.
-  getYoungBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor > (? - 5)',
+  // for them) those without a floor. Two queries, each a range of the index; the first stops after
+  // a few hundred coins (an account whose floors are not known yet holds only young coins).
+  getYoungBalance:
+    'SELECT count(*) AS count, sum(value) AS total FROM ' +
+    `(SELECT value FROM Record WHERE used = 0 AND floor > (? - 5) LIMIT ${YOUNG_COINS_READ})`,
   getFloorlessBalance: 'SELECT sum(value) as total FROM Record WHERE used = 0 AND floor IS NULL',
   getKeptBalance: 'SELECT total FROM quorna_unspent_sum WHERE id = 1',
   getPayable: 'SELECT txid,value,used FROM Record WHERE used = 0 AND floor <= (? - 5)',
@@ -297,7 +303,8 @@ export class RecordDao {
   /**
    * Both balances at topFloor, equal to getBalance() and getPayableBalance(topFloor). Where the store
    * keeps the unspent sum, they cost one row and the coins of the last five floors (and the pending
-   * ones) instead of two scans of every coin.
+   * ones) instead of two scans of every coin; with more young coins than that, the payable ones
+   * are summed.
    */
   getBalances(topFloor: Int): Balances {
     const kept = this.keepsUnspentSum ? this.db.get(SQL.getKeptBalance)?.total : undefined;
@@ -305,9 +312,12 @@ export class RecordDao {
     if (typeof kept !== 'bigint') {
       return { balance: this.getBalance(), payable: this.getPayableBalance(topFloor) };
     }
-    const young = total(this.db.get(SQL.getYoungBalance, [topFloor]), 'total');
+    const young = this.db.get(SQL.getYoungBalance, [topFloor]);
+    if (young === undefined || total(young, 'count') >= YOUNG_COINS_READ) {
+      return { balance: kept, payable: this.getPayableBalance(topFloor) };
+    }
     const floorless = total(this.db.get(SQL.getFloorlessBalance), 'total');
-    return { balance: kept, payable: kept - young - floorless };
+    return { balance: kept, payable: kept - total(young, 'total') - floorless };
   }
 
   /** Coins held: unspent ones and those a queued send reserved (its change comes back as one). */
