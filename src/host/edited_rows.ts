@@ -1,7 +1,7 @@
 // The rows a view model shows for a provider's list, following the provider's edits.
 
-import type { ListEdit } from '../core/state/list_edit.ts';
-import { ListHistory, spliceList } from './list_patch.ts';
+import { editList, type ListEdit } from '../core/state/list_edit.ts';
+import { ListHistory, type ListOp, type Row } from './list_patch.ts';
 
 /**
  * The rows a view model shows for a provider's list, each item's row made once: a list the provider
@@ -34,4 +34,45 @@ export class EditedRows<I extends object, R extends object> {
     this.rows = rows;
     return rows;
   }
+}
+
+/**
+ * A sorted list after removing the rows at `removed` (ascending positions in `from`) and inserting
+ * `added` (ascending positions in the result, with their rows): the list and the steps that say so.
+ */
+export function spliceList<R extends object>(
+  from: readonly R[],
+  removed: readonly number[],
+  added: readonly { readonly at: number; readonly row: R }[],
+  keyField: string & keyof R,
+): { rows: R[]; ops: ListOp[] } {
+  const keyOf = (row: R): string => {
+    const k = row[keyField];
+    if (typeof k !== 'string') throw new Error(`list row without a string ${keyField}`);
+    return k;
+  };
+  const rows = editList(
+    from,
+    removed,
+    added.map(({ at, row }) => ({ at, item: row })),
+  );
+  const ops: ListOp[] = [];
+  if (removed.length > 0) ops.push({ op: 'remove', keys: removed.map((i) => keyOf(from[i]!)) });
+  let run: R[] = [];
+  let runAt = -1;
+  const flush = (): void => {
+    if (run.length === 0) return;
+    // Rows are plain data: what a list holds is what a patch carries. The row before a run is one
+    // kept or added earlier: the same in the finished list as when the run goes in.
+    const carried = run as readonly object[] as readonly Row[];
+    ops.push({ op: 'insert', after: runAt === 0 ? null : keyOf(rows[runAt - 1]!), rows: carried });
+    run = [];
+  };
+  for (const { at, row } of added) {
+    if (run.length > 0 && at !== runAt + run.length) flush();
+    if (run.length === 0) runAt = at;
+    run.push(row);
+  }
+  flush();
+  return { rows, ops };
 }

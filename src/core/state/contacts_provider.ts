@@ -13,7 +13,7 @@ import type { QuornaClient } from '../network/quorna_client.ts';
 import { bytesEqual, fromHexStrict, toHex } from '../util/bytes.ts';
 import type { AppState } from './app_state.ts';
 import { matchesContactSearch } from './contact_search.ts';
-import { ListEdits, type ListEdit } from './list_edit.ts';
+import { editList, ListEdits, placeSorted, type ListEdit } from './list_edit.ts';
 
 /**
  * Longest address text decoded: a valid one is 48 characters, and Base58 decoding is quadratic, so
@@ -124,19 +124,6 @@ function isSortedByLastTime(items: readonly ContactItemView[], now: bigint): boo
   return true;
 }
 
-/** Where a row goes in a sorted list: after every row of the same or a newer last time. */
-function placeByLastTime(items: readonly ContactItemView[], item: ContactItemView, now: bigint): number {
-  const t = sortTimeOf(item, now);
-  let lo = 0;
-  let hi = items.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sortTimeOf(items[mid]!, now) >= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 function sortTimeOf(item: ContactItemView, now: bigint): bigint {
   const t = item.contact.lastTime;
   return t > now ? now : t;
@@ -241,29 +228,34 @@ export class ContactsProvider extends ObservableObject {
     }
     removed.sort((a, b) => a - b);
     const comes = [...replaced.values()].filter((v) => v !== null);
-    let items = from.slice();
-    let kept = true;
+    let items: ContactItemView[];
+    let added: number[] | null;
     if (!reorder) {
       // Same last times: each changed row stays where it was.
-      for (const [at, next] of stays) items[at] = next;
-      for (let k = removed.length - 1; k >= 0; k--) if (!stays.has(removed[k]!)) items.splice(removed[k]!, 1);
+      const copy = from.slice();
+      for (const [at, next] of stays) copy[at] = next;
+      items = editList(
+        copy,
+        removed.filter((at) => !stays.has(at)),
+        [],
+      );
+      added = comes.map((item) => items.indexOf(item)).sort((a, b) => a - b);
     } else {
-      for (let k = removed.length - 1; k >= 0; k--) items.splice(removed[k]!, 1);
-      if (isSortedByLastTime(items, now)) {
-        for (const item of comes) items.splice(placeByLastTime(items, item, now), 0, item);
+      const rest = editList(from, removed, []);
+      if (isSortedByLastTime(rest, now)) {
+        const placed = placeSorted(rest, comes, (item) => -sortTimeOf(item, now));
+        items = editList(rest, [], placed);
+        added = placed.map((p) => p.at);
       } else {
         // A last time in the future that now has passed: every row takes its place again.
-        items = sortByLastTime([...items, ...comes], now);
-        kept = false;
+        items = sortByLastTime(rest.concat(comes), now);
+        added = null;
       }
     }
     for (const hex of replaced.keys()) this._byKey.delete(hex);
     for (const item of comes) this._byKey.set(hexOf(item), item);
     this._items = items;
-    if (kept) {
-      const added = comes.map((item) => items.indexOf(item)).sort((a, b) => a - b);
-      this._edits.note(items, { from, removed, added });
-    }
+    if (added !== null) this._edits.note(items, { from, removed, added });
     this.notifyListeners();
   }
 

@@ -11,7 +11,7 @@ import type { ClientChange } from '../network/client_change.ts';
 import type { QuornaClient } from '../network/quorna_client.ts';
 import { fromHexStrict, toHex } from '../util/bytes.ts';
 import { UtxoStatus } from './connection_status.ts';
-import { ListEdits, type ListEdit } from './list_edit.ts';
+import { editList, ListEdits, placeSorted, type ListEdit } from './list_edit.ts';
 
 /** Floors a record must lie below the top before it can be spent. */
 export const CONFIRMATION_DEPTH = 5n;
@@ -238,17 +238,15 @@ export class WalletProvider extends ObservableObject {
       payable -= this._payable(item);
     }
     removed.sort((a, b) => a - b);
-    // One copy of the list, edited in place.
-    const items = from.slice();
-    for (let k = removed.length - 1; k >= 0; k--) items.splice(removed[k]!, 1);
-    for (const item of added) items.splice(placeByStamp(items, item.record.stamp), 0, item);
+    const kept = removed.length === 0 ? from : editList(from, removed, []);
+    const placed = placeSorted(kept, added, newestFirst);
+    const items = editList(kept, [], placed);
     for (const item of added) {
       this._byKey.set(item.key, item);
       total += this._unspent(item);
       payable += this._payable(item);
     }
-    const at = added.map((item) => positionOf(items, item)).sort((a, b) => a - b);
-    this._edits.note(items, { from, removed, added: at });
+    this._edits.note(items, { from, removed, added: placed.map((p) => p.at) });
     this.items = items;
     this.totalBalance = total;
     this.availableBalance = payable;
@@ -306,22 +304,11 @@ function positionOf(items: readonly UtxoItemView[], item: UtxoItemView): number 
 /** Newest stamp first: the added rows each go after the rows of the same stamp. */
 function insertByStamp(sorted: UtxoItemView[], added: readonly UtxoItemView[]): UtxoItemView[] {
   if (added.length === 0) return sorted;
-  const out = sorted.slice();
-  for (const item of added) out.splice(placeByStamp(out, item.record.stamp), 0, item);
-  return out;
+  return editList(sorted, [], placeSorted(sorted, added, newestFirst));
 }
 
-/** Where a row of this stamp goes in a list newest first: after the rows of the same stamp. */
-function placeByStamp(items: readonly UtxoItemView[], stamp: bigint): number {
-  let lo = 0;
-  let hi = items.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (items[mid]!.record.stamp >= stamp) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+/** The wallet lists rows newest stamp first. */
+const newestFirst = (item: UtxoItemView): bigint => -item.record.stamp;
 
 /**
  * A revoked spend leaves an empty usedby behind; a coin reserved again after that is a pending spend
