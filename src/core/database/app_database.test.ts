@@ -1,4 +1,4 @@
-import { SENDING_SCHEMA } from './sending_dao.ts';
+import { SENDING_SCHEMA, SENDING_UPLOAD_TRIGGER } from './sending_dao.ts';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,7 +24,7 @@ const EXPECTED_SCHEMA = [
   'CREATE TABLE sqlite_sequence(name,seq)',
   'CREATE TABLE Host (uid INTEGER PRIMARY KEY AUTOINCREMENT, HostAndPort TEXT UNIQUE, FailureCount INTEGER DEFAULT 0, stamp INTEGER)',
   // The app's own table of sends, beside the five.
-  ...SENDING_SCHEMA.map((s) => s.replace(' IF NOT EXISTS', '')),
+  ...[...SENDING_SCHEMA, SENDING_UPLOAD_TRIGGER].map((s) => s.replace(' IF NOT EXISTS', '')),
   // The app's own, after the tables other installs rely on.
   'CREATE INDEX quorna_record_sender_stamp ON Record(sender, stamp)',
   'CREATE INDEX quorna_record_used_floor_value ON Record(used, floor, value)',

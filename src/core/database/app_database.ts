@@ -7,7 +7,7 @@ import { DartDao } from './dart_dao.ts';
 import { HashDao } from './hash_dao.ts';
 import { HostDao } from './host_dao.ts';
 import { RecordDao } from './record_dao.ts';
-import { SENDING_SCHEMA, SendingDao } from './sending_dao.ts';
+import { SENDING_SCHEMA, SENDING_UPLOAD_TRIGGER, SendingDao } from './sending_dao.ts';
 
 export const DATABASE_FILE_NAME = 'quorna_database.db';
 export const SCHEMA_VERSION = 41;
@@ -133,6 +133,8 @@ function migrate(db: SqlConnection): boolean {
     }
     // The app's own table beside the client's five: created whenever it is missing.
     for (const s of SENDING_SCHEMA) db.exec(s);
+    if (db.get("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'Dart'") !== undefined)
+      db.exec(SENDING_UPLOAD_TRIGGER);
     // A newer file is kept as it is: there is no downgrade step, and its tables are not ours to index.
     if (version !== BigInt(SCHEMA_VERSION)) db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     if (version > BigInt(SCHEMA_VERSION)) return false;
@@ -279,8 +281,9 @@ export class AppDatabase {
   async clearAllTables(): Promise<void> {
     const db = await this.database;
     db.transaction(() => {
-      for (const t of TABLES) db.exec(`DELETE FROM ${t}`);
+      // The sends first: a send's row would otherwise take its upload over as the outbox empties.
       this.daos.sendingDao.clear();
+      for (const t of TABLES) db.exec(`DELETE FROM ${t}`);
     });
   }
 

@@ -3,6 +3,8 @@
 // ledger's client; a file that predates it simply gains it when opened for writing.
 import type { SqlConnection, SqlValue } from '../../platform/sql.ts';
 import { requiredInt } from '../models/row_values.ts';
+import { firstOutputContent } from '../models/tx_out.ts';
+import { HEADER_LENGTH } from '../network/packet_protocol.ts';
 import { SendingItem, SendKind, SendState, WaitFor } from '../models/sending_item.ts';
 
 type Int = bigint | number;
@@ -15,7 +17,24 @@ export const SENDING_SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_sending_state ON Sending(state, id)',
   'CREATE INDEX IF NOT EXISTS idx_sending_contact ON Sending(contact, id)',
   'CREATE INDEX IF NOT EXISTS idx_sending_identity ON Sending(identity)',
+  'CREATE INDEX IF NOT EXISTS idx_sending_dart ON Sending(dart)',
 ];
+
+/**
+ * While its outbox row exists a send's upload is kept there alone (a file's is megabytes); the
+ * send's row takes the bytes over as that row goes, in the same transaction, whatever deletes it.
+ * Made beside SENDING_SCHEMA wherever table Dart exists (without it nothing is ever queued).
+ */
+export const SENDING_UPLOAD_TRIGGER =
+  'CREATE TRIGGER IF NOT EXISTS sending_takes_upload BEFORE DELETE ON Dart BEGIN ' +
+  'UPDATE Sending SET packet = OLD.content WHERE dart = OLD.uid AND packet IS NULL; END';
+
+/**
+ * `body` of a signed file send: its upload carries the file as the sealed description says (the
+ * first output's encrypted block), so it is not stored twice. A file is never empty, so a real body
+ * never looks like this (`length(body) = 0` finds it without reading a real body's megabytes).
+ */
+const BODY_IN_UPLOAD = "x''";
 
 /** A send as it is taken. */
 export interface NewSend {
@@ -28,10 +47,13 @@ export interface NewSend {
   readonly body: Uint8Array | null;
 }
 
-/** What the signed upload of a send is, once it has one. */
+/**
+ * The signed upload of a send, once it has one: the outbox row holding its packet, and the digest
+ * its relay from the ledger carries. A file send's upload must carry its body as its first output's
+ * encrypted block.
+ */
 export interface SignedSend {
   readonly dart: bigint;
-  readonly packet: Uint8Array;
   readonly identity: string;
 }
 
@@ -67,9 +89,10 @@ export class SendingDao {
   }
 
   insert(send: NewSend, state: SendState, wait: WaitFor, signed: SignedSend | null = null): bigint {
+    const inUpload = signed !== null && send.body !== null;
     const r = this.db.run(
-      'INSERT INTO Sending (stamp, contact, kind, need, cost, meta, body, state, wait, dart, packet, identity) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO Sending (stamp, contact, kind, need, cost, meta, body, state, wait, dart, identity) ' +
+        `VALUES (?, ?, ?, ?, ?, ?, ${inUpload ? BODY_IN_UPLOAD : '?'}, ?, ?, ?, ?)`,
       [
         send.stamp,
         send.contact,
@@ -77,11 +100,10 @@ export class SendingDao {
         send.need,
         send.cost,
         send.meta,
-        send.body,
+        ...(inUpload ? [] : [send.body]),
         state,
         wait,
         signed?.dart ?? null,
-        signed?.packet ?? null,
         signed?.identity ?? null,
       ],
     );
@@ -102,16 +124,21 @@ export class SendingDao {
     return this._all(`SELECT ${COLUMNS} FROM Sending WHERE id = ?`, [id])[0] ?? null;
   }
 
-  /** A file send's bytes, encrypted as the description says. */
+  /** A file send's bytes, encrypted as the description says; null while its upload carries them. */
   getBody(id: Int): Uint8Array | null {
     if (!this.present) return null;
     const v = this.db.get('SELECT body FROM Sending WHERE id = ?', [id])?.['body'];
-    return v instanceof Uint8Array ? v : null;
+    return v instanceof Uint8Array && v.length > 0 ? v : null;
   }
 
+  /** The send's upload packet: its own copy, or its outbox row's while that row exists. */
   getPacket(id: Int): Uint8Array | null {
     if (!this.present) return null;
-    const v = this.db.get('SELECT packet FROM Sending WHERE id = ?', [id])?.['packet'];
+    const v = this.db.get(
+      'SELECT COALESCE(s.packet, d.content) AS packet FROM Sending s LEFT JOIN Dart d ON d.uid = s.dart ' +
+        'WHERE s.id = ?',
+      [id],
+    )?.['packet'];
     return v instanceof Uint8Array ? v : null;
   }
 
@@ -153,18 +180,19 @@ export class SendingDao {
   /** A waiting send was signed and queued; 0 when another process took it first. */
   setQueued(id: Int, signed: SignedSend): number {
     return this.db.run(
-      `UPDATE Sending SET state = ${SendState.queued}, wait = 0, dart = ?, packet = ?, identity = ?, body = NULL ` +
+      `UPDATE Sending SET state = ${SendState.queued}, wait = 0, dart = ?, packet = NULL, identity = ?, ` +
+        `body = CASE WHEN body IS NULL THEN NULL ELSE ${BODY_IN_UPLOAD} END ` +
         `WHERE id = ? AND state = ${SendState.waiting}`,
-      [signed.dart, signed.packet, signed.identity, id],
+      [signed.dart, signed.identity, id],
     ).changes;
   }
 
-  /** Its upload went out again as a new outbox row (after a roll-back). */
+  /** Its upload went out again as a new outbox row (after a roll-back), which holds the bytes now. */
   setRequeued(id: Int, dart: Int): void {
-    this.db.run(`UPDATE Sending SET state = ${SendState.queued}, dart = ?, floor = NULL WHERE id = ?`, [
-      dart,
-      id,
-    ]);
+    this.db.run(
+      `UPDATE Sending SET state = ${SendState.queued}, dart = ?, packet = NULL, floor = NULL WHERE id = ?`,
+      [dart, id],
+    );
   }
 
   setAcknowledged(dart: Int): void {
@@ -175,19 +203,31 @@ export class SendingDao {
     );
   }
 
+  /** Its transaction was seen: the row keeps the upload itself from now on, whatever becomes of the outbox row. */
   setSeen(id: Int, floor: Int): void {
-    this.db.run(`UPDATE Sending SET state = ${SendState.seen}, dart = NULL, floor = ? WHERE id = ?`, [
-      floor,
-      id,
-    ]);
+    this.db.run(
+      `UPDATE Sending SET state = ${SendState.seen}, ` +
+        'packet = COALESCE(packet, (SELECT content FROM Dart WHERE uid = Sending.dart)), dart = NULL, floor = ? ' +
+        'WHERE id = ?',
+      [floor, id],
+    );
   }
 
-  /** Refused for good: what it was stays for its bubble, its upload goes. */
+  /**
+   * Refused for good: what it was stays for its bubble, its upload goes. A file's bytes are taken
+   * out of the upload first, so that the send can be tried again.
+   */
   setRefused(id: Int, reason: string): void {
+    const upload = this.db.get(
+      'SELECT COALESCE(s.packet, d.content) AS packet FROM Sending s LEFT JOIN Dart d ON d.uid = s.dart ' +
+        'WHERE s.id = ? AND length(s.body) = 0',
+      [id],
+    )?.['packet'];
+    const file = upload instanceof Uint8Array ? firstOutputContent(upload.subarray(HEADER_LENGTH)) : null;
     this.db.run(
       `UPDATE Sending SET state = ${SendState.refused}, wait = 0, dart = NULL, packet = NULL, identity = NULL, ` +
-        'reason = ? WHERE id = ?',
-      [reason, id],
+        'body = CASE WHEN length(body) = 0 THEN ? ELSE body END, reason = ? WHERE id = ?',
+      [file === null ? null : file.slice(), reason, id],
     );
   }
 

@@ -136,3 +136,18 @@ export function outputParties(
     direction: element[DIRECTION_AT]!,
   };
 }
+
+/**
+ * The `encrypted` block of the first output of a transaction element, as a view; null when the
+ * element has no readable output. A file's transaction carries the file there.
+ */
+export function firstOutputContent(element: Uint8Array): Uint8Array | null {
+  for (const part of Transaction.bodyElements(element)) {
+    if (part.type !== ELEMENT_TXOUT) continue;
+    const head = readOutputHead(part.bytes);
+    if (head === null) return null;
+    const content = head.rest.block32();
+    return head.rest.ok ? content : null;
+  }
+  return null;
+}

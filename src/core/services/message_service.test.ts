@@ -415,11 +415,11 @@ describe('sendFileAttachment', () => {
     expect(iv).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(key).not.toBe(iv);
     expect(AesHelper.aesDecrypt256(pay!.encrypted, key, iv)).toEqual(file);
-    // The send's stored copy is the ciphertext the outputs carry, not a second encryption of it.
+    // The send's sealed description opens the ciphertext the outputs carry: the file is encrypted
+    // once, and while queued its upload is the only copy.
     const [row] = env.database.daos.sendingDao.getAll();
-    const body = env.database.daos.sendingDao.getBody(row!.id)!;
-    expect(body).toEqual(pay!.encrypted);
-    expect(openSend(row!.kind, row!.meta, body, A.privateKey)).toMatchObject({ name, bytes: file });
+    expect(env.database.daos.sendingDao.getBody(row!.id)).toBeNull();
+    expect(openSend(row!.kind, row!.meta, pay!.encrypted, A.privateKey)).toMatchObject({ name, bytes: file });
 
     expect(usedOf(env, txid!)[0]).toBe(10n);
     expect(env.database.daos.contactDao.getContact(B.address)!.lastSeen).toBe(BigInt(NOW));

@@ -257,7 +257,12 @@ export class MessageService {
 
   private _remember(id: bigint, request: SendRequest): void {
     if (this._taken.size >= TAKEN_KEPT) this._taken.delete(this._taken.keys().next().value!);
-    this._taken.set(id, request.kind === SendKind.file ? { ...request, bytes: null } : request);
+    this._taken.set(
+      id,
+      request.kind === SendKind.file
+        ? { kind: request.kind, name: request.name, type: request.type, length: request.length, bytes: null }
+        : request,
+    );
   }
 
   /**
@@ -566,7 +571,7 @@ export class MessageService {
       case SendKind.file:
         if (key === null) return { refusal: Refusal.noPublicKey };
         if (request.bytes === null) return { refusal: Refusal.unreadable };
-        return this._fileDraft(contact, key, account, request.bytes, request.name, request.type);
+        return this._fileDraft(contact, key, account, { ...request, bytes: request.bytes });
       case SendKind.payment:
         return { ok: this._paymentDraft(contact, account, request.amount, request.slices) };
     }
@@ -595,17 +600,25 @@ export class MessageService {
     };
   }
 
+  /**
+   * A file kept while it waited goes as it was sealed (the same key, IV and ciphertext), so the
+   * send's stored copy and its transaction always carry the same bytes.
+   */
   private _fileDraft(
     contact: ContactModel,
     key: RsaPublicKey,
     account: AccountModel,
-    bytes: Uint8Array,
-    name: string,
-    type: string,
+    file: {
+      readonly bytes: Uint8Array;
+      readonly name: string;
+      readonly type: string;
+      readonly cipher?: FileCipher;
+    },
   ): Checked<Draft> {
-    const password = AesHelper.getRandString(FILE_SECRET_LENGTH);
-    const iv = AesHelper.getRandString(FILE_SECRET_LENGTH);
-    const encryptedFile = AesHelper.aesEncrypt256(bytes, password, iv);
+    const { bytes, name, type } = file;
+    const password = file.cipher?.password ?? AesHelper.getRandString(FILE_SECRET_LENGTH);
+    const iv = file.cipher?.iv ?? AesHelper.getRandString(FILE_SECRET_LENGTH);
+    const encryptedFile = file.cipher?.encrypted ?? AesHelper.aesEncrypt256(bytes, password, iv);
     if (encryptedFile === null) return { refusal: Refusal.fileEncryptionFailed };
     // The name is only ever carried inside the description; it is never used as a path here.
     const description = utf8Encode(MessageService._fileDescription(name, type, bytes.length, password, iv));
@@ -752,7 +765,7 @@ export class MessageService {
         const packet = assemble(inputs, draft.outputs(chosen.total, stamp));
         if (packet === null) return { refusal: draft.sizeMessage };
         const dart = this._queue(packet, { inputs, ...chosen }, draft.lastSeenAddress);
-        record({ dart, packet, identity: identityOfUpload(packet) });
+        record({ dart, identity: identityOfUpload(packet) });
         return { ok: true };
       });
       if (result !== COINS_TAKEN) return result;

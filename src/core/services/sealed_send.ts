@@ -22,6 +22,8 @@ export type SendRequest =
       readonly length: number;
       /** null when only the description was opened. */
       readonly bytes: Uint8Array | null;
+      /** How a stored file was sealed: it is sent under the same key and IV, not encrypted again. */
+      readonly cipher?: FileCipher;
     }
   | { readonly kind: typeof SendKind.payment; readonly amount: bigint; readonly slices: number };
 
@@ -137,5 +139,5 @@ export function openSend(
   if (body === null) return { kind, name, type, length, bytes: null };
   const bytes = AesHelper.aesDecrypt256(body, password, iv);
   if (bytes === null || bytes.length !== length) return null;
-  return { kind, name, type, length, bytes };
+  return { kind, name, type, length, bytes, cipher: { password, iv, encrypted: body } };
 }
