@@ -21,7 +21,7 @@ describe('Crc.crc16', () => {
     expect(Crc.crc16(framed, 5, 5)).toBe(0xffff);
   });
 
-  it('equals the bit-at-a-time definition on every range of random bytes', () => {
+  it('equals the bit-at-a-time definition on every range of random bytes, wherever the view starts', () => {
     const bitwise = (b: Uint8Array, start: number, end: number) => {
       let c = 0xffff;
       for (let i = start; i < end; i++) {
@@ -31,11 +31,20 @@ describe('Crc.crc16', () => {
       return c;
     };
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 200 }), fc.nat(), fc.nat(), (data, a, b) => {
-        const start = data.length === 0 ? 0 : a % data.length;
-        const end = start + (data.length === 0 ? 0 : b % (data.length - start + 1));
-        expect(Crc.crc16(data, start, end)).toBe(bitwise(data, start, end));
-      }),
+      fc.property(
+        fc.uint8Array({ maxLength: 200, size: 'max' }),
+        fc.nat(),
+        fc.nat(),
+        fc.integer({ min: 0, max: 7 }),
+        (bytes, a, b, shift) => {
+          // The same bytes inside a larger buffer: the view's offset is not a multiple of a word.
+          const data = new Uint8Array(bytes.length + 8).subarray(shift, shift + bytes.length);
+          data.set(bytes);
+          const start = data.length === 0 ? 0 : a % data.length;
+          const end = start + (data.length === 0 ? 0 : b % (data.length - start + 1));
+          expect(Crc.crc16(data, start, end)).toBe(bitwise(data, start, end));
+        },
+      ),
     );
   });
 
