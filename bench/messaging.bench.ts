@@ -6,6 +6,8 @@ import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
 import { DartItem } from '../src/core/models/dart_item.ts';
 import { ChatProvider } from '../src/core/state/chat_provider.ts';
 import { utf8Encode, ZERO32 } from '../src/core/util/bytes.ts';
+import type { CryptoPool } from '../src/platform/crypto_pool.ts';
+import { WorkerCryptoPool } from '../src/platform/node/worker_crypto_pool.ts';
 import {
   DOLLAR,
   contactRow,
@@ -19,8 +21,8 @@ import { median, timeMs } from './figures.ts';
 
 const NOW = 1_700_000_000_000;
 
-async function environment(a: TestKey, b: TestKey) {
-  const { database, clock, security, client, service, cleanup } = await offlineAccount(a, NOW, 100);
+async function environment(a: TestKey, b: TestKey, crypto: CryptoPool | null = null) {
+  const { database, clock, security, client, service, cleanup } = await offlineAccount(a, NOW, 100, crypto);
   const contact = contactRow(b.address, b.x509, 'bench');
   database.daos.contactDao.insertOrReplace(contact);
   const fund = (count: number) => {
@@ -84,28 +86,54 @@ async function chatOpening(a: TestKey, b: TestKey): Promise<void> {
   }
 }
 
+/** Watches the event loop with a 1 ms timer; the call that stops it gives the longest gap seen, in ms. */
+function watchEventLoop(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    return Math.max(longest, performance.now() - last);
+  };
+}
+
+/**
+ * A 2.5 MB file sent as the app sends it (encrypted on a thread of the crypto pool) against what it
+ * cannot avoid: its AES-256-CFB-8, and one durable outbox write of a packet of its size (the row
+ * left in place, as a queued upload is; it is removed after the timing). The event loop's longest
+ * stall during the send is set beside the AES, which is what a send on the loop would stall.
+ */
 async function fileSending(a: TestKey, b: TestKey): Promise<void> {
-  const env = await environment(a, b);
+  const pool = new WorkerCryptoPool();
+  const env = await environment(a, b, pool);
   try {
     env.fund(10);
     const file = new Uint8Array(2_500_000);
     for (let i = 0; i < file.length; i++) file[i] = (i * 131) & 0xff;
+    // The threads start on first use, not inside a timed round.
+    await pool.aesCfb8Encrypt(new Uint8Array(32), new Uint8Array(16), new Uint8Array(16));
     const bare: number[] = [];
     const write: number[] = [];
     const send: number[] = [];
+    const stall: number[] = [];
     const packetSized = new Uint8Array(2 * file.length + 2_000);
+    const { dartDao } = env.database.daos;
     for (let round = 0; round < 5; round++) {
       const key = AesHelper.getRandString(32);
       const iv = AesHelper.getRandString(32);
       bare.push(await timeMs(() => AesHelper.aesEncrypt256(file, key, iv)));
+      let uid = 0n;
       write.push(
-        await timeMs(() =>
-          env.database.transaction(() => {
-            const uid = env.database.daos.dartDao.insert(new DartItem(null, 0n, packetSized));
-            env.database.daos.dartDao.delete(uid);
-          }),
-        ),
+        await timeMs(() => {
+          uid = env.database.transaction(() => dartDao.insert(new DartItem(null, 0n, packetSized)));
+        }),
       );
+      env.database.transaction(() => dartDao.delete(uid));
+      const longestStall = watchEventLoop();
       send.push(
         await timeMs(async () => {
           const result = await env.service.sendFileAttachment(
@@ -117,15 +145,21 @@ async function fileSending(a: TestKey, b: TestKey): Promise<void> {
           if (result !== null) throw new Error(result);
         }),
       );
+      stall.push(longestStall());
     }
-    const [s, r, w] = [median(send), median(bare), median(write)];
+    const [s, r, w, l] = [median(send), median(bare), median(write), median(stall)];
     console.log(
       `sendFileAttachment of 2.5 MB: ${s.toFixed(0)} ms vs AES-256-CFB-8 of the same bytes ${r.toFixed(0)} ms ` +
-        `= ${(s / r).toFixed(2)}x (goal within 1.50x); the durable outbox write of a packet that size alone ` +
-        `takes ${w.toFixed(0)} ms: send vs AES + that write = ${(s / (r + w)).toFixed(2)}x`,
+        `+ one durable outbox write of a packet that size ${w.toFixed(0)} ms = ${(s / (r + w)).toFixed(2)}x ` +
+        `(goal within 1.30x); ${(s / r).toFixed(2)}x of the AES alone`,
+    );
+    console.log(
+      `longest event-loop stall during that send: ${l.toFixed(0)} ms vs the AES on the loop ${r.toFixed(0)} ms ` +
+        `= ${(l / r).toFixed(2)}x`,
     );
   } finally {
     env.cleanup();
+    await pool.close();
   }
 }
 
@@ -162,9 +196,15 @@ async function textSending(a: TestKey, b: TestKey): Promise<void> {
   }
 }
 
+const PARTS: Record<string, (a: TestKey, b: TestKey) => Promise<void>> = {
+  chat: chatOpening,
+  file: fileSending,
+  text: textSending,
+};
+
+/** MESSAGING=file (or a comma-separated list of chat, file, text) runs only those parts. */
 export async function run(): Promise<void> {
+  const wanted = (process.env['MESSAGING'] ?? Object.keys(PARTS).join(',')).split(',');
   const [a, b] = await generateKeys(2);
-  await chatOpening(a!, b!);
-  await fileSending(a!, b!);
-  await textSending(a!, b!);
+  for (const [name, part] of Object.entries(PARTS)) if (wanted.includes(name)) await part(a!, b!);
 }

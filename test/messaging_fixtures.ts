@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../src/platform/clock.ts';
 import { silentLogger } from '../src/platform/logger.ts';
+import type { CryptoPool } from '../src/platform/crypto_pool.ts';
 import { SqliteDriver } from '../src/platform/node/sqlite_driver.ts';
 import { NodeTcpConnector } from '../src/platform/node/tcp_connector.ts';
 import { globalTimers } from '../src/platform/timers.ts';
@@ -110,12 +111,13 @@ export async function offlineAccount(
   key: TestKey | null,
   now: number,
   topFloor: number,
+  crypto: CryptoPool | null = null,
 ): Promise<TestAccount & { readonly clock: ManualClock }> {
   const { database, cleanup } = await tempDatabase();
   const clock = new ManualClock(now);
   const security = accountService(key, clock);
   const client = await offlineClient(database, security, clock, topFloor);
-  const service = new MessageService(database, security, client, clock);
+  const service = new MessageService(database, security, client, clock, crypto);
   return { database, clock, security, client, service, cleanup };
 }
 

@@ -26,6 +26,11 @@ export interface CryptoPool {
   rsaVerifyBatch(key: KeyObject, batch: VerifyBatch): Promise<Uint8Array>;
   /** AES-256-CFB-8 decryption of one piece; a stream mode, so the output is as long as the input. */
   aesCfb8Decrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * AES-256-CFB-8 encryption of a whole file. Each byte depends on the ciphertext before it, so it
+   * runs on one thread, beside the caller's event loop rather than on it.
+   */
+  aesCfb8Encrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** Stops the threads; work still waiting is rejected. */
   close(): Promise<void>;
 }

@@ -117,7 +117,17 @@ describe('aesDecrypt256Pieces', () => {
       sizes.push(data.length);
       return Promise.resolve(AesHelper._cfb8(data, key, iv, true));
     },
+    aesCfb8Encrypt: (key, iv, data) => Promise.resolve(AesHelper._cfb8(data, key, iv, false)),
     close: () => Promise.resolve(),
+  });
+
+  it('encrypts in the pool exactly as on the calling thread, and gives null when the pool fails', async () => {
+    const plain = pattern(1000);
+    expect(await AesHelper.aesEncrypt256InPool(plain, 'pw', 'iv text', inline([]))).toEqual(
+      AesHelper.aesEncrypt256(plain, 'pw', 'iv text'),
+    );
+    const failing = { ...inline([]), aesCfb8Encrypt: () => Promise.reject(new Error('thread died')) };
+    expect(await AesHelper.aesEncrypt256InPool(plain, 'pw', 'iv text', failing)).toBeNull();
   });
 
   it.each([

@@ -38,6 +38,28 @@ export class AesHelper {
   }
 
   /**
+   * `aesEncrypt256` on a thread of the pool: a file of megabytes takes tens of milliseconds, which
+   * the event loop spends answering instead. null when the cipher fails.
+   */
+  static async aesEncrypt256InPool(
+    data: Uint8Array,
+    password: string,
+    ivText: string,
+    pool: CryptoPool,
+  ): Promise<Uint8Array | null> {
+    let key: Uint8Array | null = null;
+    try {
+      const secrets = AesHelper._keyAndIv(password, ivText);
+      key = secrets.key;
+      return await pool.aesCfb8Encrypt(key, secrets.iv, data);
+    } catch {
+      return null;
+    } finally {
+      key?.fill(0);
+    }
+  }
+
+  /**
    * `aesDecrypt256` in pieces spread over the pool, yielded in order. After 16 bytes CFB-8's register
    * holds the last 16 ciphertext bytes, so every piece's IV is known before any is decrypted and
    * the pieces are independent. Keeps as many pieces in flight as the pool runs at once.

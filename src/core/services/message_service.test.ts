@@ -16,6 +16,7 @@ import {
 import { AesHelper } from '../crypto/aes_helper.ts';
 import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { AppDatabase } from '../database/app_database.ts';
+import type { CryptoPool } from '../../platform/crypto_pool.ts';
 import type { ContactModel } from '../models/contact_model.ts';
 import { toHex, utf8DecodeStrict, ZERO32 } from '../util/bytes.ts';
 import { MAX_TX_BODY } from '../models/tx_sizes.ts';
@@ -59,10 +60,15 @@ interface Env {
 }
 
 async function setup(
-  opts: { account?: boolean; contactKey?: Uint8Array | null; ownPublicKey?: RsaPublicKey } = {},
+  opts: {
+    account?: boolean;
+    contactKey?: Uint8Array | null;
+    ownPublicKey?: RsaPublicKey;
+    crypto?: CryptoPool;
+  } = {},
 ): Promise<Env> {
   const own = opts.ownPublicKey === undefined ? A : { ...A, publicKey: opts.ownPublicKey };
-  const account = await offlineAccount(opts.account === false ? null : own, NOW, TOP);
+  const account = await offlineAccount(opts.account === false ? null : own, NOW, TOP, opts.crypto ?? null);
   const { database, clock, client, service, cleanup } = account;
   cleanups.push(cleanup);
   const { contactDao, recordDao } = database.daos;
@@ -385,8 +391,23 @@ describe('sendFileAttachment', () => {
     },
   );
 
-  it('carries the encrypted file twice and a description each party can read', async () => {
-    const env = await setup();
+  it.each([
+    { name: 'encrypted on the event loop', threads: false },
+    { name: 'encrypted on a thread of the pool', threads: true },
+  ])('carries the encrypted file twice and a description each party can read ($name)', async (c) => {
+    let encryptions = 0;
+    const crypto: CryptoPool = {
+      parallelism: 2,
+      rsaPrivateRaw: () => Promise.reject(new Error('not used')),
+      rsaVerifyBatch: () => Promise.reject(new Error('not used')),
+      aesCfb8Decrypt: () => Promise.reject(new Error('not used')),
+      aesCfb8Encrypt: (key, iv, data) => {
+        encryptions++;
+        return Promise.resolve(AesHelper._cfb8(data, key, iv, false));
+      },
+      close: () => Promise.resolve(),
+    };
+    const env = await setup(c.threads ? { crypto } : {});
     const [txid] = env.fund([DOLLAR]);
     const file = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7) & 0xff);
     // Separators, a control character and "=" are data here, never a path.
@@ -423,6 +444,7 @@ describe('sendFileAttachment', () => {
 
     expect(usedOf(env, txid!)[0]).toBe(10n);
     expect(env.database.daos.contactDao.getContact(B.address)!.lastSeen).toBe(BigInt(NOW));
+    expect(encryptions).toBe(c.threads ? 1 : 0);
   });
 
   it('fits a 2.7 MB file to oneself, in a single output', async () => {

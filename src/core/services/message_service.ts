@@ -4,6 +4,7 @@
 // as soon as its key and coins allow. Every refusal is an English message.
 
 import type { Clock } from '../../platform/clock.ts';
+import type { CryptoPool } from '../../platform/crypto_pool.ts';
 import { AppConstants } from '../constants/app_constants.ts';
 import { AesHelper } from '../crypto/aes_helper.ts';
 import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
@@ -145,6 +146,8 @@ export class MessageService {
     readonly securityService: SecurityService,
     readonly quornaClient: QuornaClient,
     readonly clock: Clock,
+    /** Where a file is encrypted, off the event loop; without it, on the loop. */
+    readonly crypto: CryptoPool | null = null,
   ) {
     // A waiting send may go whenever keys, coins or floors change, or another process took one.
     const drain = (): void => {
@@ -393,7 +396,7 @@ export class MessageService {
     const address = target.contact.address;
     const keyMissing = target.needsKey && target.key === null;
     const mustWait = keyMissing || this._behindWaiting(address);
-    const draft = keyMissing ? null : this._draftOf(request, target.key, target.contact, account);
+    const draft = keyMissing ? null : await this._draftOf(request, target.key, target.contact, account);
     if (draft !== null && 'refusal' in draft) return draft.refusal;
     // Even a send that goes at once keeps its description: its bubble shows it until the ledger
     // relays the transaction back.
@@ -535,7 +538,7 @@ export class MessageService {
     const body = item.kind === SendKind.file ? sendingDao.getBody(item.id) : null;
     const request = openSend(item.kind, item.meta, body, account.privateKey);
     if (request === null) return Refusal.unreadable;
-    const draft = this._draftOf(request, key, contact, account);
+    const draft = await this._draftOf(request, key, contact, account);
     if ('refusal' in draft) return draft.refusal;
     try {
       const r = await this._signAndQueue(draft.ok, account, (signed) => {
@@ -558,12 +561,12 @@ export class MessageService {
 
   // ---- building ----
 
-  private _draftOf(
+  private async _draftOf(
     request: SendRequest,
     key: RsaPublicKey | null,
     contact: ContactModel,
     account: AccountModel,
-  ): Checked<Draft> {
+  ): Promise<Checked<Draft>> {
     switch (request.kind) {
       case SendKind.text:
         if (key === null) return { refusal: Refusal.noPublicKey };
@@ -604,7 +607,7 @@ export class MessageService {
    * A file kept while it waited goes as it was sealed (the same key, IV and ciphertext), so the
    * send's stored copy and its transaction always carry the same bytes.
    */
-  private _fileDraft(
+  private async _fileDraft(
     contact: ContactModel,
     key: RsaPublicKey,
     account: AccountModel,
@@ -614,11 +617,15 @@ export class MessageService {
       readonly type: string;
       readonly cipher?: FileCipher;
     },
-  ): Checked<Draft> {
+  ): Promise<Checked<Draft>> {
     const { bytes, name, type } = file;
     const password = file.cipher?.password ?? AesHelper.getRandString(FILE_SECRET_LENGTH);
     const iv = file.cipher?.iv ?? AesHelper.getRandString(FILE_SECRET_LENGTH);
-    const encryptedFile = file.cipher?.encrypted ?? AesHelper.aesEncrypt256(bytes, password, iv);
+    const encryptedFile =
+      file.cipher?.encrypted ??
+      (this.crypto === null
+        ? AesHelper.aesEncrypt256(bytes, password, iv)
+        : await AesHelper.aesEncrypt256InPool(bytes, password, iv, this.crypto));
     if (encryptedFile === null) return { refusal: Refusal.fileEncryptionFailed };
     // The name is only ever carried inside the description; it is never used as a path here.
     const description = utf8Encode(MessageService._fileDescription(name, type, bytes.length, password, iv));

@@ -88,7 +88,13 @@ export class AppState extends ObservableObject {
       ...(options.maxPacketBytes === undefined ? {} : { maxPacketBytes: options.maxPacketBytes }),
       ...(options.crypto === undefined ? {} : { crypto: options.crypto }),
     });
-    this.messageService = new MessageService(database, securityService, this.quornaClient, options.clock);
+    this.messageService = new MessageService(
+      database,
+      securityService,
+      this.quornaClient,
+      options.clock,
+      options.crypto ?? null,
+    );
   }
 
   /**

@@ -25,6 +25,7 @@ function countingPool(): CryptoPool & { rsa: number } {
       );
     },
     aesCfb8Decrypt: () => Promise.reject(new Error('not used')),
+    aesCfb8Encrypt: () => Promise.reject(new Error('not used')),
     rsaVerifyBatch: () => Promise.reject(new Error('not used')),
     close: () => Promise.resolve(),
   };

@@ -50,19 +50,23 @@ describe('WorkerCryptoPool', () => {
     expect((await p.rsaPrivateRaw(privateKey, good))?.at(-1)).toBe(7);
   });
 
-  it('decrypts a CFB-8 piece as the calling thread would, leaving the caller its buffers', async () => {
-    const key = randomBytes(32);
-    const iv = randomBytes(16);
-    const plain = randomBytes(5000);
-    const c = createCipheriv('aes-256-cfb8', key, iv);
-    const cipher = new Uint8Array(Buffer.concat([c.update(plain), c.final()]));
-    const whole = new Uint8Array(cipher.length + 10);
-    whole.set(cipher, 10);
-    const view = whole.subarray(10);
-    expect(Buffer.from(await pool(2).aesCfb8Decrypt(key, iv, view))).toEqual(plain);
-    // The key, IV and data sent were copies: the caller's are intact.
-    expect([key.length, iv.length, view]).toEqual([32, 16, cipher]);
-  });
+  it.each(['aesCfb8Decrypt', 'aesCfb8Encrypt'] as const)(
+    '%s works as the calling thread would, leaving the caller its buffers',
+    async (op) => {
+      const key = randomBytes(32);
+      const iv = randomBytes(16);
+      const plain = new Uint8Array(randomBytes(5000));
+      const c = createCipheriv('aes-256-cfb8', key, iv);
+      const cipher = new Uint8Array(Buffer.concat([c.update(plain), c.final()]));
+      const [input, output] = op === 'aesCfb8Decrypt' ? [cipher, plain] : [plain, cipher];
+      const whole = new Uint8Array(input.length + 10);
+      whole.set(input, 10);
+      const view = whole.subarray(10);
+      expect(await pool(2)[op](key, iv, view)).toEqual(output);
+      // The key, IV and data sent were copies: the caller's are intact.
+      expect([key.length, iv.length, view]).toEqual([32, 16, input]);
+    },
+  );
 
   it('rejects work after close and work still waiting at close', async () => {
     const p = pool(1);

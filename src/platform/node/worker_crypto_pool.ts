@@ -41,7 +41,9 @@ parentPort.on('message', (job) => {
         }
       }
     } else if (job.op === 'cfb8') {
-      const d = crypto.createDecipheriv('aes-256-cfb8', job.key, job.iv);
+      const d = job.encrypt
+        ? crypto.createCipheriv('aes-256-cfb8', job.key, job.iv)
+        : crypto.createDecipheriv('aes-256-cfb8', job.key, job.iv);
       out = take(d.update(job.data));
       d.final();
       job.key.fill(0);
@@ -56,7 +58,13 @@ parentPort.on('message', (job) => {
 type Job =
   | { readonly op: 'rsa'; readonly key: KeyObject; readonly data: Uint8Array }
   | { readonly op: 'verify'; readonly key: KeyObject; readonly batch: VerifyBatch }
-  | { readonly op: 'cfb8'; readonly key: Uint8Array; readonly iv: Uint8Array; readonly data: Uint8Array };
+  | {
+      readonly op: 'cfb8';
+      readonly encrypt: boolean;
+      readonly key: Uint8Array;
+      readonly iv: Uint8Array;
+      readonly data: Uint8Array;
+    };
 
 interface Pending {
   readonly id: number;
@@ -120,9 +128,24 @@ export class WorkerCryptoPool implements CryptoPool {
   }
 
   async aesCfb8Decrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-    const out = await this._submit({ op: 'cfb8', key: copy(key), iv: copy(iv), data: copy(data) });
+    const out = await this._cfb8(false, key, iv, data);
     if (out === null) throw new Error('aesCfb8Decrypt: the cipher refused the key or iv');
     return out;
+  }
+
+  async aesCfb8Encrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+    const out = await this._cfb8(true, key, iv, data);
+    if (out === null) throw new Error('aesCfb8Encrypt: the cipher refused the key or iv');
+    return out;
+  }
+
+  private _cfb8(
+    encrypt: boolean,
+    key: Uint8Array,
+    iv: Uint8Array,
+    data: Uint8Array,
+  ): Promise<Uint8Array | null> {
+    return this._submit({ op: 'cfb8', encrypt, key: copy(key), iv: copy(iv), data: copy(data) });
   }
 
   async close(): Promise<void> {
