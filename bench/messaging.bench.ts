@@ -105,7 +105,7 @@ function watchEventLoop(): () => number {
  * A 2.5 MB file sent as the app sends it (encrypted on a thread of the crypto pool) against what it
  * cannot avoid: its AES-256-CFB-8, and one durable outbox write of a packet of its size (the row
  * left in place, as a queued upload is; it is removed after the timing). The event loop's longest
- * stall during the send is set beside the AES, which is what a send on the loop would stall.
+ * stall during the send is set beside that write, which SQLite makes on the loop: the AES is off it.
  */
 async function fileSending(a: TestKey, b: TestKey): Promise<void> {
   const pool = new WorkerCryptoPool();
@@ -154,8 +154,8 @@ async function fileSending(a: TestKey, b: TestKey): Promise<void> {
         `(goal within 1.30x); ${(s / r).toFixed(2)}x of the AES alone`,
     );
     console.log(
-      `longest event-loop stall during that send: ${l.toFixed(0)} ms vs the AES on the loop ${r.toFixed(0)} ms ` +
-        `= ${(l / r).toFixed(2)}x`,
+      `longest event-loop stall during that send: ${l.toFixed(0)} ms vs that outbox write ${w.toFixed(0)} ms ` +
+        `(SQLite commits on the loop) = ${(l / w).toFixed(2)}x; with the AES on the loop it was at least ${r.toFixed(0)} ms`,
     );
   } finally {
     env.cleanup();
