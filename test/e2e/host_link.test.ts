@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppStrings } from '../../src/core/constants/app_strings.ts';
 import type { AppSnapshot } from '../../src/host/snapshots.ts';
+import { STREAM_SILENCE_MS } from '../../src/host/trpc.ts';
 import { HostClient, watchView } from '../../src/host/testing/host_client.ts';
 import { hasChromium, launchBrowser, startApp, type RunningApp } from './harness.ts';
 
@@ -81,6 +82,32 @@ describe.skipIf(!hasChromium())('a tab and its host', () => {
     expect(await input.inputValue()).toBe('hello');
     await main.close();
     await home.close();
+    await app.stop();
+  });
+
+  it('says within a few seconds that a frozen host is gone, not for a short pause, and goes on when it does', async () => {
+    const { app } = await start();
+    const page = await open(app);
+    await page.getByTestId('status-line').waitFor();
+    const lost = notice(page).and(page.locator('[data-state=lost]'));
+    try {
+      // A host held up for two seconds (a busy loop on a slow machine) is no loss.
+      app.child.kill('SIGSTOP');
+      await page.waitForTimeout(2000);
+      app.child.kill('SIGCONT');
+      await page.waitForTimeout(2000);
+      expect(await notice(page).count()).toBe(0);
+      // Frozen for good: its sockets stay open, and only its silence tells.
+      app.child.kill('SIGSTOP');
+      const frozenAt = Date.now();
+      await lost.waitFor({ timeout: 10_000 });
+      expect(Date.now() - frozenAt).toBeLessThan(STREAM_SILENCE_MS + 3000);
+    } finally {
+      app.child.kill('SIGCONT');
+    }
+    await notice(page).waitFor({ state: 'hidden', timeout: 20_000 });
+    expect(await page.getByTestId('app-content').getAttribute('data-stale')).toBe('false');
+    await page.close();
     await app.stop();
   });
 
