@@ -5,12 +5,13 @@ import {
   bytesOf,
   CapturingLog,
   FakeConnector,
+  type FakeSocket,
   headerAnnouncing,
   packet,
   runFor,
   settle,
 } from '../testing/ledger_fixtures.ts';
-import { toHex } from '../util/bytes.ts';
+import { concatBytes, toHex } from '../util/bytes.ts';
 import {
   ClientConnection,
   CONNECT_TIMEOUT_MS,
@@ -35,6 +36,8 @@ interface Harness {
     picks: number;
     connected: number;
     packets: [number, number][];
+    /** Packets shown ahead, as [cmd, length]. */
+    previews: [number, number][];
     everyTick: boolean[];
     connectedTicks: number[];
   };
@@ -60,6 +63,7 @@ function harness(
     picks: 0,
     connected: 0,
     packets: [],
+    previews: [],
     everyTick: [],
     connectedTicks: [],
   };
@@ -71,6 +75,7 @@ function harness(
       (async (cmd, payload) => {
         seen.packets.push([cmd, payload.length]);
       }),
+    preview: (cmd, payload) => void seen.previews.push([cmd, payload.length]),
     pickHost: async () => {
       seen.picks++;
       return opts.endpoint ?? BOOT;
@@ -245,6 +250,89 @@ describe('reading packets', () => {
     release();
     await settle();
     expect(order).toEqual(['start 196', 'end 196', 'start 224', 'end 224']);
+    h.connection.end();
+  });
+
+  /** A harness whose dispatch of a bundle (196) waits until the test lets it end, or fails it. */
+  async function holding(): Promise<Harness & { order: string[]; finish: (error?: Error) => void }> {
+    const order: string[] = [];
+    let finish: (error?: Error) => void = () => {};
+    const h = harness({
+      dispatch: async (cmd, payload) => {
+        order.push(`start ${cmd}:${payload.length}`);
+        if (cmd === 196) {
+          await new Promise<void>((go, fail) => (finish = (e) => (e === undefined ? go() : fail(e))));
+        }
+        order.push(`end ${cmd}`);
+      },
+    });
+    await h.start();
+    return Object.assign(h, { order, finish: (e?: Error) => finish(e) });
+  }
+
+  it('while one packet is handled, reads on until the next is whole and shows it ahead, and no further', async () => {
+    const h = await holding();
+    const sock = h.tcp.last;
+    sock.serverSend(packet(196, new Uint8Array(10)));
+    await settle();
+    const second = packet(196, new Uint8Array(20));
+    sock.serverSend(second.subarray(0, 12));
+    await settle();
+    expect(h.seen.previews).toEqual([]);
+    sock.serverSend(concatBytes(second.subarray(12), packet(160, new Uint8Array(40))));
+    await settle();
+    expect([h.order, h.seen.previews]).toEqual([['start 196:10'], [[196, 20]]]);
+    h.finish();
+    await settle();
+    // The third is shown only once the second is handed on.
+    expect([h.order, h.seen.previews]).toEqual([
+      ['start 196:10', 'end 196', 'start 196:20'],
+      [
+        [196, 20],
+        [160, 40],
+      ],
+    ]);
+    h.finish();
+    await settle();
+    expect(h.order.slice(3)).toEqual(['end 196', 'start 160:40', 'end 160']);
+    h.connection.end();
+  });
+
+  it.each([
+    { name: 'the server closes', end: (sock: FakeSocket) => sock.serverClose() },
+    { name: 'the connection fails', end: (sock: FakeSocket) => sock.serverFail('reset by peer') },
+    {
+      name: 'a header that cannot be read',
+      end: (sock: FakeSocket) => sock.serverSend(headerAnnouncing(1, -1)),
+    },
+  ])('what the stream says while a packet is handled counts once it is done: $name', async ({ end }) => {
+    const h = await holding();
+    h.tcp.last.serverSend(packet(196, new Uint8Array(10)));
+    await settle();
+    end(h.tcp.last);
+    await settle();
+    expect([h.order, h.connection.status]).toEqual([['start 196:10'], ConnectionStatus.connected]);
+    h.finish();
+    await settle();
+    expect([h.order, h.connection.status]).toEqual([
+      ['start 196:10', 'end 196'],
+      ConnectionStatus.disconnected,
+    ]);
+    h.connection.end();
+  });
+
+  it('a packet whose handling fails ends the connection; the one read ahead is not handed on', async () => {
+    const h = await holding();
+    h.tcp.last.serverSend(concatBytes(packet(196, new Uint8Array(10)), packet(160, new Uint8Array(40))));
+    await settle();
+    h.finish(new Error('disk full'));
+    await settle();
+    expect([h.order, h.seen.previews, h.connection.status]).toEqual([
+      ['start 196:10'],
+      [[160, 40]],
+      ConnectionStatus.disconnected,
+    ]);
+    expect(h.connection.lastError).toMatch(/disk full/);
     h.connection.end();
   });
 

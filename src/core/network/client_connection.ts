@@ -8,7 +8,7 @@ import { ConnectionStatus } from '../state/connection_status.ts';
 import { CMD_ANNOUNCE } from './commands.ts';
 import { HostEndpoints, NO_HOST, type ParsedHost } from './host_endpoints.ts';
 import { PacketProtocol } from './packet_protocol.ts';
-import { MAX_PAYLOAD_LENGTH, PacketReader } from './packet_reader.ts';
+import { MAX_PAYLOAD_LENGTH, PacketReader, type ReadResult } from './packet_reader.ts';
 
 export const CONNECT_TIMEOUT_MS = 5_000;
 /** Pause after a lost connection or an unusable endpoint text; no back-off, no attempt limit. */
@@ -30,6 +30,11 @@ export interface ConnectionPeers {
   connected(): void;
   /** Handles one received packet (command dispatch), its events published when it is done. */
   dispatch(cmd: number, payload: Uint8Array): Promise<void>;
+  /**
+   * The packet after the one being handled, read while that one is: work that changes nothing
+   * (hashing, signature checks) may start on it. It is handed to dispatch when its turn comes.
+   */
+  preview(cmd: number, payload: Uint8Array): void;
   /** The endpoint to try next, as host:port text. */
   pickHost(): Promise<string>;
   /** Every tick of the send loop, connected or not. */
@@ -313,14 +318,37 @@ export class ClientConnection implements ConnectionView {
     }
   }
 
+  /**
+   * Hands the packets to dispatch one at a time, in order, each once the one before it is done.
+   * While one is handled, the stream is read on until the next packet is whole, and that packet is
+   * shown to `preview` (its checks can start meanwhile); then reading stops until it is handed on,
+   * so at most one packet waits beside the one being handled. What the stream says meanwhile (its
+   * end, an error, bytes that cannot be read) counts only once the packet being handled is done.
+   */
   private async _readPackets(sock: TcpSocket, gen: number): Promise<void> {
     const reader = new PacketReader(this.options.maxPacketBytes ?? MAX_PAYLOAD_LENGTH);
-    for await (const chunk of sock.chunks()) {
-      if (!this.isCurrent(gen)) return;
-      reader.push(chunk);
+    const chunks = sock.chunks()[Symbol.asyncIterator]();
+    /** A chunk asked for while a packet was handled, not taken yet. */
+    let asked: Promise<IteratorResult<Uint8Array>> | null = null;
+    const ask = (): Promise<IteratorResult<Uint8Array>> => {
+      if (asked === null) {
+        asked = chunks.next();
+        asked.catch(() => undefined); // thrown again where it is taken
+      }
+      return asked;
+    };
+    let next: ReadResult | null = null;
+    try {
       for (;;) {
-        const r = reader.next();
-        if (r.kind === 'need-more') break;
+        const r = next ?? reader.next();
+        next = null;
+        if (r.kind === 'need-more') {
+          const chunk = await ask();
+          asked = null;
+          if (chunk.done === true || !this.isCurrent(gen)) return;
+          reader.push(chunk.value);
+          continue;
+        }
         if (r.kind === 'fatal') {
           // Said once: a server that sends the same packet again on every connection would
           // otherwise fill the log.
@@ -328,9 +356,39 @@ export class ClientConnection implements ConnectionView {
           this._lastFatal = r.reason;
           throw new Error(`unusable stream: ${r.reason}`);
         }
-        await this.peers.dispatch(r.packet.cmd, r.packet.payload);
+        const handling = this.peers.dispatch(r.packet.cmd, r.packet.payload);
+        let handled = false;
+        const done = handling.then(
+          () => (handled = true),
+          () => (handled = true),
+        );
+        while (!handled && next === null) {
+          const ahead = reader.next();
+          if (ahead.kind !== 'need-more') {
+            next = ahead;
+            if (ahead.kind === 'packet') this._preview(ahead.packet.cmd, ahead.packet.payload);
+            break;
+          }
+          const chunk = await Promise.race([ask(), done.then(() => null)]).catch(() => null);
+          if (chunk === null || chunk.done === true) break; // taken (or thrown) after the packet
+          asked = null;
+          reader.push(chunk.value);
+        }
+        await handling;
         if (!this.isCurrent(gen)) return;
       }
+    } finally {
+      // Not awaited: a read under way ends when the socket is destroyed after this.
+      void chunks.return?.();
+    }
+  }
+
+  private _preview(cmd: number, payload: Uint8Array): void {
+    try {
+      this.peers.preview(cmd, payload);
+    } catch (e) {
+      // Only a head start: the packet is handled in full when its turn comes.
+      this._warn('_preview', `work ahead of command ${cmd} failed: ${e}`);
     }
   }
 

@@ -98,6 +98,7 @@ async function harness(opts: { at?: number; account?: SecurityService } = {}): P
     processRecord: (element, floor, refresh) =>
       void calls.push(`record ${toHex(element)} ${floor} ${refresh}`),
     processRecords: async (payload, floor) => void calls.push(`records ${toHex(payload)} ${floor}`),
+    prepareAhead: (payload) => void calls.push(`ahead ${payload.length}`),
     processBlockBundle: async (payload) => {
       h.onBundle();
       calls.push(`bundle ${payload.length}`);

@@ -50,7 +50,7 @@ export interface DispatchLink {
 /** The processing dispatch hands blocks, transactions and roll-backs to. */
 export type LedgerWork = Pick<
   LedgerProcessor,
-  'processRecord' | 'processRecords' | 'processBlockBundle' | 'removeTopFloor'
+  'processRecord' | 'processRecords' | 'processBlockBundle' | 'prepareAhead' | 'removeTopFloor'
 >;
 
 /** What dispatch reads of the connection's traffic. */
@@ -61,9 +61,36 @@ export interface DispatchView {
   readonly ledgerTopFloor: number;
 }
 
+/** Where a bundle that continues a chain leaves it. */
+interface ChainEnd {
+  readonly floor: number;
+  readonly hash: Uint8Array;
+  readonly blocks: number;
+}
+
+/** Where a bundle of whole blocks built on floor and hash ends; null when it does not build on them. */
+function chainEnd(payload: Uint8Array, floor: number, hash: Uint8Array): ChainEnd | null {
+  let blocks = 0;
+  let at = 0;
+  while (at < payload.length) {
+    const block = readBundleBlock(payload, at);
+    if (block.kind !== 'block') return null;
+    if (block.header.floor !== floor + 1 || !bytesEqual(block.header.previous, hash)) return null;
+    floor = block.header.floor;
+    hash = block.header.hash;
+    blocks++;
+    at = block.next;
+  }
+  return { floor, hash, blocks };
+}
+
 export class CommandDispatch implements DispatchView {
   private _pendingListReceived = false;
   private _ledgerTopFloor = 0;
+  /** The end of the bundle being handled, when a query ahead went out for what follows it. */
+  private _handling: ChainEnd | null = null;
+  /** A bundle read ahead whose own query ahead went out, and the floor it named. */
+  private _askedAhead: { readonly payload: Uint8Array; readonly floor: number } | null = null;
 
   constructor(
     private readonly link: DispatchLink,
@@ -122,8 +149,19 @@ export class CommandDispatch implements DispatchView {
         this._pendingListReceived = true;
         return this.processor.processRecords(payload, PENDING_FLOOR);
       case CMD_BLOCK_BUNDLE: {
-        const ahead = this._queryAhead(payload);
-        if (await this.processor.processBlockBundle(payload)) {
+        const asked = this._askedAhead?.payload === payload ? this._askedAhead.floor : null;
+        this._askedAhead = null;
+        const chain = this._chainAfterTop(payload);
+        const ahead = asked ?? (chain === null ? null : this._queryAfter(chain));
+        // What a packet read meanwhile may build on: the chain this bundle ends, asked after.
+        this._handling = ahead === null ? null : chain;
+        let fitted: boolean;
+        try {
+          fitted = await this.processor.processBlockBundle(payload);
+        } finally {
+          this._handling = null;
+        }
+        if (fitted) {
           this.events.requestRefresh();
           this.events.effect().floorChanged = true;
           if (ahead !== top()) this.startQueryNext();
@@ -177,31 +215,39 @@ export class CommandDispatch implements DispatchView {
   }
 
   /**
+   * A bundle read while the one before it is handled. Its checks and hashing start now; when it
+   * continues the bundle being handled, whose query ahead brought it, the query for what follows
+   * it goes out too, so the ledger is always a bundle ahead.
+   */
+  preview(cmd: number, payload: Uint8Array): void {
+    if (cmd !== CMD_BLOCK_BUNDLE) return;
+    this.processor.prepareAhead(payload);
+    const after = this._handling;
+    if (after === null) return;
+    const chain = chainEnd(payload, after.floor, after.hash);
+    if (chain === null) return;
+    const floor = this._queryAfter(chain);
+    if (floor !== null) this._askedAhead = { payload, floor };
+  }
+
+  /**
    * While catching up, the query for what follows a bundle goes out before the bundle is applied,
    * naming its last block: the ledger reads and sends the next bundle while this one is checked
-   * and stored, so at most one bundle waits in the socket. Only for a bundle of several whole
-   * blocks that continues the local top; should it not be taken after all, what comes back does
-   * not fit and is refused like any bundle that does not continue the chain, and the client asks
-   * again. The floor asked from, or null when no query went out.
+   * and stored. Only for a bundle of several whole blocks that continues the chain; should it not
+   * be taken after all, what comes back does not fit and is refused like any bundle that does not
+   * continue the chain, and the client asks again. The floor asked from, or null when no query
+   * went out.
    */
-  private _queryAhead(payload: Uint8Array): number | null {
-    const link = this.link;
-    let floor = link.position.topFloor;
-    let hash = link.database.daos.hashDao.getHash(floor) ?? ZERO32;
-    let blocks = 0;
-    let at = 0;
-    while (at < payload.length) {
-      const block = readBundleBlock(payload, at);
-      if (block.kind !== 'block') return null;
-      if (block.header.floor !== floor + 1 || !bytesEqual(block.header.previous, hash)) return null;
-      floor = block.header.floor;
-      hash = block.header.hash;
-      blocks++;
-      at = block.next;
-    }
-    if (blocks < 2) return null;
-    link.sendData(CMD_QUERY, queryPayload(floor, hash));
-    return floor;
+  private _queryAfter(chain: ChainEnd): number | null {
+    if (chain.blocks < 2) return null;
+    this.link.sendData(CMD_QUERY, queryPayload(chain.floor, chain.hash));
+    return chain.floor;
+  }
+
+  private _chainAfterTop(payload: Uint8Array): ChainEnd | null {
+    const { position, database } = this.link;
+    const floor = position.topFloor;
+    return chainEnd(payload, floor, database.daos.hashDao.getHash(floor) ?? ZERO32);
   }
 
   private async _onFloorNotice(payload: Uint8Array): Promise<void> {

@@ -40,6 +40,13 @@ export function elementList(data: Uint8Array): Generator<Uint8Array> {
   return elementsFrom(data);
 }
 
+/** Work on a bundle begun before its store transaction. */
+interface BundleWork {
+  readonly preparing: Promise<PreparedProofs>;
+  /** Transaction hashes by where each element lies in the payload. */
+  readonly hashes: ReadonlyMap<number, Uint8Array>;
+}
+
 /** What taking a bundle's blocks came to. */
 interface BundleTaken {
   /** Blocks stored: up to the end, the limit, or the first that did not fit; none after a failure. */
@@ -80,6 +87,8 @@ export class LedgerProcessor {
    */
   private _bundleContacts: Map<string, ContactModel | null> | null = null;
   private _bundleLastTimes: Map<string, { address: Uint8Array; time: bigint }> | null = null;
+  /** The bundle read ahead and the work begun on it. */
+  private _ahead: { readonly payload: Uint8Array; readonly work: BundleWork } | null = null;
 
   constructor(
     private readonly database: AppDatabase,
@@ -109,16 +118,9 @@ export class LedgerProcessor {
     const pos = this.position;
     return this.events.withDeferredEffects(async () => {
       const gen = this.generation();
-      const blockData = bundleBlockData(payload);
-      const preparing = this.checks.prepare(bundleElements(blockData));
-      // While the thread pool checks signatures, this thread hashes the transactions.
-      const hashes = new Map<number, Uint8Array>();
-      for (const data of blockData) {
-        for (const element of elementList(data)) {
-          if (element.length >= 5 && element[0] === TX_RELAYED)
-            hashes.set(element.byteOffset, RsaHelper.sha256(element));
-        }
-      }
+      const ahead = this._ahead;
+      this._ahead = null;
+      const { preparing, hashes } = ahead?.payload === payload ? ahead.work : this._startBundle(payload);
       const prepared = await preparing;
       if (this.generation() !== gen) return false; // stopped meanwhile: the next sync brings the rest
       const quietBefore = this._noReservationsMark;
@@ -141,6 +143,29 @@ export class LedgerProcessor {
         throw e;
       }
     });
+  }
+
+  /**
+   * A bundle read while the one before it is taken: its checks and hashes start now, and
+   * processBlockBundle takes them up when the same payload comes. Only the latest is kept.
+   */
+  prepareAhead(payload: Uint8Array): void {
+    this._ahead = { payload, work: this._startBundle(payload) };
+  }
+
+  /** The work on a bundle that needs nothing stored: its signature checks and transaction hashes. */
+  private _startBundle(payload: Uint8Array): BundleWork {
+    const blockData = bundleBlockData(payload);
+    const preparing = this.checks.prepare(bundleElements(blockData));
+    // While the thread pool checks signatures, this thread hashes the transactions.
+    const hashes = new Map<number, Uint8Array>();
+    for (const data of blockData) {
+      for (const element of elementList(data)) {
+        if (element.length >= 5 && element[0] === TX_RELAYED)
+          hashes.set(element.byteOffset, RsaHelper.sha256(element));
+      }
+    }
+    return { preparing, hashes };
   }
 
   /**

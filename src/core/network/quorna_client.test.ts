@@ -28,9 +28,10 @@ import {
   runFor,
   settle,
   type TestKey,
+  until,
   uploadedTx,
 } from '../testing/ledger_fixtures.ts';
-import { bytesEqual, concatBytes, int32BE, toHex, ZERO32 } from '../util/bytes.ts';
+import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientChange } from './client_change.ts';
 import { CONNECT_TIMEOUT_MS, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
 import { EVENT_MIN_INTERVAL_MS } from './client_events.ts';
@@ -340,6 +341,42 @@ describe('connection and loops', () => {
       expect(record(db, a.coins[0]!)!.used).toBe(10n);
       client.stop();
     });
+  });
+
+  it('a bundle read while the one before it is taken asks for what follows it at once, and is taken as alone', async () => {
+    const payer = relayedTx(inputElement(fakeTxid(90), friend), toMe({ sender: friend.address, stamp: 9n }));
+    const blocks = [
+      ...emptyBlocks(1, 2),
+      { floor: 3, data: payer },
+      ...emptyBlocks(4, 5),
+      { floor: 6, data: relayedTx(toMe({ value: 6n })) },
+    ];
+    const { client, tcp, db } = await started();
+    const asked = () =>
+      tcp.last
+        .takePackets()
+        .filter((p) => p.cmd === 197)
+        .map((p) => readInt32BE(p.payload, 0));
+    asked();
+    const atFirstBlock: number[][] = [];
+    const insert = db.daos.hashDao.insert.bind(db.daos.hashDao);
+    db.daos.hashDao.insert = (item) => {
+      if (item.floor === 1n) atFirstBlock.push(asked());
+      insert(item);
+    };
+    tcp.last.serverSend(
+      concatBytes(packet(196, bundle(...blocks.slice(0, 3))), packet(196, bundle(...blocks.slice(3)))),
+    );
+    await until('both bundles taken', () => client.topFloor === 6);
+    await settle();
+    // Both queries ahead went out before the first block was stored, and none after.
+    expect([atFirstBlock, asked()]).toEqual([[[3, 6]], []]);
+    const alone = await rig();
+    for (const b of blocks) await alone.client._parseCmd(196, bundle(b));
+    const rows = (d: AppDatabase) => d.openSync().all('SELECT * FROM Record ORDER BY txid');
+    expect(rows(db)).toHaveLength(2);
+    expect(rows(db)).toEqual(rows(alone.db));
+    client.stop();
   });
 
   it('a store error while dispatching ends the connection; the next one resumes from the last complete block', async () => {

@@ -138,6 +138,7 @@ export class QuornaClient {
           waiting.connected();
         },
         dispatch: (cmd, payload) => dispatch.parseCmd(cmd, payload),
+        preview: (cmd, payload) => dispatch.preview(cmd, payload),
         pickHost: () => endpoints.pickOneHost(),
         everyTick: (connected) => waiting.tick(connected),
         connectedTick: (n) => {
