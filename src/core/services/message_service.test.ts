@@ -777,6 +777,38 @@ describe('a send that cannot go yet is taken and waits', () => {
     expect(up!.outputs[0]!.encrypted.length).toBe(file.length);
   });
 
+  it.each([
+    { name: 'went at once', contactKey: undefined },
+    { name: 'waited for the key', contactKey: null },
+  ])('a file that $name and was refused while queued goes again whole when retried', async (c) => {
+    const env = await setup({ contactKey: c.contactKey });
+    env.fund([DOLLAR, DOLLAR]);
+    const { sendingDao, contactDao } = env.database.daos;
+    const file = Uint8Array.from({ length: 5000 }, (_, i) => (i * 13) & 0xff);
+    expect(await env.service.sendFileAttachment(env.b, file, 'a.bin', 'bin')).toBeNull();
+    if (c.contactKey === null) {
+      contactDao.setPublicKey(B.address, B.x509);
+      await env.service.drainWaiting();
+    }
+    const fileOf = (upload: ReturnType<Env['queued']>[number]): Uint8Array | null => {
+      const lines = utf8DecodeStrict(RsaHelper.decryptByPrivateKey(upload.outputs[0]!.text!, B.privateKey)!);
+      const [key, iv] = [/\nkey=(.*)/.exec(lines)![1]!, /\niv=(.*)/.exec(lines)![1]!];
+      return AesHelper.aesDecrypt256(upload.outputs[0]!.encrypted, key, iv);
+    };
+    expect(env.queued().map(fileOf)).toEqual([file]);
+    // Given up as delivery does it: the refusal first, then the outbox row goes.
+    const [send] = sendingDao.getShown(B.address);
+    const [row] = env.database.daos.dartDao.getQueue();
+    env.database.transaction(() => {
+      sendingDao.setRefused(send!.id, 'A coin it spends was spent by another transaction');
+      env.database.daos.dartDao.delete(row!.uid);
+    });
+    const body = sendingDao.getBody(send!.id);
+    expect(openSend(send!.kind, send!.meta, body, A.privateKey)).toMatchObject({ bytes: file });
+    expect(await env.service.retrySend(send!.id)).toBeNull();
+    expect(env.queued().map(fileOf)).toEqual([file]);
+  });
+
   it('a refusal stays with its send until retried or deleted; a retry goes after what was taken since', async () => {
     const env = await setup();
     env.fund([DOLLAR, DOLLAR]);
