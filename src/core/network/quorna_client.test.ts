@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
-import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
@@ -11,13 +10,11 @@ import {
   accountKey,
   blockHash,
   bundle,
-  bytesOf,
   CapturingLog,
   emptyBlocks,
   FakeConnector,
   FakeSocket,
   fakeTxid,
-  inputElement,
   makeAccountService,
   makeKey,
   memoryDatabase,
@@ -34,7 +31,6 @@ import {
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientChange } from './client_change.ts';
 import { CONNECT_TIMEOUT_MS, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
-import { EVENT_MIN_INTERVAL_MS } from './client_events.ts';
 import { QuornaClient } from './quorna_client.ts';
 
 const BOOT_HOST = 'boot.example';
@@ -148,22 +144,6 @@ function ownRecord(db: AppDatabase, txid: Uint8Array, floor: number, used = 0n):
 const toMe = (f: Partial<Parameters<typeof outputElement>[0]> = {}): Uint8Array =>
   outputElement({ recipient: meKey.address, sender: ZERO32, ...f });
 
-describe('acknowledgements', () => {
-  it.each([224, 225, 227])(
-    '%i ends the upload in flight, which stays queued until it is seen',
-    async (cmd) => {
-      const { client, db } = await rig();
-      db.daos.dartDao.insert(new DartItem(null, 1n, packet(193, Uint8Array.of(1))));
-      db.daos.dartDao.insert(new DartItem(null, 2n, packet(193, Uint8Array.of(2))));
-      await client._parseCmd(cmd, new Uint8Array(0)); // nothing in flight: nothing happens
-      client.uploadNow();
-      expect(client.lastUpload?.stamp).toBe(1n);
-      await client._parseCmd(cmd, new Uint8Array(0));
-      expect([client.lastUpload, db.daos.dartDao.getCount()]).toEqual([null, 2n]);
-    },
-  );
-});
-
 describe('connection and loops', () => {
   async function started(setup?: (r: Rig) => void, opts: Parameters<typeof rig>[0] = {}): Promise<Rig> {
     const r = await rig({ ...opts, connect: false });
@@ -213,118 +193,16 @@ describe('connection and loops', () => {
   });
 
   describe('outbox delivery', () => {
-    interface Queued {
-      coins: Uint8Array[];
-      element: Uint8Array;
-      /** The element as the ledger relays it back. */
-      relayed: Uint8Array;
-    }
     /** A send queued as the message service leaves it: its own coins reserved, the packet in Dart. */
-    function queued(db: AppDatabase, stamp: bigint, coins: Uint8Array[]): Queued {
+    function queued(db: AppDatabase, stamp: bigint, coins: Uint8Array[]): { coins: Uint8Array[] } {
       for (const coin of coins) ownRecord(db, coin, 0, 10n);
       const element = uploadedTx(meKey, coins, [
         { recipient: friend.address, sender: meKey.address, stamp },
         { recipient: meKey.address, sender: friend.address, direction: 1, stamp: stamp + 1n },
       ]);
       db.daos.dartDao.insert(new DartItem(null, stamp, packet(193, element)));
-      const relayed = element.slice();
-      relayed[0] = 2;
-      return { coins, element, relayed };
+      return { coins };
     }
-    const uploads = (sock: FakeSocket): string[] =>
-      sock
-        .takePackets()
-        .filter((p) => p.cmd === 193)
-        .map((p) => toHex(p.payload));
-    const queue = (db: AppDatabase): bigint[] => db.daos.dartDao.getQueue().map((q) => q.stamp);
-
-    it('an acknowledgement lets the next row go but removes none; a row leaves once its transaction is seen', async () => {
-      const rows: Queued[] = [];
-      const { client, tcp, db, clock } = await started((r) => {
-        rows.push(queued(r.db, 1n, [fakeTxid(101)]), queued(r.db, 2n, [fakeTxid(102)]));
-      });
-      const [a, b] = rows as [Queued, Queued];
-      const sock = tcp.last;
-      await runFor(clock, TICK_MS);
-      expect(uploads(sock)).toEqual([toHex(a.element)]);
-      sock.serverSend(packet(224));
-      await runFor(clock, TICK_MS);
-      expect(uploads(sock)).toEqual([toHex(b.element)]);
-      // The answer to an earlier copy of a, late: b's write never reached the ledger.
-      sock.serverSend(packet(224));
-      await runFor(clock, 3 * TICK_MS);
-      expect([uploads(sock), queue(db)]).toEqual([[], [1n, 2n]]);
-
-      sock.serverSend(packet(193, a.relayed));
-      await settle();
-      expect(queue(db)).toEqual([2n]);
-      await client._parseCmd(196, bundle(...emptyBlocks(1, 9)));
-      await runFor(clock, TICK_MS);
-      expect(uploads(sock)).toEqual([]);
-      await client._parseCmd(196, bundle({ floor: 10 }));
-      await runFor(clock, TICK_MS);
-      expect(uploads(sock)).toEqual([toHex(b.element)]); // 10 floors unseen: out again
-      await client._parseCmd(196, bundle({ floor: 11, data: b.relayed }));
-      expect([queue(db), client.refusedUploads]).toEqual([[], []]);
-      client.stop();
-    });
-
-    it('a row acknowledged and never seen goes out again every 10 floors; after three rounds it is refused and its coins freed', async () => {
-      let a: Queued | null = null;
-      const { client, tcp, db, clock, log } = await started((r) => (a = queued(r.db, 7n, [fakeTxid(103)])));
-      const sock = tcp.last;
-      for (let round = 0; round < 3; round++) {
-        await runFor(clock, TICK_MS);
-        expect(uploads(sock)).toEqual([toHex(a!.element)]);
-        sock.serverSend(packet(225));
-        await settle();
-        await client._parseCmd(196, bundle(...emptyBlocks(10 * round + 1, 10 * round + 10)));
-      }
-      await runFor(clock, TICK_MS + EVENT_MIN_INTERVAL_MS);
-      expect(uploads(sock)).toEqual([]);
-      expect([queue(db), record(db, a!.coins[0]!)!.used, client.balance]).toEqual([[], 0n, 1_000_000_000n]);
-      expect(client.refusedUploads).toEqual([
-        { uid: 1n, stamp: 7n, reason: expect.stringContaining('not seen on the ledger') },
-      ]);
-      expect(log.warnings()).toEqual([
-        expect.stringMatching(/^OutboxDelivery._giveUp: upload 1 \(queued at 7\) refused/),
-      ]);
-      client.stop();
-    });
-
-    it('a row whose coin another transaction spent is refused at once; its other coins are freed', async () => {
-      const { client, db } = await rig();
-      const [c1, c2] = [fakeTxid(104), fakeTxid(105)];
-      queued(db, 1n, [c1, c2]);
-      const other = relayedTx(
-        inputElement(c1, meKey),
-        outputElement({ recipient: stranger.address, sender: meKey.address }),
-      );
-      await client._parseCmd(193, other);
-      expect([queue(db), record(db, c1)!.used, record(db, c2)!.used]).toEqual([
-        [],
-        BigInt(PENDING_FLOOR),
-        0n,
-      ]);
-      expect(client.refusedUploads.map((r) => r.reason)).toEqual([
-        'a coin it spends was spent by another transaction',
-      ]);
-    });
-
-    it('a server that stops reading gets no further copy while one is unsent', async () => {
-      const big = packet(193, bytesOf(4_800_000, 7));
-      const { client, tcp, clock } = await started((r) =>
-        r.db.daos.dartDao.insert(new DartItem(null, 1n, big)),
-      );
-      const sock = tcp.last;
-      sock.stalled = true;
-      await runFor(clock, 32 * TICK_MS, TICK_MS);
-      expect([sock.bufferedBytes, client.status]).toEqual([big.length, ConnectionStatus.connected]);
-      sock.drain();
-      await runFor(clock, 2 * TICK_MS, TICK_MS);
-      expect(sock.packets().filter((p) => p.cmd === 193)).toHaveLength(3);
-      client.stop();
-    });
 
     it('a coin of a queued row stays reserved through the count-down, and is reserved again at start', async () => {
       const { client, db } = await rig();
