@@ -15,6 +15,7 @@ import {
   FakeConnector,
   FakeSocket,
   fakeTxid,
+  inputElement,
   makeAccountService,
   makeKey,
   memoryDatabase,
