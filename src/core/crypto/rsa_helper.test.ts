@@ -96,6 +96,14 @@ describe('sha256', () => {
   it.each(fips.cases)('of "%s"', (message, digest) => {
     expect(toHex(RsaHelper.sha256(utf8(message!)))).toBe(digest);
   });
+
+  it('of parts equals the digest of the parts joined, however they are cut', () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 100 }), { maxLength: 6 }), (parts) => {
+        expect(RsaHelper.sha256Parts(parts)).toEqual(RsaHelper.sha256(concatBytes(...parts)));
+      }),
+    );
+  });
 });
 
 describe('generateRsaKeyPair', () => {

@@ -3,6 +3,7 @@
 
 import {
   constants,
+  createHash,
   hash,
   createPrivateKey,
   createPublicKey,
@@ -521,5 +522,12 @@ export class RsaHelper {
   /** One call per hash: a sync hashes every transaction, and a Hash object each cost more than the digest. */
   static sha256(data: Uint8Array): Uint8Array {
     return plain(hash('sha256', data, 'buffer'));
+  }
+
+  /** SHA-256 of the parts one after another, without joining them (a file's upload is megabytes). */
+  static sha256Parts(parts: Iterable<Uint8Array>): Uint8Array {
+    const h = createHash('sha256');
+    for (const part of parts) h.update(part);
+    return plain(h.digest());
   }
 }

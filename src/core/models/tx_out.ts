@@ -38,18 +38,26 @@ export class TxOut {
 
   /** The type-4 element; the direction byte comes from the argument, not from the field. */
   encode(direction: number): Uint8Array {
+    return this.encodeInto(new ByteWriter(this.encodedLength()), direction).finish();
+  }
+
+  /** Bytes of the element, prefix included. */
+  encodedLength(): number {
+    const text = this.text?.length ?? 0;
+    return TXOUT_FIXED_LENGTH + this.encrypted.length + (text > 0 ? 4 + text : 0);
+  }
+
+  /**
+   * Writes the element where w stands: a file's outputs go straight into their packet, without an
+   * element of megabytes of their own on the way.
+   */
+  encodeInto(w: ByteWriter, direction: number): ByteWriter {
     if (this.recipient.length < ADDRESS_LENGTH || this.sender.length < ADDRESS_LENGTH) {
       throw new Error('TxOut.encode: recipient and sender need 32 bytes');
     }
     const text = this.text ?? new Uint8Array(0);
-    const body =
-      TXOUT_FIXED_LENGTH -
-      ELEMENT_PREFIX_LENGTH +
-      this.encrypted.length +
-      (text.length > 0 ? 4 + text.length : 0);
-    const w = new ByteWriter(ELEMENT_PREFIX_LENGTH + body)
-      .u8(ELEMENT_TXOUT)
-      .i32(body)
+    w.u8(ELEMENT_TXOUT)
+      .i32(this.encodedLength() - ELEMENT_PREFIX_LENGTH)
       .raw(this.recipient.subarray(0, ADDRESS_LENGTH))
       .raw(this.sender.subarray(0, ADDRESS_LENGTH))
       .i64(this.value)
@@ -57,7 +65,7 @@ export class TxOut {
       .u8(direction)
       .block32(this.encrypted);
     if (text.length > 0) w.block32(text);
-    return w.finish();
+    return w;
   }
 
   /**

@@ -24,7 +24,7 @@ import {
   TX_UPLOADED,
 } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
-import { concatBytes, toHex } from '../util/bytes.ts';
+import { toHex } from '../util/bytes.ts';
 import { type SendingItem, SendState } from '../models/sending_item.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
@@ -99,7 +99,7 @@ function identityOf(parts: Iterable<BodyElement>): string {
   const kept: Uint8Array[] = [];
   for (const part of parts)
     if (part.type === ELEMENT_TXIN || part.type === ELEMENT_TXOUT) kept.push(part.bytes);
-  return toHex(RsaHelper.sha256(concatBytes(...kept)));
+  return toHex(RsaHelper.sha256Parts(kept));
 }
 
 /** The coins an upload packet spends and the digest a relay of it carries ('' for no transaction). */

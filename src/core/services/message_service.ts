@@ -852,22 +852,19 @@ function chooseCoins(
 
 /** The upload packet of inputs and outputs; null when its body passes the size limit. */
 function assemble(inputs: readonly TxIn[], outputs: readonly TxOut[]): Uint8Array | null {
-  const parts: Uint8Array[] = [];
+  const encodedInputs = inputs.map((input) => input.encode());
   let bodyLength = 0;
-  const add = (bytes: Uint8Array): boolean => {
-    bodyLength += bytes.length;
-    parts.push(bytes);
-    return bodyLength <= MAX_TX_BODY;
-  };
-  for (const input of inputs) if (!add(input.encode())) return null;
-  for (const output of outputs) if (!add(output.encode(output.direction))) return null;
+  for (const input of encodedInputs) bodyLength += input.length;
+  for (const output of outputs) bodyLength += output.encodedLength();
+  if (bodyLength > MAX_TX_BODY) return null;
   // Written once into the packet, the header last: a file's packet is megabytes, and each copy of
-  // it on the way (body, element, packet) cost as much as its write to the outbox.
+  // it on the way (output, body, element, packet) cost as much as its write to the outbox.
   const w = new ByteWriter(HEADER_LENGTH + ELEMENT_PREFIX_LENGTH + bodyLength)
     .zeros(HEADER_LENGTH)
     .u8(TX_UPLOADED)
     .i32(bodyLength);
-  for (const part of parts) w.raw(part);
+  for (const input of encodedInputs) w.raw(input);
+  for (const output of outputs) output.encodeInto(w, output.direction);
   const packet = w.finish();
   packet.set(PacketProtocol.makeHeader(CMD_UPLOAD, packet.subarray(HEADER_LENGTH)), 0);
   return packet;
