@@ -273,7 +273,11 @@ export class ChatProvider extends ObservableObject {
     // record from a clock a little fast (the ones beyond that never count as unread).
     const now = BigInt(this.clock.now());
     const newest = recordDao.getNewestStamp(this.contact.address, now + BigInt(PEER_CLOCK_SKEW_MS));
-    contactDao.updateLastSeen(this.contact.address, newest !== null && newest > now ? newest : now);
+    const mark = newest !== null && newest > now ? newest : now;
+    // The mark is the screen's, not the ledger's: committed without waiting for the disk (each
+    // incoming text writes one). A power cut may lose the last one, and the chat then counts its
+    // newest texts as unread again; it never tears it.
+    this.database.chainTransaction(() => contactDao.updateLastSeen(this.contact.address, mark));
     this.quornaClient.reportChange({ lastSeen: [this.contact.address] });
   }
 
