@@ -197,6 +197,31 @@ describe('a chat page in the host', () => {
     await expect.poll(() => page.snapshot().messages.find((m) => m.key === png)?.image).toBe(true);
   });
 
+  it('puts a text that arrives while a send of ours waits above the send, by steps it knows', async () => {
+    const env = await setup();
+    env.storeText('one');
+    // A coin deep enough to pay with, from the system (no conversation of its own).
+    env.database.daos.recordDao.insert(
+      recordRow({ recipient: A.address, sender: new Uint8Array(32), floor: 1n, value: 1_000_000_000n }),
+    );
+    const { page } = await openPage(env);
+    expect(await page.provider.sendTextMessage('mine')).toBeNull();
+    await expect.poll(() => page.snapshot().messages.map((m) => m.text)).toEqual(['one', 'mine']);
+    const before = page.snapshot().messages as readonly object[] as readonly Row[];
+    env.stampFrom(BigInt(NOW) + 1_000n);
+    env.storeText('two');
+    env.clock.advance(10_000);
+    const c = new ChangeSet();
+    c.report({ senders: [B.address] });
+    env.appState.quornaClient.changeChannel.publish(c.toChange(false));
+    await expect.poll(() => page.snapshot().messages.length).toBe(3);
+    const after = page.snapshot().messages as readonly object[] as readonly Row[];
+    expect(after.map((m) => m.text)).toEqual(['one', 'two', 'mine']);
+    const ops = page.listOps(before, after);
+    expect(ops).toEqual([{ op: 'insert', after: before[0]!.key, rows: [after[1]] }]);
+    expect(applyListOps(before, ops!, 'key')).toEqual(after);
+  });
+
   it('refuses what is not an attachment the page lists', async () => {
     const env = await setup();
     env.storeFile('pic.png', 'image/png', PNG);

@@ -20,6 +20,7 @@ import {
 import { applyContactOptions, contactOptionsOf } from '../core/state/contact_options.ts';
 import { avatarIndexOf, displayNameOf } from '../core/state/contacts_provider.ts';
 import { showsPayButton } from '../core/state/pay_check.ts';
+import type { ListEdit } from '../core/state/list_edit.ts';
 import { statusOf } from '../core/state/send_states.ts';
 import { MAX_SPLIT_SLICES } from '../core/services/split_coins.ts';
 import { fromHexStrict, toHex } from '../core/util/bytes.ts';
@@ -92,13 +93,21 @@ export class ChatPage {
   /** Sniffed picture formats of file items, by txid hex; null: offered only as a download. */
   private readonly _imageTypes = new Map<string, ImageType | null>();
   private readonly _items = new WeakMap<ChatMessageItem, ChatItemSnapshot>();
-  /** The provider's last list (newest first) and its rows (oldest first). */
+  /**
+   * The provider's last records and sends (newest first) and their rows (oldest first): the
+   * records' rows, then the sends' rows below them.
+   */
   private _last: {
-    readonly items: readonly ChatMessageItem[];
+    readonly records: readonly ChatMessageItem[];
+    readonly sends: readonly ChatMessageItem[];
+    readonly recordRows: readonly ChatItemSnapshot[];
+    readonly sendRows: readonly ChatItemSnapshot[];
     readonly rows: readonly ChatItemSnapshot[];
     /** Every row is the one kept for its message. */
     readonly allKept: boolean;
   } | null = null;
+  /** The records whose pictures were looked for last. */
+  private _examined: readonly ChatMessageItem[] | null = null;
   private readonly _history = new ListHistory();
   private readonly _listeners = new Set<() => void>();
   private readonly _unsubscribe: Array<() => void> = [];
@@ -163,7 +172,7 @@ export class ChatPage {
       showPay: showsPayButton(p.payableBalance),
       fileLimit: FILE_LIMIT,
       isLoading: p.isLoading,
-      messages: this.isVisible() ? this._itemsOldestFirst(p.items) : [],
+      messages: this.isVisible() ? this._itemsOldestFirst(p.messages, p.sends) : [],
       splitOffer:
         this.isVisible() && p.splitOffer !== null
           ? {
@@ -284,34 +293,45 @@ export class ChatPage {
     return this._history.between(before, after);
   }
 
-  private _itemsOldestFirst(messages: readonly ChatMessageItem[]): readonly ChatItemSnapshot[] {
+  private _itemsOldestFirst(
+    records: readonly ChatMessageItem[],
+    sends: readonly ChatMessageItem[],
+  ): readonly ChatItemSnapshot[] {
     const last = this._last;
     // Rows not kept (a file whose picture check is not done) are made again each time: no reuse then.
-    if (last !== null && last.allKept) {
-      if (last.items === messages) return last.rows;
-      const k = messages.length - last.items.length;
-      if (k > 0 && k <= MAX_NEW_AT_ONCE && sameFrom(messages, k, last.items)) {
+    if (last !== null && last.allKept && sameItems(sends, last.sends)) {
+      if (last.records === records) return last.rows;
+      const k = newOnTop(this.provider.editOf(records), last.records);
+      if (k > 0 && k <= MAX_NEW_AT_ONCE) {
         const added: ChatItemSnapshot[] = [];
-        for (let i = k - 1; i >= 0; i--) added.push(this._item(messages[i]!));
-        const rows = last.rows.concat(added);
-        const after = last.rows.length === 0 ? null : last.rows[last.rows.length - 1]!.key;
+        for (let i = k - 1; i >= 0; i--) added.push(this._item(records[i]!));
+        const recordRows = last.recordRows.concat(added);
+        const rows = last.sendRows.length === 0 ? recordRows : recordRows.concat(last.sendRows);
+        // Below the older records, above the sends not yet seen.
+        const after = last.recordRows.length === 0 ? null : last.recordRows[last.recordRows.length - 1]!.key;
         this._history.note(last.rows, rows, [
           { op: 'insert', after, rows: added as readonly object[] as readonly Row[] },
         ]);
-        const allKept = messages.slice(0, k).every((m, i) => this._items.get(m) === added[k - 1 - i]);
-        this._last = { items: messages, rows, allKept };
+        const allKept = records.slice(0, k).every((m, i) => this._items.get(m) === added[k - 1 - i]);
+        this._last = { ...last, records, recordRows, rows, allKept };
         return rows;
       }
     }
-    const rows = new Array<ChatItemSnapshot>(messages.length);
     let allKept = true;
-    for (let i = 0; i < messages.length; i++) {
-      const m = messages[i]!;
-      const row = this._item(m);
-      rows[messages.length - 1 - i] = row;
-      allKept &&= this._items.get(m) === row;
-    }
-    this._last = { items: messages, rows, allKept };
+    const oldestFirst = (items: readonly ChatMessageItem[]): ChatItemSnapshot[] => {
+      const rows = new Array<ChatItemSnapshot>(items.length);
+      for (let i = 0; i < items.length; i++) {
+        const m = items[i]!;
+        const row = this._item(m);
+        rows[items.length - 1 - i] = row;
+        allKept &&= this._items.get(m) === row;
+      }
+      return rows;
+    };
+    const recordRows = oldestFirst(records);
+    const sendRows = oldestFirst(sends);
+    const rows = sendRows.length === 0 ? recordRows : recordRows.concat(sendRows);
+    this._last = { records, sends, recordRows, sendRows, rows, allKept };
     return rows;
   }
 
@@ -343,7 +363,11 @@ export class ChatPage {
 
   /** Checks the leading bytes of pictures not checked yet, then tells the page. */
   private async _sniffThenNotify(): Promise<void> {
-    const pending = this.provider.messages.filter(
+    // Only the records that came on top when the rest were looked at already.
+    const records = this.provider.messages;
+    const k = records === this._examined ? 0 : newOnTop(this.provider.editOf(records), this._examined);
+    this._examined = records;
+    const pending = (k >= 0 ? records.slice(0, k) : records).filter(
       (m) =>
         m.isFile &&
         m.hasContent &&
@@ -389,8 +413,18 @@ function contactSnapshot(c: ContactModel): ChatContactSnapshot {
 /** More new messages than this at once (a page loaded) are compared instead. */
 const MAX_NEW_AT_ONCE = 64;
 
-/** Whether `items` from position `k` on are the messages of `before`, the same objects. */
-function sameFrom(items: readonly ChatMessageItem[], k: number, before: readonly ChatMessageItem[]): boolean {
-  for (let i = 0; i < before.length; i++) if (items[k + i] !== before[i]) return false;
-  return true;
+/**
+ * How many records came on top of `before` (the newest first) when the provider made its list by
+ * that edit alone; -1 when it was made otherwise (a page loaded, a roll-back, another list).
+ */
+function newOnTop(
+  edit: ListEdit<ChatMessageItem> | undefined,
+  before: readonly ChatMessageItem[] | null,
+): number {
+  if (edit === undefined || before === null || edit.from !== before || edit.removed.length > 0) return -1;
+  return edit.added.every((at, i) => at === i) ? edit.added.length : -1;
+}
+
+function sameItems(a: readonly ChatMessageItem[], b: readonly ChatMessageItem[]): boolean {
+  return a === b || (a.length === b.length && a.every((m, i) => m === b[i]));
 }

@@ -23,6 +23,7 @@ import {
   type AttachmentKey,
 } from './chat_items.ts';
 import { parseAddressText } from './contacts_provider.ts';
+import { ListEdits, type ListEdit } from './list_edit.ts';
 import { ConversationSends, withSends } from './send_states.ts';
 import {
   DEFAULT_SPLIT_SLICES,
@@ -50,6 +51,7 @@ export const OLDER_PAGE_ITEMS = 20;
 export class ChatProvider extends ObservableObject {
   /** The conversation's records; index 0 is the newest. */
   messages: ChatMessageItem[] = [];
+  private readonly _edits = new ListEdits<ChatMessageItem>();
   /** The account's sends to this contact not yet seen on the ledger, newest first. */
   sends: ChatMessageItem[] = [];
   /**
@@ -200,7 +202,9 @@ export class ChatProvider extends ObservableObject {
     const found = await this._readRecords(admitted);
     if (found.length === 0 || this.isDisposed) return;
     found.reverse();
-    this.messages = [...found, ...this.messages];
+    const from = this.messages;
+    this.messages = found.concat(from);
+    this._edits.note(this.messages, { from, removed: [], added: found.map((_, i) => i) });
     // A send seen on the ledger leaves with the same notice that shows its record.
     this._refreshSends();
     await this.updateLastSeen();
@@ -301,6 +305,11 @@ export class ChatProvider extends ObservableObject {
     }
     this._refreshSends();
     return this.items;
+  }
+
+  /** How `messages` was made from the list before, when only newer records came on top of it. */
+  editOf(messages: readonly ChatMessageItem[]): ListEdit<ChatMessageItem> | undefined {
+    return this._edits.of(messages);
   }
 
   /** The conversation as shown, newest first: the sends not yet seen, then the records. */
