@@ -6,6 +6,7 @@ import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { Base58 } from '../crypto/base58.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { RecordModel } from '../models/record_model.ts';
+import { toHex } from '../util/bytes.ts';
 import {
   addressProblem,
   ContactsProvider,
@@ -168,6 +169,30 @@ describe('ContactsProvider order and reloads', () => {
       'now',
       'just before',
     ]);
+    provider.dispose();
+    appState.dispose();
+  });
+
+  it('puts rows whose future last time has passed in their places when another row moves', async () => {
+    const { appState, provider, database, clock } = await setup();
+    const t = BigInt(clock.now());
+    const dao = database.daos.contactDao;
+    const row = (fill: number, lastTime: bigint, tag: string) =>
+      dao.insertOrReplace(new ContactModel(address(fill), 1n, tag, null, 0n, lastTime, 0n, 2n, 0n, null));
+    row(1, t, 'r1');
+    row(2, t, 'r2');
+    row(3, t - 100_000n, 'moves');
+    row(4, t - 200_000n, 'future');
+    await provider.loadContacts();
+    const moved = async (fill: number, lastTime: bigint): Promise<string[]> => {
+      dao.updateLastTime(address(fill), lastTime);
+      await provider.loadRows(new Set([toHex(address(fill))]));
+      return provider.contacts.map((c) => c.displayName);
+    };
+    // A minute ahead: it sorts as now, after the rows already there at now.
+    expect(await moved(4, t + 60_000n)).toEqual(['r1', 'r2', 'future', 'moves']);
+    clock.advance(30_000);
+    expect(await moved(3, t + 25_000n)).toEqual(['future', 'moves', 'r1', 'r2']);
     provider.dispose();
     appState.dispose();
   });

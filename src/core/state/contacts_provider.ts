@@ -117,9 +117,14 @@ function sameContact(a: ContactModel, b: ContactModel): boolean {
   );
 }
 
-/** Whether the rows are newest last time first (a future one as now). */
-function isSortedByLastTime(items: readonly ContactItemView[], now: bigint): boolean {
-  for (let i = 1; i < items.length; i++)
+/**
+ * Whether rows that were newest last time first (a future one as now) at sortedAt still are at now.
+ * A row's sort time only grows with its last time, so the rows stamped before sortedAt keep their
+ * order at any time; only those stamped at or after it (all sorting as sortedAt then, so all at the
+ * top) may have to change places among themselves.
+ */
+function stillSortedByLastTime(items: readonly ContactItemView[], sortedAt: bigint, now: bigint): boolean {
+  for (let i = 1; i < items.length && items[i]!.contact.lastTime >= sortedAt; i++)
     if (sortTimeOf(items[i - 1]!, now) < sortTimeOf(items[i]!, now)) return false;
   return true;
 }
@@ -133,6 +138,8 @@ export class ContactsProvider extends ObservableObject {
   _items: ContactItemView[] = [];
   /** The listed rows by address (hex). */
   private _byKey = new Map<string, ContactItemView>();
+  /** A time at which `_items` was sorted (the rows stamped before it stay so). */
+  private _sortedAt = 0n;
   /** The lists made by an edit of the one before. */
   private readonly _edits = new ListEdits<ContactItemView>();
   _searchQuery = '';
@@ -182,6 +189,7 @@ export class ContactsProvider extends ObservableObject {
       this._viewOf(contact, unread, before.get(toHex(contact.address)) ?? null),
     );
     this._setAll(sortByLastTime(items, now));
+    this._sortedAt = now;
     this.hasLoaded = true;
     this.notifyListeners();
   }
@@ -242,7 +250,7 @@ export class ContactsProvider extends ObservableObject {
       added = comes.map((item) => items.indexOf(item)).sort((a, b) => a - b);
     } else {
       const rest = editList(from, removed, []);
-      if (isSortedByLastTime(rest, now)) {
+      if (stillSortedByLastTime(rest, this._sortedAt, now)) {
         const placed = placeSorted(rest, comes, (item) => -sortTimeOf(item, now));
         items = editList(rest, [], placed);
         added = placed.map((p) => p.at);
@@ -251,6 +259,7 @@ export class ContactsProvider extends ObservableObject {
         items = sortByLastTime(rest.concat(comes), now);
         added = null;
       }
+      this._sortedAt = now;
     }
     for (const hex of replaced.keys()) this._byKey.delete(hex);
     for (const item of comes) this._byKey.set(hexOf(item), item);

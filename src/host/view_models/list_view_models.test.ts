@@ -13,6 +13,7 @@ import { moveTopFloor, recordRow, settle } from '../../../test/messaging_fixture
 import type { Operation } from '../bridge.ts';
 import { contactsSnapshot, createContactsViewModel } from './contacts.ts';
 import { applyListOps, diffList, type Row } from '../list_patch.ts';
+import { createNotificationsViewModel } from './notifications.ts';
 import { createWalletViewModel, walletSnapshot } from './wallet.ts';
 
 const cleanups: (() => void)[] = [];
@@ -112,6 +113,9 @@ describe('contacts view model', () => {
       );
     const { vm, provider } = createContactsViewModel(appState, clock);
     cleanups.push(() => provider.dispose());
+    // The window title's unread count follows the same lists.
+    const notifications = createNotificationsViewModel(appState, provider);
+    cleanups.push(() => notifications.dispose());
     await provider.loadContacts();
     const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { contacts: readonly Row[] }).contacts;
     const publish = (who: number, kind: 'contacts' | 'senders' | 'lastSeen'): void => {
@@ -147,6 +151,8 @@ describe('contacts view model', () => {
           clock.advance(k);
           await settle();
           lists.push(rowsNow());
+          const unread = provider._items.reduce((sum, item) => sum + item.unreadCount, 0n);
+          expect(notifications.vm.snapshot().unreadCount).toBe(unread.toString());
         }
         const now = lists.at(-1)!;
         expect(now).toEqual(contactsSnapshot(provider, appState).contacts);

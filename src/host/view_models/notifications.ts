@@ -2,7 +2,7 @@
 // (see messageNoticeFor: nothing of a hidden contact reaches the page), and the unread count of the
 // active group for the window title.
 
-import type { ContactsProvider } from '../../core/state/contacts_provider.ts';
+import type { ContactItemView, ContactsProvider } from '../../core/state/contacts_provider.ts';
 import type { AppState } from '../../core/state/app_state.ts';
 import { messageNoticeFor } from '../../core/state/message_notice.ts';
 import type { NewMessageNotification } from '../../core/network/quorna_client.ts';
@@ -50,7 +50,23 @@ export function createNotificationsViewModel(appState: AppState, contacts: Conta
   const subscription = client.newMessageChannel.listen(onMessage);
   appState.addListener(onAppState);
 
-  const unreadCount = (): bigint => contacts._items.reduce((sum, item) => sum + item.unreadCount, 0n);
+  // The sum of the last list, and of a list made from it by an edit: the rows that went and came.
+  let counted: { items: readonly ContactItemView[]; sum: bigint } | null = null;
+  const unreadCount = (): bigint => {
+    const items = contacts._items;
+    if (counted?.items === items) return counted.sum;
+    const edit = contacts.editOf(items);
+    let sum: bigint;
+    if (counted !== null && edit?.from === counted.items) {
+      sum = counted.sum;
+      for (const at of edit.removed) sum -= edit.from[at]!.unreadCount;
+      for (const at of edit.added) sum += items[at]!.unreadCount;
+    } else {
+      sum = items.reduce((total, item) => total + item.unreadCount, 0n);
+    }
+    counted = { items, sum };
+    return sum;
+  };
 
   const vm: ViewModel<NotificationsSnapshot, Record<string, never>> = {
     snapshot: () => ({ unreadCount: unreadCount().toString(), notices }),
