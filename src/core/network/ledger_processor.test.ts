@@ -255,6 +255,21 @@ describe('block bundles (196)', () => {
     expect(record(db, coin)!.used).toBe(8n);
   });
 
+  it('with nothing reserved, the count-down looks at the coins once, however many bundles pay the account', async () => {
+    const { ledger, db } = await harness();
+    const dao = db.daos.recordDao;
+    const decrease = dao.decreaseUsedOfNull.bind(dao);
+    let scans = 0;
+    dao.decreaseUsedOfNull = (...args) => (scans++, decrease(...args));
+    const paying = (floor: number) => ({
+      floor,
+      data: relayedTx(inputElement(fakeTxid(100 + floor), friend), toMe({ sender: friend.address })),
+    });
+    await ledger.bundle(bundle(paying(1), paying(2)));
+    await ledger.bundle(bundle(paying(3), paying(4)));
+    expect([ledger.topFloor, scans]).toEqual([4, 1]);
+  });
+
   it('a bundle stores the same rows as its blocks taken one bundle each', async () => {
     const spendable = fakeTxid(50);
     const first = relayedTx(

@@ -75,9 +75,10 @@ export function shortId(hash: Uint8Array): string {
 export class LedgerProcessor {
   /**
    * `decreaseUsedOfNull` scans the whole Record table (nothing indexes `used`); run for every
-   * block it makes a long sync quadratic. Only a send reserves coins, so after a block whose
-   * count-down left none this holds the database's write mark, and the next block skips the scan
+   * block it makes a long sync quadratic. Only a send reserves coins, so after a bundle whose last
+   * count-down left none this holds the database's write mark, and the next bundle skips the scan
    * when nothing at all has been written in between (the mark is read inside its transaction).
+   * Within a bundle, a block after one whose count-down left none skips it too.
    */
   private _noReservationsMark: string | null = null;
   /**
@@ -191,8 +192,10 @@ export class LedgerProcessor {
     try {
       this.events.atomic(
         () => {
-          // Written by nobody else while this transaction holds the write lock: see _takeBlock.
-          let lastMark: string | null = null;
+          // Written by nobody else while this transaction holds the write lock.
+          const quietSince = this._noReservationsMark;
+          this._noReservationsMark = null;
+          let quiet = quietSince !== null && this._writeMark() === quietSince;
           let local = hashDao.getHash(result.top) ?? ZERO32;
           let p = 0;
           this._bundleContacts = new Map();
@@ -214,7 +217,7 @@ export class LedgerProcessor {
                 return void (result.fitted = false);
               }
               try {
-                lastMark = this._takeBlock(floor, blockHash, timeMs, block.data, prepared, hashes, lastMark);
+                quiet = this._takeBlock(floor, blockHash, timeMs, block.data, prepared, hashes, quiet);
               } catch (error) {
                 failure = { error };
                 throw error;
@@ -239,6 +242,8 @@ export class LedgerProcessor {
               for (const { address, time } of lastTimes.values()) {
                 this.daos.contactDao.updateLastTime(address, time);
               }
+              // Read after every write of the bundle, so that the next one finds it unchanged.
+              this._noReservationsMark = quiet ? this._writeMark() : null;
             }
           }
         },
@@ -260,9 +265,8 @@ export class LedgerProcessor {
   }
 
   /**
-   * One block of a bundle: its Hash row, its transactions, and the count-down of reservations.
-   * markBefore: the write mark the previous block of the same bundle transaction left (nothing can
-   * have written in between, so it need not be read again), or null. Returns the mark it leaves.
+   * One block of a bundle: its Hash row, its transactions, and the count-down of reservations,
+   * skipped when quiet (no reservation can be left). True when none is left after it.
    */
   private _takeBlock(
     floor: number,
@@ -271,20 +275,15 @@ export class LedgerProcessor {
     data: Uint8Array,
     prepared: PreparedProofs,
     hashes: ReadonlyMap<number, Uint8Array>,
-    markBefore: string | null,
-  ): string | null {
+    quiet: boolean,
+  ): boolean {
     const { hashDao, recordDao } = this.daos;
-    const quietSince = this._noReservationsMark;
-    this._noReservationsMark = null;
-    const quiet = quietSince !== null && (markBefore ?? this._writeMark()) === quietSince;
     hashDao.insert(new HashItem(BigInt(floor), blockHash, timeMs));
     this.processBlockData(data, floor, prepared, hashes);
     this.delivery.blockAdded(floor);
-    const noneLeft =
-      quiet ||
-      recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor, this.delivery.queuedCoins()) === 0;
-    this._noReservationsMark = noneLeft ? this._writeMark() : null;
-    return this._noReservationsMark;
+    return (
+      quiet || recordDao.decreaseUsedOfNull('\n# used-- at floor ' + floor, this.delivery.queuedCoins()) === 0
+    );
   }
 
   /** A text that changes whenever anyone writes to the database: this connection or another process. */
