@@ -59,18 +59,23 @@ export class Transaction {
 }
 
 /**
+ * Where the element that starts at `at` ends, or -1 when no whole element starts there (fewer
+ * than five bytes left, a negative length, or a body that runs past the end). For walks that
+ * allocate nothing per element: `for (let at = 0, end; (end = elementEnd(d, at)) >= 0; at = end)`.
+ */
+export function elementEnd(data: Uint8Array, at: number): number {
+  if (data.length - at < ELEMENT_PREFIX_LENGTH) return -1;
+  const length = (data[at + 1]! << 24) | (data[at + 2]! << 16) | (data[at + 3]! << 8) | data[at + 4]!;
+  if (length < 0 || length > data.length - at - ELEMENT_PREFIX_LENGTH) return -1;
+  return at + ELEMENT_PREFIX_LENGTH + length;
+}
+
+/**
  * The elements (prefix included, as views) one after another from `at`, up to the first that is
  * cut short or announces a negative length: a block's data, a pending list, a transaction's body.
  */
 export function* elementsFrom(data: Uint8Array, at = 0): Generator<Uint8Array> {
-  const r = new ByteReader(data, at);
-  while (r.remaining >= ELEMENT_PREFIX_LENGTH) {
-    const start = r.at;
-    r.skip(1);
-    r.block32();
-    if (!r.ok) return;
-    yield data.subarray(start, r.at);
-  }
+  for (let end; (end = elementEnd(data, at)) >= 0; at = end) yield data.subarray(at, end);
 }
 
 /** A record's `usedBy`: the spending input's position as 4 bytes, then the spending transaction's hash. */

@@ -5,7 +5,8 @@ import type { CryptoPool } from '../../platform/crypto_pool.ts';
 import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
-import { ELEMENT_TXIN, ELEMENT_TXOUT, Transaction, TX_RELAYED } from '../models/transaction.ts';
+import { ELEMENT_TXIN, ELEMENT_TXOUT, elementEnd, TX_RELAYED } from '../models/transaction.ts';
+import { ELEMENT_PREFIX_LENGTH } from '../models/tx_sizes.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { outputParties } from '../models/tx_out.ts';
 import { ByteReader } from '../util/byte_reader.ts';
@@ -41,8 +42,8 @@ export class InputProof {
   /** The inputs of a transaction element (none for an element that is not one). */
   static of(element: Uint8Array): InputProof {
     const offsets: number[] = [];
-    for (const part of Transaction.bodyElements(element)) {
-      if (part.type === ELEMENT_TXIN) offsets.push(part.bytes.byteOffset - element.byteOffset);
+    for (let at = ELEMENT_PREFIX_LENGTH, end; (end = elementEnd(element, at)) >= 0; at = end) {
+      if (element[at] === ELEMENT_TXIN) offsets.push(at);
     }
     return new InputProof(element, offsets);
   }
@@ -203,8 +204,8 @@ export class InputChecks {
     for (const element of elements) {
       if (element.length < 5 || element[0] !== TX_RELAYED) continue;
       const keys = new Set<RsaPublicKey>();
-      for (const part of Transaction.bodyElements(element)) {
-        const out = part.type === ELEMENT_TXOUT ? outputParties(part.bytes) : null;
+      for (let at = ELEMENT_PREFIX_LENGTH, end; (end = elementEnd(element, at)) >= 0; at = end) {
+        const out = element[at] === ELEMENT_TXOUT ? outputParties(element.subarray(at, end)) : null;
         if (out === null || !bytesEqual(out.recipient, account.addressBytes)) continue;
         const { sender } = out;
         if (isAllZero(sender)) continue;

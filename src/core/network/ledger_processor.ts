@@ -14,6 +14,7 @@ import { bundleBlocks, readBundleBlock } from '../models/block_header.ts';
 import {
   ELEMENT_TXIN,
   ELEMENT_TXOUT,
+  elementEnd,
   elementsFrom,
   spendMark,
   spendMarkTransaction,
@@ -22,7 +23,7 @@ import {
 } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { outputRecipient, TxOut } from '../models/tx_out.ts';
-import { HASH_LENGTH } from '../models/tx_sizes.ts';
+import { ELEMENT_PREFIX_LENGTH, HASH_LENGTH } from '../models/tx_sizes.ts';
 import { bytesEqual, isAllZero, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
 import { type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
@@ -161,9 +162,9 @@ export class LedgerProcessor {
     // While the thread pool checks signatures, this thread hashes the transactions.
     const hashes = new Map<number, Uint8Array>();
     for (const data of blockData) {
-      for (const element of elementList(data)) {
-        if (element.length >= 5 && element[0] === TX_RELAYED)
-          hashes.set(element.byteOffset, RsaHelper.sha256(element));
+      for (let at = 0, end; (end = elementEnd(data, at)) >= 0; at = end) {
+        if (data[at] === TX_RELAYED)
+          hashes.set(data.byteOffset + at, RsaHelper.sha256(data.subarray(at, end)));
       }
     }
     return { preparing, hashes };
@@ -301,7 +302,8 @@ export class LedgerProcessor {
     prepared?: PreparedProofs,
     hashes?: ReadonlyMap<number, Uint8Array>,
   ): void {
-    for (const element of elementList(data)) {
+    for (let at = 0, end; (end = elementEnd(data, at)) >= 0; at = end) {
+      const element = data.subarray(at, end);
       this.processRecord(element, floor, false, prepared, hashes?.get(element.byteOffset));
     }
   }
@@ -330,12 +332,16 @@ export class LedgerProcessor {
     const proof = prepared?.take(element) ?? InputProof.of(element);
     const spent = this._ownSpends(proof, transactionHash, floor);
     if (spent === null) return;
-    for (const part of Transaction.bodyElements(element)) {
-      if (part.type === ELEMENT_TXIN) {
-        const owns = proof.ownsRecord[part.position] === 1;
-        this.processTxInData(part.bytes, transactionHash, part.position, floor, owns);
-      } else if (part.type === ELEMENT_TXOUT) {
-        this.processTxOutData(part.bytes, part.position, floor, transactionHash, proof);
+    let inputs = 0;
+    let outputs = 0;
+    for (let at = ELEMENT_PREFIX_LENGTH, end; (end = elementEnd(element, at)) >= 0; at = end) {
+      const type = element[at];
+      if (type === ELEMENT_TXIN) {
+        const position = inputs++;
+        const owns = proof.ownsRecord[position] === 1;
+        this.processTxInData(element.subarray(at, end), transactionHash, position, floor, owns);
+      } else if (type === ELEMENT_TXOUT) {
+        this.processTxOutData(element.subarray(at, end), outputs++, floor, transactionHash, proof);
       }
     }
     this.delivery.spendSeen(spent, element, floor);
