@@ -122,7 +122,7 @@ async function fileSending(a: TestKey, b: TestKey): Promise<void> {
     const stall: number[] = [];
     const packetSized = new Uint8Array(2 * file.length + 2_000);
     const { dartDao } = env.database.daos;
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 9; round++) {
       const key = AesHelper.getRandString(32);
       const iv = AesHelper.getRandString(32);
       bare.push(await timeMs(() => AesHelper.aesEncrypt256(file, key, iv)));

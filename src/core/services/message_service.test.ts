@@ -447,6 +447,24 @@ describe('sendFileAttachment', () => {
     expect(encryptions).toBe(c.threads ? 1 : 0);
   });
 
+  it('refuses a file the pool fails to encrypt, and writes nothing', async () => {
+    const failing: CryptoPool = {
+      parallelism: 1,
+      rsaPrivateRaw: () => Promise.reject(new Error('not used')),
+      rsaVerifyBatch: () => Promise.reject(new Error('not used')),
+      aesCfb8Decrypt: () => Promise.reject(new Error('not used')),
+      aesCfb8Encrypt: () => Promise.reject(new Error('the thread died')),
+      close: () => Promise.resolve(),
+    };
+    const env = await setup({ crypto: failing });
+    env.fund([DOLLAR]);
+    const before = env.snapshot();
+    expect(
+      await env.service.sendFileAttachment(env.b, new Uint8Array(100).fill(1), 'a.png', 'image/png'),
+    ).toBe(Refusal.fileEncryptionFailed);
+    expect(env.snapshot()).toBe(before);
+  });
+
   it('fits a 2.7 MB file to oneself, in a single output', async () => {
     const env = await setup();
     env.fund([DOLLAR]);

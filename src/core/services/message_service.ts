@@ -89,12 +89,16 @@ interface Selection {
   readonly total: bigint;
 }
 
-/** A send ready to be signed: everything but the coins, which are chosen when it goes. */
-interface Draft {
+/** How a send's coins are chosen: known before its content is built. */
+interface Plan {
   /** Payable total it needs, and the selection target. */
   readonly need: bigint;
   /** Candidates largest first (payments) rather than in store order. */
   readonly biggestFirst: boolean;
+}
+
+/** A send ready to be signed: everything but the coins, which are chosen when it goes. */
+interface Draft {
   readonly sizeMessage: string;
   /** Whose last-seen time the send updates; null for payments. */
   readonly lastSeenAddress: Uint8Array | null;
@@ -396,29 +400,37 @@ export class MessageService {
     const address = target.contact.address;
     const keyMissing = target.needsKey && target.key === null;
     const mustWait = keyMissing || this._behindWaiting(address);
-    const draft = keyMissing ? null : await this._draftOf(request, target.key, target.contact, account);
-    if (draft !== null && 'refusal' in draft) return draft.refusal;
+    // Built (a file encrypted) while its coins are chosen and signed.
+    const content = keyMissing ? null : this._draftOf(request, target.key, target.contact, account);
+    // Awaited below on every path but a store failure, which must not also leave it unhandled.
+    content?.catch(() => undefined);
     // Even a send that goes at once keeps its description: its bubble shows it until the ledger
     // relays the transaction back.
-    const sealed = sealSend(request, account.publicKey, draft?.ok.file ?? null);
-    if (sealed === null) return price.sealFailed;
-    const send: NewSend = {
-      stamp: BigInt(this.clock.now()),
-      contact: address,
-      kind: request.kind,
-      need: price.need,
-      cost: price.cost,
-      meta: sealed.meta,
-      body: sealed.body,
+    const seal = (draft: Draft | null): Checked<NewSend> => {
+      const sealed = sealSend(request, account.publicKey, draft?.file ?? null);
+      if (sealed === null) return { refusal: price.sealFailed };
+      return {
+        ok: {
+          stamp: BigInt(this.clock.now()),
+          contact: address,
+          kind: request.kind,
+          need: price.need,
+          cost: price.cost,
+          meta: sealed.meta,
+          body: sealed.body,
+        },
+      };
     };
     // Checked again under the write lock: another process may have taken a send meanwhile.
     const affordable = (): string | null =>
       this.wholeBalance() < price.need ? insufficientFor(request.kind) : null;
-    if (!mustWait && draft !== null) {
+    if (!mustWait && content !== null) {
       const queued = await this._signAndQueue(
-        draft.ok,
+        { need: price.need, biggestFirst: request.kind === SendKind.payment },
+        content,
         account,
-        (signed) => {
+        seal,
+        (signed, send) => {
           this._remember(sendingDao.insert(send, SendState.queued, WaitFor.nothing, signed), request);
         },
         affordable,
@@ -429,6 +441,11 @@ export class MessageService {
         return null;
       }
     }
+    const draft = content === null ? null : await content;
+    if (draft !== null && 'refusal' in draft) return draft.refusal;
+    const sealed = seal(draft?.ok ?? null);
+    if ('refusal' in sealed) return sealed.refusal;
+    const send = sealed.ok;
     const wait = keyMissing ? WaitFor.key : WaitFor.coins;
     const refused = this.database.transaction((): string | null => {
       const refusal = affordable();
@@ -538,12 +555,19 @@ export class MessageService {
     const body = item.kind === SendKind.file ? sendingDao.getBody(item.id) : null;
     const request = openSend(item.kind, item.meta, body, account.privateKey);
     if (request === null) return Refusal.unreadable;
-    const draft = await this._draftOf(request, key, contact, account);
-    if ('refusal' in draft) return draft.refusal;
+    const plan = { need: item.need, biggestFirst: item.kind === SendKind.payment };
+    const content = this._draftOf(request, key, contact, account);
+    content.catch(() => undefined);
     try {
-      const r = await this._signAndQueue(draft.ok, account, (signed) => {
-        if (sendingDao.setQueued(item.id, signed) === 0) throw new TakenElsewhere();
-      });
+      const r = await this._signAndQueue(
+        plan,
+        content,
+        account,
+        () => ({ ok: null }),
+        (signed) => {
+          if (sendingDao.setQueued(item.id, signed) === 0) throw new TakenElsewhere();
+        },
+      );
       if (r === NEEDS_COINS) return r;
       return 'refusal' in r ? r.refusal : null;
     } catch (e) {
@@ -593,7 +617,6 @@ export class MessageService {
     if (senderPayload === null) return { refusal: Refusal.senderEncryptionFailed };
     return {
       ok: this._pairDraft(contact, account, {
-        need: MESSAGE_REQUIRED,
         payingValue: MESSAGE_AMOUNT,
         selfDeduction: MESSAGE_CHANGE_DEDUCTION,
         changeDeduction: MESSAGE_CHANGE_DEDUCTION,
@@ -637,7 +660,6 @@ export class MessageService {
     return {
       ok: {
         ...this._pairDraft(contact, account, {
-          need: FILE_REQUIRED,
           payingValue: FILE_AMOUNT,
           selfDeduction: FILE_AMOUNT,
           changeDeduction: FILE_CHANGE_DEDUCTION,
@@ -654,7 +676,6 @@ export class MessageService {
     contact: ContactModel,
     account: AccountModel,
     p: {
-      readonly need: bigint;
       readonly payingValue: bigint;
       readonly selfDeduction: bigint;
       readonly changeDeduction: bigint;
@@ -664,8 +685,6 @@ export class MessageService {
   ): Draft {
     const self = MessageService._listEquals(contact.address, account.addressBytes);
     return {
-      need: p.need,
-      biggestFirst: false,
       sizeMessage: Refusal.tooLarge5mb,
       lastSeenAddress: contact.address,
       stampSpan: 2n,
@@ -704,8 +723,6 @@ export class MessageService {
     const sliceLabel = utf8Encode('RX-' + AppConstants.formatAmount(slice));
     const changeLabel = utf8Encode('TX-' + AppConstants.formatAmount(paid));
     return {
-      need: paid + PAYMENT_RESERVE,
-      biggestFirst: true,
       sizeMessage: Refusal.tooLarge,
       lastSeenAddress: null,
       stampSpan: n + 1n,
@@ -748,21 +765,34 @@ export class MessageService {
    * a queued packet never exists with its coins unmarked. Coins taken meanwhile (by another process,
    * or seen spent in a block) mean choosing again; after a few rounds the send waits for coins.
    * precheck runs under the write lock first: a refusal from it queues nothing.
+   *
+   * The coins are signed while the content is still being built (a file's AES on a thread of the
+   * pool); seal turns the built draft into what record stores, once, outside the transaction.
    */
-  private async _signAndQueue(
-    draft: Draft,
+  private async _signAndQueue<S>(
+    plan: Plan,
+    content: Promise<Checked<Draft>>,
     account: AccountModel,
-    record: (signed: SignedSend) => void,
+    seal: (draft: Draft) => Checked<S>,
+    record: (signed: SignedSend, sealed: S) => void,
     precheck: () => string | null = () => null,
   ): Promise<Checked<true> | typeof NEEDS_COINS> {
     const { recordDao } = this.database.daos;
+    let sealed: Checked<{ draft: Draft; sealed: S }> | null = null;
     for (let round = 0; round < SIGNING_ROUNDS; round++) {
       const top = this.quornaClient.topFloor;
-      const candidates = draft.biggestFirst ? recordDao.getBigPayable(top) : recordDao.getPayable(top);
-      const chosen = chooseCoins(candidates, draft.need);
+      const candidates = plan.biggestFirst ? recordDao.getBigPayable(top) : recordDao.getPayable(top);
+      const chosen = chooseCoins(candidates, plan.need);
       if (chosen === null) return NEEDS_COINS;
-      const inputs = await this._signInputs(chosen.spent, account);
+      const [inputs, built] = await Promise.all([this._signInputs(chosen.spent, account), content]);
+      if ('refusal' in built) return built;
+      if (sealed === null) {
+        const s = seal(built.ok);
+        sealed = 'refusal' in s ? s : { ok: { draft: built.ok, sealed: s.ok } };
+      }
+      if ('refusal' in sealed) return sealed;
       if (inputs === null) return { refusal: Refusal.signFailed };
+      const { draft, sealed: stored } = sealed.ok;
       const result = this.database.transaction((): Checked<true> | typeof COINS_TAKEN => {
         const refusal = precheck();
         if (refusal !== null) return { refusal };
@@ -772,7 +802,7 @@ export class MessageService {
         const packet = assemble(inputs, draft.outputs(chosen.total, stamp));
         if (packet === null) return { refusal: draft.sizeMessage };
         const dart = this._queue(packet, { inputs, ...chosen }, draft.lastSeenAddress);
-        record({ dart, identity: identityOfUpload(packet) });
+        record({ dart, identity: identityOfUpload(packet) }, stored);
         return { ok: true };
       });
       if (result !== COINS_TAKEN) return result;
