@@ -1,12 +1,15 @@
 // One incoming text with its chat open, from the socket's packet to the page's copy of every view a
 // tab watches (app, contacts, notifications, wallet, the chat with all its messages listed), in an
 // account of 2,000 contacts and 10,000 messages and in one of 10 and 10: the host's CPU against one
-// RSA-4096 decryption plus one store write, and the bytes sent to the page. Then the contact list's
-// queries with 2,000 contacts never read, against one count query per contact.
+// RSA-4096 decryption plus one store write, and the bytes sent to the page. The tab runs in a process
+// of its own (changes_tab.ts), so the CPU of this process is the host's alone. Then the contact
+// list's queries with 2,000 contacts never read, against one count query per contact.
 
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Base58 } from '../src/core/crypto/base58.ts';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
 import { PEER_CLOCK_SKEW_MS } from '../src/core/constants/app_constants.ts';
@@ -15,83 +18,71 @@ import { fakeTxid, inputElement, outputElement, relayedTx } from '../src/core/te
 import { utf8Encode } from '../src/core/util/bytes.ts';
 import { Bridge } from '../src/host/bridge.ts';
 import { ChatPages, handleChatRoute } from '../src/host/chat_routes.ts';
-import type { ChatPageSnapshot } from '../src/host/chat_snapshots.ts';
 import { LocalHost } from '../src/host/local_host.ts';
-import type { ContactsSnapshot } from '../src/host/snapshots.ts';
-import { HostClient, ViewCopy, type SessionMessage } from '../src/host/testing/host_client.ts';
 import { createViewModels } from '../src/host/view_models.ts';
 import { silentLogger } from '../src/platform/logger.ts';
 import { encryptText, recordRow } from '../test/messaging_fixtures.ts';
 import { bigAccount, NOW, type BigAccount } from './big_account.ts';
+import type { TabReply, TabRequest } from './changes_tab.ts';
 import { median, line } from './figures.ts';
 
-const ROUNDS = 7;
+/** Texts taken in before the measured ones: the first ones also pay for compiling their path. */
+const WARM_UP = 2;
+const ROUNDS = 15;
 const REFERENCE_ROUNDS = 15;
 
 const cpuMs = (u: NodeJS.CpuUsage): number => (u.user + u.system) / 1000;
 
-interface Tab {
-  readonly copies: Map<string, ViewCopy<unknown>>;
-  /** Data bytes of every message received so far. */
-  bytes(): number;
-  /** Reads messages, applying each to its copy, until the predicate holds for the copies. */
-  until(done: () => boolean): Promise<void>;
-  /**
-   * Reads messages as they come, without applying them (the page's work is not the host's), until
-   * each view named has sent a message containing its text; calls `sent` then, and only after it
-   * applies them.
-   */
-  untilSent(expect: Readonly<Record<string, string>>, sent: () => void): Promise<void>;
+/** The tab's process: requests go in order, each answered by the replies it gives. */
+interface TabProcess {
+  ask(r: TabRequest): void;
+  /** The next reply; a failure rejects. */
+  reply<K extends TabReply['kind']>(kind: K): Promise<Extract<TabReply, { kind: K }>>;
   close(): void;
 }
 
-/** A tab's session watching the views a page with the chat open watches, copies kept as the page keeps them. */
-async function openTab(client: HostClient, chatAddress: string): Promise<Tab> {
-  const stream = await client.stream('bridge.session');
-  const first = await stream.next<SessionMessage>((m) => m.type === 'session');
-  const sessionId = first.type === 'session' ? first.sessionId : '';
-  const copies = new Map<string, ViewCopy<unknown>>();
-  const views: [string, unknown][] = [
-    ['app', undefined],
-    ['contacts', undefined],
-    ['notifications', undefined],
-    ['wallet', undefined],
-    ['chat', { address: chatAddress }],
-  ];
-  for (const [name, key] of views) {
-    copies.set(name, new ViewCopy());
-    await client.call('bridge.watch', { sessionId, watchId: name, name, key });
-  }
-  let bytes = 0;
+/** Starts the tab of changes_tab.ts in a process of its own. */
+function startTab(): TabProcess {
+  const child = fork(fileURLToPath(new URL('./changes_tab.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const replies: TabReply[] = [];
+  let wake: (() => void) | null = null;
+  let gone: string | null = null;
+  child.on('message', (m: TabReply) => {
+    replies.push(m);
+    wake?.();
+  });
+  child.on('exit', (code) => {
+    gone = `the tab's process ended (${code})`;
+    wake?.();
+  });
   return {
-    copies,
-    bytes: () => bytes,
-    async until(done) {
-      while (!done()) {
-        const m = await stream.next<SessionMessage>((m) => m.type !== 'session', 60_000);
-        if (m.type === 'session') continue;
-        bytes += JSON.stringify(m).length;
-        copies.get(m.watchId)?.take(m);
+    ask: (r) => void child.send(r),
+    async reply(kind) {
+      for (;;) {
+        const r = replies.shift();
+        if (r !== undefined) {
+          if (r.kind === 'failed') throw new Error(`bench tab: ${r.error}`);
+          if (r.kind !== kind) throw new Error(`bench tab: ${r.kind} where ${kind} was due`);
+          return r as Extract<TabReply, { kind: typeof kind }>;
+        }
+        if (gone !== null) throw new Error(gone);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            gone = 'the tab did not answer within 60 s';
+            resolve();
+          }, 60_000);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        wake = null;
       }
     },
-    async untilSent(expect, sent) {
-      const waiting = new Map(Object.entries(expect));
-      const held: SessionMessage[] = [];
-      while (waiting.size > 0) {
-        const m = await stream.next<SessionMessage>((m) => m.type !== 'session', 60_000);
-        if (m.type === 'session') continue;
-        held.push(m);
-        const text = waiting.get(m.watchId);
-        if (text !== undefined && JSON.stringify(m).includes(text)) waiting.delete(m.watchId);
-      }
-      sent();
-      for (const m of held) {
-        if (m.type === 'session') continue;
-        bytes += JSON.stringify(m).length;
-        copies.get(m.watchId)?.take(m);
-      }
-    },
-    close: () => stream.close(),
+    close: () => child.kill(),
   };
 }
 
@@ -114,18 +105,18 @@ async function incomingTexts(account: BigAccount, messages: number): Promise<Fig
     log: silentLogger,
     routes: (req, res, url) => handleChatRoute(pages, req, res, url),
   });
-  const client = new HostClient(host.origin, { bearer: host.token });
   const peerText = Base58.encodeWithCheck(account.peer.address);
-  const tab = await openTab(client, peerText);
+  const tab = startTab();
   try {
-    const chat = () => tab.copies.get('chat')!.snapshot as ChatPageSnapshot | undefined;
-    await tab.until(() => chat() !== undefined && !chat()!.isLoading);
-    await pages.get(chat()!.routeId)!.provider.loadWholeConversation();
-    await tab.until(() => chat()!.messages.length >= messages);
+    tab.ask({ kind: 'open', origin: host.origin, token: host.token, chatAddress: peerText });
+    const { routeId } = await tab.reply('opened');
+    await pages.get(routeId)!.provider.loadWholeConversation();
+    tab.ask({ kind: 'listed', messages });
+    await tab.reply('listed');
     const me = securityService.account!;
     const cpu: number[] = [];
     const bytes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
       const text = `incoming ${i}`;
       clock.advance(1_000);
       const stamp = BigInt(clock.now());
@@ -138,19 +129,19 @@ async function incomingTexts(account: BigAccount, messages: number): Promise<Fig
           encrypted: encryptText(utf8Encode(text), me.publicKey),
         }),
       );
-      const bytesBefore = tab.bytes();
+      // The bubble, the contact's new last time, the wallet's new row.
+      const expect = { chat: `"${text}"`, contacts: `"${stamp}"`, wallet: `"${stamp}"` };
+      tab.ask({ kind: 'text', text, stamp: String(stamp), expect });
       const start = process.cpuUsage();
       await appState.quornaClient._parseCmd(CMD_TRANSACTION, element);
-      // The bubble, the contact's new last time, the wallet's new row.
-      await tab.untilSent({ chat: `"${text}"`, contacts: `"${stamp}"`, wallet: `"${stamp}"` }, () =>
-        cpu.push(cpuMs(process.cpuUsage(start))),
-      );
-      if (chat()!.messages.at(-1)?.text !== text || peerLastTime(tab) !== String(stamp))
-        throw new Error('the page did not get the text');
+      await tab.reply('sent');
+      const used = cpuMs(process.cpuUsage(start));
+      const shown = await tab.reply('shown');
       // Whatever else the text causes (the app's balance, a notice) arrives within the next turns.
       await new Promise((r) => setTimeout(r, 30));
-      await tab.until(() => true);
-      bytes.push(tab.bytes() - bytesBefore);
+      if (i < WARM_UP) continue;
+      cpu.push(used);
+      bytes.push(shown.bytes);
     }
     return { cpuMs: median(cpu), bytes: median(bytes) };
   } finally {
@@ -160,12 +151,6 @@ async function incomingTexts(account: BigAccount, messages: number): Promise<Fig
     await host.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/** The peer's row in the tab's contact list: it moves when the text comes in. */
-function peerLastTime(tab: Tab): string | null {
-  const contacts = tab.copies.get('contacts')!.snapshot as ContactsSnapshot | undefined;
-  return contacts?.contacts.find((c) => c.displayName === 'peer')?.lastTime ?? null;
 }
 
 /** One RSA-4096 block decryption and one store write of a record, each the median of its rounds. */
