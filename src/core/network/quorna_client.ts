@@ -375,10 +375,6 @@ export class QuornaClient {
 
   // ---- packets, for callers that feed them by hand ----
 
-  queryNext(): Promise<void> {
-    return this._dispatch.queryNext();
-  }
-
   /** Handles one received packet as the receive loop does. */
   _parseCmd(cmd: number, payload: Uint8Array): Promise<void> {
     return this._dispatch.parseCmd(cmd, payload);
