@@ -1,7 +1,15 @@
 // The `app` view model for every screen: one subscription for the whole page, shared through a context,
 // with the translation function of its current language.
 
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AppStrings } from '../core/constants/app_strings.ts';
 import type { AppSnapshot } from '../host/snapshots.ts';
 import type { ViewModelTypes } from '../host/router_types.ts';
@@ -47,7 +55,13 @@ export function AppModelProvider({ children, fallback }: { children: ReactNode; 
     () => (snapshot ? { snapshot, ops, tr, locale, hostLink } : null),
     [snapshot, ops, tr, locale, hostLink],
   );
-  if (!model) return fallback;
+  // The first screen is mounted as a transition: React builds it in short slices, so the page keeps
+  // answering input and no single task holds the main thread for the whole tree.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    if (model !== null && !mounted) startTransition(() => setMounted(true));
+  }, [model, mounted]);
+  if (!model || !mounted) return fallback;
   return <AppModelContext.Provider value={model}>{children}</AppModelContext.Provider>;
 }
 
