@@ -129,6 +129,13 @@ describe('data dirs', () => {
       `No account in ${join(root, 'typo')}: create one with \`quorna account create\``,
     ],
     [
+      'missing, for receive',
+      () => join(root, 'typo'),
+      ['receive'],
+      `No account in ${join(root, 'typo')}: create one with \`quorna account create\``,
+    ],
+    ['not writable, for receive', () => locked, ['receive'], `The data dir ${locked} is not writable by you`],
+    [
       'missing, for group N',
       () => join(root, 'typo'),
       ['group', '3'],

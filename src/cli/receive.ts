@@ -18,6 +18,7 @@ import { connectionHolder, holdConnection } from './connection_lock.ts';
 import { claimCursor } from './cursor_lock.ts';
 import { callDaemon, daemonSocket } from './daemon_client.ts';
 import {
+  checkDataDir,
   closeContext,
   openContext,
   requireAccount,
@@ -417,6 +418,8 @@ async function receiveThroughDaemon(
 }
 
 export async function receiveCommand(g: GlobalOptions, opts: ReceiveOptions): Promise<number> {
+  // The cursor lives in the data dir: a receive moves it, so it needs the dir as a writer does.
+  checkDataDir(g.dataDir, { readOnly: false, create: false });
   // One cursor per data dir, so one reader at a time: each arrival is printed once.
   const release = await claimCursor(
     g.dataDir,
