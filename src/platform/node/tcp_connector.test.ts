@@ -90,15 +90,20 @@ describe('NodeTcpConnector', () => {
   });
 
   it('chunks() throws when the connection is reset, after the bytes that came before', async () => {
+    // The reset follows the client's answer to the byte, so it can never overtake the byte (a
+    // reset after a fixed pause could, on a loaded machine).
     const port = await serve((s) => {
       s.write(Buffer.from([7]));
-      setTimeout(() => s.resetAndDestroy(), 20);
+      s.once('data', () => s.resetAndDestroy());
     });
     const sock = await connect(port);
     const seen: number[] = [];
     await expect(
       (async () => {
-        for await (const c of sock.chunks()) seen.push(...c);
+        for await (const c of sock.chunks()) {
+          seen.push(...c);
+          sock.write(Uint8Array.of(1));
+        }
       })(),
     ).rejects.toThrow();
     expect(seen).toEqual([7]);
