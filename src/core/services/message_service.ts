@@ -553,7 +553,7 @@ export class MessageService {
     const key = item.kind === SendKind.payment || der === null ? null : RsaHelper.parsePublicKeyFromX509(der);
     if (item.kind !== SendKind.payment && key === null) return Refusal.invalidPublicKey;
     const body = item.kind === SendKind.file ? sendingDao.getBody(item.id) : null;
-    const request = openSend(item.kind, item.meta, body, account.privateKey);
+    const request = openSend(item.kind, item.meta, body, account.privateKey, { decrypt: false });
     if (request === null) return Refusal.unreadable;
     const plan = { need: item.need, biggestFirst: item.kind === SendKind.payment };
     const content = this._draftOf(request, key, contact, account);
@@ -597,8 +597,8 @@ export class MessageService {
         return this._textDraft(contact, key, account, request.text);
       case SendKind.file:
         if (key === null) return { refusal: Refusal.noPublicKey };
-        if (request.bytes === null) return { refusal: Refusal.unreadable };
-        return this._fileDraft(contact, key, account, { ...request, bytes: request.bytes });
+        if (request.bytes === null && request.cipher === undefined) return { refusal: Refusal.unreadable };
+        return this._fileDraft(contact, key, account, request);
       case SendKind.payment:
         return { ok: this._paymentDraft(contact, account, request.amount, request.slices) };
     }
@@ -635,23 +635,27 @@ export class MessageService {
     key: RsaPublicKey,
     account: AccountModel,
     file: {
-      readonly bytes: Uint8Array;
+      /** The plaintext; not needed (null) when the file comes with its cipher. */
+      readonly bytes: Uint8Array | null;
       readonly name: string;
       readonly type: string;
+      readonly length: number;
       readonly cipher?: FileCipher;
     },
   ): Promise<Checked<Draft>> {
-    const { bytes, name, type } = file;
+    const { bytes, name, type, length } = file;
     const password = file.cipher?.password ?? AesHelper.getRandString(FILE_SECRET_LENGTH);
     const iv = file.cipher?.iv ?? AesHelper.getRandString(FILE_SECRET_LENGTH);
     const encryptedFile =
       file.cipher?.encrypted ??
-      (this.crypto === null
-        ? AesHelper.aesEncrypt256(bytes, password, iv)
-        : await AesHelper.aesEncrypt256InPool(bytes, password, iv, this.crypto));
+      (bytes === null
+        ? null
+        : this.crypto === null
+          ? AesHelper.aesEncrypt256(bytes, password, iv)
+          : await AesHelper.aesEncrypt256InPool(bytes, password, iv, this.crypto));
     if (encryptedFile === null) return { refusal: Refusal.fileEncryptionFailed };
     // The name is only ever carried inside the description; it is never used as a path here.
-    const description = utf8Encode(MessageService._fileDescription(name, type, bytes.length, password, iv));
+    const description = utf8Encode(MessageService._fileDescription(name, type, length, password, iv));
     const forContact = RsaHelper.encryptByPublicKey(description, key);
     const forSender =
       forContact === null ? null : RsaHelper.encryptByPublicKey(description, account.publicKey);

@@ -108,14 +108,17 @@ export function sealSend(
 }
 
 /**
- * Opens a stored send; with body null a file's bytes are left closed (what a bubble needs). null
- * when it does not open: the row is damaged or written under another key.
+ * Opens a stored send; with body null a file's bytes are left closed (what a bubble needs). With
+ * decrypt false a file's body is handed back as its cipher, not decrypted: a file that goes as it
+ * was sealed needs no plaintext, and megabytes of AES would hold up the event loop. null when it
+ * does not open: the row is damaged or written under another key.
  */
 export function openSend(
   kind: SendKind,
   meta: Uint8Array,
   body: Uint8Array | null,
   key: RsaPrivateKey,
+  opts: { readonly decrypt?: boolean } = {},
 ): SendRequest | null {
   const text = openText(meta, key);
   if (text === null) return null;
@@ -137,7 +140,11 @@ export function openSend(
   if (!Number.isSafeInteger(length) || password === undefined || iv === undefined) return null;
   const type = p.get('type') ?? '';
   if (body === null) return { kind, name, type, length, bytes: null };
+  // CFB keeps the length: a body of another length is not this file.
+  if (body.length !== length) return null;
+  const cipher = { password, iv, encrypted: body };
+  if (opts.decrypt === false) return { kind, name, type, length, bytes: null, cipher };
   const bytes = AesHelper.aesDecrypt256(body, password, iv);
-  if (bytes === null || bytes.length !== length) return null;
-  return { kind, name, type, length, bytes, cipher: { password, iv, encrypted: body } };
+  if (bytes === null) return null;
+  return { kind, name, type, length, bytes, cipher };
 }
