@@ -58,3 +58,27 @@ describe('InputProof checks in batches over the crypto pool', () => {
     ]);
   });
 });
+
+describe('InputProof.txid', () => {
+  it('reads the id an input spends exactly where input() decodes one, and nothing where it does not', () => {
+    const good = TxIn.create(freshTxid(), new Uint8Array(512).fill(7)).encode();
+    const unsigned = TxIn.create(freshTxid(), new Uint8Array(0)).encode();
+    const withLength = (input: Uint8Array, signatureLength: number): Uint8Array => {
+      const bad = input.slice();
+      new DataView(bad.buffer).setInt32(5 + 36, signatureLength);
+      return bad;
+    };
+    const inputs = [
+      good,
+      unsigned,
+      withLength(good, 513), // a signature longer than the input holds
+      withLength(good, -1),
+      Transaction.makeElement(3, new Uint8Array(30)), // shorter than an id and a length
+      good,
+    ];
+    const proof = InputProof.of(Transaction.makeElement(TX_RELAYED, concatBytes(...inputs)));
+    const read = Array.from({ length: proof.length }, (_, i) => proof.txid(i));
+    expect(read).toEqual(Array.from({ length: proof.length }, (_, i) => proof.input(i)?.txid ?? null));
+    expect(read.map((t) => t !== null)).toEqual([true, true, false, false, false, true]);
+  });
+});

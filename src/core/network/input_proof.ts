@@ -6,11 +6,11 @@ import { RsaHelper, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ELEMENT_TXIN, ELEMENT_TXOUT, elementEnd, TX_RELAYED } from '../models/transaction.ts';
-import { ELEMENT_PREFIX_LENGTH } from '../models/tx_sizes.ts';
+import { ELEMENT_PREFIX_LENGTH, TXID_LENGTH, TXIN_FIXED_LENGTH } from '../models/tx_sizes.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { outputParties } from '../models/tx_out.ts';
 import { ByteReader } from '../util/byte_reader.ts';
-import { bytesEqual, isAllZero, toHex } from '../util/bytes.ts';
+import { bytesEqual, isAllZero, readInt32BE, toHex } from '../util/bytes.ts';
 
 const KEY_CACHE_LIMIT = 1024;
 
@@ -52,6 +52,22 @@ export class InputProof {
 
   get length(): number {
     return this.offsets.length;
+  }
+
+  /**
+   * The id input i spends (a view into the element), or null when the input does not decode: what
+   * `input(i)?.txid` gives, read in place for the walk over every input of a sync.
+   */
+  txid(i: number): Uint8Array | null {
+    const at = this.offsets[i];
+    if (at === undefined) return null;
+    const e = this.element;
+    const end = elementEnd(e, at);
+    if (end < 0 || end - at < TXIN_FIXED_LENGTH) return null;
+    const idAt = at + ELEMENT_PREFIX_LENGTH;
+    const signatureLength = readInt32BE(e, idAt + TXID_LENGTH);
+    if (signatureLength < 0 || signatureLength > end - idAt - TXID_LENGTH - 4) return null;
+    return e.subarray(idAt, idAt + TXID_LENGTH);
   }
 
   /** Input i decoded (its fields are views into the element), or null when it does not decode. */

@@ -337,9 +337,11 @@ export class LedgerProcessor {
     for (let at = ELEMENT_PREFIX_LENGTH, end; (end = elementEnd(element, at)) >= 0; at = end) {
       const type = element[at];
       if (type === ELEMENT_TXIN) {
+        // An input that spends none of the account's records changes nothing; the refresh it would
+        // ask for is asked for by every caller (the bundle's block, the pending transaction).
         const position = inputs++;
-        const owns = proof.ownsRecord[position] === 1;
-        this.processTxInData(element.subarray(at, end), transactionHash, position, floor, owns);
+        if (proof.ownsRecord[position] !== 1) continue;
+        this.processTxInData(element.subarray(at, end), transactionHash, position, floor);
       } else if (type === ELEMENT_TXOUT) {
         this.processTxOutData(element.subarray(at, end), outputs++, floor, transactionHash, proof);
       }
@@ -357,10 +359,10 @@ export class LedgerProcessor {
     const account = this.security.account;
     const spent: Uint8Array[] = [];
     for (let i = 0; i < proof.length; i++) {
-      const input = proof.input(i);
-      if (input === null || recordDao.getStoredFloor(input.txid) === null) continue;
+      const txid = proof.txid(i);
+      if (txid === null || recordDao.getStoredFloor(txid) === null) continue;
       proof.ownsRecord[i] = 1;
-      spent.push(input.txid);
+      spent.push(txid);
       if (account !== null && proof.verifies(i, account.publicKey)) continue;
       this.warn(
         'processRecord',
