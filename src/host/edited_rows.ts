@@ -3,6 +3,9 @@
 import { editList, type ListEdit } from '../core/state/list_edit.ts';
 import { ListHistory, type ListOp, type Row } from './list_patch.ts';
 
+/** More edits than this between two lists asked for: the rows are made again from the list. */
+const MAX_EDITS_FOLLOWED = 16;
+
 /**
  * The rows a view model shows for a provider's list, each item's row made once: a list the provider
  * made by an edit of the last one is followed by the same edit, and its steps are noted for the bridge.
@@ -20,19 +23,27 @@ export class EditedRows<I extends object, R extends object> {
 
   of(items: readonly I[]): readonly R[] {
     if (items === this.items) return this.rows;
-    const edit = this.editOf(items);
-    let rows: readonly R[];
-    if (edit !== undefined && edit.from === this.items) {
-      const added = edit.added.map((at) => ({ at, row: this.rowOf(items[at]!) }));
+    // The edits from the list last followed to this one: a change may have made more than one list
+    // (its records, then a read mark) before anyone asked for rows.
+    const chain: { edit: ListEdit<I>; to: readonly I[] }[] = [];
+    for (let list = items; list !== this.items;) {
+      const edit = chain.length < MAX_EDITS_FOLLOWED ? this.editOf(list) : undefined;
+      if (edit === undefined) {
+        this.items = items;
+        this.rows = items.map(this.rowOf);
+        return this.rows;
+      }
+      chain.push({ edit, to: list });
+      list = edit.from;
+    }
+    for (const { edit, to } of chain.reverse()) {
+      const added = edit.added.map((at) => ({ at, row: this.rowOf(to[at]!) }));
       const made = spliceList(this.rows, edit.removed, added, this.keyField);
       this.history.note(this.rows, made.rows, made.ops);
-      rows = made.rows;
-    } else {
-      rows = items.map(this.rowOf);
+      this.rows = made.rows;
     }
     this.items = items;
-    this.rows = rows;
-    return rows;
+    return this.rows;
   }
 }
 

@@ -68,6 +68,30 @@ describe('contacts view model', () => {
     });
   });
 
+  it('follows the edits made before it was asked for rows, by steps it knows', async () => {
+    const { appState, database } = await setup();
+    const dao = database.daos.contactDao;
+    const clock = new ManualClock(1_000);
+    for (let i = 1; i <= 3; i++)
+      dao.insertOrReplace(new ContactModel(address(i), 1n, `c${i}`, null, 0n, BigInt(i), 0n, 2n, 0n, null));
+    const { vm, provider } = createContactsViewModel(appState, clock);
+    cleanups.push(() => provider.dispose());
+    await provider.loadContacts();
+    const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { contacts: readonly Row[] }).contacts;
+    const before = rowsNow();
+    // A text from the oldest contact moves it up, then its chat marks it read: two lists.
+    database.daos.recordDao.insert(recordRow({ recipient: address(99), sender: address(1), stamp: 900n }));
+    dao.updateLastTime(address(1), 900n);
+    await provider.loadRows(new Set([toHex(address(1))]));
+    dao.updateLastSeen(address(1), 1_000n);
+    await provider.loadRows(new Set([toHex(address(1))]));
+    const now = rowsNow();
+    expect(now.map((r) => r.displayName)).toEqual(['c1', 'c3', 'c2']);
+    const ops = vm.listOps!(before, now);
+    expect(ops).toBeDefined();
+    expect(applyListOps(before, ops!, 'addressText')).toEqual(now);
+  });
+
   it('adds and refuses through its operations, and tells its listener', async () => {
     const { appState } = await setup();
     const { vm, provider } = createContactsViewModel(appState, new ManualClock(1));
