@@ -1,10 +1,7 @@
 // The rows a view model shows for a provider's list, following the provider's edits.
 
-import { editList, type ListEdit } from '../core/state/list_edit.ts';
+import { editList, editsSince, type ListEdit } from '../core/state/list_edit.ts';
 import { ListHistory, type ListOp, type Row } from './list_patch.ts';
-
-/** More edits than this between two lists asked for: the rows are made again from the list. */
-const MAX_EDITS_FOLLOWED = 16;
 
 /**
  * The rows a view model shows for a provider's list, each item's row made once: a list the provider
@@ -23,20 +20,15 @@ export class EditedRows<I extends object, R extends object> {
 
   of(items: readonly I[]): readonly R[] {
     if (items === this.items) return this.rows;
-    // The edits from the list last followed to this one: a change may have made more than one list
-    // (its records, then a read mark) before anyone asked for rows.
-    const chain: { edit: ListEdit<I>; to: readonly I[] }[] = [];
-    for (let list = items; list !== this.items;) {
-      const edit = chain.length < MAX_EDITS_FOLLOWED ? this.editOf(list) : undefined;
-      if (edit === undefined) {
-        this.items = items;
-        this.rows = items.map(this.rowOf);
-        return this.rows;
-      }
-      chain.push({ edit, to: list });
-      list = edit.from;
+    // A change may have made more than one list (its records, then a read mark) before anyone
+    // asked for rows: each edit is followed in turn.
+    const chain = editsSince(items, this.items, this.editOf);
+    if (chain === undefined) {
+      this.items = items;
+      this.rows = items.map(this.rowOf);
+      return this.rows;
     }
-    for (const { edit, to } of chain.reverse()) {
+    for (const { edit, to } of chain) {
       const added = edit.added.map((at) => ({ at, row: this.rowOf(to[at]!) }));
       const made = spliceList(this.rows, edit.removed, added, this.keyField);
       this.history.note(this.rows, made.rows, made.ops);

@@ -80,3 +80,23 @@ export function placeSorted<T>(
     return { at: lo + k, item };
   });
 }
+
+/**
+ * The edits that made `list` from `since`, oldest first, each with the list it made; undefined
+ * when `list` was not made from `since` by at most `max` edits.
+ */
+export function editsSince<T>(
+  list: readonly T[],
+  since: readonly T[] | null,
+  editOf: (list: readonly T[]) => ListEdit<T> | undefined,
+  max = 16,
+): { edit: ListEdit<T>; to: readonly T[] }[] | undefined {
+  const chain: { edit: ListEdit<T>; to: readonly T[] }[] = [];
+  for (let at = list; at !== since;) {
+    const edit = chain.length < max ? editOf(at) : undefined;
+    if (edit === undefined) return undefined;
+    chain.push({ edit, to: at });
+    at = edit.from;
+  }
+  return chain.reverse();
+}

@@ -76,9 +76,14 @@ describe('contacts view model', () => {
       dao.insertOrReplace(new ContactModel(address(i), 1n, `c${i}`, null, 0n, BigInt(i), 0n, 2n, 0n, null));
     const { vm, provider } = createContactsViewModel(appState, clock);
     cleanups.push(() => provider.dispose());
+    const notifications = createNotificationsViewModel(appState, provider);
+    cleanups.push(() => notifications.dispose());
     await provider.loadContacts();
     const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { contacts: readonly Row[] }).contacts;
     const before = rowsNow();
+    database.daos.recordDao.insert(recordRow({ recipient: address(99), sender: address(2), stamp: 2n }));
+    await provider.loadRows(new Set([toHex(address(2))]));
+    expect(notifications.vm.snapshot().unreadCount).toBe('1');
     // A text from the oldest contact moves it up, then its chat marks it read: two lists.
     database.daos.recordDao.insert(recordRow({ recipient: address(99), sender: address(1), stamp: 900n }));
     dao.updateLastTime(address(1), 900n);
@@ -87,6 +92,7 @@ describe('contacts view model', () => {
     await provider.loadRows(new Set([toHex(address(1))]));
     const now = rowsNow();
     expect(now.map((r) => r.displayName)).toEqual(['c1', 'c3', 'c2']);
+    expect(notifications.vm.snapshot().unreadCount).toBe('1');
     const ops = vm.listOps!(before, now);
     expect(ops).toBeDefined();
     expect(applyListOps(before, ops!, 'addressText')).toEqual(now);

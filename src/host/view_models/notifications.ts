@@ -3,6 +3,7 @@
 // active group for the window title.
 
 import type { ContactItemView, ContactsProvider } from '../../core/state/contacts_provider.ts';
+import { editsSince } from '../../core/state/list_edit.ts';
 import type { AppState } from '../../core/state/app_state.ts';
 import { messageNoticeFor } from '../../core/state/message_notice.ts';
 import type { NewMessageNotification } from '../../core/network/quorna_client.ts';
@@ -55,12 +56,14 @@ export function createNotificationsViewModel(appState: AppState, contacts: Conta
   const unreadCount = (): bigint => {
     const items = contacts._items;
     if (counted?.items === items) return counted.sum;
-    const edit = contacts.editOf(items);
+    const chain = counted === null ? undefined : editsSince(items, counted.items, (l) => contacts.editOf(l));
     let sum: bigint;
-    if (counted !== null && edit?.from === counted.items) {
+    if (counted !== null && chain !== undefined) {
       sum = counted.sum;
-      for (const at of edit.removed) sum -= edit.from[at]!.unreadCount;
-      for (const at of edit.added) sum += items[at]!.unreadCount;
+      for (const { edit, to } of chain) {
+        for (const at of edit.removed) sum -= edit.from[at]!.unreadCount;
+        for (const at of edit.added) sum += to[at]!.unreadCount;
+      }
     } else {
       sum = items.reduce((total, item) => total + item.unreadCount, 0n);
     }
