@@ -1,7 +1,7 @@
 // What the main screen shows: its three tabs, and the pages pushed over it by route.
 // A new screen registers here (its tab content or its route), nowhere else.
 
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
@@ -11,12 +11,11 @@ import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { ContactsTab } from '../connectors/contacts_tab.tsx';
 import { ABOUT_PATH, CHAT_ROUTE, TERMS_PATH } from './navigation.ts';
+import { onFirstUse } from './on_first_use.tsx';
 
 // The wallet and account tabs load when first selected (then stay mounted like the first one).
-const WalletTab = lazy(() => import('../connectors/wallet_tab.tsx').then((m) => ({ default: m.WalletTab })));
-const AccountTab = lazy(() =>
-  import('../connectors/account_tab.tsx').then((m) => ({ default: m.AccountTab })),
-);
+const WalletTab = onFirstUse(() => import('../connectors/wallet_tab.tsx').then((m) => m.WalletTab));
+const AccountTab = onFirstUse(() => import('../connectors/account_tab.tsx').then((m) => m.AccountTab));
 
 export interface TabSpec {
   /** String-table key of its label. */
@@ -44,22 +43,14 @@ export const MAIN_TABS: readonly TabSpec[] = [
     icon: AccountBalanceWalletOutlined,
     selectedIcon: AccountBalanceWallet,
     testId: 'wallet',
-    render: (isActive) => (
-      <Suspense fallback={null}>
-        <WalletTab isActive={isActive} />
-      </Suspense>
-    ),
+    render: (isActive) => <WalletTab isActive={isActive} />,
   },
   {
     labelKey: 'account',
     icon: PersonOutlined,
     selectedIcon: Person,
     testId: 'account',
-    render: (isActive) => (
-      <Suspense fallback={null}>
-        <AccountTab isActive={isActive} />
-      </Suspense>
-    ),
+    render: (isActive) => <AccountTab isActive={isActive} />,
   },
 ];
 
@@ -68,38 +59,9 @@ export const ACCOUNT_TAB_INDEX = 2;
 
 // The chat page (its virtual list, the image viewer, the pay dialog) loads with the first chat opened,
 // so the first screen does not wait for it.
-const LazyChatPage = lazy(() => import('../connectors/chat_page.tsx').then((m) => ({ default: m.ChatPage })));
-
-function ChatPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyChatPage />
-    </Suspense>
-  );
-}
-
-const LazyAboutPage = lazy(() =>
-  import('../connectors/info_pages.tsx').then((m) => ({ default: m.AboutPage })),
-);
-const LazyTermsPage = lazy(() =>
-  import('../connectors/info_pages.tsx').then((m) => ({ default: m.TermsPage })),
-);
-
-function AboutPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyAboutPage />
-    </Suspense>
-  );
-}
-
-function TermsPage() {
-  return (
-    <Suspense fallback={null}>
-      <LazyTermsPage />
-    </Suspense>
-  );
-}
+const ChatPage = onFirstUse(() => import('../connectors/chat_page.tsx').then((m) => m.ChatPage));
+const AboutPage = onFirstUse(() => import('../connectors/info_pages.tsx').then((m) => m.AboutPage));
+const TermsPage = onFirstUse(() => import('../connectors/info_pages.tsx').then((m) => m.TermsPage));
 
 export interface PageSpec {
   /** A wouter pattern ("/about") or a pattern with named groups for its parameters. */
