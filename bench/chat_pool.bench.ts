@@ -1,12 +1,24 @@
 // Chat reading over the crypto pool: texts arriving while their chat is open, and a chat of 10,000
 // messages scrolled back to its first, each against the bare decryptions of the same blocks spread
-// over the same pool in the same run.
+// over the same pool in the same run. Then the same scroll back as a tab does it, through the host's
+// bridge in an account of 2,000 contacts: the bytes the tab received against the JSON of the
+// messages it ends up holding.
 
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Base58 } from '../src/core/crypto/base58.ts';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
 import { ChatProvider } from '../src/core/state/chat_provider.ts';
 import { ChatRecordReader } from '../src/core/state/chat_items.ts';
 import { utf8Encode } from '../src/core/util/bytes.ts';
+import { Bridge } from '../src/host/bridge.ts';
+import { ChatPages, handleChatRoute } from '../src/host/chat_routes.ts';
+import type { ChatPageSnapshot } from '../src/host/chat_snapshots.ts';
+import { LocalHost } from '../src/host/local_host.ts';
+import { HostClient, watchView } from '../src/host/testing/host_client.ts';
+import { createViewModels } from '../src/host/view_models.ts';
+import { silentLogger } from '../src/platform/logger.ts';
 import { WorkerCryptoPool } from '../src/platform/node/worker_crypto_pool.ts';
 import {
   contactRow,
@@ -16,7 +28,8 @@ import {
   recordRow,
   type TestKey,
 } from '../test/messaging_fixtures.ts';
-import { timeMs } from './figures.ts';
+import { bigAccount } from './big_account.ts';
+import { line, timeMs } from './figures.ts';
 
 const NOW = 1_700_000_000_000;
 const ARRIVING = 1_000;
@@ -116,6 +129,92 @@ async function scrollingBack(pool: WorkerCryptoPool, a: TestKey, b: TestKey): Pr
   }
 }
 
+/** A tab scrolls the chat back page by page, each asked for once the one before has arrived. */
+async function scrollingBackOverTheBridge(pool: WorkerCryptoPool): Promise<void> {
+  const account = await bigAccount(2_000, 0);
+  const { appState, database, clock, securityService } = account.app;
+  const me = securityService.account!;
+  const texts = Array.from({ length: HISTORY }, (_, k) => `message ${k} `.repeat(8));
+  const payloads = texts.map((text) => encryptText(utf8Encode(text), me.publicKey));
+  database.transaction(() => {
+    payloads.forEach((encrypted, k) =>
+      database.daos.recordDao.insert(
+        recordRow({
+          recipient: me.addressBytes,
+          sender: account.peer.address,
+          stamp: BigInt(NOW - 1 - k),
+          encrypted,
+        }),
+      ),
+    );
+  });
+  const reference = await timeMs(() =>
+    Promise.all(payloads.map((p) => RsaHelper.decryptByPrivateKeyInPool(p, me.privateKey, pool))),
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-bench-scroll-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  const pages = new ChatPages({
+    appState,
+    database,
+    securityService,
+    clock,
+    reader: new ChatRecordReader(pool),
+  });
+  const bridge = new Bridge(createViewModels(appState, clock, { chat: pages }));
+  const host = await LocalHost.start({
+    port: 0,
+    uiDir: dir,
+    router: bridge.router(),
+    log: silentLogger,
+    routes: (req, res, url) => handleChatRoute(pages, req, res, url),
+  });
+  try {
+    const client = new HostClient(host.origin, { bearer: host.token });
+    let listed = 0;
+    let bytes = 0;
+    let own = 0;
+    let oldest: string | null = null;
+    const taken = await timeMs(async () => {
+      const view = await watchView<ChatPageSnapshot>(client, 'chat', {
+        address: Base58.encodeWithCheck(account.peer.address),
+      });
+      let s = await view.next((s) => !s.isLoading && s.messages.length > 0, 60_000);
+      for (let pages = 0; s.messages.length < HISTORY; pages++) {
+        if (pages > HISTORY) throw new Error(`listed ${s.messages.length} of ${HISTORY}`);
+        const before = s.messages.length;
+        await client.call('chat.loadMoreBefore', { pageId: view.pageId });
+        s = await view.next((s) => s.messages.length > before, 60_000);
+      }
+      listed = s.messages.length;
+      oldest = s.messages[0]?.text ?? null;
+      bytes = view.stream.raw.reduce((n, event) => n + Buffer.byteLength(event), 0);
+      own = Buffer.byteLength(JSON.stringify(s.messages));
+      view.stream.close();
+    });
+    if (listed !== HISTORY || oldest !== texts[HISTORY - 1]) throw new Error(`scrolled back to ${oldest}`);
+    line(
+      `scrolling back to the first of ${HISTORY}, 2,000 contacts: bytes to the tab`,
+      `${(bytes / 1e6).toFixed(2)} MB`,
+      `${(own / 1e6).toFixed(2)} MB`,
+      bytes / own,
+      'goal ≤ 1.2; reference: the JSON of the messages listed',
+    );
+    line(
+      `the same scroll back: time, page after page through the bridge`,
+      `${(taken / 1000).toFixed(1)} s`,
+      `${(reference / 1000).toFixed(1)} s`,
+      taken / reference,
+      'reference: their bare decryptions over the pool',
+    );
+  } finally {
+    bridge.closeAll();
+    pages.closeAll();
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+    account.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const [a, b] = await generateKeys(2);
   const pool = new WorkerCryptoPool();
@@ -125,6 +224,7 @@ export async function run(): Promise<void> {
     await bare(pool, a!, texts(a!, 4 * pool.parallelism));
     await arriving(pool, a!, b!);
     await scrollingBack(pool, a!, b!);
+    await scrollingBackOverTheBridge(pool);
   } finally {
     await pool.close();
   }
