@@ -115,37 +115,50 @@ interface Opening {
   readonly frame: number;
   /** The first bubble is in the document. */
   readonly inserted: number;
-  /** The first bubble can be seen: the list is in place at the newest message. */
+  /** The newest message's bubble can be seen, inside the list's view. */
   readonly shown: number;
+  /** Frames, of the 30 after it was first seen, in which the newest bubble was out of view. */
+  readonly lost: number;
 }
 
+/** The text the fixture gives the newest message of a chat of count messages begins with. */
+const newestText = (count: number): string => `message ${count - 1} `;
+
 /**
- * A tap on a contact, as the app navigates (no reload), to the first bubble shown; times in the
- * page's own clock from the navigation.
+ * A tap on a contact, as the app navigates (no reload), to the newest message's bubble shown;
+ * times in the page's own clock from the navigation.
  */
-async function openChat(page: Page, origin: string, address: string): Promise<Opening> {
+async function openChat(page: Page, origin: string, address: string, count: number): Promise<Opening> {
   await page.goto(`${origin}/`);
   await page.waitForSelector('[data-testid=status-line]');
   await page.evaluate(
-    `window.__t = { start: performance.now() };` +
+    `window.__t = { start: performance.now(), lost: 0, after: 0 };` +
       `new MutationObserver(() => { const t = window.__t;` +
       `if (!t.frame && document.querySelector('[data-testid=chat-screen]')) t.frame = performance.now() - t.start;` +
       `if (!t.inserted && document.querySelector('[data-testid=chat-item]')) t.inserted = performance.now() - t.start;` +
       `}).observe(document.body, { subtree: true, childList: true });` +
-      // Each frame: is the first bubble drawn where it can be seen (not hidden while the list settles)?
-      `const look = () => { const t = window.__t; const el = document.querySelector('[data-testid=chat-item]');` +
-      `if (el && el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().height > 0)` +
-      ` t.shown = performance.now() - t.start; else requestAnimationFrame(look); };` +
+      // Each frame: is the newest bubble drawn inside the list's view (not hidden while the list
+      // settles, not scrolled away)? Then 30 frames more, to see that it stays there.
+      `const inView = () => { const list = document.querySelector('[data-testid=chat-list]');` +
+      `const el = [...document.querySelectorAll('[data-testid=chat-item-text]')]` +
+      `.find((e) => e.textContent.startsWith(${JSON.stringify(newestText(count))}));` +
+      `if (!list || !el || !el.checkVisibility({ visibilityProperty: true })) return false;` +
+      `const r = el.getBoundingClientRect(), v = list.getBoundingClientRect();` +
+      `return r.height > 0 && r.top >= v.top - 1 && r.bottom <= v.bottom + 1; };` +
+      `const look = () => { const t = window.__t; const seen = inView();` +
+      `if (t.shown === undefined) { if (seen) t.shown = performance.now() - t.start; }` +
+      `else { t.after++; if (!seen) t.lost++; }` +
+      `if (t.after < 30) requestAnimationFrame(look); else t.done = true; };` +
       `requestAnimationFrame(look);` +
       `window.history.pushState(null, '', ${JSON.stringify(`/chat/${address}`)});` +
       `window.dispatchEvent(new PopStateEvent('popstate'));`,
   );
   // Polled from here: the page's policy allows no string evaluation of its own (waitForFunction).
-  for (let i = 0; i < 3000 && (await page.evaluate(`window.__t.shown === undefined`)); i++) {
+  for (let i = 0; i < 3000 && (await page.evaluate(`window.__t.done !== true`)); i++) {
     await page.waitForTimeout(5);
   }
   const t = JSON.parse(String(await page.evaluate(`JSON.stringify(window.__t)`))) as Opening;
-  return { frame: t.frame, inserted: t.inserted, shown: t.shown };
+  return { frame: t.frame, inserted: t.inserted, shown: t.shown, lost: t.lost };
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -186,7 +199,7 @@ export async function run(): Promise<void> {
     await page.waitForSelector('[data-testid=status-line]');
     const baseHeap = await heapUsed(page);
 
-    const paint = (await openChat(page, app.origin, f.long)).shown;
+    const paint = (await openChat(page, app.origin, f.long, LONG_CHAT)).shown;
     const scrolled = await scrollThrough(page, LONG_CHAT);
     const heap = await heapUsed(page);
     console.log(
@@ -197,7 +210,8 @@ export async function run(): Promise<void> {
     );
 
     const openings: Opening[] = [];
-    for (let i = 0; i < OPEN_ROUNDS; i++) openings.push(await openChat(page, app.origin, f.opened));
+    for (let i = 0; i < OPEN_ROUNDS; i++)
+      openings.push(await openChat(page, app.origin, f.opened, OPENED_CHAT));
     const aloneTimes = await loadInitialAlone(f);
     const pageMs = median(openings.map((o) => o.shown));
     const aloneMs = median(aloneTimes);
@@ -207,7 +221,8 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  of which: frame with the snapshot ${fmt(median(openings.map((o) => o.frame)))}, first bubble in the` +
-        ` document ${fmt(median(openings.map((o) => o.inserted)))}, shown in place ${fmt(pageMs)}`,
+        ` document ${fmt(median(openings.map((o) => o.inserted)))}, shown in place ${fmt(pageMs)};` +
+        ` frames with the newest out of view in the 30 after: ${openings.map((o) => o.lost).join(', ')}`,
     );
   } finally {
     await browser.close();

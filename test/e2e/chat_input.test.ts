@@ -141,6 +141,19 @@ describe('the chat input', () => {
 });
 
 describe('the message list', () => {
+  it('opens at its newest message with the rest of the page above, asking for nothing older', async () => {
+    const page = await open('count=60&locale=en');
+    const list = page.getByTestId('chat-list');
+    await expect.poll(() => list.getAttribute('data-count')).toBe('60');
+    const scroller = list.locator('[data-virtuoso-scroller]');
+    const gap = () => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    await page.waitForTimeout(300);
+    expect((await calls(page)).older).toBe(0);
+    await page.close();
+  });
+
   it('asks for older messages within 200 px of the oldest shown one', async () => {
     const page = await open('count=60&locale=en');
     const scroller = page.locator('[data-testid=chat-list] [data-virtuoso-scroller]');

@@ -1,7 +1,7 @@
 // The conversation as a list that starts at its bottom, keeps only what shows, and asks for the
 // next older page when the reader comes near its top.
 
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Tr } from '../app_context.tsx';
@@ -28,7 +28,19 @@ export interface ChatMessageListProps {
 
 /** The conversation oldest first, as a list that starts at its bottom and keeps only what shows. */
 export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageListProps) {
-  const { listRef, messages: data, onLoadOlder } = props;
+  const { listRef, messages, onLoadOlder } = props;
+  // The first frame draws the newest message alone, at the bottom where the list starts; the rest
+  // of the page goes in above it from the next frame, the way older pages do. A list placed at
+  // its last item from the start would stay hidden until its sizes settle, several frames later.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOpened(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const data = opened ? messages : messages.slice(-1);
+  useLayoutEffect(() => {
+    if (opened) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [opened, listRef]);
   // The newest message when the list first showed stays at ANCHOR_INDEX, so the view stays put
   // when older pages arrive above it.
   const anchorKey = useRef<string | null>(null);
@@ -96,13 +108,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         scrollerRef={setScroller}
         data={data}
         firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         computeItemKey={(_i, item) => item.key}
         itemContent={itemContent}
         followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
         // The oldest item drawn while the reader is at the top (a short first page, or one who waits
         // there, which sends no scroll event): the next page, as a scroll there would ask.
-        startReached={loadOlder}
+        startReached={opened ? loadOlder : undefined}
         alignToBottom
         increaseViewportBy={{ top: 400, bottom: 200 }}
         style={{ height: '100%' }}

@@ -1,7 +1,7 @@
 // The chat page's presentational parts with fixed props, in a page of their own: for screenshots
 // and for browser tests of what the page itself does (keys, notices, the size check, paging).
 // The query picks what is shown: screen (chat, empty, loading, pay, option, urgent, version, viewer), theme, locale,
-// payable (units), fail=1 (every send fails), count (messages).
+// pay=0 (no pay button), fail=1 (every send fails), count (messages).
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
