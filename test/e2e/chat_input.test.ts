@@ -141,16 +141,22 @@ describe('the chat input', () => {
 });
 
 describe('the message list', () => {
-  it('opens at its newest message with the rest of the page above, asking for nothing older', async () => {
-    const page = await open('count=60&locale=en');
+  it.each([
+    [60, 'nothing older', false],
+    [3, 'the older page at once, having no scroll to wait for', true],
+  ])('opens a page of %i at its newest message and asks for %s', async (count, _what, asks) => {
+    const page = await open(`count=${count}&locale=en`);
     const list = page.getByTestId('chat-list');
-    await expect.poll(() => list.getAttribute('data-count')).toBe('60');
+    await expect.poll(() => list.getAttribute('data-count')).toBe(String(count));
     const scroller = list.locator('[data-virtuoso-scroller]');
     const gap = () => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     await expect.poll(gap).toBeLessThan(2);
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
-    await page.waitForTimeout(300);
-    expect((await calls(page)).older).toBe(0);
+    if (asks) await expect.poll(async () => (await calls(page)).older).toBe(1);
+    else {
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+      await page.waitForTimeout(300);
+      expect((await calls(page)).older).toBe(0);
+    }
     await page.close();
   });
 

@@ -3,7 +3,7 @@
 
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ListItem, type VirtuosoHandle } from 'react-virtuoso';
 import type { Tr } from '../app_context.tsx';
 import type { ChatItemSnapshot } from '../../host/chat_snapshots.ts';
 import { MessageBubble } from './message_bubble.tsx';
@@ -12,6 +12,8 @@ import { MessageBubble } from './message_bubble.tsx';
 export const LOAD_OLDER_WITHIN_PX = 200;
 /** Index of the newest message when the page opened; older ones get smaller indexes. */
 const ANCHOR_INDEX = 1_000_000_000;
+/** Frames an opened list waits at most to be placed at its newest message before paging is on. */
+const PLACE_WITHIN_FRAMES = 60;
 
 export interface ChatMessageListProps {
   listRef: React.RefObject<VirtuosoHandle | null>;
@@ -38,9 +40,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     return () => cancelAnimationFrame(frame);
   }, []);
   const data = opened ? messages : messages.slice(-1);
-  useLayoutEffect(() => {
-    if (opened) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-  }, [opened, listRef]);
+  const messagesCount = useRef(0);
+  messagesCount.current = messages.length;
   // The newest message when the list first showed stays at ANCHOR_INDEX, so the view stays put
   // when older pages arrive above it.
   const anchorKey = useRef<string | null>(null);
@@ -54,19 +55,73 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
 
   const scroller = useRef<HTMLElement | null>(null);
   const loading = useRef(false);
+  // Until the filled page is placed at its newest message, the list passes its top on the way: no
+  // older page is asked for then.
+  const placed = useRef(false);
+  /** The items the list drew last: the page is filled in once the newest is among more than one. */
+  const drawn = useRef<readonly ListItem<ChatItemSnapshot>[]>([]);
+  const newestKey = useRef<string | null>(null);
+  newestKey.current = data.at(-1)?.key ?? null;
+  const oldestKey = useRef<string | null>(null);
+  oldestKey.current = data[0]?.key ?? null;
+  /** The oldest message whose older page the placing asked for: the list's own top event for it is then spent. */
+  const askedAtPlacing = useRef<string | null>(null);
+  const loadOlderNow = useRef<() => void>(() => undefined);
   const loadOlder = useCallback(() => {
-    if (loading.current) return;
+    if (loading.current || !placed.current) return;
     loading.current = true;
+    const askedFor = oldestKey.current;
     void onLoadOlder()
       .catch(() => undefined)
       .finally(() => {
         loading.current = false;
+        // The page may have come in before the answer, while its own top event was turned away:
+        // still near the top of a list that grew, ask for the next one.
+        const el = scroller.current;
+        if (oldestKey.current !== askedFor && el !== null && el.scrollTop <= LOAD_OLDER_WITHIN_PX)
+          loadOlderNow.current();
       });
   }, [onLoadOlder]);
   const _onScroll = useCallback(() => {
     const el = scroller.current;
     // The oldest shown item is at the top: within 200 px of it, ask for the next older page.
     if (el === null || el.scrollTop > LOAD_OLDER_WITHIN_PX) return;
+    loadOlder();
+  }, [loadOlder]);
+  loadOlderNow.current = loadOlder;
+  // Once the page is in, it is placed at its newest message, once: later renders leave the reader where they are.
+  useLayoutEffect(() => {
+    if (!opened) return;
+    listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    let frames = 0;
+    let frame = 0;
+    const place = (): void => {
+      const el = scroller.current;
+      const items = drawn.current;
+      const filled =
+        items.some((i) => i.data?.key === newestKey.current) &&
+        items.length >= Math.min(2, messagesCount.current);
+      const atEnd = filled && el !== null && el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+      if (!atEnd && ++frames < PLACE_WITHIN_FRAMES) {
+        frame = requestAnimationFrame(place);
+        return;
+      }
+      placed.current = true;
+      // A page too short to fill the view shows its oldest message already: the next page, as the
+      // list's top event would have asked while it was being placed.
+      if (items.some((i) => i.data?.key === oldestKey.current)) {
+        askedAtPlacing.current = oldestKey.current;
+        loadOlderNow.current();
+      }
+    };
+    frame = requestAnimationFrame(place);
+    return () => cancelAnimationFrame(frame);
+  }, [opened, listRef]);
+  const startReached = useCallback(() => {
+    if (askedAtPlacing.current !== null && askedAtPlacing.current === oldestKey.current) {
+      askedAtPlacing.current = null;
+      return;
+    }
     loadOlder();
   }, [loadOlder]);
   const setScroller = useCallback(
@@ -113,7 +168,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
         // The oldest item drawn while the reader is at the top (a short first page, or one who waits
         // there, which sends no scroll event): the next page, as a scroll there would ask.
-        startReached={opened ? loadOlder : undefined}
+        startReached={startReached}
+        itemsRendered={(items) => (drawn.current = items)}
         alignToBottom
         increaseViewportBy={{ top: 400, bottom: 200 }}
         style={{ height: '100%' }}
