@@ -797,16 +797,17 @@ export class MessageService {
       if ('refusal' in sealed) return sealed;
       if (inputs === null) return { refusal: Refusal.signFailed };
       const { draft, sealed: stored } = sealed.ok;
+      // Built before the write lock is taken: a file's packet is megabytes to copy and check.
+      const packet = assemble(inputs, draft.outputs(chosen.total, this._nextStamp(draft.stampSpan)));
+      if (packet === null) return { refusal: draft.sizeMessage };
+      const identity = identityOfUpload(packet);
       const result = this.database.transaction((): Checked<true> | typeof COINS_TAKEN => {
         const refusal = precheck();
         if (refusal !== null) return { refusal };
         const now = this.quornaClient.topFloor;
         if (!chosen.spent.every((p) => recordDao.isPayable(p.txid, now))) return COINS_TAKEN;
-        const stamp = this._nextStamp(draft.stampSpan);
-        const packet = assemble(inputs, draft.outputs(chosen.total, stamp));
-        if (packet === null) return { refusal: draft.sizeMessage };
         const dart = this._queue(packet, { inputs, ...chosen }, draft.lastSeenAddress);
-        record({ dart, identity: identityOfUpload(packet) }, stored);
+        record({ dart, identity }, stored);
         return { ok: true };
       });
       if (result !== COINS_TAKEN) return result;
