@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
+  compactOps,
   diffList,
   splitSnapshot,
   type ListFields,
@@ -322,8 +323,9 @@ export class Bridge {
     let changed = false;
     for (const [field, rows] of Object.entries(parts.lists)) {
       const held = before[field] ?? [];
-      const ops =
-        held === rows ? [] : (watch.vm.listOps?.(held, rows) ?? diffList(held, rows, fields[field]!));
+      const keyField = fields[field]!;
+      const known = held === rows ? [] : watch.vm.listOps?.(held, rows);
+      const ops = known === undefined ? diffList(held, rows, keyField) : compactOps(known, keyField);
       if (ops.length === 0) continue;
       lists[field] = ops;
       changed = true;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyListOps, applyViewPatch, diffList, type Row } from './list_patch.ts';
+import { applyListOps, applyViewPatch, compactOps, diffList, type ListOp, type Row } from './list_patch.ts';
 
 const row = (key: string, v = 0): Row => ({ key, v });
 const keys = (rows: readonly Row[]) => rows.map((r) => r.key as string);
@@ -69,6 +69,47 @@ describe('diffList and applyListOps', () => {
       ),
       { numRuns: 400 },
     );
+  });
+
+  it('steps of several changes in a row, compacted, still make the list, carrying no more rows', () => {
+    const carried = (ops: readonly ListOp[]) =>
+      ops.reduce((n, op) => n + (op.op === 'insert' || op.op === 'reset' ? op.rows.length : 0), 0);
+    fc.assert(
+      fc.property(
+        fc.nat({ max: 8 }),
+        fc.array(fc.array(step, { maxLength: 3 }), { minLength: 1, maxLength: 6 }),
+        (n0, turns) => {
+          let next = 0;
+          const fresh = () => `k${next++}`;
+          const first: Row[] = Array.from({ length: n0 }, () => row(fresh()));
+          let host = first;
+          const chain: ListOp[] = [];
+          for (const turn of turns) {
+            const before = host;
+            for (const s of turn) host = run(host, s, fresh);
+            chain.push(...diffList(before, host, 'key'));
+          }
+          const compact = compactOps(chain, 'key');
+          expect(applyListOps(first, compact, 'key')).toEqual(host);
+          expect(carried(compact)).toBeLessThanOrEqual(carried(chain));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('sends a row moved twice once', () => {
+    const v = (n: number) => ({ key: 'e', v: n });
+    const chain: ListOp[] = [
+      { op: 'remove', keys: ['e'] },
+      { op: 'insert', after: null, rows: [v(1)] },
+      { op: 'remove', keys: ['e'] },
+      { op: 'insert', after: 'a', rows: [v(2)] },
+    ];
+    expect(compactOps(chain, 'key')).toEqual([
+      { op: 'remove', keys: ['e'] },
+      { op: 'insert', after: 'a', rows: [v(2)] },
+    ]);
   });
 
   it.each([

@@ -15,6 +15,46 @@ export type ListOp =
   /** The whole list, when that is smaller than saying what changed. */
   | { readonly op: 'reset'; readonly rows: readonly Row[] };
 
+/**
+ * The same steps without rows that a later step removes again (the steps of several changes in a
+ * row: a contact moved up by its text, then again by its read mark, travels once). A row is dropped
+ * from its insert only when no step between the two names it.
+ */
+export function compactOps(ops: readonly ListOp[], keyField: string): ListOp[] {
+  const out: ListOp[] = ops.slice();
+  const names = (op: ListOp, key: string): boolean => {
+    switch (op.op) {
+      case 'insert':
+        return op.after === key || op.rows.some((r) => r[keyField] === key);
+      case 'update':
+        return op.row[keyField] === key;
+      case 'remove':
+        return op.keys.includes(key);
+      case 'reset':
+        return true;
+    }
+  };
+  for (let j = 0; j < out.length; j++) {
+    const removal = out[j]!;
+    if (removal.op !== 'remove') continue;
+    const kept: string[] = [];
+    for (const key of removal.keys) {
+      let i = j - 1;
+      while (i >= 0 && !names(out[i]!, key)) i--;
+      const insert = i >= 0 ? out[i]! : null;
+      if (insert?.op === 'insert' && insert.after !== key) {
+        out[i] = { ...insert, rows: insert.rows.filter((r) => r[keyField] !== key) };
+      } else {
+        kept.push(key);
+      }
+    }
+    out[j] = { op: 'remove', keys: kept };
+  }
+  return out.filter((op) =>
+    op.op === 'insert' ? op.rows.length > 0 : op.op !== 'remove' || op.keys.length > 0,
+  );
+}
+
 /** A patch of one view: the fields outside its lists (when they changed), and each changed list's steps. */
 export interface ViewPatch {
   readonly header?: Row;
