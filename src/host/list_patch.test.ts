@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyListOps, applyViewPatch, compactOps, diffList, type ListOp, type Row } from './list_patch.ts';
+import {
+  applyListOps,
+  applyViewPatch,
+  compactOps,
+  diffList,
+  ListHistory,
+  type ListOp,
+  type Row,
+} from './list_patch.ts';
 
 const row = (key: string, v = 0): Row => ({ key, v });
 const keys = (rows: readonly Row[]) => rows.map((r) => r.key as string);
@@ -170,5 +178,21 @@ describe('diffList and applyListOps', () => {
     const next = applyViewPatch(snap, { header: { title: 'y' } }, { rows: 'key', other: 'key' });
     expect(next).toEqual({ title: 'y', rows, other: [row('q')] });
     expect(keys(next.rows as Row[])).toEqual(['a']);
+  });
+});
+
+describe('ListHistory', () => {
+  it('says the steps between lists of the last few it noted, and lets older ones go', () => {
+    const history = new ListHistory(3);
+    const lists: Row[][] = [[]];
+    for (let i = 0; i < 5; i++) {
+      const next = [...lists.at(-1)!, row(`r${i}`)];
+      history.note(lists.at(-1)!, next, [
+        { op: 'insert', after: i === 0 ? null : `r${i - 1}`, rows: [row(`r${i}`)] },
+      ]);
+      lists.push(next);
+    }
+    expect(applyListOps(lists[2]!, history.between(lists[2]!, lists[5]!)!, 'key')).toEqual(lists[5]);
+    expect(history.between(lists[1]!, lists[5]!)).toBeUndefined();
   });
 });

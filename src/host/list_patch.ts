@@ -279,12 +279,16 @@ export class ListHistory {
     readonly object[],
     { from: readonly object[]; ops: readonly ListOp[] }
   >();
+  /** The lists noted last: each step holds the list before it, so only these many are kept. */
+  private readonly order: (readonly object[])[] = [];
 
-  constructor(private readonly maxSteps = 64) {}
+  constructor(private readonly maxSteps = 32) {}
 
   /** `to` is `from` after `ops`. */
   note(from: readonly object[], to: readonly object[], ops: readonly ListOp[]): void {
     this.madeFrom.set(to, { from, ops });
+    this.order.push(to);
+    if (this.order.length > this.maxSteps) this.madeFrom.delete(this.order.shift()!);
   }
 
   /** The steps from `before` to `after`, or undefined when they are not known (then compare). */

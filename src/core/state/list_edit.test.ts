@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { editList, placeSorted } from './list_edit.ts';
+import { editList, ListEdits, placeSorted } from './list_edit.ts';
 
 interface Item {
   readonly id: number;
@@ -59,5 +59,23 @@ describe('list edits', () => {
     expect(editList(list, [0, 4], [{ at: 0, item: x }]).map((i) => i.id)).toEqual([9, 1, 2, 3]);
     expect(editList(list, [2], [{ at: 4, item: x }]).map((i) => i.id)).toEqual([0, 1, 3, 4, 9]);
     expect(editList(list, [], []).map((i) => i.id)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('keeps the edits of the last lists only, so old lists can go', () => {
+    const edits = new ListEdits<Item>(3);
+    const lists: Item[][] = [[]];
+    for (let i = 0; i < 5; i++) {
+      const next = [...lists.at(-1)!, { id: i, rank: 0n }];
+      edits.note(next, { from: lists.at(-1)!, removed: [], added: [i] });
+      lists.push(next);
+    }
+    expect(lists.map((l) => edits.of(l)?.from ?? null)).toEqual([
+      null,
+      null,
+      null,
+      lists[2],
+      lists[3],
+      lists[4],
+    ]);
   });
 });

@@ -10,12 +10,21 @@ export interface ListEdit<T> {
   readonly added: readonly number[];
 }
 
-/** The lists a provider made by an edit, each with its edit (the lists are never changed after). */
+/**
+ * The lists a provider made by an edit, each with its edit (the lists are never changed after).
+ * Only the last few are kept: each edit holds the list before it, so keeping every one would keep
+ * every list ever made (a chat's 10,000 rows per incoming text); an older list is compared instead.
+ */
 export class ListEdits<T> {
   private readonly made = new WeakMap<readonly T[], ListEdit<T>>();
+  private readonly order: (readonly T[])[] = [];
+
+  constructor(private readonly keep = 16) {}
 
   note(list: readonly T[], edit: ListEdit<T>): void {
     this.made.set(list, edit);
+    this.order.push(list);
+    if (this.order.length > this.keep) this.made.delete(this.order.shift()!);
   }
 
   of(list: readonly T[]): ListEdit<T> | undefined {
