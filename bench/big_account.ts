@@ -3,11 +3,17 @@
 // without a decryption each, so that seeding and paging stay quick). Used by the benches of the
 // change path; anyone can rerun them on the same data.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChatRecordReader } from '../src/core/state/chat_items.ts';
 import type { TestKey } from '../src/core/testing/ledger_fixtures.ts';
 import { makeKey } from '../src/core/testing/ledger_fixtures.ts';
+import { Bridge } from '../src/host/bridge.ts';
+import { ChatPages, handleChatRoute } from '../src/host/chat_routes.ts';
+import { LocalHost } from '../src/host/local_host.ts';
+import { createViewModels } from '../src/host/view_models.ts';
+import { silentLogger } from '../src/platform/logger.ts';
 import { ManualClock } from '../src/platform/testing/memory_stores.ts';
 import { utf8Encode } from '../src/core/util/bytes.ts';
 import { memoryAppState } from '../test/app_state_fixture.ts';
@@ -66,6 +72,46 @@ export async function bigAccount(contacts: number, messages: number): Promise<Bi
     close: () => {
       appState.dispose();
       database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HostedAccount {
+  readonly host: LocalHost;
+  readonly pages: ChatPages;
+  /** Closes the tabs' views and chat pages, then the host, and removes its page's folder. */
+  close(): Promise<void>;
+}
+
+/** The account's view models served to tabs by a host on a free port, chats opened through `pages`. */
+export async function hostAccount(account: BigAccount, reader?: ChatRecordReader): Promise<HostedAccount> {
+  const { appState, database, clock, securityService } = account.app;
+  const dir = mkdtempSync(join(tmpdir(), 'quorna-bench-host-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+  const pages = new ChatPages({ appState, database, securityService, clock, reader });
+  const bridge = new Bridge(createViewModels(appState, clock, { chat: pages }));
+  let host: LocalHost;
+  try {
+    host = await LocalHost.start({
+      port: 0,
+      uiDir: dir,
+      router: bridge.router(),
+      log: silentLogger,
+      routes: (req, res, url) => handleChatRoute(pages, req, res, url),
+    });
+  } catch (e) {
+    bridge.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    host,
+    pages,
+    close: async () => {
+      bridge.closeAll();
+      pages.closeAll();
+      await host.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

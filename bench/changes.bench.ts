@@ -6,9 +6,6 @@
 // list's queries with 2,000 contacts never read, against one count query per contact.
 
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Base58 } from '../src/core/crypto/base58.ts';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
@@ -16,13 +13,8 @@ import { PEER_CLOCK_SKEW_MS } from '../src/core/constants/app_constants.ts';
 import { CMD_TRANSACTION } from '../src/core/network/commands.ts';
 import { fakeTxid, inputElement, outputElement, relayedTx } from '../src/core/testing/ledger_fixtures.ts';
 import { utf8Encode } from '../src/core/util/bytes.ts';
-import { Bridge } from '../src/host/bridge.ts';
-import { ChatPages, handleChatRoute } from '../src/host/chat_routes.ts';
-import { LocalHost } from '../src/host/local_host.ts';
-import { createViewModels } from '../src/host/view_models.ts';
-import { silentLogger } from '../src/platform/logger.ts';
 import { encryptText, recordRow } from '../test/messaging_fixtures.ts';
-import { bigAccount, NOW, type BigAccount } from './big_account.ts';
+import { bigAccount, hostAccount, NOW, type BigAccount } from './big_account.ts';
 import type { TabReply, TabRequest } from './changes_tab.ts';
 import { median, line } from './figures.ts';
 
@@ -93,18 +85,9 @@ interface Figures {
 
 /** Hosts the account's view models, opens a tab with the chat listing every message, and takes texts in. */
 async function incomingTexts(account: BigAccount, messages: number): Promise<Figures> {
-  const { appState, database, clock, securityService } = account.app;
-  const dir = mkdtempSync(join(tmpdir(), 'quorna-bench-host-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
-  const pages = new ChatPages({ appState, database, securityService, clock });
-  const bridge = new Bridge(createViewModels(appState, clock, { chat: pages }));
-  const host = await LocalHost.start({
-    port: 0,
-    uiDir: dir,
-    router: bridge.router(),
-    log: silentLogger,
-    routes: (req, res, url) => handleChatRoute(pages, req, res, url),
-  });
+  const { appState, clock, securityService } = account.app;
+  const hosted = await hostAccount(account);
+  const { host, pages } = hosted;
   const peerText = Base58.encodeWithCheck(account.peer.address);
   const tab = startTab();
   try {
@@ -146,10 +129,7 @@ async function incomingTexts(account: BigAccount, messages: number): Promise<Fig
     return { cpuMs: median(cpu), bytes: median(bytes) };
   } finally {
     tab.close();
-    bridge.closeAll();
-    pages.closeAll();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+    await hosted.close();
   }
 }
 

@@ -4,21 +4,14 @@
 // bridge in an account of 2,000 contacts: the bytes the tab received against the JSON of the
 // messages it ends up holding.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { Base58 } from '../src/core/crypto/base58.ts';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
 import { ChatProvider } from '../src/core/state/chat_provider.ts';
 import { ChatRecordReader } from '../src/core/state/chat_items.ts';
 import { utf8Encode } from '../src/core/util/bytes.ts';
-import { Bridge } from '../src/host/bridge.ts';
-import { ChatPages, handleChatRoute } from '../src/host/chat_routes.ts';
 import type { ChatPageSnapshot } from '../src/host/chat_snapshots.ts';
-import { LocalHost } from '../src/host/local_host.ts';
 import { HostClient, watchView } from '../src/host/testing/host_client.ts';
-import { createViewModels } from '../src/host/view_models.ts';
-import { silentLogger } from '../src/platform/logger.ts';
 import { WorkerCryptoPool } from '../src/platform/node/worker_crypto_pool.ts';
 import {
   contactRow,
@@ -28,7 +21,7 @@ import {
   recordRow,
   type TestKey,
 } from '../test/messaging_fixtures.ts';
-import { bigAccount } from './big_account.ts';
+import { bigAccount, hostAccount } from './big_account.ts';
 import { line, timeMs } from './figures.ts';
 
 const NOW = 1_700_000_000_000;
@@ -132,7 +125,7 @@ async function scrollingBack(pool: WorkerCryptoPool, a: TestKey, b: TestKey): Pr
 /** A tab scrolls the chat back page by page, each asked for once the one before has arrived. */
 async function scrollingBackOverTheBridge(pool: WorkerCryptoPool): Promise<void> {
   const account = await bigAccount(2_000, 0);
-  const { appState, database, clock, securityService } = account.app;
+  const { database, securityService } = account.app;
   const me = securityService.account!;
   const texts = Array.from({ length: HISTORY }, (_, k) => `message ${k} `.repeat(8));
   const payloads = texts.map((text) => encryptText(utf8Encode(text), me.publicKey));
@@ -151,23 +144,8 @@ async function scrollingBackOverTheBridge(pool: WorkerCryptoPool): Promise<void>
   const reference = await timeMs(() =>
     Promise.all(payloads.map((p) => RsaHelper.decryptByPrivateKeyInPool(p, me.privateKey, pool))),
   );
-  const dir = mkdtempSync(join(tmpdir(), 'quorna-bench-scroll-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html>');
-  const pages = new ChatPages({
-    appState,
-    database,
-    securityService,
-    clock,
-    reader: new ChatRecordReader(pool),
-  });
-  const bridge = new Bridge(createViewModels(appState, clock, { chat: pages }));
-  const host = await LocalHost.start({
-    port: 0,
-    uiDir: dir,
-    router: bridge.router(),
-    log: silentLogger,
-    routes: (req, res, url) => handleChatRoute(pages, req, res, url),
-  });
+  const hosted = await hostAccount(account, new ChatRecordReader(pool));
+  const { host } = hosted;
   try {
     const client = new HostClient(host.origin, { bearer: host.token });
     let listed = 0;
@@ -207,10 +185,7 @@ async function scrollingBackOverTheBridge(pool: WorkerCryptoPool): Promise<void>
       'reference: their bare decryptions over the pool',
     );
   } finally {
-    bridge.closeAll();
-    pages.closeAll();
-    await host.close();
-    rmSync(dir, { recursive: true, force: true });
+    await hosted.close();
     account.close();
   }
 }
