@@ -7,6 +7,8 @@
 
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Base58 } from '../src/core/crypto/base58.ts';
 import { RsaHelper } from '../src/core/crypto/rsa_helper.ts';
 import { PEER_CLOCK_SKEW_MS } from '../src/core/constants/app_constants.ts';
@@ -22,6 +24,9 @@ import { median, line } from './figures.ts';
 const WARM_UP = 2;
 const ROUNDS = 15;
 const REFERENCE_ROUNDS = 15;
+/** Texts taken in before the heap is read (past the lists the host keeps for late pages), then counted. */
+const MEMORY_FROM = 40;
+const MEMORY_TEXTS = 40;
 
 const cpuMs = (u: NodeJS.CpuUsage): number => (u.user + u.system) / 1000;
 
@@ -81,6 +86,19 @@ function startTab(): TabProcess {
 interface Figures {
   cpuMs: number;
   bytes: number;
+  /** Heap bytes still in use per text, after a full collection. */
+  keptPerText: number;
+}
+
+const gc = ((): (() => void) => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+function heapAfterGc(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
 }
 
 /** Hosts the account's view models, opens a tab with the chat listing every message, and takes texts in. */
@@ -97,9 +115,10 @@ async function incomingTexts(account: BigAccount, messages: number): Promise<Fig
     tab.ask({ kind: 'listed', messages });
     await tab.reply('listed');
     const me = securityService.account!;
-    const cpu: number[] = [];
-    const bytes: number[] = [];
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    let sent = 0;
+    /** One text from the peer, taken in with its chat open: the host's CPU and the bytes it sent. */
+    const takeText = async (): Promise<{ cpuMs: number; bytes: number }> => {
+      const i = sent++;
       const text = `incoming ${i}`;
       clock.advance(1_000);
       const stamp = BigInt(clock.now());
@@ -122,11 +141,22 @@ async function incomingTexts(account: BigAccount, messages: number): Promise<Fig
       const shown = await tab.reply('shown');
       // Whatever else the text causes (the app's balance, a notice) arrives within the next turns.
       await new Promise((r) => setTimeout(r, 30));
-      if (i < WARM_UP) continue;
-      cpu.push(used);
-      bytes.push(shown.bytes);
+      return { cpuMs: used, bytes: shown.bytes };
+    };
+    for (let i = 0; i < WARM_UP; i++) await takeText();
+    const cpu: number[] = [];
+    const bytes: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t = await takeText();
+      cpu.push(t.cpuMs);
+      bytes.push(t.bytes);
     }
-    return { cpuMs: median(cpu), bytes: median(bytes) };
+    // What the texts leave in memory once the host's short histories of lists are full.
+    while (sent < MEMORY_FROM) await takeText();
+    const heapBefore = heapAfterGc();
+    for (let i = 0; i < MEMORY_TEXTS; i++) await takeText();
+    const keptPerText = (heapAfterGc() - heapBefore) / MEMORY_TEXTS;
+    return { cpuMs: median(cpu), bytes: median(bytes), keptPerText };
   } finally {
     tab.close();
     await hosted.close();
@@ -221,6 +251,13 @@ export async function run(): Promise<void> {
       `${s.bytes} B`,
       b.bytes / s.bytes,
       'under 4 KB; reference: the 10-message account',
+    );
+    line(
+      'heap kept per incoming text after a full GC, 10,000 messages',
+      `${(b.keptPerText / 1024).toFixed(1)} KB`,
+      `${(s.keptPerText / 1024).toFixed(1)} KB`,
+      b.keptPerText / Math.max(s.keptPerText, 1),
+      'the same whatever the length; reference: the 10-message account',
     );
     contactQueries(big);
   } finally {
