@@ -3,31 +3,23 @@
 // size check of a picked file, the pay button's threshold, paging near the top, peer text as text.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startGallery, type Gallery } from './gallery.ts';
-import { launchBrowser } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { startGalleryBrowser, type GalleryBrowser } from './gallery.ts';
 
 const MAX_FILE_BYTES = 25_165_824;
 
-let gallery: Gallery;
-let browser: Browser;
+let gallery: GalleryBrowser;
 
 beforeAll(async () => {
-  gallery = await startGallery();
-  browser = await launchBrowser();
+  gallery = await startGalleryBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await gallery?.close();
 });
 
-async function open(query: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
-  await page.goto(`${gallery.url}?${query}`);
-  await page.waitForSelector('[data-testid=chat-screen]');
-  return page;
-}
+const open = (query: string): Promise<Page> =>
+  gallery.open(query, { width: 900, height: 700 }, 'chat-screen');
 
 interface Calls {
   sent: string[];

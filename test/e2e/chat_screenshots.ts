@@ -1,16 +1,14 @@
 // Screenshots of the chat page's parts with fixed props:
 // npx tsx test/e2e/chat_screenshots.ts OUTDIR [SCREEN,SCREEN...]
 import { mkdirSync } from 'node:fs';
-import { startGallery } from './gallery.ts';
-import { launchBrowser } from './harness.ts';
+import { startGalleryBrowser } from './gallery.ts';
 
 const out = process.argv[2] ?? '/tmp/chat-shots';
 const screens = (process.argv[3] ?? 'chat,split,empty,loading,pay,option,viewer').split(',');
 /** Shown as its own screen: the chat with the offer to split coins above the input. */
 const query = (screen: string): string => (screen === 'split' ? 'screen=chat&split=1' : `screen=${screen}`);
 mkdirSync(out, { recursive: true });
-const gallery = await startGallery();
-const browser = await launchBrowser();
+const gallery = await startGalleryBrowser();
 try {
   for (const screen of screens)
     for (const theme of ['light', 'dark'])
@@ -19,14 +17,15 @@ try {
           [1280, 800, 'desktop'],
           [390, 844, 'phone'],
         ] as const) {
-          const page = await browser.newPage({ viewport: { width: w, height: h } });
-          await page.goto(`${gallery.url}?${query(screen)}&theme=${theme}&locale=${locale}`);
-          await page.getByTestId('chat-screen').waitFor();
+          const page = await gallery.open(
+            `${query(screen)}&theme=${theme}&locale=${locale}`,
+            { width: w, height: h },
+            'chat-screen',
+          );
           await page.waitForTimeout(500);
           await page.screenshot({ path: `${out}/chat-${screen}-${theme}-${locale}-${tag}.png` });
           await page.close();
         }
 } finally {
-  await browser.close();
   await gallery.close();
 }

@@ -2,30 +2,23 @@
 // with a link, and what each button asks for.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startGallery, type Gallery } from './gallery.ts';
-import { hasChromium, launchBrowser } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { startGalleryBrowser, type GalleryBrowser } from './gallery.ts';
+import { hasChromium } from './harness.ts';
 
 describe.skipIf(!hasChromium())('the version banner', () => {
-  let gallery: Gallery;
-  let browser: Browser;
+  let gallery: GalleryBrowser;
 
   beforeAll(async () => {
-    gallery = await startGallery();
-    browser = await launchBrowser();
+    gallery = await startGalleryBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await gallery?.close();
   });
 
-  const open = async (query: string): Promise<Page> => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${gallery.url}?screen=version&locale=en&${query}`);
-    await page.getByTestId('version-banner').waitFor();
-    return page;
-  };
+  const open = (query: string): Promise<Page> =>
+    gallery.open(`screen=version&locale=en&${query}`, { width: 390, height: 844 }, 'version-banner');
   const calls = (page: Page): Promise<string[]> =>
     page.evaluate(() => (window as unknown as { gallery: { version: string[] } }).gallery.version);
 
