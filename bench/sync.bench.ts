@@ -41,6 +41,7 @@ import { SqlLedgerStore } from '../src/ledger/ledger_store.ts';
 import { systemClock } from '../src/platform/clock.ts';
 import { nodeDirectories } from '../src/platform/node/node_platform.ts';
 import { SqliteDriver } from '../src/platform/node/sqlite_driver.ts';
+import { stopChild } from '../src/platform/node/stop_child.ts';
 import { NodeTcpConnector } from '../src/platform/node/tcp_connector.ts';
 import { WorkerCryptoPool } from '../src/platform/node/worker_crypto_pool.ts';
 import { globalTimers } from '../src/platform/timers.ts';
@@ -75,7 +76,7 @@ export async function run(): Promise<void> {
     // The same chain again with the payer's key not held: no input signature is checked.
     const unchecked = await syncClient(join(work, 'client-unchecked'), account, payer, endpoint, false);
     const clientFile = join(clientDir, 'quorna_database.db');
-    await stopChild(ledger);
+    await stopChild(ledger, 'SIGTERM', 10_000);
     ledger = null;
     const checks = await payingInputs(ledgerFile, accountKey(account).address);
     const bundleRuns: { ms: number }[] = [];
@@ -122,7 +123,7 @@ export async function run(): Promise<void> {
     );
     console.log(`  balance check: ${sync.balanceOk ? 'ok' : 'WRONG'} ($${Number(sync.balance) / 1e9})`);
   } finally {
-    if (ledger !== null) await stopChild(ledger);
+    if (ledger !== null) await stopChild(ledger, 'SIGTERM', 10_000);
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -329,15 +330,6 @@ function spawnLedger(file: string): { child: ChildProcess; endpoint: Promise<str
     });
   });
   return { child, endpoint };
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 // ---- the client ----

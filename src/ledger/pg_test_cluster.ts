@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort } from '../platform/node/free_port.ts';
+import { stopChild } from '../platform/node/stop_child.ts';
 
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -154,14 +155,7 @@ export class PgTestCluster {
   /** Stops the server (fast shutdown, then SIGKILL after a bound) and removes its directory. */
   stop(): Promise<void> {
     this._stopped ??= (async () => {
-      const s = this._server;
-      if (s.exitCode === null && s.signalCode === null) {
-        const exited = new Promise<void>((resolve) => s.once('exit', () => resolve()));
-        s.kill('SIGINT');
-        const killer = setTimeout(() => s.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(killer);
-      }
+      await stopChild(this._server, 'SIGINT', STOP_TIMEOUT_MS);
       rmSync(this.dir, { recursive: true, force: true });
     })();
     return this._stopped;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { stopChild } from '../../src/platform/node/stop_child.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/quorna', import.meta.url));
 const URL_LINE = /(http:\/\/(quorna-[0-9a-f]{32}\.localhost):(\d+)\/\?token=[A-Za-z0-9_-]+)/;
@@ -65,10 +66,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   let stopped: Promise<number | null> | null = null;
   const stop = (): Promise<number | null> => {
     stopped ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await stopChild(child, 'SIGINT', 10_000);
       const code = await exited;
-      clearTimeout(killer);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
       return code;
     })();
@@ -202,10 +201,8 @@ export async function startLedger(opts: { blockIntervalMs: number; giftDollars: 
   );
   const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await stopChild(child, 'SIGINT', 10_000);
     await exited;
-    clearTimeout(killer);
   };
   let out = '';
   try {

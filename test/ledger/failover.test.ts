@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/platform/clock.ts';
 import { freePort, freePorts } from '../../src/platform/node/free_port.ts';
+import { stopChild } from '../../src/platform/node/stop_child.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { QuornaClient } from '../../src/core/network/quorna_client.ts';
 import { MessageService } from '../../src/core/services/message_service.ts';
@@ -62,13 +63,7 @@ class LedgerProcess {
   }
 
   async stop(): Promise<void> {
-    const c = this.child;
-    if (c.exitCode !== null || c.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
-    c.kill('SIGTERM');
-    const killer = setTimeout(() => c.kill('SIGKILL'), 5_000);
-    await exited;
-    clearTimeout(killer);
+    await stopChild(this.child, 'SIGTERM', 5_000);
   }
 }
 
