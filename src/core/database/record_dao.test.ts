@@ -87,6 +87,14 @@ describe('insert', () => {
     }
   });
 
+  it('tells which of many ids are stored, across statements and with repeats', async () => {
+    const dao = await store(...[3, 300, 700].map((n) => rec(n)));
+    const asked = [...Array.from({ length: 800 }, (_, n) => txid(n)), txid(3)];
+    const found = dao.storedAmong(asked).map((t) => ({ txid: t }));
+    expect(txids(found).sort((a, b) => a - b)).toEqual([3, 3, 300, 700]);
+    expect(dao.storedAmong([])).toEqual([]);
+  });
+
   it.each([
     { name: 'largest value', value: 2n ** 63n - 1n, stamp: 2n ** 53n + 1n, floor: POOL },
     { name: 'smallest value', value: -(2n ** 63n), stamp: -(2n ** 63n), floor: 0n },

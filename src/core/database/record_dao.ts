@@ -31,11 +31,15 @@ const LIST = 'SELECT txid,floor,used,usedby,recipient,sender,stamp,value,directi
 /** How many young coins getBalances sums before it sums the payable ones instead. */
 const YOUNG_COINS_READ = 256;
 
+/** Ids asked about in one statement by storedAmong (a shorter list repeats its first id). */
+const AMONG_CHUNK = 256;
+
 const OWN_POOL_SPEND = `(used = ${PENDING_FLOOR} AND substr(usedby, 5, 32) = ?)`;
 
 export const SQL = {
   getRecord: 'SELECT * FROM Record WHERE txid = ? LIMIT 1',
   getStoredFloor: 'SELECT floor FROM Record WHERE txid = ? LIMIT 1',
+  storedAmong: `SELECT txid FROM Record WHERE txid IN (${Array(AMONG_CHUNK).fill('?').join(',')})`,
   insert: INSERT,
   updateFloor: "UPDATE Record SET floor = ?, test = COALESCE(test, '') || ? WHERE txid = ?",
   setUsed:
@@ -148,6 +152,19 @@ export class RecordDao {
     const row = this.db.get(SQL.getStoredFloor, [txid]);
     if (row === undefined) return null;
     return intOr(row, 'Record', 'floor', 0n);
+  }
+
+  /** Which of these ids are stored: one statement per 256 of them, not one each. */
+  storedAmong(txids: readonly Uint8Array[]): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (let i = 0; i < txids.length; i += AMONG_CHUNK) {
+      const chunk: Uint8Array[] = txids.slice(i, i + AMONG_CHUNK);
+      while (chunk.length < AMONG_CHUNK) chunk.push(chunk[0]!);
+      for (const row of this.db.all(SQL.storedAmong, chunk)) {
+        if (row.txid instanceof Uint8Array) out.push(row.txid);
+      }
+    }
+    return out;
   }
 
   updateFloor(txid: Uint8Array, floor: Int, note: string): void {

@@ -270,6 +270,29 @@ describe('block bundles (196)', () => {
     expect([ledger.topFloor, scans]).toEqual([4, 1]);
   });
 
+  it("asks the store about an input only when it may spend one of the account's records", async () => {
+    const { ledger, db } = await harness();
+    const coin = fakeTxid(120);
+    ownRecord(db, coin, 0);
+    const first = relayedTx(inputElement(fakeTxid(121), friend), toMe({ sender: friend.address, stamp: 1n }));
+    const blocks = [
+      { floor: 1, data: concatBytes(first, relayedTx(inputElement(fakeTxid(122), 'forged'))) },
+      {
+        floor: 2,
+        data: relayedTx(inputElement(coin, meKey), inputElement(outputId(first, 0), meKey)),
+      },
+      { floor: 3, data: relayedTx(inputElement(fakeTxid(123), 'forged')) },
+    ];
+    const dao = db.daos.recordDao;
+    const lookup = dao.getStoredFloor.bind(dao);
+    const asked: string[] = [];
+    dao.getStoredFloor = (txid) => (asked.push(toHex(txid)), lookup(txid));
+    await ledger.bundle(bundle(...blocks));
+    // The coin stored before, and the output the bundle itself stored: both seen spent.
+    expect(asked).toEqual([toHex(coin), toHex(outputId(first, 0))]);
+    expect([record(db, coin)!.used, record(db, outputId(first, 0))!.used]).toEqual([2n, 2n]);
+  });
+
   it('a bundle stores the same rows as its blocks taken one bundle each', async () => {
     const spendable = fakeTxid(50);
     const first = relayedTx(

@@ -23,7 +23,7 @@ import {
 } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { outputRecipient, TxOut } from '../models/tx_out.ts';
-import { ELEMENT_PREFIX_LENGTH, HASH_LENGTH } from '../models/tx_sizes.ts';
+import { ELEMENT_PREFIX_LENGTH, HASH_LENGTH, TXID_LENGTH, TXIN_FIXED_LENGTH } from '../models/tx_sizes.ts';
 import { bytesEqual, isAllZero, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientEvents } from './client_events.ts';
 import { type InputChecks, InputProof, type PreparedProofs } from './input_proof.ts';
@@ -46,6 +46,17 @@ interface BundleWork {
   readonly preparing: Promise<PreparedProofs>;
   /** Transaction hashes by where each element lies in the payload. */
   readonly hashes: ReadonlyMap<number, Uint8Array>;
+  /** The ids the inputs of its transactions name (views into the payload). */
+  readonly spends: readonly Uint8Array[];
+}
+
+/**
+ * A number for a 36-byte output id: four bytes of its transaction hash (random) and the low
+ * sixteen bits of its position. Two ids may share one; the store tells them apart.
+ */
+function spendKey(txid: Uint8Array): number {
+  const hash = ((txid[0]! << 24) | (txid[1]! << 16) | (txid[2]! << 8) | txid[3]!) >>> 0;
+  return hash * 65536 + ((txid[34]! << 8) | txid[35]!);
 }
 
 /** What taking a bundle's blocks came to. */
@@ -89,6 +100,12 @@ export class LedgerProcessor {
    */
   private _bundleContacts: Map<string, ContactModel | null> | null = null;
   private _bundleLastTimes: Map<string, { address: Uint8Array; time: bigint }> | null = null;
+  /**
+   * While a bundle is taken: the keys (spendKey) of the account's records its inputs may spend,
+   * those stored when it began and those it stored since. Only the store's own lookup says yes;
+   * an input whose key is not here spends none of the account's records, without a lookup each.
+   */
+  private _bundleStored: Set<number> | null = null;
   /** The bundle read ahead and the work begun on it. */
   private _ahead: { readonly payload: Uint8Array; readonly work: BundleWork } | null = null;
 
@@ -122,19 +139,20 @@ export class LedgerProcessor {
       const gen = this.generation();
       const ahead = this._ahead;
       this._ahead = null;
-      const { preparing, hashes } = ahead?.payload === payload ? ahead.work : this._startBundle(payload);
+      const work = ahead?.payload === payload ? ahead.work : this._startBundle(payload);
+      const { preparing } = work;
       const prepared = await preparing;
       if (this.generation() !== gen) return false; // stopped meanwhile: the next sync brings the rest
       const quietBefore = this._noReservationsMark;
       try {
-        let taken = this._takeBundle(payload, prepared, hashes, Infinity);
+        let taken = this._takeBundle(payload, prepared, work, Infinity);
         const failed = taken.failure;
         if (failed !== null && failed.after > 0) {
           // The whole transaction went back with the failing block; the blocks before it, which
           // stored without error, are taken again alone. (A savepoint per block would cost the
           // store a copy of every page each block touches, on every sync.)
           this._noReservationsMark = quietBefore;
-          taken = this._takeBundle(payload, prepared, hashes, failed.after);
+          taken = this._takeBundle(payload, prepared, work, failed.after);
         }
         pos.moveTo(taken.top, taken.topTime);
         const failure = taken.failure ?? failed;
@@ -161,13 +179,20 @@ export class LedgerProcessor {
     const preparing = this.checks.prepare(bundleElements(blockData));
     // While the thread pool checks signatures, this thread hashes the transactions.
     const hashes = new Map<number, Uint8Array>();
+    const spends: Uint8Array[] = [];
     for (const data of blockData) {
       for (let at = 0, end; (end = elementEnd(data, at)) >= 0; at = end) {
-        if (data[at] === TX_RELAYED)
-          hashes.set(data.byteOffset + at, RsaHelper.sha256(data.subarray(at, end)));
+        if (data[at] !== TX_RELAYED) continue;
+        const element = data.subarray(at, end);
+        hashes.set(element.byteOffset, RsaHelper.sha256(element));
+        for (let i = ELEMENT_PREFIX_LENGTH, next; (next = elementEnd(element, i)) >= 0; i = next) {
+          if (element[i] === ELEMENT_TXIN && next - i >= TXIN_FIXED_LENGTH) {
+            spends.push(element.subarray(i + ELEMENT_PREFIX_LENGTH, i + ELEMENT_PREFIX_LENGTH + TXID_LENGTH));
+          }
+        }
       }
     }
-    return { preparing, hashes };
+    return { preparing, hashes, spends };
   }
 
   /**
@@ -177,9 +202,10 @@ export class LedgerProcessor {
   private _takeBundle(
     payload: Uint8Array,
     prepared: PreparedProofs,
-    hashes: ReadonlyMap<number, Uint8Array>,
+    work: BundleWork,
     limit: number,
   ): BundleTaken {
+    const { hashes } = work;
     const pos = this.position;
     const { hashDao } = this.daos;
     const result: BundleTaken = {
@@ -201,6 +227,9 @@ export class LedgerProcessor {
           let p = 0;
           this._bundleContacts = new Map();
           this._bundleLastTimes = new Map();
+          const stored = new Set<number>();
+          for (const txid of this.daos.recordDao.storedAmong(work.spends)) stored.add(spendKey(txid));
+          this._bundleStored = stored;
           try {
             while (p < payload.length && result.applied < limit) {
               const block = readBundleBlock(payload, p);
@@ -239,6 +268,7 @@ export class LedgerProcessor {
             const lastTimes = this._bundleLastTimes;
             this._bundleContacts = null;
             this._bundleLastTimes = null;
+            this._bundleStored = null;
             if (failure === null) {
               for (const { address, time } of lastTimes.values()) {
                 this.daos.contactDao.updateLastTime(address, time);
@@ -360,7 +390,8 @@ export class LedgerProcessor {
     const spent: Uint8Array[] = [];
     for (let i = 0; i < proof.length; i++) {
       const txid = proof.txid(i);
-      if (txid === null || recordDao.getStoredFloor(txid) === null) continue;
+      if (txid === null || this._bundleStored?.has(spendKey(txid)) === false) continue;
+      if (recordDao.getStoredFloor(txid) === null) continue;
       proof.ownsRecord[i] = 1;
       spent.push(txid);
       if (account !== null && proof.verifies(i, account.publicKey)) continue;
@@ -452,6 +483,7 @@ export class LedgerProcessor {
     );
     const change = this.events.effect().change;
     if (inserted >= 1n) {
+      this._bundleStored?.add(spendKey(txid));
       change.record(txid, out.sender);
     } else if (floor < PENDING_FLOOR) {
       recordDao.updateFloor(txid, floor, '\n# floor=' + floor);
