@@ -18,7 +18,7 @@ import { utf8Encode } from '../src/core/util/bytes.ts';
 import { encryptText, recordRow } from '../test/messaging_fixtures.ts';
 import { bigAccount, hostAccount, NOW, type BigAccount } from './big_account.ts';
 import type { TabReply, TabRequest } from './changes_tab.ts';
-import { median, line } from './figures.ts';
+import { line, median, medianMs } from './figures.ts';
 
 /** Texts taken in before the measured ones: the first ones also pay for compiling their path. */
 const WARM_UP = 2;
@@ -189,25 +189,15 @@ function reference(account: BigAccount): number {
   return median(rsa) + median(write);
 }
 
-function time(fn: () => void, rounds = 5): number {
-  const xs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    fn();
-    xs.push(performance.now() - t);
-  }
-  return median(xs);
-}
-
 function contactQueries(account: BigAccount): void {
   const { database } = account.app;
   const { contactDao, recordDao } = database.daos;
   const until = BigInt(NOW + PEER_CLOCK_SKEW_MS);
-  const one = time(() => contactDao.getWithUnread(account.peer.address, until), 15);
-  const group = time(() => contactDao.getAllWithUnread(0n, until));
-  const perContact = time(() => {
+  const one = medianMs(() => contactDao.getWithUnread(account.peer.address, until), 15);
+  const group = medianMs(() => contactDao.getAllWithUnread(0n, until), 5);
+  const perContact = medianMs(() => {
     for (const c of contactDao.getAll(0n)) recordDao.getUnreadUntil(c.address, c.lastSeen, until);
-  });
+  }, 5);
   line(
     'contacts: the changed row and its count, one query',
     `${one.toFixed(2)} ms`,

@@ -1,5 +1,5 @@
-// The arithmetic and the printed line the benches share: a median of rounds, a timed call, and the
-// line that sets a figure beside its reference.
+// The arithmetic and the printed line the benches share: a median of rounds, a timed call, the
+// median time of a call repeated, and the line that sets a figure beside its reference.
 
 /** The middle value (the upper of the two middles for an even count). */
 export function median(xs: readonly number[]): number {
@@ -12,6 +12,17 @@ export async function timeMs(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
+}
+
+/** The median of `rounds` timed calls of a synchronous fn, in milliseconds. */
+export function medianMs(fn: () => void, rounds: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
 }
 
 /** One figure against its reference measured in the same run, and the goal it is held to. */

@@ -37,22 +37,12 @@ import {
   waitUntil,
   type LedgerTestKey,
 } from '../src/ledger/test_support.ts';
-import { median } from './figures.ts';
+import { median, medianMs } from './figures.ts';
 
 const CHUNK = 64 * 1024;
 const CENT = 10_000_000n;
 /** The gift that funds the bench's account: enough for every upload's cent and fee. */
 const FUNDS = 10_000_000_000n;
-
-function timeMs(fn: () => void, runs = 7): number {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    t.push(performance.now() - t0);
-  }
-  return median(t);
-}
 
 function chunks(bytes: Uint8Array): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -72,7 +62,7 @@ function reassembly(): void {
     const parts = chunks(PacketProtocol.makePacket(196, payload));
     let moved = 0;
     let peak = 0;
-    const reader = timeMs(() => {
+    const reader = medianMs(() => {
       const r = new PacketReader();
       let got = 0;
       for (const c of parts) {
@@ -82,9 +72,9 @@ function reassembly(): void {
       }
       if (got !== 1) throw new Error('packet lost');
       moved = r.bytesMoved;
-    });
+    }, 7);
     // Reference: gather the chunks into one buffer once and check the CRC, the least any reader does.
-    const reference = timeMs(() => {
+    const reference = medianMs(() => {
       const all = new Uint8Array(payload.length + 16);
       let off = 0;
       for (const c of parts) {
@@ -92,7 +82,7 @@ function reassembly(): void {
         off += c.length;
       }
       Crc.crc16(all, 16, all.length);
-    });
+    }, 7);
     console.log(
       `reassembly ${mib} MiB in 64 KiB chunks: ${reader.toFixed(1)} ms, ${(reader / reference).toFixed(2)}x of copy+CRC ` +
         `(${reference.toFixed(1)} ms); buffer bytes moved ${(moved / payload.length).toFixed(2)}x, ` +
@@ -107,7 +97,7 @@ function garbage(): void {
     const noise = new Uint8Array(mib << 20);
     for (let i = 0; i < noise.length; i += 2) noise.set([0xdd, 0xbb], i);
     const parts = chunks(noise);
-    const reader = timeMs(() => {
+    const reader = medianMs(() => {
       const r = new PacketReader();
       for (const c of parts) {
         r.push(c);
@@ -115,7 +105,7 @@ function garbage(): void {
       }
     }, 3);
     // Reference: the 16-byte header check at every position, which sliding one byte at a time implies.
-    const reference = timeMs(() => {
+    const reference = medianMs(() => {
       let acc = 0;
       for (let p = 0; p + 16 <= noise.length; p++) acc ^= crc8(noise, p, p + 16);
       if (acc === 256) throw new Error('unreachable');
