@@ -102,6 +102,30 @@ describe('the chat input', () => {
     await page.close();
   });
 
+  it.each([
+    ['goes', 1, ''],
+    ['is refused', 0, '&fail=1'],
+  ])(
+    'a text shows as sending before its answer; once it %s the list holds %i of it',
+    async (_how, after, q) => {
+      const page = await open(`locale=en${q}`);
+      const input = page.getByTestId('chat-input');
+      const bubbles = () =>
+        page
+          .getByTestId('chat-item-text')
+          .filter({ hasText: /^echo me$/ })
+          .count();
+      await input.fill('echo me');
+      await input.press('Enter');
+      // The gallery answers a send after 300 ms: the bubble is there while the answer is still awaited.
+      await expect.poll(bubbles, { timeout: 250 }).toBe(1);
+      expect(await page.getByTestId('chat-sending').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('chat-sending').count()).toBe(0);
+      await expect.poll(bubbles).toBe(after);
+      await page.close();
+    },
+  );
+
   it('a picked file above the limit is refused in the page, one at the limit is sent', async () => {
     const page = await open('locale=en');
     const picker = page.getByTestId('chat-file-input');

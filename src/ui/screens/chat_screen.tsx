@@ -4,7 +4,7 @@
 // (chat_split_offer) and the input bar (chat_composer).
 // It holds the sending flag and the notices; the composer holds the typed text.
 
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +21,7 @@ import { ChatMenu } from './chat_menu.tsx';
 import { ChatTitle } from './chat_title.tsx';
 import { ChatMessageList } from './chat_message_list.tsx';
 import { ChatSplitOffer, type SplitOffer } from './chat_split_offer.tsx';
+import { ownCount, pendingEchoes, withEchoes, type SendEcho } from './send_echoes.ts';
 
 export interface ChatScreenProps {
   tr: Tr;
@@ -56,6 +57,9 @@ export interface ChatScreenProps {
   onDeleteSend: (item: ChatItemSnapshot) => Promise<void>;
 }
 
+/** How long a text that went stays drawn by the page if the host's list never shows it. */
+const ECHO_KEPT_MS = 10_000;
+
 /** A refusal shown in red at the bottom of the page. */
 interface Notice {
   id: number;
@@ -63,7 +67,17 @@ interface Notice {
 }
 
 export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
-  const { tr, contact, isLoading, messages } = props;
+  const { tr, contact, isLoading } = props;
+  // A text is drawn as sending the moment it is sent, until the host's list holds it.
+  const [echoes, setEchoes] = useState<readonly SendEcho[]>([]);
+  const echoId = useRef(0);
+  const messages = useMemo(() => withEchoes(props.messages, echoes), [props.messages, echoes]);
+  const dropEcho = useCallback((id: number) => {
+    setEchoes((all) => all.filter((e) => e.id !== id));
+  }, []);
+  // One the host lists is done with: should its item go later (deleted, rolled back), it must not
+  // come back as sending.
+  useEffect(() => setEchoes((all) => pendingEchoes(props.messages, all)), [props.messages]);
   const [isSending, setIsSending] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
   const listRef = useRef<VirtuosoHandle>(null);
@@ -118,7 +132,17 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
 
   /** The composer's text: true once it went, and the list follows it to the bottom. */
   const sendText = async (text: string): Promise<boolean> => {
+    echoId.current += 1;
+    const echo: SendEcho = {
+      id: echoId.current,
+      text,
+      stamp: String(Date.now()),
+      before: ownCount(props.messages, text),
+    };
+    setEchoes((all) => [...all, echo]);
     const result = await runSend(() => props.onSendText(text));
+    if (result !== null) dropEcho(echo.id);
+    else setTimeout(() => alive.current && dropEcho(echo.id), ECHO_KEPT_MS);
     if (result !== null || !alive.current) return false;
     listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
     return true;
