@@ -160,6 +160,28 @@ describe('receive', () => {
     expect(shown[0]).toMatch(/ peer: later, older stamp$/);
     expect(shown[1]).toMatch(/ your text to peer: refused: Insufficient available balance$/);
     expect((await quorna('receive')).stdout).toBe('');
+
+    // A send seen only in the pool is delivered with no floor yet, as an arrival there is.
+    await withDatabase((db) => {
+      const { sendingDao } = db.daos;
+      const id = sendingDao.insert(
+        {
+          stamp: 9_000n,
+          contact: Base58.decodeWithCheck(PEER)!,
+          kind: SendKind.text,
+          need: 30_000_000n,
+          cost: 20_000_000n,
+          meta: new Uint8Array(0),
+          body: null,
+        },
+        SendState.waiting,
+        WaitFor.key,
+      );
+      sendingDao.setSeen(id, 2_147_483_647n);
+    });
+    expect(lines((await quorna('receive', '--json')).stdout)).toMatchObject([
+      { type: 'send', state: 'delivered', floor: null },
+    ]);
   });
 
   it('loses nothing to a roll-back that gives a row number out again, nor to output that failed', async () => {

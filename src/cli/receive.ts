@@ -233,7 +233,7 @@ function sendEvent(s: SendingItem, tagOf: (address: Uint8Array) => string | null
     tag: tagOf(s.contact),
     stamp: s.stamp,
     cost: s.cost,
-    floor: s.floor,
+    floor: s.floor === null || s.floor >= BigInt(PENDING_FLOOR) ? null : s.floor,
     reason: s.reason,
   };
 }
