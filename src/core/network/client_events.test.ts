@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
-import type { ConnectionStatus } from '../state/connection_status.ts';
-import { bytesOf } from '../testing/ledger_fixtures.ts';
+import { bytesOf, clientChannels } from '../testing/ledger_fixtures.ts';
 import { toHex } from '../util/bytes.ts';
-import type { ClientChange } from './client_change.ts';
 import { type ClientChannels, ClientEvents, EVENT_MIN_INTERVAL_MS } from './client_events.ts';
-import type { NewMessageNotification, RemoteAppInfo } from './quorna_client.ts';
+import type { NewMessageNotification } from './quorna_client.ts';
 
 interface Harness {
   events: ClientEvents;
@@ -25,14 +22,7 @@ interface Harness {
 
 function harness(): Harness {
   const clock = new ManualClock(1_000_000);
-  const channels: ClientChannels = {
-    statusChannel: new BroadcastChannel<ConnectionStatus>(),
-    dataChangedChannel: new BroadcastChannel<void>(),
-    floorChangedChannel: new BroadcastChannel<void>(),
-    newMessageChannel: new BroadcastChannel<NewMessageNotification>(),
-    versionNoticeChannel: new BroadcastChannel<RemoteAppInfo>(),
-    changeChannel: new BroadcastChannel<ClientChange>(),
-  };
+  const channels = clientChannels();
   const h: Harness = {
     events: undefined as unknown as ClientEvents,
     clock,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
@@ -9,11 +8,11 @@ import { ContactModel } from '../models/contact_model.ts';
 import { bundleBlocks } from '../models/block_header.ts';
 import { HashItem } from '../models/hash_item.ts';
 import { RecordModel } from '../models/record_model.ts';
-import type { ConnectionStatus } from '../state/connection_status.ts';
 import {
   blockHash,
   bundle,
   bytesOf,
+  clientChannels,
   emptyBlocks,
   fakeTxid,
   floorNotice,
@@ -26,7 +25,7 @@ import type { ClientChange } from './client_change.ts';
 import { ClientEvents } from './client_events.ts';
 import { CommandDispatch, type LedgerWork, PENDING_RECORD_MAX_AGE_MS } from './command_dispatch.ts';
 import { LedgerPosition } from './ledger_position.ts';
-import type { NewMessageNotification, RemoteAppInfo } from './quorna_client.ts';
+import type { RemoteAppInfo } from './quorna_client.ts';
 
 const HOUR = PENDING_RECORD_MAX_AGE_MS;
 
@@ -65,14 +64,7 @@ async function harness(opts: { at?: number; account?: SecurityService } = {}): P
   position.load(db.daos.hashDao);
   const packets: { cmd: number; payload: string }[] = [];
   const calls: string[] = [];
-  const channels = {
-    statusChannel: new BroadcastChannel<ConnectionStatus>(),
-    dataChangedChannel: new BroadcastChannel<void>(),
-    floorChangedChannel: new BroadcastChannel<void>(),
-    newMessageChannel: new BroadcastChannel<NewMessageNotification>(),
-    versionNoticeChannel: new BroadcastChannel<RemoteAppInfo>(),
-    changeChannel: new BroadcastChannel<ClientChange>(),
-  };
+  const channels = clientChannels();
   const events = new ClientEvents(
     channels,
     { transaction: (fn) => db.transaction(fn), readBalances: () => false, warn: () => {} },

@@ -25,6 +25,7 @@ import {
   relayedTx,
   runFor,
   settle,
+  storedOutput,
   type TestKey,
   until,
   uploadedTx,
@@ -118,30 +119,6 @@ function sent(sock: FakeSocket): { cmd: number; payload: string }[] {
   return sock.takePackets().map((p) => ({ cmd: p.cmd, payload: toHex(p.payload) }));
 }
 
-function record(db: AppDatabase, txid: Uint8Array): RecordModel | null {
-  return db.daos.recordDao.getRecord(txid);
-}
-
-/** An output of the account stored directly, as an earlier sync would have left it. */
-function ownRecord(db: AppDatabase, txid: Uint8Array, floor: number, used = 0n): void {
-  db.daos.recordDao.insert(
-    new RecordModel(
-      txid,
-      BigInt(floor),
-      used,
-      null,
-      meKey.address,
-      ZERO32,
-      1n,
-      1_000_000_000n,
-      0n,
-      null,
-      null,
-      '# floor=' + floor + ' used=0',
-    ),
-  );
-}
-
 const toMe = (f: Partial<Parameters<typeof outputElement>[0]> = {}): Uint8Array =>
   outputElement({ recipient: meKey.address, sender: ZERO32, ...f });
 
@@ -196,7 +173,7 @@ describe('connection and loops', () => {
   describe('outbox delivery', () => {
     /** A send queued as the message service leaves it: its own coins reserved, the packet in Dart. */
     function queued(db: AppDatabase, stamp: bigint, coins: Uint8Array[]): { coins: Uint8Array[] } {
-      for (const coin of coins) ownRecord(db, coin, 0, 10n);
+      for (const coin of coins) storedOutput(db, meKey.address, coin, 0, 10n);
       const element = uploadedTx(meKey, coins, [
         { recipient: friend.address, sender: meKey.address, stamp },
         { recipient: meKey.address, sender: friend.address, direction: 1, stamp: stamp + 1n },
@@ -209,15 +186,16 @@ describe('connection and loops', () => {
       const { client, db } = await rig();
       const a = queued(db, 1n, [fakeTxid(106)]);
       const loose = fakeTxid(107);
-      ownRecord(db, loose, 0, 10n);
+      storedOutput(db, meKey.address, loose, 0, 10n);
       await client._parseCmd(196, bundle(...emptyBlocks(1, 12)));
-      expect([record(db, a.coins[0]!)!.used, record(db, loose)!.used]).toEqual([10n, 0n]);
+      const used = (txid: Uint8Array) => db.daos.recordDao.getRecord(txid)!.used;
+      expect([used(a.coins[0]!), used(loose)]).toEqual([10n, 0n]);
 
       // A file left by a version whose count-down freed it.
       db.daos.recordDao.setUsedWithoutCondition(a.coins[0]!, 0, '\n# used-- at floor 12');
       client.stop();
       await client.start();
-      expect(record(db, a.coins[0]!)!.used).toBe(10n);
+      expect(used(a.coins[0]!)).toBe(10n);
       client.stop();
     });
   });

@@ -1,6 +1,8 @@
 // Test helpers for the ledger client: accounts and keys, wire builders for transactions, blocks and
-// notices, an in-memory database, a scripted in-process TCP connection, and a capturing log.
+// notices, an in-memory database and rows stored in it, the client's channels, a scripted in-process
+// TCP connection, and a capturing log.
 
+import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import { SqliteDriver } from '../../platform/node/sqlite_driver.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { TcpConnector, TcpSocket } from '../../platform/tcp_socket.ts';
@@ -12,11 +14,16 @@ import {
 import { RsaHelper, type RsaPrivateKey, type RsaPublicKey } from '../crypto/rsa_helper.ts';
 import { SecurityService } from '../crypto/security_service.ts';
 import { AppDatabase } from '../database/app_database.ts';
+import { RecordModel } from '../models/record_model.ts';
 import { Transaction } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { TxOut } from '../models/tx_out.ts';
+import type { ClientChange } from '../network/client_change.ts';
+import type { ClientChannels } from '../network/client_events.ts';
 import { PacketProtocol } from '../network/packet_protocol.ts';
 import { PacketReader, type Packet } from '../network/packet_reader.ts';
+import type { NewMessageNotification, RemoteAppInfo } from '../network/quorna_client.ts';
+import type { ConnectionStatus } from '../state/connection_status.ts';
 import { concatBytes, int32BE, utf8Encode, writeInt32BE, ZERO32 } from '../util/bytes.ts';
 import { blockBytes as wireBlockBytes } from '../models/block_header.ts';
 import { HASH_LENGTH } from '../models/tx_sizes.ts';
@@ -62,6 +69,44 @@ export async function memoryDatabase(): Promise<AppDatabase> {
   const db = new AppDatabase(new SqliteDriver(), { documentsDir: () => null, tempDir: () => '/nonexistent' });
   await db.database;
   return db;
+}
+
+/** An output of a dollar to owner, stored directly as an earlier sync would have left it. */
+export function storedOutput(
+  db: AppDatabase,
+  owner: Uint8Array,
+  txid: Uint8Array,
+  floor: number,
+  used = 0n,
+): void {
+  db.daos.recordDao.insert(
+    new RecordModel(
+      txid,
+      BigInt(floor),
+      used,
+      null,
+      owner,
+      ZERO32,
+      1n,
+      1_000_000_000n,
+      0n,
+      null,
+      null,
+      '# floor=' + floor + ' used=0',
+    ),
+  );
+}
+
+/** The channels a client publishes on, each new. */
+export function clientChannels(): ClientChannels {
+  return {
+    statusChannel: new BroadcastChannel<ConnectionStatus>(),
+    dataChangedChannel: new BroadcastChannel<void>(),
+    floorChangedChannel: new BroadcastChannel<void>(),
+    newMessageChannel: new BroadcastChannel<NewMessageNotification>(),
+    versionNoticeChannel: new BroadcastChannel<RemoteAppInfo>(),
+    changeChannel: new BroadcastChannel<ClientChange>(),
+  };
 }
 
 // ---- wire builders ----
