@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { DartItem } from '../models/dart_item.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { Transaction } from '../models/transaction.ts';
-import type { ConnectionStatus } from '../state/connection_status.ts';
 import {
   bytesOf,
   CapturingLog,
+  clientChannels,
   fakeTxid,
   inputElement,
   memoryDatabase,
@@ -22,7 +21,6 @@ import type { ClientChange } from './client_change.ts';
 import { ClientEvents } from './client_events.ts';
 import { LedgerPosition } from './ledger_position.ts';
 import { MAX_UNSEEN_ROUNDS, OutboxDelivery, UNSEEN_FLOORS } from './outbox_delivery.ts';
-import type { NewMessageNotification, RemoteAppInfo } from './quorna_client.ts';
 import { HEADER_LENGTH } from './packet_protocol.ts';
 
 const ME = bytesOf(32, 0xa1);
@@ -47,16 +45,9 @@ async function harness(): Promise<Harness> {
   const clock = new ManualClock(1_700_000_000_000);
   const log = new CapturingLog();
   const position = new LedgerPosition();
-  const changeChannel = new BroadcastChannel<ClientChange>();
+  const channels = clientChannels();
   const events = new ClientEvents(
-    {
-      statusChannel: new BroadcastChannel<ConnectionStatus>(),
-      dataChangedChannel: new BroadcastChannel<void>(),
-      floorChangedChannel: new BroadcastChannel<void>(),
-      newMessageChannel: new BroadcastChannel<NewMessageNotification>(),
-      versionNoticeChannel: new BroadcastChannel<RemoteAppInfo>(),
-      changeChannel,
-    },
+    channels,
     { transaction: (fn) => db.transaction(fn), readBalances: () => false, warn: () => {} },
     clock,
     clock,
@@ -74,7 +65,7 @@ async function harness(): Promise<Harness> {
     reading: true,
     changes: [],
   };
-  changeChannel.listen((c) => h.changes.push(c));
+  channels.changeChannel.listen((c) => h.changes.push(c));
   h.delivery = new OutboxDelivery<number>(
     {
       database: db,
