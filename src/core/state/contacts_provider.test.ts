@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryAppState } from '../../../test/app_state_fixture.ts';
 import { Base58 } from '../crypto/base58.ts';
+import type { ContactDao } from '../database/contact_dao.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { RecordModel } from '../models/record_model.ts';
 import { toHex } from '../util/bytes.ts';
@@ -32,6 +33,11 @@ async function setup() {
 
 const address = (fill: number) => new Uint8Array(32).fill(fill);
 const text = (fill: number) => Base58.encodeWithCheck(address(fill));
+
+/** Stores the contact of address(fill) with this tag and last time, in group 0 unless named. */
+function storeContact(dao: ContactDao, fill: number, lastTime: bigint, tag: string, group = 0n): void {
+  dao.insertOrReplace(new ContactModel(address(fill), 1n, tag, null, 0n, lastTime, group, 2n, 0n, null));
+}
 
 describe('parseAddressText', () => {
   it.each([
@@ -155,12 +161,10 @@ describe('ContactsProvider order and reloads', () => {
     const { appState, provider, database, clock } = await setup();
     const now = BigInt(clock.now());
     const dao = database.daos.contactDao;
-    const row = (fill: number, lastTime: bigint, tag: string) =>
-      dao.insertOrReplace(new ContactModel(address(fill), 1n, tag, null, 0n, lastTime, 0n, 2n, 0n, null));
-    row(10, (1n << 63n) - 1n, 'far future');
-    row(11, now + 60_000n, 'next minute');
-    row(12, now, 'now');
-    row(13, now - 1n, 'just before');
+    storeContact(dao, 10, (1n << 63n) - 1n, 'far future');
+    storeContact(dao, 11, now + 60_000n, 'next minute');
+    storeContact(dao, 12, now, 'now');
+    storeContact(dao, 13, now - 1n, 'just before');
     await provider.loadContacts();
     // The two future ones sort as now, in the store's order (newest first) before the one at now.
     expect(provider.contacts.map((c) => c.displayName)).toEqual([
@@ -177,12 +181,10 @@ describe('ContactsProvider order and reloads', () => {
     const { appState, provider, database, clock } = await setup();
     const t = BigInt(clock.now());
     const dao = database.daos.contactDao;
-    const row = (fill: number, lastTime: bigint, tag: string) =>
-      dao.insertOrReplace(new ContactModel(address(fill), 1n, tag, null, 0n, lastTime, 0n, 2n, 0n, null));
-    row(1, t, 'r1');
-    row(2, t, 'r2');
-    row(3, t - 100_000n, 'moves');
-    row(4, t - 200_000n, 'future');
+    storeContact(dao, 1, t, 'r1');
+    storeContact(dao, 2, t, 'r2');
+    storeContact(dao, 3, t - 100_000n, 'moves');
+    storeContact(dao, 4, t - 200_000n, 'future');
     await provider.loadContacts();
     const moved = async (fill: number, lastTime: bigint): Promise<string[]> => {
       dao.updateLastTime(address(fill), lastTime);
@@ -236,7 +238,7 @@ describe('ContactsProvider order and reloads', () => {
       [6, 'Fay', 0n, 60n],
       [7, 'Gus', 3n, 70n],
     ] as const) {
-      dao.insertOrReplace(new ContactModel(address(fill), 1n, tag, null, 0n, lastTime, group, 2n, 0n, null));
+      storeContact(dao, fill, lastTime, tag, group);
     }
     await provider.loadContacts();
     const before = new Map(provider.contacts.map((c) => [c.displayName, c]));
