@@ -43,6 +43,17 @@ async function call<O>(op: Operation<never, O> | Operation, input: unknown): Pro
 
 const address = (fill: number) => new Uint8Array(32).fill(fill);
 
+/** The contacts view model with the notifications one beside it on the same provider, its rows loaded. */
+async function listedContacts(appState: Awaited<ReturnType<typeof setup>>['appState'], clock: ManualClock) {
+  const { vm, provider } = createContactsViewModel(appState, clock);
+  cleanups.push(() => provider.dispose());
+  const notifications = createNotificationsViewModel(appState, provider);
+  cleanups.push(() => notifications.dispose());
+  await provider.loadContacts();
+  const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { contacts: readonly Row[] }).contacts;
+  return { vm, provider, notifications, rowsNow };
+}
+
 describe('contacts view model', () => {
   it('mirrors the rows field by field as plain data, 64-bit values as decimal text', async () => {
     const { appState, database } = await setup();
@@ -74,12 +85,7 @@ describe('contacts view model', () => {
     const clock = new ManualClock(1_000);
     for (let i = 1; i <= 3; i++)
       dao.insertOrReplace(new ContactModel(address(i), 1n, `c${i}`, null, 0n, BigInt(i), 0n, 2n, 0n, null));
-    const { vm, provider } = createContactsViewModel(appState, clock);
-    cleanups.push(() => provider.dispose());
-    const notifications = createNotificationsViewModel(appState, provider);
-    cleanups.push(() => notifications.dispose());
-    await provider.loadContacts();
-    const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { contacts: readonly Row[] }).contacts;
+    const { vm, provider, notifications, rowsNow } = await listedContacts(appState, clock);
     const before = rowsNow();
     database.daos.recordDao.insert(recordRow({ recipient: address(99), sender: address(2), stamp: 2n }));
     await provider.loadRows(new Set([toHex(address(2))]));
@@ -141,13 +147,8 @@ describe('contacts view model', () => {
       dao.insertOrReplace(
         new ContactModel(address(i), 1n, `c${i}`, null, 0n, BigInt(i * 10), 0n, 2n, 0n, null),
       );
-    const { vm, provider } = createContactsViewModel(appState, clock);
-    cleanups.push(() => provider.dispose());
     // The window title's unread count follows the same lists.
-    const notifications = createNotificationsViewModel(appState, provider);
-    cleanups.push(() => notifications.dispose());
-    await provider.loadContacts();
-    const rowsNow = (): readonly Row[] => (vm.snapshot() as unknown as { contacts: readonly Row[] }).contacts;
+    const { vm, provider, notifications, rowsNow } = await listedContacts(appState, clock);
     const publish = (who: number, kind: 'contacts' | 'senders' | 'lastSeen'): void => {
       const c = new ChangeSet();
       c.report({ [kind]: [address(who)] });
