@@ -64,6 +64,23 @@ function incoming(f: {
   );
 }
 
+/** A text to the peer queued at stamp, waiting for the peer's key; its row id. */
+function waitingText(db: AppDatabase, stamp: bigint): bigint {
+  return db.daos.sendingDao.insert(
+    {
+      stamp,
+      contact: Base58.decodeWithCheck(PEER)!,
+      kind: SendKind.text,
+      need: 30_000_000n,
+      cost: 20_000_000n,
+      meta: new Uint8Array(0),
+      body: null,
+    },
+    SendState.waiting,
+    WaitFor.key,
+  );
+}
+
 async function until(ok: () => boolean, limitMs = 30_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!ok()) {
@@ -139,20 +156,7 @@ describe('receive', () => {
 
     await withDatabase((db) => {
       db.daos.recordDao.insert(incoming({ stamp: 1_000n, encrypted: sealed('later, older stamp') }));
-      const id = db.daos.sendingDao.insert(
-        {
-          stamp: 8_000n,
-          contact: Base58.decodeWithCheck(PEER)!,
-          kind: SendKind.text,
-          need: 30_000_000n,
-          cost: 20_000_000n,
-          meta: new Uint8Array(0),
-          body: null,
-        },
-        SendState.waiting,
-        WaitFor.key,
-      );
-      db.daos.sendingDao.setRefused(id, 'Insufficient available balance');
+      db.daos.sendingDao.setRefused(waitingText(db, 8_000n), 'Insufficient available balance');
     });
     const human = await quorna('receive');
     const shown = human.stdout.trimEnd().split('\n');
@@ -163,21 +167,7 @@ describe('receive', () => {
 
     // A send seen only in the pool is delivered with no floor yet, as an arrival there is.
     await withDatabase((db) => {
-      const { sendingDao } = db.daos;
-      const id = sendingDao.insert(
-        {
-          stamp: 9_000n,
-          contact: Base58.decodeWithCheck(PEER)!,
-          kind: SendKind.text,
-          need: 30_000_000n,
-          cost: 20_000_000n,
-          meta: new Uint8Array(0),
-          body: null,
-        },
-        SendState.waiting,
-        WaitFor.key,
-      );
-      sendingDao.setSeen(id, 2_147_483_647n);
+      db.daos.sendingDao.setSeen(waitingText(db, 9_000n), 2_147_483_647n);
     });
     expect(lines((await quorna('receive', '--json')).stdout)).toMatchObject([
       { type: 'send', state: 'delivered', floor: null },
