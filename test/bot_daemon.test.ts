@@ -257,6 +257,21 @@ describe('a bot through the daemon', () => {
     expect((JSON.parse(second.lines.at(-1)!) as { topFloor: number }).topFloor).toBeGreaterThanOrEqual(floor);
   }, 90_000);
 
+  it('refuses the app and a daemon beside a run: one connection per data dir', async () => {
+    const run = start(dirA, 'run');
+    await until('the run connected', () => connectionHolder(dirA)?.command === 'run' || null);
+    for (const args of [['app', '--no-open', '--port', '0'], ['daemon']]) {
+      const refused = await quorna(dirA, ...args);
+      expect([refused.code, refused.stderr.split('\n')[0]]).toEqual([
+        1,
+        `\`quorna run\` (pid ${run.child.pid}) holds the connection of ${dirA}: stop it first`,
+      ]);
+    }
+    expect(connectionHolder(dirA)?.pid).toBe(run.child.pid);
+    run.child.kill('SIGINT');
+    expect(await run.closed).toBe(0);
+  }, 60_000);
+
   it('answers bad requests with JSON-RPC errors and a second daemon is refused', async () => {
     const daemon = start(dirB, 'daemon');
     await until('the daemon', () => daemon.lines[0]);

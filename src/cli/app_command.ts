@@ -3,7 +3,7 @@
 
 import { runApp, type RunningApp } from '../host/app_main.ts';
 import { ensureDir } from '../platform/node/atomic_file.ts';
-import { holdConnection } from './connection_lock.ts';
+import { holdConnection, refuseBesideHolder } from './connection_lock.ts';
 import type { CliContext, GlobalOptions } from './context.ts';
 import { startRpcServer } from './daemon.ts';
 import { CliRefusal, EXIT_OK, writeError } from './output.ts';
@@ -14,6 +14,7 @@ export async function appCommand(
   opts: { port: number | null; open: boolean; devnet: boolean; ledgerPort: number; json: boolean },
 ): Promise<number> {
   ensureDir(g.dataDir, 0o700);
+  refuseBesideHolder(g.dataDir);
   let release: () => void = holdConnection(g.dataDir, 'app');
   const alongside = async (app: RunningApp): Promise<() => Promise<void>> => {
     const ctx: CliContext = {

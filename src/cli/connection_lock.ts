@@ -5,6 +5,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/node/atomic_file.ts';
+import { CliRefusal } from './output.ts';
 
 export const CONNECTION_FILE = 'connection.json';
 
@@ -18,14 +19,27 @@ export interface ConnectionHolder {
   readonly socket: string | null;
 }
 
-/** Whether a process of that id runs (one of another user counts). */
+/**
+ * Whether a process of that id runs (one of another user counts). A killed process that its parent
+ * has not waited for yet still answers signals; where /proc tells, that zombie counts as gone.
+ */
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     // EPERM: it exists, it belongs to someone else.
     return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  return processState(pid) !== 'Z';
+}
+
+/** The state letter of /proc/PID/stat (after the command name, which may hold spaces), or null. */
+function processState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) || null;
+  } catch {
+    return null;
   }
 }
 
@@ -48,6 +62,16 @@ export function connectionHolder(dataDir: string): ConnectionHolder | null {
     since: o.since,
     socket: typeof o.socket === 'string' ? o.socket : null,
   };
+}
+
+/** Refuses to start a connection of its own beside a live holder: two clients would sync and upload the same account. */
+export function refuseBesideHolder(dataDir: string): void {
+  const holder = connectionHolder(dataDir);
+  if (holder === null || holder.pid === process.pid) return;
+  throw new CliRefusal(
+    `\`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection of ${dataDir}: stop it first` +
+      (holder.socket === null ? '' : `, or use its socket ${holder.socket}`),
+  );
 }
 
 /**

@@ -3,11 +3,11 @@
 
 import { resolve } from 'node:path';
 import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
-import { connectionHolder, holdConnection } from './connection_lock.ts';
+import { holdConnection, refuseBesideHolder } from './connection_lock.ts';
 import { ConnectionFailureReporter, defaultEndpointNotice } from './connection_notice.ts';
 import { closeContext, openContext, requireAccount, type GlobalOptions } from './context.ts';
 import { startRpcServer } from './daemon.ts';
-import { CliRefusal, EXIT_OK, printLine, toJson, writeError } from './output.ts';
+import { EXIT_OK, printLine, toJson, writeError } from './output.ts';
 import { stopSignal } from './receive.ts';
 import { socketPathOf } from './rpc_protocol.ts';
 
@@ -18,12 +18,7 @@ export async function daemonCommand(
   opts: { socket: string | null; json: boolean },
 ): Promise<number> {
   const path = resolve(opts.socket ?? socketPathOf(g.dataDir));
-  const holder = connectionHolder(g.dataDir);
-  if (holder !== null)
-    throw new CliRefusal(
-      `\`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection of ${g.dataDir}: stop it first` +
-        (holder.socket === null ? '' : `, or use its socket ${holder.socket}`),
-    );
+  refuseBesideHolder(g.dataDir);
   const ctx = await openContext(g, { startClient: true, passphraseFromStdin: true });
   const stop = stopSignal();
   let release: () => void = () => undefined;
