@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { BroadcastChannel } from '../../platform/broadcast_channel.ts';
 import { ManualClock } from '../../platform/testing/memory_stores.ts';
 import { PENDING_FLOOR } from '../constants/app_constants.ts';
 import { RsaHelper } from '../crypto/rsa_helper.ts';
@@ -7,13 +6,13 @@ import type { SecurityService } from '../crypto/security_service.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import { ContactModel } from '../models/contact_model.ts';
 import { RecordModel } from '../models/record_model.ts';
-import type { ConnectionStatus } from '../state/connection_status.ts';
 import {
   accountKey,
   blockHash,
   bundle,
   bytesOf,
   CapturingLog,
+  clientChannels,
   emptyBlocks,
   fakeTxid,
   inputElement,
@@ -24,6 +23,7 @@ import {
   outputId,
   relayedTx,
   settle,
+  storedOutput,
   type TestKey,
   txHash,
 } from '../testing/ledger_fixtures.ts';
@@ -34,7 +34,7 @@ import { type ClientChannels, ClientEvents, EVENT_MIN_INTERVAL_MS } from './clie
 import { InputChecks } from './input_proof.ts';
 import { LedgerPosition } from './ledger_position.ts';
 import { type DeliveryWatch, LedgerProcessor } from './ledger_processor.ts';
-import type { NewMessageNotification, RemoteAppInfo } from './quorna_client.ts';
+import type { NewMessageNotification } from './quorna_client.ts';
 
 let me: SecurityService;
 let meKey: TestKey;
@@ -89,14 +89,7 @@ async function harness(opts: { floors?: number } = {}): Promise<Harness> {
   );
   const position = new LedgerPosition();
   const balances = new ClientBalances(db.daos.recordDao, () => position.topFloor);
-  const channels: ClientChannels = {
-    statusChannel: new BroadcastChannel<ConnectionStatus>(),
-    dataChangedChannel: new BroadcastChannel<void>(),
-    floorChangedChannel: new BroadcastChannel<void>(),
-    newMessageChannel: new BroadcastChannel<NewMessageNotification>(),
-    versionNoticeChannel: new BroadcastChannel<RemoteAppInfo>(),
-    changeChannel: new BroadcastChannel<ClientChange>(),
-  };
+  const channels = clientChannels();
   const warn = (part: string) => (fn: string, message: string) => log.warn(`${part}.${fn}`, message);
   const events = new ClientEvents(
     channels,
@@ -159,24 +152,8 @@ function record(db: AppDatabase, txid: Uint8Array): RecordModel | null {
 }
 
 /** An output of the account stored directly, as an earlier sync would have left it. */
-function ownRecord(db: AppDatabase, txid: Uint8Array, floor: number, used = 0n): void {
-  db.daos.recordDao.insert(
-    new RecordModel(
-      txid,
-      BigInt(floor),
-      used,
-      null,
-      meKey.address,
-      ZERO32,
-      1n,
-      1_000_000_000n,
-      0n,
-      null,
-      null,
-      '# floor=' + floor + ' used=0',
-    ),
-  );
-}
+const ownRecord = (db: AppDatabase, txid: Uint8Array, floor: number, used = 0n): void =>
+  storedOutput(db, meKey.address, txid, floor, used);
 
 const toMe = (f: Partial<Parameters<typeof outputElement>[0]> = {}): Uint8Array =>
   outputElement({ recipient: meKey.address, sender: ZERO32, ...f });
