@@ -12,17 +12,16 @@ import {
   blockHash,
   bundle,
   bytesOf,
-  clientChannels,
   emptyBlocks,
   fakeTxid,
   floorNotice,
   makeAccountService,
   memoryDatabase,
   noAccountService,
+  quietEvents,
 } from '../testing/ledger_fixtures.ts';
 import { concatBytes, int32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientChange } from './client_change.ts';
-import { ClientEvents } from './client_events.ts';
 import { CommandDispatch, type LedgerWork, PENDING_RECORD_MAX_AGE_MS } from './command_dispatch.ts';
 import { LedgerPosition } from './ledger_position.ts';
 import type { RemoteAppInfo } from './quorna_client.ts';
@@ -64,13 +63,7 @@ async function harness(opts: { at?: number; account?: SecurityService } = {}): P
   position.load(db.daos.hashDao);
   const packets: { cmd: number; payload: string }[] = [];
   const calls: string[] = [];
-  const channels = clientChannels();
-  const events = new ClientEvents(
-    channels,
-    { transaction: (fn) => db.transaction(fn), readBalances: () => false, warn: () => {} },
-    clock,
-    clock,
-  );
+  const { events, channels } = quietEvents(db, clock);
   const h: Harness = {
     dispatch: undefined as unknown as CommandDispatch,
     db,

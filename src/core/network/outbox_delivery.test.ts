@@ -8,17 +8,17 @@ import { Transaction } from '../models/transaction.ts';
 import {
   bytesOf,
   CapturingLog,
-  clientChannels,
   fakeTxid,
   inputElement,
   memoryDatabase,
   outputElement,
   packet,
   relayedTx,
+  quietEvents,
 } from '../testing/ledger_fixtures.ts';
 import { concatBytes, toHex, ZERO32 } from '../util/bytes.ts';
 import type { ClientChange } from './client_change.ts';
-import { ClientEvents } from './client_events.ts';
+import type { ClientEvents } from './client_events.ts';
 import { LedgerPosition } from './ledger_position.ts';
 import { MAX_UNSEEN_ROUNDS, OutboxDelivery, UNSEEN_FLOORS } from './outbox_delivery.ts';
 import { HEADER_LENGTH } from './packet_protocol.ts';
@@ -45,13 +45,7 @@ async function harness(): Promise<Harness> {
   const clock = new ManualClock(1_700_000_000_000);
   const log = new CapturingLog();
   const position = new LedgerPosition();
-  const channels = clientChannels();
-  const events = new ClientEvents(
-    channels,
-    { transaction: (fn) => db.transaction(fn), readBalances: () => false, warn: () => {} },
-    clock,
-    clock,
-  );
+  const { events, channels } = quietEvents(db, clock);
   const written: Uint8Array[] = [];
   let writes = 0;
   let left = 0;

@@ -19,7 +19,7 @@ import { Transaction } from '../models/transaction.ts';
 import { TxIn } from '../models/tx_in.ts';
 import { TxOut } from '../models/tx_out.ts';
 import type { ClientChange } from '../network/client_change.ts';
-import type { ClientChannels } from '../network/client_events.ts';
+import { type ClientChannels, ClientEvents } from '../network/client_events.ts';
 import { PacketProtocol } from '../network/packet_protocol.ts';
 import { PacketReader, type Packet } from '../network/packet_reader.ts';
 import type { NewMessageNotification, RemoteAppInfo } from '../network/quorna_client.ts';
@@ -95,6 +95,24 @@ export function storedOutput(
       '# floor=' + floor + ' used=0',
     ),
   );
+}
+
+/**
+ * Events on new channels for a part tested alone: its store's transactions, balances that never move,
+ * warnings dropped.
+ */
+export function quietEvents(
+  db: AppDatabase,
+  clock: ManualClock,
+): { events: ClientEvents; channels: ClientChannels } {
+  const channels = clientChannels();
+  const events = new ClientEvents(
+    channels,
+    { transaction: (fn) => db.transaction(fn), readBalances: () => false, warn: () => {} },
+    clock,
+    clock,
+  );
+  return { events, channels };
 }
 
 /** The channels a client publishes on, each new. */
