@@ -293,11 +293,23 @@ async function deliver(
     )
       unsaved++;
   }
+  return delivered(ctx.dataDir, next, unsaved, opts.saveDir);
+}
+
+/**
+ * The end of a delivery once its lines are printed: the cursor moves only when they are all out, and
+ * files that could not be saved fail the run after it has moved.
+ */
+async function delivered(
+  dataDir: string,
+  next: ReceiveCursor,
+  unsaved: number,
+  saveDir: string | null,
+): Promise<ReceiveCursor> {
   const failure = await flushOutput();
   if (failure !== null) throw new CliRefusal(failure);
-  writeCursor(ctx.dataDir, next);
-  if (unsaved > 0)
-    throw new CliRefusal(`${unsaved} received file(s) could not be saved into ${opts.saveDir}`);
+  writeCursor(dataDir, next);
+  if (unsaved > 0) throw new CliRefusal(`${unsaved} received file(s) could not be saved into ${saveDir}`);
   return next;
 }
 
@@ -369,12 +381,7 @@ async function deliverThroughDaemon(
     if (opts.saveDir !== null && e.type === 'file' && !(await saveThroughDaemon(socket, e, opts.saveDir)))
       unsaved++;
   }
-  const failure = await flushOutput();
-  if (failure !== null) throw new CliRefusal(failure);
-  writeCursor(g.dataDir, next);
-  if (unsaved > 0)
-    throw new CliRefusal(`${unsaved} received file(s) could not be saved into ${opts.saveDir}`);
-  return next;
+  return delivered(g.dataDir, next, unsaved, opts.saveDir);
 }
 
 async function saveThroughDaemon(
