@@ -12,6 +12,7 @@ import {
   bundle,
   bytesOf,
   CapturingLog,
+  changesOf,
   clientChannels,
   emptyBlocks,
   fakeTxid,
@@ -22,14 +23,12 @@ import {
   outputElement,
   outputId,
   relayedTx,
-  settle,
   storedOutput,
   type TestKey,
   txHash,
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
 import { ClientBalances } from './client_balances.ts';
-import type { ClientChange } from './client_change.ts';
 import { type ClientChannels, ClientEvents, EVENT_MIN_INTERVAL_MS } from './client_events.ts';
 import { InputChecks } from './input_proof.ts';
 import { LedgerPosition } from './ledger_position.ts';
@@ -806,21 +805,12 @@ function blockLength(payload: Uint8Array, offset: number): number {
 }
 
 describe('what processing says changed', () => {
-  /** The changes published while fn runs, after the turn they were made in. */
-  async function changesOf(ledger: Ledger, fn: () => Promise<unknown>): Promise<ClientChange[]> {
-    const seen: ClientChange[] = [];
-    const sub = ledger.channels.changeChannel.listen((c) => seen.push(c));
-    await fn();
-    await settle(1);
-    sub.cancel();
-    return seen;
-  }
   const hex = (b: Uint8Array) => toHex(b);
 
   it('names the sender, record and contact of an incoming message, and the balance it moved', async () => {
     const { ledger } = await harness();
     const tx = relayedTx(inputElement(fakeTxid(1), friend), toMe({ sender: friend.address, stamp: 88n }));
-    const [change, ...more] = await changesOf(ledger, () => ledger.pending(tx));
+    const [change, ...more] = await changesOf(ledger.channels, () => ledger.pending(tx));
     expect(more).toEqual([]);
     expect(change).toMatchObject({
       all: false,
@@ -843,14 +833,14 @@ describe('what processing says changed', () => {
       toMe({ sender: friend.address, direction: 1, value: 90n }),
     );
     const change = outputId(spend, 0);
-    const [up] = await changesOf(ledger, () =>
+    const [up] = await changesOf(ledger.channels, () =>
       ledger.bundle(bundle({ floor: 1, data: gift }, { floor: 2, data: spend })),
     );
     expect(up).toMatchObject({ floorsAdded: 2, floorsRemoved: 0 });
     expect(new Set(up!.records)).toEqual(new Set([hex(coin), hex(change)]));
     expect(new Set(up!.senders)).toEqual(new Set([hex(ZERO32), hex(friend.address)]));
 
-    const [down] = await changesOf(ledger, () => ledger.rollBack());
+    const [down] = await changesOf(ledger.channels, () => ledger.rollBack());
     expect(down).toMatchObject({ floorsAdded: 0, floorsRemoved: 1, balances: true });
     // The change output went with its floor; the coin it spent is unspent again.
     expect(new Set(down!.records)).toEqual(new Set([hex(coin), hex(change)]));
@@ -861,7 +851,7 @@ describe('what processing says changed', () => {
     const { ledger, db } = await harness();
     const a = relayedTx(toMe({ value: 1n, stamp: 1n }));
     const b = relayedTx(toMe({ value: 2n, stamp: 2n }));
-    const both = await changesOf(ledger, () => Promise.all([ledger.pending(a), ledger.pending(b)]));
+    const both = await changesOf(ledger.channels, () => Promise.all([ledger.pending(a), ledger.pending(b)]));
     expect(both).toHaveLength(1);
     expect(new Set(both[0]!.records)).toEqual(new Set([hex(outputId(a, 0)), hex(outputId(b, 0))]));
 
@@ -873,7 +863,7 @@ describe('what processing says changed', () => {
       if (bytesEqual(r.txid, outputId(poisoned, 0))) throw new Error('disk I/O error');
       return insert(r);
     };
-    const failed = await changesOf(ledger, () =>
+    const failed = await changesOf(ledger.channels, () =>
       ledger.bundle(bundle({ floor: 1, data: ok }, { floor: 2, data: poisoned })).catch(() => null),
     );
     expect(failed.flatMap((c) => [...c.records])).toEqual([hex(outputId(ok, 0))]);

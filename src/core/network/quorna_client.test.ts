@@ -11,6 +11,7 @@ import {
   blockHash,
   bundle,
   CapturingLog,
+  changesOf,
   emptyBlocks,
   FakeConnector,
   FakeSocket,
@@ -31,7 +32,6 @@ import {
   uploadedTx,
 } from '../testing/ledger_fixtures.ts';
 import { bytesEqual, concatBytes, int32BE, readInt32BE, toHex, ZERO32 } from '../util/bytes.ts';
-import type { ClientChange } from './client_change.ts';
 import { CONNECT_TIMEOUT_MS, RECONNECT_PAUSE_MS, TICK_MS } from './client_connection.ts';
 import { QuornaClient } from './quorna_client.ts';
 
@@ -361,15 +361,6 @@ describe('the whole client', () => {
 });
 
 describe('typed changes', () => {
-  /** The changes published while fn runs, after the turn they were made in. */
-  async function changesOf(client: QuornaClient, fn: () => Promise<unknown>): Promise<ClientChange[]> {
-    const seen: ClientChange[] = [];
-    const sub = client.changeChannel.listen((c) => seen.push(c));
-    await fn();
-    await settle(1);
-    sub.cancel();
-    return seen;
-  }
   const hex = (b: Uint8Array) => toHex(b);
 
   it('names the contact whose key arrived, and nothing of a pending row that was already known', async () => {

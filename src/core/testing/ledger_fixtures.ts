@@ -115,6 +115,19 @@ export function quietEvents(
   return { events, channels };
 }
 
+/** The changes published on a client's change channel while fn runs, after the turn they were made in. */
+export async function changesOf(
+  on: Pick<ClientChannels, 'changeChannel'>,
+  fn: () => Promise<unknown>,
+): Promise<ClientChange[]> {
+  const seen: ClientChange[] = [];
+  const sub = on.changeChannel.listen((c) => seen.push(c));
+  await fn();
+  await settle(1);
+  sub.cancel();
+  return seen;
+}
+
 /** The channels a client publishes on, each new. */
 export function clientChannels(): ClientChannels {
   return {
