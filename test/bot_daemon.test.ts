@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionHolder } from '../src/cli/connection_lock.ts';
 import { LedgerServer } from '../src/ledger/ledger_server.ts';
+import { stopChild } from '../src/platform/node/stop_child.ts';
 import { QUORNA_BIN, runQuorna } from './run_quorna.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -257,20 +258,83 @@ describe('a bot through the daemon', () => {
     expect((JSON.parse(second.lines.at(-1)!) as { topFloor: number }).topFloor).toBeGreaterThanOrEqual(floor);
   }, 90_000);
 
-  it('refuses the app and a daemon beside a run: one connection per data dir', async () => {
-    const run = start(dirA, 'run');
-    await until('the run connected', () => connectionHolder(dirA)?.command === 'run' || null);
+  it('refuses the app and a daemon beside a daemon: one connection per data dir', async () => {
+    const daemon = start(dirA, 'daemon');
+    await until('the daemon', () => daemon.lines[0]);
     for (const args of [['app', '--no-open', '--port', '0'], ['daemon']]) {
       const refused = await quorna(dirA, ...args);
       expect([refused.code, refused.stderr.split('\n')[0]]).toEqual([
         1,
-        `\`quorna run\` (pid ${run.child.pid}) holds the connection of ${dirA}: stop it first`,
+        `\`quorna daemon\` (pid ${daemon.child.pid}) holds the connection of ${dirA}: stop it first, or use its socket ${join(dirA, 'quorna.sock')}`,
       ]);
     }
-    expect(connectionHolder(dirA)?.pid).toBe(run.child.pid);
-    run.child.kill('SIGINT');
-    expect(await run.closed).toBe(0);
+    expect(connectionHolder(dirA)?.pid).toBe(daemon.child.pid);
+    daemon.child.kill('SIGINT');
+    expect(await daemon.closed).toBe(0);
   }, 60_000);
+
+  it.each(['daemon', 'app'])(
+    'quorna %s started beside a run takes the connection over; the run waits on it and ends',
+    async (owner) => {
+      const first = start(dirA, 'run');
+      let toldFirst = '';
+      first.child.stderr!.on('data', (d: Buffer) => (toldFirst += d.toString()));
+      await until('the run connected', () => connectionHolder(dirA)?.command === 'run' || null);
+      // The run connected: from here on the data dir has one connection, whoever holds it.
+      const connections = ledger.connectionCount;
+      let most = connections;
+      const sampler = setInterval(() => (most = Math.max(most, ledger.connectionCount)), 5);
+      let later: ReturnType<typeof start> | null = null;
+      try {
+        // Six seconds of floors: past the handover even on a loaded machine.
+        const floor = ledger.topFloor + 60;
+        const waiter = start(dirA, 'run', '--until-floor', String(floor), '--timeout', '60');
+        let toldWaiter = '';
+        waiter.child.stderr!.on('data', (d: Buffer) => (toldWaiter += d.toString()));
+        await until('the second run waiting', () => /holds the connection/.test(toldWaiter) || null);
+        later = start(dirA, ...(owner === 'app' ? ['app', '--no-open', '--port', '0'] : ['daemon']));
+        const laterPid = later.child.pid!;
+        let told = '';
+        later.child.stderr!.on('data', (d: Buffer) => (told += d.toString()));
+        await until(`the ${owner} holding`, () => connectionHolder(dirA)?.command === owner || null);
+        expect(told).toMatch(/^`quorna run` \(pid \d+\) holds the connection of .*: taking it over$/m);
+        // The first run goes on, waiting on the new owner; the second waited on the first, then on it.
+        const handedOver = new RegExp(
+          `^\`quorna ${owner}\` \\(pid ${laterPid}\\) takes the connection over: waiting on it$`,
+          'm',
+        );
+        await until('the first run waiting', () => handedOver.test(toldFirst) || null);
+        expect(await waiter.closed).toBe(0);
+        expect(toldWaiter).toMatch(
+          new RegExp(`^\`quorna ${owner}\` \\(pid ${laterPid}\\) holds the connection now`, 'm'),
+        );
+        expect(toldWaiter).not.toMatch(/connecting/);
+        const status = JSON.parse(waiter.lines.at(-1)!) as { topFloor: number; connectedBy: unknown };
+        expect(status.topFloor).toBeGreaterThanOrEqual(floor);
+        expect(status.connectedBy).toMatchObject({ command: owner });
+        // A second long-lived owner is refused while this one holds the connection.
+        const refused = await quorna(dirA, 'daemon');
+        expect([refused.code, refused.stderr.trim()]).toEqual([
+          1,
+          expect.stringMatching(
+            new RegExp(`^\`quorna ${owner}\` \\(pid \\d+\\) holds the connection .*stop it first`),
+          ),
+        ]);
+        expect(first.child.exitCode).toBe(null);
+        first.child.kill('SIGINT');
+        expect(await first.closed).toBe(0);
+        later.child.kill('SIGINT');
+        expect(await later.closed).toBe(0);
+      } finally {
+        clearInterval(sampler);
+        // A failed case leaves nothing holding the data dir for the next.
+        await Promise.all([first, later].map((p) => (p === null ? null : stopChild(p.child, 'SIGKILL', 0))));
+      }
+      expect(most).toBe(connections);
+      expect(connectionHolder(dirA)).toBe(null);
+    },
+    90_000,
+  );
 
   it('answers bad requests with JSON-RPC errors and a second daemon is refused', async () => {
     const daemon = start(dirB, 'daemon');

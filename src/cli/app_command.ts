@@ -3,7 +3,7 @@
 
 import { runApp, type RunningApp } from '../host/app_main.ts';
 import { ensureDir } from '../platform/node/atomic_file.ts';
-import { holdConnection, refuseBesideHolder } from './connection_lock.ts';
+import { claimConnection, holdConnection } from './connection_lock.ts';
 import type { CliContext, GlobalOptions } from './context.ts';
 import { startRpcServer } from './daemon.ts';
 import { CliRefusal, EXIT_OK, writeError } from './output.ts';
@@ -14,8 +14,10 @@ export async function appCommand(
   opts: { port: number | null; open: boolean; devnet: boolean; ledgerPort: number; json: boolean },
 ): Promise<number> {
   ensureDir(g.dataDir, 0o700);
-  refuseBesideHolder(g.dataDir);
+  // A run that holds the connection hands it over; a daemon or another app holding it is refused.
+  const claimed = await claimConnection(g.dataDir, 'app', (line) => writeError(line + '\n'));
   let release: () => void = holdConnection(g.dataDir, 'app');
+  claimed();
   const alongside = async (app: RunningApp): Promise<() => Promise<void>> => {
     const ctx: CliContext = {
       dataDir: g.dataDir,
@@ -26,7 +28,7 @@ export async function appCommand(
     };
     try {
       const server = await startRpcServer(ctx, socketPathOf(g.dataDir));
-      release();
+      // Rewritten in place: a run waiting on the app must never find the mark gone meanwhile.
       release = holdConnection(g.dataDir, 'app', server.path);
       return () => server.close();
     } catch (e) {

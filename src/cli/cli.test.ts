@@ -1,6 +1,6 @@
 // The quorna command as a script sees it: exit statuses, stdout and stderr lines, two data dirs.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,12 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base58 } from '../core/crypto/base58.ts';
 import { AppDatabase } from '../core/database/app_database.ts';
 import { DartItem } from '../core/models/dart_item.ts';
+import { SendKind, SendState, WaitFor } from '../core/models/sending_item.ts';
+import { DeliveryRefusal } from '../core/network/outbox_delivery.ts';
 import { HashItem } from '../core/models/hash_item.ts';
 import { RecordModel } from '../core/models/record_model.ts';
 import { Transaction } from '../core/models/transaction.ts';
 import { PacketProtocol } from '../core/network/packet_protocol.ts';
 import { nodeDirectories } from '../platform/node/node_platform.ts';
 import { SqliteDriver } from '../platform/node/sqlite_driver.ts';
+import { stopChild } from '../platform/node/stop_child.ts';
 import { QUORNA_BIN, runQuorna, type QuornaResult } from '../../test/run_quorna.ts';
 
 const BIN = QUORNA_BIN;
@@ -235,26 +238,44 @@ describe('app --devnet', () => {
 });
 
 describe('run --until-outbox-empty', () => {
+  /** An upload the ledger refuses (no inputs, no outputs), as if queued by an earlier send. */
+  const refusedUpload = () =>
+    new DartItem(null, 1n, PacketProtocol.makePacket(193, Transaction.makeElement(1, new Uint8Array(0))));
+
+  /** A process's stdout and stderr as they come, and its end. */
+  function spawned(args: string[]): {
+    child: ChildProcess;
+    out: () => string;
+    err: () => string;
+    closed: Promise<number | null>;
+  } {
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    return { child, out: () => out, err: () => err, closed: new Promise((r) => child.on('close', r)) };
+  }
+
+  async function until(what: string, probe: () => boolean): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while (!probe()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   it('exits 1 with a message when an upload of the run was refused, and the status line counts it', async () => {
     const dir = join(root, 'refused');
     expect((await quorna(['--data-dir', dir, 'account', 'create'])).code).toBe(0);
-    // An upload the ledger refuses (no inputs, no outputs), as if queued by an earlier send.
     const db = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
     await db.database;
-    db.daos.dartDao.insert(
-      new DartItem(null, 1n, PacketProtocol.makePacket(193, Transaction.makeElement(1, new Uint8Array(0)))),
-    );
+    db.daos.dartDao.insert(refusedUpload());
     db.close();
-    const ledger = spawn(process.execPath, [BIN, 'ledger', '--port', '0', '--block-interval', '50'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const ledger = spawned(['ledger', '--port', '0', '--block-interval', '50']);
     try {
-      let out = '';
-      ledger.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      const deadline = Date.now() + 30_000;
-      while (!/listening on (\S+)/.test(out) && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 50));
-      const endpoint = /listening on (\S+)/.exec(out)![1]!;
+      await until('the ledger', () => /listening on (\S+)/.test(ledger.out()));
+      const endpoint = /listening on (\S+)/.exec(ledger.out())![1]!;
       const r = await quorna([
         '--data-dir',
         dir,
@@ -268,7 +289,60 @@ describe('run --until-outbox-empty', () => {
       expect([r.code, r.stderr.split('\n')[0]]).toEqual([1, 'An upload was refused by the ledger']);
       expect(JSON.parse(r.stdout.trim())).toMatchObject({ outbox: 0, refusedUploads: 1 });
     } finally {
-      ledger.kill('SIGKILL');
+      ledger.child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('beside a daemon, reads the upload the daemon gave up from the store: exit 1, counted once', async () => {
+    const dir = join(root, 'refused-beside');
+    expect((await quorna(['--data-dir', dir, 'account', 'create'])).code).toBe(0);
+    const db = new AppDatabase(new SqliteDriver(), nodeDirectories(dir));
+    await db.database;
+    const { dartDao, sendingDao } = db.daos;
+    const send = {
+      contact: new Uint8Array(32).fill(7),
+      kind: SendKind.text,
+      need: 0n,
+      cost: 0n,
+      meta: new Uint8Array(0),
+      body: null,
+    };
+    const dart = dartDao.insert(refusedUpload());
+    sendingDao.insert({ ...send, stamp: 2n }, SendState.queued, WaitFor.nothing, { dart, identity: 'x' });
+    // Given up before the run began: not this run's.
+    const earlier = sendingDao.insert({ ...send, stamp: 1n }, SendState.queued, WaitFor.nothing);
+    sendingDao.setRefused(earlier, DeliveryRefusal.neverTaken);
+    db.close();
+    // The daemon starts before the ledger listens, so that the run is beside it before any upload.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    const server = `127.0.0.1:${port}`;
+    const daemon = spawned(['--data-dir', dir, '--server', server, 'daemon']);
+    let ledger: ReturnType<typeof spawned> | null = null;
+    try {
+      await until('the daemon', () => daemon.out().includes('daemon listening'));
+      const run = spawned([
+        '--data-dir',
+        dir,
+        '--server',
+        server,
+        'run',
+        '--until-outbox-empty',
+        '--timeout',
+        '50',
+      ]);
+      await until('the run waiting', () => run.err().includes('holds the connection'));
+      ledger = spawned(['ledger', '--port', String(port), '--block-interval', '50']);
+      expect(await run.closed).toBe(1);
+      expect(run.err().trim().split('\n').at(-1)).toBe('An upload was refused by the ledger');
+      expect(JSON.parse(run.out().trim())).toMatchObject({ outbox: 0, refusedUploads: 1 });
+    } finally {
+      await stopChild(daemon.child, 'SIGTERM', 5000);
+      if (ledger !== null) await stopChild(ledger.child, 'SIGKILL', 0);
     }
   }, 60_000);
 });

@@ -8,6 +8,8 @@ import { writeFileAtomic } from '../platform/node/atomic_file.ts';
 import { CliRefusal } from './output.ts';
 
 export const CONNECTION_FILE = 'connection.json';
+/** Written by a daemon or the app that wants the connection a `run` holds; the run hands it over. */
+export const HANDOVER_FILE = 'connection.wanted.json';
 
 export interface ConnectionHolder {
   readonly pid: number;
@@ -45,9 +47,18 @@ function processState(pid: number): string | null {
 
 /** The process that holds the connection, or null (none, or one that has died without cleaning up). */
 export function connectionHolder(dataDir: string): ConnectionHolder | null {
+  return readMark(join(dataDir, CONNECTION_FILE));
+}
+
+/** The live process that asked for the connection and has not taken it yet, or null. */
+export function handoverClaimant(dataDir: string): ConnectionHolder | null {
+  return readMark(join(dataDir, HANDOVER_FILE));
+}
+
+function readMark(path: string): ConnectionHolder | null {
   let v: unknown;
   try {
-    v = JSON.parse(readFileSync(join(dataDir, CONNECTION_FILE), 'utf8'));
+    v = JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     return null;
   }
@@ -62,16 +73,6 @@ export function connectionHolder(dataDir: string): ConnectionHolder | null {
     since: o.since,
     socket: typeof o.socket === 'string' ? o.socket : null,
   };
-}
-
-/** Refuses to start a connection of its own beside a live holder: two clients would sync and upload the same account. */
-export function refuseBesideHolder(dataDir: string): void {
-  const holder = connectionHolder(dataDir);
-  if (holder === null || holder.pid === process.pid) return;
-  throw new CliRefusal(
-    `\`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection of ${dataDir}: stop it first` +
-      (holder.socket === null ? '' : `, or use its socket ${holder.socket}`),
-  );
 }
 
 /**
@@ -92,4 +93,60 @@ export function holdConnection(dataDir: string, command: string, socket: string 
   return () => {
     if (connectionHolder(dataDir)?.pid === process.pid) rmSync(path, { force: true });
   };
+}
+
+/** How long a daemon or the app waits for a run to hand the connection over. */
+export const HANDOVER_WAIT_MS = 15_000;
+const HANDOVER_POLL_MS = 50;
+
+/**
+ * Makes way for a long-lived owner (daemon, app) of the data dir's connection. None held: nothing to
+ * do. A `run` holds it: asks it to hand the connection over and waits until it has let go (it then
+ * waits on this process instead). Anything else that holds it is refused: two daemons, or a daemon
+ * beside the app, would sync and upload the same account twice. The returned function withdraws the
+ * request; call it once this process has marked itself the holder (or failed to start).
+ */
+export async function claimConnection(
+  dataDir: string,
+  command: string,
+  say: (line: string) => void,
+  waitMs = HANDOVER_WAIT_MS,
+): Promise<() => void> {
+  const holder = connectionHolder(dataDir);
+  if (holder === null || holder.pid === process.pid) return () => undefined;
+  if (holder.command !== 'run') throw new CliRefusal(heldBy(holder, dataDir));
+  const path = join(dataDir, HANDOVER_FILE);
+  const mine: ConnectionHolder = { pid: process.pid, command, since: Date.now(), socket: null };
+  writeFileAtomic(path, JSON.stringify(mine), 0o600);
+  const withdraw = (): void => {
+    if (handoverClaimant(dataDir)?.pid === process.pid) rmSync(path, { force: true });
+  };
+  say(`\`quorna run\` (pid ${holder.pid}) holds the connection of ${dataDir}: taking it over`);
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const now = connectionHolder(dataDir);
+    if (handoverClaimant(dataDir)?.pid !== process.pid) {
+      withdraw();
+      throw new CliRefusal(
+        `another process asked for the connection of ${dataDir} at the same time: stop it first`,
+      );
+    }
+    if (now === null) return withdraw;
+    if (now.pid !== holder.pid || Date.now() >= deadline) {
+      withdraw();
+      throw new CliRefusal(
+        now.pid !== holder.pid
+          ? heldBy(now, dataDir)
+          : `\`quorna run\` (pid ${holder.pid}) did not hand over the connection of ${dataDir}: stop it first`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, HANDOVER_POLL_MS));
+  }
+}
+
+function heldBy(holder: ConnectionHolder, dataDir: string): string {
+  return (
+    `\`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection of ${dataDir}: stop it first` +
+    (holder.socket === null ? '' : `, or use its socket ${holder.socket}`)
+  );
 }

@@ -3,9 +3,9 @@
 
 import { resolve } from 'node:path';
 import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
-import { holdConnection, refuseBesideHolder } from './connection_lock.ts';
+import { claimConnection, holdConnection } from './connection_lock.ts';
 import { ConnectionFailureReporter, defaultEndpointNotice } from './connection_notice.ts';
-import { closeContext, openContext, requireAccount, type GlobalOptions } from './context.ts';
+import { closeContext, openContext, requireAccount, type CliContext, type GlobalOptions } from './context.ts';
 import { startRpcServer } from './daemon.ts';
 import { EXIT_OK, printLine, toJson, writeError } from './output.ts';
 import { stopSignal } from './receive.ts';
@@ -18,8 +18,15 @@ export async function daemonCommand(
   opts: { socket: string | null; json: boolean },
 ): Promise<number> {
   const path = resolve(opts.socket ?? socketPathOf(g.dataDir));
-  refuseBesideHolder(g.dataDir);
-  const ctx = await openContext(g, { startClient: true, passphraseFromStdin: true });
+  // A run that holds the connection hands it over; anything else holding it is refused.
+  const claimed = await claimConnection(g.dataDir, 'daemon', (line) => writeError(line + '\n'));
+  let ctx: CliContext;
+  try {
+    ctx = await openContext(g, { startClient: true, passphraseFromStdin: true });
+  } catch (e) {
+    claimed();
+    throw e;
+  }
   const stop = stopSignal();
   let release: () => void = () => undefined;
   let closeServer: (() => Promise<void>) | null = null;
@@ -28,6 +35,7 @@ export async function daemonCommand(
     const server = await startRpcServer(ctx, path);
     closeServer = () => server.close();
     release = holdConnection(g.dataDir, 'daemon', server.path);
+    claimed();
     if (g.server === null) {
       const known = Number(ctx.database.daos.hostDao.getCount());
       writeError(defaultEndpointNotice(known, DEFAULT_BOOTSTRAP_ENDPOINT) + '\n');
@@ -46,6 +54,7 @@ export async function daemonCommand(
     await closeServer?.();
     ctx.appState.quornaClient.stop();
     release();
+    claimed();
     closeContext(ctx);
   }
 }

@@ -317,7 +317,9 @@ export const COMMANDS: Readonly<Record<string, CommandSpec>> = {
       'runs the group timer) and serves JSON-RPC 2.0 on a Unix socket (mode 0600), one JSON text a line. ' +
       'Methods: status, contacts, contact.add, group, send, sendFile, pay, chat, wallet, subscribe ' +
       '(receive notifications), unsubscribe. While it runs, status, contacts, wallet, contact add, group, ' +
-      'send, send-file and pay go through it. quorna app serves the same socket.',
+      'send, send-file and pay go through it. quorna app serves the same socket. Started beside a ' +
+      'quorna run on the data dir, it takes the connection over (the run waits on it); beside another ' +
+      'daemon or the app it is refused.',
     optionHelp: [
       '--socket PATH  the socket (default: quorna.sock in the data dir)',
       '--json         the ready line as {"socket","pid"}',

@@ -4,10 +4,16 @@ import { DEFAULT_BOOTSTRAP_ENDPOINT } from '../core/constants/app_constants.ts';
 import { parseAddressText } from '../core/state/contacts_provider.ts';
 import { ConnectionStatus } from '../core/state/connection_status.ts';
 import { CMD_KEY_REQUEST } from '../core/network/commands.ts';
-import { connectionHolder, holdConnection, type ConnectionHolder } from './connection_lock.ts';
+import {
+  connectionHolder,
+  handoverClaimant,
+  holdConnection,
+  type ConnectionHolder,
+} from './connection_lock.ts';
+import { DeliveryRefusal } from '../core/network/outbox_delivery.ts';
 import { callDaemon } from './daemon_client.ts';
 import { ConnectionFailureReporter, defaultEndpointNotice } from './connection_notice.ts';
-import { statusObject } from './contact_commands.ts';
+import { statusObject, type StatusObject } from './contact_commands.ts';
 import {
   closeContext,
   openContext,
@@ -40,15 +46,20 @@ export async function runCommand(g: GlobalOptions, c: RunConditions): Promise<nu
   }
   const deadline = c.timeoutSeconds === null ? null : Date.now() + c.timeoutSeconds * 1000;
   const signals = stopSignal();
+  const refusedSince = new RefusedSince();
   try {
     // One connection per data dir: beside a daemon, the app or another run, this run waits on what
-    // that process writes, and takes the connection over only if it goes away first.
-    const holder = otherHolder(g.dataDir);
-    if (holder !== null) {
-      const done = await followHolder(g, c, keyAddress, holder, deadline, signals);
+    // that process writes, and takes the connection over only if it goes away first. A daemon or the
+    // app started later takes it from this run, which then waits on it in turn.
+    for (;;) {
+      const holder = otherHolder(g.dataDir);
+      if (holder !== null) {
+        const done = await followHolder(g, c, keyAddress, holder, deadline, signals, refusedSince);
+        if (done !== null) return done;
+      }
+      const done = await connectAndRun(g, c, keyAddress, deadline, signals, refusedSince);
       if (done !== null) return done;
     }
-    return await connectAndRun(g, c, keyAddress, deadline, signals);
   } finally {
     signals.dispose();
   }
@@ -64,10 +75,49 @@ function hasConditions(c: RunConditions, keyAddress: Uint8Array | null): boolean
   );
 }
 
-/** A live process other than this one that holds the data dir's connection. */
+/**
+ * A live process other than this one that holds the data dir's connection, or that was handed it
+ * and has not marked itself yet.
+ */
 function otherHolder(dataDir: string): ConnectionHolder | null {
-  const h = connectionHolder(dataDir);
+  // The request first: its writer marks itself the holder before it withdraws the request, so one of
+  // the two reads finds it.
+  const claimant = handoverClaimant(dataDir);
+  const h = connectionHolder(dataDir) ?? claimant;
   return h === null || h.pid === process.pid ? null : h;
+}
+
+/** A live process other than this one that asks for the connection, or already holds it. */
+function yieldTo(dataDir: string): ConnectionHolder | null {
+  for (const h of [handoverClaimant(dataDir), connectionHolder(dataDir)])
+    if (h !== null && h.pid !== process.pid) return h;
+  return null;
+}
+
+/**
+ * The uploads given up since this run began, read from the store: the sends refused for a reason
+ * only delivery gives that were not refused when the run began. The process that gives one up
+ * counts it in memory too; a run waiting on that process has only the rows it committed.
+ */
+class RefusedSince {
+  private _before: Set<bigint> | null = null;
+
+  count(ctx: CliContext): number {
+    const now = ctx.database.daos.sendingDao.getRefused();
+    // A send taken again is a new row: only rows refused throughout are left out.
+    this._before ??= new Set(now.map((r) => r.id));
+    let n = 0;
+    for (const r of now) if (!this._before.has(r.id) && UPLOAD_REFUSALS.has(r.reason)) n++;
+    return n;
+  }
+}
+
+const UPLOAD_REFUSALS: ReadonlySet<string | null> = new Set(Object.values(DeliveryRefusal));
+
+function refusedLine(refused: number): string {
+  return refused === 1
+    ? 'An upload was refused by the ledger'
+    : `${refused} uploads were refused by the ledger`;
 }
 
 type Signals = ReturnType<typeof stopSignal>;
@@ -78,12 +128,15 @@ async function connectAndRun(
   keyAddress: Uint8Array | null,
   deadline: number | null,
   signals: Signals,
-): Promise<number> {
+  refusedSince: RefusedSince,
+): Promise<number | null> {
   const conditions = hasConditions(c, keyAddress);
   const ctx = await openContext(g, { startClient: true, passphraseFromStdin: true });
   const progress = new SyncProgress(process.stderr);
   const release = holdConnection(g.dataDir, 'run');
+  let handedOver = false;
   try {
+    refusedSince.count(ctx);
     requireAccount(ctx);
     if (keyAddress !== null) requireContact(ctx, c.untilContactKey!);
     const client = ctx.appState.quornaClient;
@@ -98,16 +151,22 @@ async function connectAndRun(
       const signalled = signals.signalled();
       if (signalled !== null) return conditions ? signalExit(signalled) : EXIT_OK;
       if (conditions && conditionsHold(ctx, c, keyAddress, isSynced(client))) {
-        // The outbox also empties when an upload is given up: that is no success.
-        const refused = client.refusedUploads.length;
-        if (c.untilOutboxEmpty && refused > 0) {
-          throw new CliRefusal(
-            refused === 1
-              ? 'An upload was refused by the ledger'
-              : `${refused} uploads were refused by the ledger`,
-          );
-        }
+        // The outbox also empties when an upload is given up: that is no success. An outbox row
+        // from before table Sending has no send row to read: this process's own count covers it.
+        const refused = Math.max(client.refusedUploads.length, refusedSince.count(ctx));
+        if (c.untilOutboxEmpty && refused > 0) throw new CliRefusal(refusedLine(refused));
         return EXIT_OK;
+      }
+      // A daemon or the app asks for the connection; or another process marked itself the holder
+      // while this run was starting.
+      const claimant = yieldTo(g.dataDir);
+      if (claimant !== null) {
+        progress.finish();
+        process.stderr.write(
+          `\`quorna ${claimant.command}\` (pid ${claimant.pid}) takes the connection over: waiting on it\n`,
+        );
+        handedOver = true;
+        return null;
       }
       progress.update({
         at: Date.now(),
@@ -136,9 +195,15 @@ async function connectAndRun(
     progress.finish();
     ctx.appState.quornaClient.stop();
     release();
-    printLine(toJson(statusObject(ctx)));
+    if (!handedOver) printLine(toJson(runStatus(ctx, refusedSince)));
     closeContext(ctx);
   }
+}
+
+/** The status line a run ends with: its refused uploads are the ones given up since it began. */
+function runStatus(ctx: CliContext, refusedSince: RefusedSince): StatusObject {
+  const s = statusObject(ctx);
+  return { ...s, refusedUploads: Math.max(s.refusedUploads, refusedSince.count(ctx)) };
 }
 
 /**
@@ -153,35 +218,54 @@ async function followHolder(
   holder: ConnectionHolder,
   deadline: number | null,
   signals: Signals,
+  refusedSince: RefusedSince,
 ): Promise<number | null> {
-  if (c.untilSynced && holder.socket === null) {
-    throw new CliRefusal(
-      `run --until-synced: \`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection and serves no socket to say the ledger's top floor; stop it, or wait with --until-floor`,
-    );
-  }
   const conditions = hasConditions(c, keyAddress);
   process.stderr.write(
     `\`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection of this data dir: waiting on what it writes\n`,
   );
   const ctx = await openContext(g, { readOnly: true, passphraseFromStdin: true });
-  let outcome: number | null = null;
+  // The run's status line is printed when it ends here, not when it goes on to connect.
+  let ends = false;
   try {
     if (keyAddress !== null) requireContact(ctx, c.untilContactKey!);
+    refusedSince.count(ctx);
     for (;;) {
-      const signalled = signals.signalled();
-      if (signalled !== null) return (outcome = conditions ? signalExit(signalled) : EXIT_OK);
-      await ctx.appState.quornaClient.loadPosition();
-      const synced = c.untilSynced ? await daemonSynced(holder.socket!) : false;
-      if (conditions && conditionsHold(ctx, c, keyAddress, synced)) return (outcome = EXIT_OK);
-      if (deadline !== null && Date.now() >= deadline) return (outcome = EXIT_TIMEOUT);
-      if (otherHolder(g.dataDir)?.pid !== holder.pid) {
+      const now = otherHolder(g.dataDir);
+      if (now === null) {
         process.stderr.write(`\`quorna ${holder.command}\` (pid ${holder.pid}) stopped: connecting\n`);
+        ends = false;
         return null;
       }
+      if (now.pid !== holder.pid) {
+        process.stderr.write(
+          `\`quorna ${now.command}\` (pid ${now.pid}) holds the connection now: waiting on it\n`,
+        );
+      }
+      // A process handed the connection marks itself once it has started: until then its socket is
+      // not known.
+      holder = now;
+      if (c.untilSynced && holder.socket === null && connectionHolder(g.dataDir)?.pid === holder.pid) {
+        throw new CliRefusal(
+          `run --until-synced: \`quorna ${holder.command}\` (pid ${holder.pid}) holds the connection and serves no socket to say the ledger's top floor; stop it, or wait with --until-floor`,
+        );
+      }
+      ends = true;
+      const signalled = signals.signalled();
+      if (signalled !== null) return conditions ? signalExit(signalled) : EXIT_OK;
+      await ctx.appState.quornaClient.loadPosition();
+      const synced = c.untilSynced && holder.socket !== null ? await daemonSynced(holder.socket) : false;
+      if (conditions && conditionsHold(ctx, c, keyAddress, synced)) {
+        // Uploads the holder gave up leave the outbox too: read from the rows it committed.
+        const refused = refusedSince.count(ctx);
+        if (c.untilOutboxEmpty && refused > 0) throw new CliRefusal(refusedLine(refused));
+        return EXIT_OK;
+      }
+      if (deadline !== null && Date.now() >= deadline) return EXIT_TIMEOUT;
       await signals.sleep(POLL_MS);
     }
   } finally {
-    if (outcome !== null) printLine(toJson(statusObject(ctx)));
+    if (ends) printLine(toJson(runStatus(ctx, refusedSince)));
     closeContext(ctx);
   }
 }

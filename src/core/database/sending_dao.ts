@@ -231,6 +231,15 @@ export class SendingDao {
     );
   }
 
+  /** The refused sends, with why: what stays of them until the user tries one again or drops it. */
+  getRefused(): { id: bigint; reason: string | null }[] {
+    if (!this.present) return [];
+    return this.db.all(`SELECT id, reason FROM Sending WHERE state = ${SendState.refused}`).map((row) => ({
+      id: requiredInt(row, 'Sending', 'id'),
+      reason: typeof row['reason'] === 'string' ? row['reason'] : null,
+    }));
+  }
+
   /** Sends seen at least five floors deep below topFloor are done: their records carry them now. */
   deleteDeep(topFloor: Int, depth: number): number {
     if (!this.present) return 0;
