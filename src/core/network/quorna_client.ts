@@ -386,9 +386,9 @@ export class QuornaClient {
 
   // ---- log ----
 
-  /** A warning in the client's name, for work done on its behalf. */
-  warn(fn: string, message: string): void {
-    this._warn(fn, message);
+  /** Where the client logs; the services beside it log there too, each in its own name. */
+  get log(): Logger {
+    return this.options.log;
   }
 
   private _warn(fn: string, message: string): void {

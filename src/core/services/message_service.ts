@@ -156,7 +156,7 @@ export class MessageService {
     // A waiting send may go whenever keys, coins or floors change, or another process took one.
     const drain = (): void => {
       this.drainWaiting().catch((e: unknown) =>
-        quornaClient.warn('drainWaiting', `signing waiting sends failed: ${e}`),
+        quornaClient.log.warn('MessageService.drainWaiting', `signing waiting sends failed: ${e}`),
       );
     };
     quornaClient.changeChannel.listen((change) => {
