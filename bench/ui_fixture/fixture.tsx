@@ -219,7 +219,7 @@ const root = document.getElementById('root')!;
 createRoot(root).render(
   <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
     <CssBaseline />
-    <NoticeProvider>
+    <NoticeProvider tr={tr}>
       <Page />
     </NoticeProvider>
   </ThemeProvider>,

@@ -72,7 +72,7 @@ function ThemedApp() {
     <ThemeProvider theme={brightness === 'dark' ? darkTheme : lightTheme}>
       <CssBaseline />
       <GlobalStyles styles={themeTransitionStyles} />
-      <NoticeProvider>
+      <NoticeProvider tr={tr}>
         {/* Without its host the page shows its last state dimmed: nothing in it is live. */}
         <Box
           data-testid="app-content"

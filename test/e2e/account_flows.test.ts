@@ -93,6 +93,21 @@ describe('account flows', () => {
     await page.getByTestId('backup-dialog').waitFor({ state: 'detached' });
   });
 
+  it('a notice on screen when the language changes is shown in the new language', async () => {
+    const shown = () => page.getByTestId('notice').allTextContents();
+    await page.getByTestId('copy-address').click();
+    await expectNotice(page, 'Address copied to clipboard');
+    // A window out of focus holds its notice (as for someone who looked away), so it stays to be read.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await choose(page, 'language-select', 'zh');
+    await expectNotice(page, '地址已复制到剪贴板');
+    expect((await shown()).join()).not.toContain('Address copied');
+    await choose(page, 'language-select', 'en');
+    await expectNotice(page, 'Address copied to clipboard');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.getByTestId('notice').waitFor({ state: 'detached' });
+  });
+
   it('an empty backup password does nothing', async () => {
     await page.getByTestId('backup').click();
     await page.getByTestId('backup-password-ok').click();

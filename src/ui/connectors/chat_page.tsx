@@ -83,9 +83,9 @@ export function OpenChatPage({ address, pictureKey }: { address: string; picture
     const offer = snapshot?.splitOffer ?? null;
     if (offer === null) return null;
     const { error } = await ops.splitCoins({ slices: offer.slices });
-    if (error === null) notify(tr('split_done'), { durationMs: 3000, icon: 'check' });
+    if (error === null) notify((t) => t('split_done'), { durationMs: 3000, icon: 'check' });
     return error;
-  }, [ops, snapshot?.splitOffer, notify, tr]);
+  }, [ops, snapshot?.splitOffer, notify]);
   const onDeleteSend = useCallback(
     async (item: ChatItemSnapshot) => {
       if (item.sendId !== null) await ops.deleteSend({ sendId: item.sendId });
@@ -115,9 +115,9 @@ export function OpenChatPage({ address, pictureKey }: { address: string; picture
   const onShare = useCallback(() => {
     const text = snapshot?.contact.addressText ?? '';
     void shareText({ text, subject: FixedTexts.accountShareSubject }).then((outcome) => {
-      if (outcome === 'copied') notify(tr('address_copied'), { durationMs: 2000, icon: 'check' });
+      if (outcome === 'copied') notify((t) => t('address_copied'), { durationMs: 2000, icon: 'check' });
     });
-  }, [snapshot?.contact.addressText, tr, notify]);
+  }, [snapshot?.contact.addressText, notify]);
   const onOpenImage = useCallback(
     async (item: ChatItemSnapshot) => {
       const got = await fetchPicture(item);

@@ -62,7 +62,7 @@ export function ContactsTab({ isActive }: { isActive: boolean }) {
     if (n === null) return;
     await appOps.setGroupId({ n: n.toString() });
     if (shown.current)
-      notify(FixedTexts.changedToGroup(tr('changed_to_group'), n.toString()), {
+      notify((t) => FixedTexts.changedToGroup(t('changed_to_group'), n.toString()), {
         durationMs: GROUP_NOTICE_MS,
       });
   }, [showPin, tr, app.groupId, appOps, notify]);

@@ -21,9 +21,9 @@ export function WalletTab({ isActive }: { isActive: boolean }) {
   const onSplit = useCallback(() => {
     ops
       .splitCoins()
-      .then(({ error }) => notify(error ?? tr('split_done'), { durationMs: 3000 }))
+      .then(({ error }) => notify(error ?? ((t) => t('split_done')), { durationMs: 3000 }))
       .catch(() => {});
-  }, [ops, notify, tr]);
+  }, [ops, notify]);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     ops

@@ -162,7 +162,7 @@ export function AccountScreen(props: AccountScreenProps) {
       subject: FixedTexts.backupShareSubject,
       downloadName: FixedTexts.backupFileName,
     });
-    if (copied) notify(tr('backup_copied'), { icon: 'check' });
+    if (copied) notify((t) => t('backup_copied'), { icon: 'check' });
     setDialog({ backup, copied });
   };
 
@@ -173,7 +173,7 @@ export function AccountScreen(props: AccountScreenProps) {
       return false;
     }
     setDialog(null);
-    notify(tr('account_restored'));
+    notify((t) => t('account_restored'));
     return true;
   };
 
@@ -193,7 +193,7 @@ export function AccountScreen(props: AccountScreenProps) {
   };
 
   const copyAddress = async (address: string) => {
-    if (await copyText(address)) notify(tr('address_copied'), { durationMs: 2000 });
+    if (await copyText(address)) notify((t) => t('address_copied'), { durationMs: 2000 });
   };
 
   // An operation the host could not carry out (it went away) says so instead of failing silently.

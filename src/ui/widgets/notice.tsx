@@ -1,10 +1,12 @@
 // Transient notices at the bottom of the page (one at a time, a newer one replaces the shown one).
+// A notice given as a function of the translation follows a language switch while it shows.
 
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Box from '@mui/material/Box';
+import type { Tr } from '../app_context.tsx';
 import { RAIL_MIN_WIDTH } from '../screens/main_screen.tsx';
 
 export interface NoticeOptions {
@@ -13,7 +15,10 @@ export interface NoticeOptions {
   icon?: 'check';
 }
 
-export type Notify = (text: string, options?: NoticeOptions) => void;
+/** The text itself (a system message, already worded), or how to word it in the shown language. */
+export type NoticeText = string | ((tr: Tr) => string);
+
+export type Notify = (text: NoticeText, options?: NoticeOptions) => void;
 
 /** The breakpoint key for the rail's width (the bottom bar is gone from there). */
 const RAIL_QUERY = `@media (min-width:${RAIL_MIN_WIDTH}px)`;
@@ -22,11 +27,11 @@ const NoticeContext = createContext<Notify>(() => {});
 
 interface Shown {
   id: number;
-  text: string;
+  text: NoticeText;
   options: NoticeOptions;
 }
 
-export function NoticeProvider({ children }: { children: ReactNode }) {
+export function NoticeProvider({ tr, children }: { tr: Tr; children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const counter = useRef(0);
@@ -59,7 +64,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
               {shown?.options.icon === 'check' ? (
                 <CheckCircle fontSize="small" sx={{ color: '#69f0ae' }} />
               ) : null}
-              <span>{shown?.text}</span>
+              <span>{typeof shown?.text === 'function' ? shown.text(tr) : shown?.text}</span>
             </Box>
           }
         />
