@@ -258,6 +258,42 @@ describe('a bot through the daemon', () => {
     expect((JSON.parse(second.lines.at(-1)!) as { topFloor: number }).topFloor).toBeGreaterThanOrEqual(floor);
   }, 90_000);
 
+  it('a run handed over opens a locked key again with the passphrase it read from stdin', async () => {
+    const dir = join(root, 'locked');
+    const env = { env: { QUORNA_SERVER: ledger.endpoint } };
+    expect((await runQuorna(['--data-dir', dir, 'account', 'create'], env)).code).toBe(0);
+    const lock = await runQuorna(['--data-dir', dir, 'account', 'lock'], { ...env, stdin: 'tide pool 42\n' });
+    expect(lock.code).toBe(0);
+    const piped = (...args: string[]) => {
+      const child = spawn(process.execPath, [
+        QUORNA_BIN,
+        '--data-dir',
+        dir,
+        '--server',
+        ledger.endpoint,
+        ...args,
+      ]);
+      children.push(child);
+      child.stdin.end('tide pool 42\n');
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const closed = new Promise<number | null>((r) => child.on('close', r));
+      return { child, out: () => out, err: () => err, closed };
+    };
+    const run = piped('run');
+    await until('the run connected', () => connectionHolder(dir)?.command === 'run' || null);
+    const daemon = piped('daemon');
+    await until('the daemon holding', () => connectionHolder(dir)?.command === 'daemon' || null);
+    await until('the run waiting on it', () => /waiting on what it writes/.test(run.err()) || null);
+    run.child.kill('SIGINT');
+    expect([await run.closed, run.err()]).toEqual([0, expect.not.stringMatching(/passphrase|aborted/i)]);
+    expect(JSON.parse(run.out().trim())).toMatchObject({ connectedBy: { command: 'daemon' } });
+    daemon.child.kill('SIGINT');
+    expect(await daemon.closed).toBe(0);
+  }, 60_000);
+
   it('refuses the app and a daemon beside a daemon: one connection per data dir', async () => {
     const daemon = start(dirA, 'daemon');
     await until('the daemon', () => daemon.lines[0]);

@@ -40,12 +40,20 @@ export async function readFirstLineOfFd(fd: number): Promise<string | undefined>
   return text.split('\n')[0]!.replace(/\r$/, '');
 }
 
+/**
+ * The line read from a descriptor or piped stdin, which cannot be read twice: a run that hands its
+ * connection over opens the key again in the same process.
+ */
+let readOnce: { readonly from: number | 'stdin'; readonly line: string | undefined } | null = null;
+
 export async function readPassphrase(
   source: PassphraseSource,
   prompt = 'Passphrase of the key: ',
 ): Promise<string> {
   let passphrase: string | undefined;
-  if (source.fd !== null) passphrase = await readFirstLineOfFd(source.fd);
+  const from = source.fd ?? (!process.stdin.isTTY && source.fromStdin ? 'stdin' : null);
+  if (from !== null && readOnce?.from === from) passphrase = readOnce.line;
+  else if (source.fd !== null) passphrase = await readFirstLineOfFd(source.fd);
   else if (process.stdin.isTTY) {
     passphrase =
       (await readTypedLine(process.stdin as unknown as TypingInput, process.stderr, prompt, {
@@ -53,6 +61,7 @@ export async function readPassphrase(
       })) ?? undefined;
   } else if (source.fromStdin) passphrase = (await readStdinLines(1))[0];
   else throw new CliRefusal(KEY_LOCKED_NO_INPUT);
+  if (from !== null) readOnce = { from, line: passphrase };
   if (passphrase === undefined || passphrase === '') throw new CliRefusal(KEY_LOCKED_NO_INPUT);
   return passphrase;
 }
