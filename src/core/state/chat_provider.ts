@@ -307,7 +307,7 @@ export class ChatProvider extends ObservableObject {
     return this.items;
   }
 
-  /** How `messages` was made from the list before, when only newer records came on top of it. */
+  /** How `messages` was made from the list before, when only newer records came on top of it or older ones below. */
   editOf(messages: readonly ChatMessageItem[]): ListEdit<ChatMessageItem> | undefined {
     return this._edits.of(messages);
   }
@@ -452,21 +452,32 @@ export class ChatProvider extends ObservableObject {
     // Each round is one query and one parallel decryption; records that show nothing (or were
     // listed by a poll) make another round until the page is full or the oldest is reached.
     while (collected.length < OLDER_PAGE_ITEMS) {
+      const wanted = OLDER_PAGE_ITEMS - collected.length;
+      // With a pool, the query also takes the page after this one, whose records are decrypted
+      // meanwhile into the reader's cache: the pool keeps working while this page travels to the
+      // screen and the reader asks for the next, and this page's last blocks share the threads
+      // with the next page's first.
+      const ahead = this._reader.pool === null ? 0 : OLDER_PAGE_ITEMS;
       const records = recordDao.getMessagesFromUserBefore(
         this.contact.address,
         this.oldestStamp,
         this._oldestTxid,
-        OLDER_PAGE_ITEMS - collected.length,
+        wanted + ahead,
       );
-      const oldest = records.at(-1);
+      const page = records.length > wanted ? records.slice(0, wanted) : records;
+      const oldest = page.at(-1);
       if (oldest === undefined) break;
       this.oldestStamp = oldest.stamp;
       this._oldestTxid = oldest.txid;
-      collected.push(...(await this._readRecords(records.filter((r) => this._admit(r.txid)))));
+      const reading = this._readRecords(page.filter((r) => this._admit(r.txid)));
+      if (records.length > wanted) this._readAhead(records.slice(wanted));
+      collected.push(...(await reading));
       if (this.isDisposed) return 0;
     }
     if (collected.length > 0) {
-      this.messages = [...this.messages, ...collected];
+      const from = this.messages;
+      this.messages = from.concat(collected);
+      this._edits.note(this.messages, { from, removed: [], added: collected.map((_, i) => from.length + i) });
       this.notifyListeners();
     }
     return collected.length;
@@ -485,6 +496,19 @@ export class ChatProvider extends ObservableObject {
     if (kept.length > 0) merged.sort((a, b) => (a.stamp === b.stamp ? 0 : a.stamp > b.stamp ? -1 : 1));
     this.messages = merged;
     this._shown = new Set(merged.map(keyOf));
+  }
+
+  /**
+   * Starts reading records the next older page will likely list, into the reader's cache; nothing
+   * is listed or marked examined (the page reads them again, from the cache or joining this read).
+   */
+  private _readAhead(records: readonly RecordModel[]): void {
+    const account = this.securityService.account;
+    if (account === null) return;
+    const unread = records.filter((r) => !this._shown.has(toHex(r.txid)));
+    if (unread.length === 0) return;
+    // Only a warm-up: a failure here shows when the page itself reads the record.
+    this._reader.read(unread, account.privateKey).catch(() => undefined);
   }
 
   /** The items of the records, in their order, decrypted side by side; records showing nothing are left out. */
