@@ -222,6 +222,31 @@ describe('a chat page in the host', () => {
     expect(applyListOps(before, ops!, 'key')).toEqual(after);
   });
 
+  it('puts older pages above the oldest row by steps it knows, and checks their pictures', async () => {
+    const pool = new WorkerCryptoPool(3);
+    cleanups.push(() => void pool.close());
+    const env = await setup({ reader: new ChatRecordReader(pool) });
+    // Three older pages beyond the first: the oldest holds a picture.
+    const png = env.storeFile('old.png', 'image/png', PNG);
+    for (let k = 0; k < 80; k++) env.storeText(`text ${k}`);
+    const { page } = await openPage(env);
+    const lists = [page.snapshot().messages as readonly object[] as readonly Row[]];
+    for (let pages = 0; lists.at(-1)!.length < 81; pages++) {
+      expect(pages).toBeLessThan(10);
+      await page.operations.loadMoreBefore.run();
+      lists.push(page.snapshot().messages as readonly object[] as readonly Row[]);
+    }
+    const last = lists.at(-1)!;
+    expect(last[0]!.key).toBe(png);
+    expect(last.slice(1).map((m) => m.text)).toEqual(Array.from({ length: 80 }, (_, k) => `text ${k}`));
+    for (const before of lists.slice(0, -1)) {
+      const ops = page.listOps(before, last);
+      expect(ops).toBeDefined();
+      expect(applyListOps(before, ops!, 'key')).toEqual(last);
+    }
+    await expect.poll(() => page.snapshot().messages[0]?.image).toBe(true);
+  });
+
   it('refuses what is not an attachment the page lists', async () => {
     const env = await setup();
     env.storeFile('pic.png', 'image/png', PNG);

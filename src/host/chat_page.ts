@@ -301,8 +301,22 @@ export class ChatPage {
     // Rows not kept (a file whose picture check is not done) are made again each time: no reuse then.
     if (last !== null && last.allKept && sameItems(sends, last.sends)) {
       if (last.records === records) return last.rows;
-      const k = newOnTop(this.provider.editOf(records), last.records);
-      if (k > 0 && k <= MAX_NEW_AT_ONCE) {
+      const grown = grownBy(this.provider.editOf(records), last.records);
+      const k = grown?.onTop ?? -1;
+      if (grown !== null && grown.onTop === 0 && grown.below > 0 && grown.below <= MAX_NEW_AT_ONCE) {
+        // An older page: its rows go above the oldest row, oldest first.
+        const older: ChatItemSnapshot[] = [];
+        for (let i = records.length - 1; i >= last.records.length; i--) older.push(this._item(records[i]!));
+        const recordRows = older.concat(last.recordRows);
+        const rows = last.sendRows.length === 0 ? recordRows : recordRows.concat(last.sendRows);
+        this._history.note(last.rows, rows, [
+          { op: 'insert', after: null, rows: older as readonly object[] as readonly Row[] },
+        ]);
+        const allKept = older.every((row, i) => this._items.get(records[records.length - 1 - i]!) === row);
+        this._last = { ...last, records, recordRows, rows, allKept };
+        return rows;
+      }
+      if (grown?.below === 0 && k > 0 && k <= MAX_NEW_AT_ONCE) {
         const added: ChatItemSnapshot[] = [];
         for (let i = k - 1; i >= 0; i--) added.push(this._item(records[i]!));
         const recordRows = last.recordRows.concat(added);
@@ -365,9 +379,15 @@ export class ChatPage {
   private async _sniffThenNotify(): Promise<void> {
     // Only the records that came on top when the rest were looked at already.
     const records = this.provider.messages;
-    const k = records === this._examined ? 0 : newOnTop(this.provider.editOf(records), this._examined);
+    const grown = records === this._examined ? null : grownBy(this.provider.editOf(records), this._examined);
+    const fresh =
+      records === this._examined
+        ? []
+        : grown === null
+          ? records
+          : records.slice(0, grown.onTop).concat(records.slice(records.length - grown.below));
     this._examined = records;
-    const pending = (k >= 0 ? records.slice(0, k) : records).filter(
+    const pending = fresh.filter(
       (m) =>
         m.isFile &&
         m.hasContent &&
@@ -414,15 +434,22 @@ function contactSnapshot(c: ContactModel): ChatContactSnapshot {
 const MAX_NEW_AT_ONCE = 64;
 
 /**
- * How many records came on top of `before` (the newest first) when the provider made its list by
- * that edit alone; -1 when it was made otherwise (a page loaded, a roll-back, another list).
+ * How many records came on top of `before` (the newest first) and how many below it (older ones)
+ * when the provider made its list by that edit alone; null when it was made otherwise (a roll-back,
+ * another list).
  */
-function newOnTop(
+function grownBy(
   edit: ListEdit<ChatMessageItem> | undefined,
   before: readonly ChatMessageItem[] | null,
-): number {
-  if (edit === undefined || before === null || edit.from !== before || edit.removed.length > 0) return -1;
-  return edit.added.every((at, i) => at === i) ? edit.added.length : -1;
+): { onTop: number; below: number } | null {
+  if (edit === undefined || before === null || edit.from !== before || edit.removed.length > 0) return null;
+  const { added } = edit;
+  let onTop = 0;
+  while (onTop < added.length && added[onTop] === onTop) onTop++;
+  const below = added.length - onTop;
+  // The rest, if any, must be the last rows of the new list, one after another.
+  for (let i = onTop; i < added.length; i++) if (added[i] !== before.length + i) return null;
+  return { onTop, below };
 }
 
 function sameItems(a: readonly ChatMessageItem[], b: readonly ChatMessageItem[]): boolean {

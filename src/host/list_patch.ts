@@ -232,10 +232,16 @@ export function applyListOps(rows: readonly Row[], ops: readonly ListOp[], keyFi
     } else {
       const at = op.after === null ? 0 : find(op.after) + 1;
       if (at === 0 && op.after !== null) throw new Error(`patch inserts after unknown row ${op.after}`);
-      const held = op.rows.length > 8 ? new Set(out.map((r) => keyOf(r, keyField))) : null;
+      // The rows coming are few, the list long: one pass looks up each held key among them.
+      const coming = new Set<string>();
       for (const r of op.rows) {
         const k = keyOf(r, keyField);
-        if (held === null ? find(k) >= 0 : held.has(k)) throw new Error(`patch inserts row ${k} twice`);
+        if (coming.has(k)) throw new Error(`patch inserts row ${k} twice`);
+        coming.add(k);
+      }
+      for (const r of out) {
+        const k = keyOf(r, keyField);
+        if (coming.has(k)) throw new Error(`patch inserts row ${k} twice`);
       }
       out.splice(at, 0, ...op.rows);
     }
