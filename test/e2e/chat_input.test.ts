@@ -1,6 +1,6 @@
 // What the chat page does by itself, on its presentational parts with fixed props: Enter and
-// Shift+Enter, an open input-method composition, a failed send that must not lock the input, the
-// size check of a picked file, the pay button's threshold, paging near the top, peer text as text.
+// Shift+Enter, an open input-method composition, a failed send that must not lock the input, a text
+// sent while a file is on its way, the size check of a picked file, the pay button's threshold, paging near the top, peer text as text.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -24,6 +24,7 @@ const open = (query: string): Promise<Page> =>
 interface Calls {
   sent: string[];
   files: string[];
+  log: string[];
   older: number;
 }
 
@@ -125,6 +126,54 @@ describe('the chat input', () => {
       await page.close();
     },
   );
+
+  const textThenFile = ['+ok.bin', '-ok.bin', '+right after', '-right after'];
+  it.each([
+    ['goes right after it', 'Enter', '', 'right after', textThenFile, ''],
+    [
+      'goes right after it, what is typed later stays',
+      'button',
+      '',
+      'typed later',
+      textThenFile,
+      'typed later',
+    ],
+    [
+      'stays in the field when the file is refused',
+      'Enter',
+      '&fail=1',
+      'right after',
+      ['+ok.bin', '-ok.bin'],
+      'right after',
+    ],
+  ])('a text sent while a picked file is on its way %s (by %s)', async (_how, by, q, later, log, left) => {
+    const page = await open(`locale=en${q}`);
+    const input = page.getByTestId('chat-input');
+    // Clicked at once, not once the button is free.
+    const click = () => page.getByTestId('chat-send').click({ force: true });
+    await page.getByTestId('chat-file-input').setInputFiles({
+      name: 'ok.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(16),
+    });
+    await expect.poll(() => page.getByTestId('chat-sending').count()).toBe(1);
+    await input.fill('right after');
+    // Asked once one way and again the other while the first ask still waits: it is the same ask.
+    if (by === 'Enter') {
+      await input.press('Enter');
+      await click();
+    } else {
+      await click();
+      await input.press('Enter');
+    }
+    await input.fill(later);
+    await expect.poll(async () => (await calls(page)).log).toEqual(log);
+    await expect.poll(() => page.getByTestId('chat-sending').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect((await calls(page)).log).toEqual(log);
+    expect(await input.inputValue()).toBe(left);
+    await page.close();
+  });
 
   it('a picked file above the limit is refused in the page, one at the limit is sent', async () => {
     const page = await open('locale=en');

@@ -148,12 +148,13 @@ export const ChatScreen = memo(function ChatScreen(props: ChatScreenProps) {
     return true;
   };
 
-  const sendAttachment = (file: File): void => {
+  /** A picked file: true once it went, false when it was refused (here or by the host). */
+  const sendAttachment = async (file: File): Promise<boolean> => {
     if (file.size > props.fileLimit.bytes) {
       showError(props.fileLimit.refusal);
-      return;
+      return false;
     }
-    void runSend(() => props.onSendFile(file));
+    return (await runSend(() => props.onSendFile(file))) === null;
   };
 
   const pay = async (): Promise<void> => {

@@ -22,6 +22,8 @@ import { samplePng } from './sample_png.ts';
 export interface GalleryCalls {
   sent: string[];
   files: string[];
+  /** Every text and file send in the order they were made: `+name` when it starts, `-name` when it has returned. */
+  log: string[];
   older: number;
   paid: string[];
   version: string[];
@@ -39,7 +41,7 @@ const theme = q.get('theme') === 'dark' ? AppTheme.darkTheme : AppTheme.lightThe
 const screen = q.get('screen') ?? 'chat';
 const count = Number(q.get('count') ?? '14');
 const fail = q.get('fail') === '1';
-window.gallery = { sent: [], files: [], older: 0, paid: [], version: [] };
+window.gallery = { sent: [], files: [], log: [], older: 0, paid: [], version: [] };
 
 const texts = [
   '你好！这是一条加密消息。',
@@ -140,7 +142,9 @@ function Gallery() {
   };
   const send = async (record: string[], value: string, refusal: string): Promise<string | null> => {
     record.push(value);
+    window.gallery.log.push(`+${value}`);
     await wait(300);
+    window.gallery.log.push(`-${value}`);
     if (fail) throw new Error(refusal);
     return null;
   };
