@@ -348,9 +348,10 @@ function stateText(m: ChatItem): string {
   if (m.state !== 'waiting') return m.state ?? '';
   if (m.waitFor === 'key') return "waiting for the contact's key";
   if (m.waitFor === 'connection') return 'waiting for the connection';
-  return m.floorsToGo === null
-    ? 'waiting for coins'
-    : `waiting for coins: payable in ${Math.max(1, m.floorsToGo)} floors`;
+  if (m.floorsToGo === null) return 'waiting for coins';
+  return m.floorsToGo <= 1
+    ? 'waiting for coins: payable in 1 floor'
+    : `waiting for coins: payable in ${m.floorsToGo} floors`;
 }
 
 /** The conversation as the chat provider builds it, read without marking anything seen. */

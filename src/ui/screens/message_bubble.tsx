@@ -99,9 +99,10 @@ export function stateLabel(item: ChatItemSnapshot, tr: Tr): string {
     case 'waiting':
       if (item.waitFor === 'key') return tr('send_wait_key');
       if (item.waitFor === 'connection') return tr('send_wait_connection');
-      return item.floorsToGo === null
-        ? tr('send_wait_coins')
-        : tr('send_wait_coins_floors').replace('{n}', String(Math.max(1, item.floorsToGo)));
+      if (item.floorsToGo === null) return tr('send_wait_coins');
+      return item.floorsToGo <= 1
+        ? tr('send_wait_coins_one_floor')
+        : tr('send_wait_coins_floors').replace('{n}', String(item.floorsToGo));
     case 'sending':
       return tr('send_state_sending');
     case 'sent':

@@ -290,7 +290,9 @@ const UtxoRow = memo(function UtxoRow({ row, tr }: { row: UtxoRowView; tr: Tr })
                 row.floor,
                 row.payableIn === null
                   ? row.timeText
-                  : tr('payable_in_floors').replace('{n}', String(row.payableIn)),
+                  : row.payableIn === 1
+                    ? tr('payable_in_one_floor')
+                    : tr('payable_in_floors').replace('{n}', String(row.payableIn)),
               )}
             </Typography>
             <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
