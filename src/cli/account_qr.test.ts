@@ -11,19 +11,35 @@ type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data
 // A CommonJS module: its function itself, or under default, as the loader hands it over.
 const loaded = jsqrImport as unknown as Decode | { default: Decode };
 const jsQR: Decode = typeof loaded === 'function' ? loaded : loaded.default;
-/** Terminal colour codes around the blocks. */
-const ANSI = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*m', 'g');
+/** A terminal colour code, or one character drawn in the colour set last. */
+const TOKEN = new RegExp(String.fromCharCode(27) + '\\[([0-9;]*)m|.', 'gsu');
 
 const root = mkdtempSync(join(tmpdir(), 'quorna-cli-qr-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** The modules of a QR code drawn with half blocks (two rows per line), dark where ink is. */
+/**
+ * The modules of a QR code drawn with half blocks (two rows per line), dark where black ink is. The
+ * last line closes the white margin with white upper half blocks on the terminal's own background:
+ * ink in white is light, not a row of dark modules.
+ */
 function modulesOf(lines: readonly string[]): boolean[][] {
   const rows: boolean[][] = [];
   for (const line of lines) {
-    const chars = [...line.replace(ANSI, '')];
-    rows.push(chars.map((c) => c === '█' || c === '▀'));
-    rows.push(chars.map((c) => c === '█' || c === '▄'));
+    const top: boolean[] = [];
+    const bottom: boolean[] = [];
+    let white = false;
+    for (const [token, codes] of line.matchAll(TOKEN)) {
+      if (codes !== undefined) {
+        for (const code of codes.split(';')) {
+          if (code === '30') white = false;
+          else if (code === '37') white = true;
+        }
+        continue;
+      }
+      top.push(!white && (token === '█' || token === '▀'));
+      bottom.push(!white && (token === '█' || token === '▄'));
+    }
+    rows.push(top, bottom);
   }
   return rows;
 }
