@@ -18,6 +18,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'quorna-bot-'));
 const dirA = join(root, 'alice');
 const dirB = join(root, 'bob');
+/** How long two connections may be counted side by side before the ledger has noticed the older close. */
+const OVERLAP_NOTICED_MS = 1000;
 let ledger: LedgerServer;
 const children: ChildProcess[] = [];
 
@@ -309,17 +311,43 @@ describe('a bot through the daemon', () => {
     expect(await daemon.closed).toBe(0);
   }, 60_000);
 
-  it.each(['daemon', 'app'])(
+  it('quorna app beside a run is refused and leaves the run connected', async () => {
+    const first = start(dirA, 'run');
+    try {
+      await until('the run connected', () => connectionHolder(dirA)?.command === 'run' || null);
+      const refused = await quorna(dirA, 'app', '--no-open', '--port', '0');
+      expect([refused.code, refused.stderr.trim()]).toEqual([
+        1,
+        `\`quorna run\` (pid ${first.child.pid}) holds the connection of ${dirA}: stop it first`,
+      ]);
+      expect(connectionHolder(dirA)?.pid).toBe(first.child.pid);
+      first.child.kill('SIGINT');
+      expect(await first.closed).toBe(0);
+    } finally {
+      await stopChild(first.child, 'SIGKILL', 0);
+    }
+    expect(connectionHolder(dirA)).toBe(null);
+  }, 60_000);
+
+  it.each(['daemon'])(
     'quorna %s started beside a run takes the connection over; the run waits on it and ends',
     async (owner) => {
       const first = start(dirA, 'run');
       let toldFirst = '';
       first.child.stderr!.on('data', (d: Buffer) => (toldFirst += d.toString()));
       await until('the run connected', () => connectionHolder(dirA)?.command === 'run' || null);
-      // The run connected: from here on the data dir has one connection, whoever holds it.
+      // The run connected: from here on the data dir has one connection, whoever holds it. The
+      // ledger notices a closed connection a moment after the client closed it, so at the handover
+      // the new owner's connection may be counted beside the old one for an instant; two clients
+      // of one account would stay side by side, floor after floor.
       const connections = ledger.connectionCount;
-      let most = connections;
-      const sampler = setInterval(() => (most = Math.max(most, ledger.connectionCount)), 5);
+      let overSince: number | null = null;
+      let longestOverlap = 0;
+      const sampler = setInterval(() => {
+        const now = Date.now();
+        if (ledger.connectionCount <= connections) overSince = null;
+        else longestOverlap = Math.max(longestOverlap, now - (overSince ??= now));
+      }, 5);
       let later: ReturnType<typeof start> | null = null;
       try {
         // Six seconds of floors: past the handover even on a loaded machine.
@@ -366,7 +394,7 @@ describe('a bot through the daemon', () => {
         // A failed case leaves nothing holding the data dir for the next.
         await Promise.all([first, later].map((p) => (p === null ? null : stopChild(p.child, 'SIGKILL', 0))));
       }
-      expect(most).toBe(connections);
+      expect(longestOverlap).toBeLessThan(OVERLAP_NOTICED_MS);
       expect(connectionHolder(dirA)).toBe(null);
     },
     90_000,

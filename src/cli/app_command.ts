@@ -3,7 +3,7 @@
 
 import { runApp, type RunningApp } from '../host/app_main.ts';
 import { ensureDir } from '../platform/node/atomic_file.ts';
-import { claimConnection, holdConnection } from './connection_lock.ts';
+import { claimConnection, connectionHolder, holdConnection } from './connection_lock.ts';
 import type { CliContext, GlobalOptions } from './context.ts';
 import { startRpcServer } from './daemon.ts';
 import { CliRefusal, EXIT_OK, writeError } from './output.ts';
@@ -14,7 +14,14 @@ export async function appCommand(
   opts: { port: number | null; open: boolean; devnet: boolean; ledgerPort: number; json: boolean },
 ): Promise<number> {
   ensureDir(g.dataDir, 0o700);
-  // A run that holds the connection hands it over; a daemon or another app holding it is refused.
+  // The app is refused while another process holds the connection: a run is not taken over, since
+  // a run handing over to the app was seen side by side with it for seconds. A daemon takes a run's.
+  const holder = connectionHolder(g.dataDir);
+  if (holder !== null && holder.pid !== process.pid && holder.command === 'run') {
+    throw new CliRefusal(
+      `\`quorna run\` (pid ${holder.pid}) holds the connection of ${g.dataDir}: stop it first`,
+    );
+  }
   const claimed = await claimConnection(g.dataDir, 'app', (line) => writeError(line + '\n'));
   let release: () => void = holdConnection(g.dataDir, 'app');
   claimed();
